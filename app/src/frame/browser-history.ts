@@ -1,0 +1,24 @@
+import type { HistoryAdapter, Navigator } from './navigator'
+
+const KEY = 'karveloDepth'
+
+/** Keeps the browser's history in step with the page stack; the browser's back closes the top page. */
+export function createBrowserHistory(): HistoryAdapter & { listen(navigator: Navigator): void } {
+  return {
+    push(url, depth) {
+      history.pushState({ [KEY]: depth }, '', url)
+    },
+    replace(url, depth) {
+      history.replaceState({ [KEY]: depth }, '', url)
+    },
+    go(delta) {
+      history.go(delta)
+    },
+    listen(navigator) {
+      window.addEventListener('popstate', (event) => {
+        const depth = (event.state as Record<string, unknown> | null)?.[KEY]
+        navigator.onPop(typeof depth === 'number' ? depth : null, location.hash)
+      })
+    },
+  }
+}

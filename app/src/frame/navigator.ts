@@ -1,0 +1,221 @@
+import { reactive, shallowReactive } from 'vue'
+import type { Query } from '../platform/platform'
+import type { PageLifecycle } from './context'
+import { entryPage, findPage, type PageEntry } from './pages'
+
+/** One open page: a loaded tab page or a stacked page. */
+export interface PageInstance {
+  key: number
+  entry: PageEntry
+  query: Query
+  /** Title bar text; starts as the page table's and changes with the page's own calls. */
+  title: string | null
+  /** True while the pull-down animation runs. */
+  refreshing: boolean
+  /** The page model's lifecycle, registered by its view. */
+  hooks: PageLifecycle
+}
+
+/** The browser history as the navigator sees it: one entry per open page above the tab page. */
+export interface HistoryAdapter {
+  push(url: string, depth: number): void
+  replace(url: string, depth: number): void
+  /** Moves in history; the move is reported back through `onPop`. */
+  go(delta: number): void
+}
+
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
+  const query: Query = {}
+  for (const pair of rawQuery.split('&')) {
+    if (!pair) continue
+    const [name = '', value = ''] = pair.split('=', 2)
+    try {
+      query[decodeURIComponent(name)] = decodeURIComponent(value.replace(/\+/g, ' '))
+    } catch {
+      query[name] = value
+    }
+  }
+  return { path: rawPath.replace(/^#/, ''), query }
+}
+
+/** Resolves a page path given relative to `from` ("../x/y" or "y") or absolute ("/pages/..."). */
+export function resolvePath(from: string, path: string): string {
+  if (path.startsWith('/')) return path.replace(/^\/+/, '')
+  const parts = from.split('/').slice(0, -1)
+  for (const part of path.split('/')) {
+    if (part === '..') parts.pop()
+    else if (part !== '.' && part !== '') parts.push(part)
+  }
+  return parts.join('/')
+}
+
+export function pageUrl(instance: { entry: PageEntry; query: Query }): string {
+  const query = Object.entries(instance.query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&')
+  return '#/' + instance.entry.path + (query ? '?' + query : '')
+}
+
+/**
+ * The page stack. Tab pages load the first time their tab opens and stay loaded; stacked pages
+ * live from their opening to their closing. Browser history mirrors the stack, so the browser's
+ * back closes the top page; every close goes through `onPop`, whoever started it.
+ */
+export class Navigator {
+  readonly state = reactive({
+    tabs: [] as PageInstance[],
+    currentTab: null as string | null,
+    stack: [] as PageInstance[],
+    tabBarHidden: false,
+    tabTexts: {} as Record<number, string>,
+  })
+  private nextKey = 1
+  private pendingAfterPop: (() => void) | null = null
+  private history: HistoryAdapter
+
+  constructor(history: HistoryAdapter) {
+    this.history = history
+  }
+
+  /** The page the user sees. */
+  top(): PageInstance | undefined {
+    return this.state.stack[this.state.stack.length - 1] ?? this.currentTabInstance()
+  }
+
+  currentTabInstance(): PageInstance | undefined {
+    return this.state.tabs.find((tab) => tab.entry.path === this.state.currentTab)
+  }
+
+  /** Opens the app at an address; unknown or missing addresses open the entry page. */
+  start(url: string): void {
+    const { path, query } = parseUrl(url)
+    const entry = findPage(path)
+    if (entry?.tab !== undefined) {
+      this.activateTab(entry)
+      this.history.replace(pageUrl(this.top()!), 0)
+      return
+    }
+    this.activateTab(entryPage)
+    this.history.replace(pageUrl(this.top()!), 0)
+    if (entry) this.push(entry, query)
+  }
+
+  navigateTo(url: string): void {
+    const from = this.top()?.entry.path ?? entryPage.path
+    const { path, query } = parseUrl(url)
+    const entry = findPage(resolvePath(from, path))
+    // tab pages are reached only by switching tabs, never stacked
+    if (!entry || entry.tab !== undefined) return
+    this.push(entry, query)
+  }
+
+  navigateBack(delta = 1): void {
+    const count = Math.min(Math.max(1, Math.floor(delta)), this.state.stack.length)
+    if (count === 0) return
+    this.history.go(-count)
+  }
+
+  switchTab(path: string): void {
+    const entry = findPage(path.split('?')[0] ?? '')
+    if (entry?.tab === undefined) return
+    this.afterClosingStack(() => {
+      this.activateTab(entry)
+      this.history.replace(pageUrl(this.top()!), 0)
+    })
+  }
+
+  reLaunch(url: string): void {
+    const { path, query } = parseUrl(url)
+    const entry = findPage(path)
+    if (!entry) return
+    this.afterClosingStack(() => {
+      for (const tab of this.state.tabs.splice(0)) tab.hooks.onUnload?.()
+      this.state.currentTab = null
+      if (entry.tab !== undefined) {
+        this.activateTab(entry, query)
+        this.history.replace(pageUrl(this.top()!), 0)
+      } else {
+        this.activateTab(entryPage)
+        this.history.replace(pageUrl(this.top()!), 0)
+        this.push(entry, query)
+      }
+    })
+  }
+
+  /** A history move arrived: `depth` is the stack height of the entry now current, null when unknown (a typed address). */
+  onPop(depth: number | null, url: string): void {
+    if (depth === null) {
+      this.openTyped(url)
+      return
+    }
+    if (depth < this.state.stack.length) {
+      const closed = this.state.stack.splice(depth)
+      for (const page of closed.reverse()) page.hooks.onUnload?.()
+      if (!this.pendingAfterPop) this.top()?.hooks.onShow?.()
+    } else if (depth > this.state.stack.length) {
+      // a forward move to a page that was closed: it can't come back, so the address is corrected
+      this.history.replace(pageUrl(this.top()!), this.state.stack.length)
+    }
+    const pending = this.pendingAfterPop
+    this.pendingAfterPop = null
+    pending?.()
+  }
+
+  setTabBarItem(index: number, text: string): void {
+    this.state.tabTexts[index] = text
+  }
+
+  setTabBarHidden(hidden: boolean): void {
+    this.state.tabBarHidden = hidden
+  }
+
+  private openTyped(url: string): void {
+    const { path, query } = parseUrl(url)
+    const entry = findPage(path)
+    const depth = this.state.stack.length
+    if (!entry) {
+      this.history.replace(pageUrl(this.top()!), depth)
+      return
+    }
+    if (entry.tab !== undefined) {
+      const closed = this.state.stack.splice(0)
+      for (const page of closed.reverse()) page.hooks.onUnload?.()
+      this.activateTab(entry)
+      this.history.replace(pageUrl(this.top()!), 0)
+      return
+    }
+    this.top()?.hooks.onHide?.()
+    this.state.stack.push(this.instance(entry, query))
+    this.history.replace(pageUrl(this.top()!), this.state.stack.length)
+  }
+
+  private push(entry: PageEntry, query: Query): void {
+    this.top()?.hooks.onHide?.()
+    const page = this.instance(entry, query)
+    this.state.stack.push(page)
+    this.history.push(pageUrl(page), this.state.stack.length)
+  }
+
+  private afterClosingStack(then: () => void): void {
+    if (this.state.stack.length === 0) {
+      then()
+      return
+    }
+    this.pendingAfterPop = then
+    this.history.go(-this.state.stack.length)
+  }
+
+  private activateTab(entry: PageEntry, query: Query = {}): void {
+    if (this.state.currentTab === entry.path) return
+    this.currentTabInstance()?.hooks.onHide?.()
+    this.state.currentTab = entry.path
+    const loaded = this.currentTabInstance()
+    if (loaded) loaded.hooks.onShow?.()
+    else this.state.tabs.push(this.instance(entry, query))
+  }
+
+  private instance(entry: PageEntry, query: Query): PageInstance {
+    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {} })
+  }
+}

@@ -1,0 +1,8 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../../../frame/context'
+
+export function createCommentsAndRepliesPage(ctx: PageContext) {
+  const data = reactive({})
+  void ctx
+  return { data }
+}

@@ -1,0 +1,167 @@
+/**
+ * Everything a page model may ask of the device and the app shell. Page models reach the
+ * outside world only through this interface: the browser implementation lives in `web/`,
+ * the recording fake used by unit tests in `app/test/`.
+ */
+
+export type Query = Record<string, string>
+
+/** Outcome of an HTTP exchange. It never rejects: a status or a bad body is the caller's to judge. */
+export type HttpResult =
+  | { ok: true; status: number; body: string }
+  | { ok: false; reason: 'network' | 'timeout' }
+
+export interface RequestOptions {
+  url: string
+  method: 'GET' | 'POST' | 'PATCH'
+  /** Sent form-encoded in the body. */
+  data?: Record<string, string>
+  headers?: Record<string, string>
+  timeout: number
+}
+
+export interface UploadOptions {
+  url: string
+  /** A path that the image chooser returned. */
+  filePath: string
+  /** Form field that carries the file. */
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout: number
+}
+
+export type DownloadResult =
+  | { ok: true; status: number; tempFilePath: string }
+  | { ok: false; reason: 'network' | 'timeout' }
+
+export interface ToastOptions {
+  title: string
+  /** Without an icon unless "success" is asked for. */
+  icon?: 'none' | 'success'
+  /** Milliseconds; the platform's default when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export type ImageSource = 'camera' | 'album'
+export type ImageSize = 'compressed' | 'original'
+
+export interface ChooseImageOptions {
+  count: number
+  sourceType: ImageSource[]
+  sizeType: ImageSize[]
+}
+
+/** Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means no permission issue. */
+export interface ChooseImageError {
+  code?: number
+  message?: string
+}
+
+export interface ShareOptions {
+  provider: string
+  scene: 'WXSceneSession' | 'WXSenceTimeline'
+  type: 0
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+export interface OAuthResult {
+  code: string
+  state?: string
+}
+
+/** An outside sign-in service such as "weixin". */
+export interface OAuthService {
+  /** Provider id: "weixin", "qq", "sinaweibo", ... */
+  id: string
+  /** The authorisation the service still holds from an earlier sign-in, if any. */
+  authResult: OAuthResult | null
+  /** Asks the user to authorise; rejects when refused or failed. */
+  authorize(options: { scope?: string; state?: string }): Promise<OAuthResult>
+  /** The signed-in user's profile at the service; rejects when none is held. */
+  getUserInfo(): Promise<{ nickName: string; avatarUrl?: string }>
+}
+
+/** The device permission module used by the image flow. */
+export interface PermissionModule {
+  isIOS: boolean
+  /** Answers 1 (or null) when granted. */
+  requestIOS(source: 'camera' | 'album'): Promise<number | null>
+  requestAndroid(permission: string): Promise<number | null>
+  gotoAppSetting(): void
+}
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+export interface Platform {
+  // navigation
+  /** Opens a page over the current one; `url` is an absolute page path ("/pages/..."), with an optional "?query". */
+  navigateTo(url: string): void
+  /** Closes the top page (or `delta` pages). */
+  navigateBack(delta?: number): void
+  /** Shows a tab page, closing every stacked page. */
+  switchTab(path: string): void
+  /** Closes everything and opens one page. */
+  reLaunch(url: string): void
+
+  // tab bar
+  setTabBarItem(index: number, text: string): void
+  hideTabBar(): void
+  showTabBar(): void
+
+  // current page
+  setNavigationBarTitle(title: string): void
+  stopPullDownRefresh(): void
+
+  // feedback
+  showToast(options: ToastOptions): void
+  /** Resolves with the user's choice; rejects only when the dialog cannot be shown. */
+  showModal(options: ModalOptions): Promise<ModalResult>
+
+  // http
+  request(options: RequestOptions): Promise<HttpResult>
+  uploadFile(options: UploadOptions): Promise<HttpResult>
+  downloadFile(options: { url: string; timeout: number }): Promise<DownloadResult>
+
+  // storage
+  getStorageSync(key: string): unknown
+  setStorage(key: string, value: unknown): Promise<void>
+
+  // media
+  /** Resolves with temporary file paths; rejects with a `ChooseImageError`. */
+  chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  previewImage(options: { urls: string[]; current: string }): void
+
+  // device
+  makePhoneCall(phoneNumber: string): void
+  setClipboardData(text: string): Promise<void>
+  openDocument(filePath: string): Promise<void>
+  platformName(): PlatformName
+  windowHeight(): number
+  quit(): void
+
+  // outside services
+  /** The sign-in services the device offers; rejects when the list can't be had. */
+  getOAuthServices(): Promise<OAuthService[]>
+  share(options: ShareOptions): Promise<void>
+  permission: PermissionModule
+
+  /** Free-form debug lines. Never personal numbers, codes or tokens. */
+  log(...args: unknown[]): void
+}

@@ -1,0 +1,159 @@
+import { closeToast, showConfirmDialog, showDialog, showImagePreview, showToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { Navigator } from '../../frame/navigator'
+import type { Settings } from '../../frame/settings'
+import { createBrowserPermission } from '../permission'
+import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
+import { chooseImage } from './files'
+import { downloadFile, request, uploadFile } from './http'
+import { createWebOAuthServices } from './oauth'
+
+type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
+
+function nativeBridge(): NativeBridge | undefined {
+  return (window as unknown as { Capacitor?: NativeBridge }).Capacitor
+}
+
+function isNative(): boolean {
+  return nativeBridge()?.isNativePlatform?.() === true
+}
+
+const BRAND_BLUE = '#1E4ECE'
+
+async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const show = options.showCancel === false ? showDialog : showConfirmDialog
+  try {
+    await show({
+      title: options.title,
+      message: options.content,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: BRAND_BLUE,
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+function readStorage(key: string): unknown {
+  let raw: string | null
+  try {
+    raw = localStorage.getItem(key)
+  } catch {
+    return undefined
+  }
+  if (raw === null) return undefined
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return raw
+  }
+}
+
+async function share(options: ShareOptions): Promise<void> {
+  if (isNative()) {
+    const { Share } = await import('@capacitor/share')
+    await Share.share({ title: options.title, text: options.summary, url: options.href }).catch(() => undefined)
+    return
+  }
+  if (typeof navigator.share === 'function') {
+    await navigator.share({ title: options.title, text: options.summary, url: options.href }).catch(() => undefined)
+  }
+}
+
+/**
+ * The platform in a browser or the installed app's web view. Page operations act on the page
+ * given by `currentPage`, which is the page the calling model belongs to.
+ */
+export function createWebPlatform(navigator_: Navigator, settings: Settings): Platform {
+  const permission = createBrowserPermission()
+  const oauth = createWebOAuthServices(settings)
+  const platform: Platform = {
+    navigateTo: (url) => navigator_.navigateTo(url),
+    navigateBack: (delta) => navigator_.navigateBack(delta),
+    switchTab: (path) => navigator_.switchTab(path),
+    reLaunch: (url) => navigator_.reLaunch(url),
+
+    setTabBarItem: (index, text) => navigator_.setTabBarItem(index, text),
+    hideTabBar: () => navigator_.setTabBarHidden(true),
+    showTabBar: () => navigator_.setTabBarHidden(false),
+
+    setNavigationBarTitle: (title) => {
+      const top = navigator_.top()
+      if (top) top.title = title
+    },
+    stopPullDownRefresh: () => {
+      const top = navigator_.top()
+      if (top) top.refreshing = false
+    },
+
+    showToast: (options) => {
+      closeToast()
+      showToast({
+        message: options.title,
+        type: options.icon === 'success' ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        wordBreak: 'break-word',
+      })
+    },
+    showModal,
+
+    request,
+    uploadFile,
+    downloadFile,
+
+    getStorageSync: readStorage,
+    setStorage: async (key, value) => {
+      await Promise.resolve()
+      try {
+        localStorage.setItem(key, JSON.stringify(value ?? null))
+      } catch {
+        // storage full or blocked: the value is simply not kept
+      }
+    },
+
+    chooseImage,
+    previewImage: ({ urls, current }) => {
+      showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+    },
+
+    makePhoneCall: (phoneNumber) => {
+      window.location.href = 'tel:' + phoneNumber.replace(/[^\d+]/g, '')
+    },
+    setClipboardData: async (text) => {
+      if (isNative()) {
+        const { Clipboard } = await import('@capacitor/clipboard')
+        await Clipboard.write({ string: text })
+        return
+      }
+      await window.navigator.clipboard.writeText(text)
+    },
+    openDocument: async (filePath) => {
+      window.open(filePath, '_blank', 'noopener')
+    },
+    platformName: (): PlatformName => {
+      const name = isNative() ? nativeBridge()?.getPlatform?.() : undefined
+      return name === 'android' || name === 'ios' ? name : 'web'
+    },
+    windowHeight: () => window.innerHeight,
+    quit: () => {
+      if (isNative()) {
+        void import('@capacitor/app').then(({ App }) => App.exitApp())
+        return
+      }
+      window.close()
+    },
+
+    getOAuthServices: async (): Promise<OAuthService[]> => oauth,
+    share,
+    permission,
+
+    log: (...args) => {
+      if (import.meta.env.DEV) console.debug('[karvelo]', ...args)
+    },
+  }
+  return platform
+}

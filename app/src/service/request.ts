@@ -1,0 +1,139 @@
+import type { PageContext } from '../frame/context'
+import type { HttpResult } from '../platform/platform'
+
+/** Every request, upload and download gives up after this long. */
+export const NETWORK_TIMEOUT = 60000
+
+export const FAILURE_TOAST = '请求失败！'
+
+/** The JSON body of every answer. */
+export interface Envelope<T = unknown> {
+  errorInfo: string
+  errorCode?: unknown
+  data: T
+  [extra: string]: unknown
+}
+
+export type FieldValue = string | number | boolean | null | undefined
+export type Fields = Record<string, FieldValue>
+
+/** Outcome of one call: the envelope, or a failure in transport (which includes a body that is no envelope). */
+export type CallResult<T = unknown> = { ok: true; envelope: Envelope<T> } | { ok: false }
+
+export type ServiceContext = Pick<PageContext, 'platform' | 'settings' | 'store'>
+
+/** Numbers go as their decimal text; absent values as the empty text. */
+export function formFields(fields: Fields = {}): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [name, value] of Object.entries(fields)) {
+    out[name] = value === null || value === undefined ? '' : String(value)
+  }
+  return out
+}
+
+/** Reads a body as an envelope; anything else (HTML, empty, no `errorInfo`) is not one. */
+export function parseEnvelope<T = unknown>(body: string): Envelope<T> | null {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body)
+  } catch {
+    return null
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null
+  const record = parsed as Record<string, unknown>
+  if (typeof record.errorInfo !== 'string') return null
+  return { ...record, errorInfo: record.errorInfo, data: record.data as T }
+}
+
+/** Parses any JSON text; undefined when it is none. */
+export function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body)
+  } catch {
+    return undefined
+  }
+}
+
+function authHeaders(ctx: ServiceContext): Record<string, string> {
+  return ctx.store.hasLogin && ctx.store.token ? { Authorization: `Bearer ${ctx.store.token}` } : {}
+}
+
+/**
+ * Sends one call to the service: form-encoded, POST unless `method` says PATCH. Resolves with
+ * the envelope or a failure; never rejects.
+ */
+export async function send<T = unknown>(
+  ctx: ServiceContext,
+  path: string,
+  fields?: Fields,
+  options: { method?: 'POST' | 'PATCH' } = {},
+): Promise<CallResult<T>> {
+  const result: HttpResult = await ctx.platform.request({
+    url: ctx.settings.serviceBaseUrl + path,
+    method: options.method ?? 'POST',
+    data: formFields(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...authHeaders(ctx) },
+    timeout: NETWORK_TIMEOUT,
+  })
+  if (!result.ok) return { ok: false }
+  const envelope = parseEnvelope<T>(result.body)
+  return envelope ? { ok: true, envelope } : { ok: false }
+}
+
+export interface HandlingOptions {
+  /** An `errorInfo` other than "SUCCESS" is passed over without a toast. */
+  silent?: boolean
+  /** A transport failure shows nothing. */
+  noFailureToast?: boolean
+  method?: 'POST' | 'PATCH'
+}
+
+/**
+ * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
+ * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
+ * the data on success, or null when the page must change nothing.
+ */
+export async function call<T = unknown>(
+  ctx: ServiceContext,
+  path: string,
+  fields?: Fields,
+  options: HandlingOptions = {},
+): Promise<{ data: T; envelope: Envelope<T> } | null> {
+  const result = await send<T>(ctx, path, fields, { method: options.method })
+  if (!result.ok) {
+    if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+    return null
+  }
+  if (result.envelope.errorInfo !== 'SUCCESS') {
+    if (!options.silent) ctx.platform.showToast({ title: result.envelope.errorInfo, icon: 'none' })
+    return null
+  }
+  return { data: result.envelope.data, envelope: result.envelope }
+}
+
+/**
+ * Uploads one chosen file in the form field "file" with the page's extra fields. Resolves with
+ * the parsed answer text, or undefined when the transfer failed or the text is not JSON.
+ */
+export async function upload(
+  ctx: ServiceContext,
+  path: string,
+  filePath: string,
+  formData: Record<string, string> = {},
+): Promise<unknown> {
+  const result = await ctx.platform.uploadFile({
+    url: ctx.settings.serviceBaseUrl + path,
+    filePath,
+    name: 'file',
+    formData,
+    headers: authHeaders(ctx),
+    timeout: NETWORK_TIMEOUT,
+  })
+  return result.ok ? parseJson(result.body) : undefined
+}
+
+/** Downloads a file below the service base URL; resolves with the status and local path, or null on a transport failure. */
+export async function download(ctx: ServiceContext, path: string): Promise<{ status: number; tempFilePath: string } | null> {
+  const result = await ctx.platform.downloadFile({ url: ctx.settings.serviceBaseUrl + path, timeout: NETWORK_TIMEOUT })
+  return result.ok ? { status: result.status, tempFilePath: result.tempFilePath } : null
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator, parseUrl, resolvePath, type HistoryAdapter } from '../../src/frame/navigator'
+
+/** Browser history in memory: entries with their stack depth, moves reported back at once. */
+function memoryHistory() {
+  const entries: Array<{ url: string; depth: number }> = []
+  let index = -1
+  let navigator: Navigator | null = null
+  const adapter: HistoryAdapter = {
+    push(url, depth) {
+      entries.splice(index + 1)
+      entries.push({ url, depth })
+      index++
+    },
+    replace(url, depth) {
+      if (index < 0) index = 0
+      entries[index] = { url, depth }
+    },
+    go(delta) {
+      index = Math.max(0, Math.min(entries.length - 1, index + delta))
+      const entry = entries[index]!
+      navigator?.onPop(entry.depth, entry.url)
+    },
+  }
+  return {
+    adapter,
+    bind: (nav: Navigator) => (navigator = nav),
+    current: () => entries[index]?.url,
+    /** What the browser's back button does. */
+    back: () => adapter.go(-1),
+    /** The user types an address: a new entry the app knows nothing about. */
+    type(url: string) {
+      entries.splice(index + 1)
+      entries.push({ url, depth: -1 })
+      index++
+      navigator?.onPop(null, url)
+    },
+  }
+}
+
+function setup(start = '') {
+  const history = memoryHistory()
+  const nav = new Navigator(history.adapter)
+  history.bind(nav)
+  nav.start(start)
+  const stack = () => nav.state.stack.map((p) => p.entry.path)
+  return { nav, history, stack }
+}
+
+describe('navigator', () => {
+  it('opens the entry tab at start, also for an unknown address', () => {
+    for (const start of ['', '#/pages/nope/nope']) {
+      const { nav, history } = setup(start)
+      expect(nav.top()?.entry.path).toBe('pages/homePage/index')
+      expect(history.current()).toBe('#/pages/homePage/index')
+    }
+  })
+
+  it('stacks pages with their query and closes them on back, keeping the pages beneath', () => {
+    const { nav, history, stack } = setup()
+    nav.navigateTo('/pages/circle/postDetails?stickersId=12&attention=true')
+    const details = nav.top()!
+    nav.navigateTo('/pages/circle/postAuthor?authorId=3&userId=001')
+    expect(stack()).toEqual(['pages/circle/postDetails', 'pages/circle/postAuthor'])
+    expect(history.current()).toBe('#/pages/circle/postAuthor?authorId=3&userId=001')
+    history.back()
+    expect(nav.top()).toBe(details)
+    expect(details.query).toEqual({ stickersId: '12', attention: 'true' })
+    nav.navigateBack()
+    expect(stack()).toEqual([])
+    expect(history.current()).toBe('#/pages/homePage/index')
+  })
+
+  it('calls onUnload on closed pages and onShow on the page uncovered', () => {
+    const { nav } = setup()
+    const events: string[] = []
+    nav.currentTabInstance()!.hooks = { onShow: () => events.push('home show'), onHide: () => events.push('home hide') }
+    nav.navigateTo('/pages/homePage/newsDetails?articleId=5')
+    nav.top()!.hooks = { onUnload: () => events.push('news unload') }
+    nav.navigateBack()
+    expect(events).toEqual(['home hide', 'news unload', 'home show'])
+  })
+
+  it('loads a tab once, keeps it, and closes stacked pages when switching tabs', () => {
+    const { nav, stack, history } = setup()
+    nav.switchTab('pages/circle/circle')
+    const circle = nav.top()!
+    nav.navigateTo('/pages/circle/post')
+    nav.switchTab('pages/user/index/index')
+    expect(stack()).toEqual([])
+    expect(history.current()).toBe('#/pages/user/index/index')
+    nav.switchTab('pages/circle/circle')
+    expect(nav.top()).toBe(circle)
+    expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/homePage/index', 'pages/circle/circle', 'pages/user/index/index'])
+  })
+
+  it('never stacks a tab page or an unknown path', () => {
+    const { nav, stack } = setup()
+    nav.navigateTo('/pages/circle/circle')
+    nav.navigateTo('/pages/unknown/page')
+    expect(stack()).toEqual([])
+  })
+
+  it('opens typed addresses: a page over the current one, a tab by switching, nothing for unknown ones', () => {
+    const { nav, history, stack } = setup()
+    history.type('#/pages/homePage/homePage')
+    expect(stack()).toEqual(['pages/homePage/homePage'])
+    history.type('#/pages/nope')
+    expect(stack()).toEqual(['pages/homePage/homePage'])
+    expect(history.current()).toBe('#/pages/homePage/homePage')
+    history.type('#/pages/account/index/index')
+    expect(stack()).toEqual([])
+    expect(nav.top()?.entry.path).toBe('pages/account/index/index')
+  })
+
+  it('a stacked page as the start address opens over the entry tab', () => {
+    const { nav, stack } = setup('#/pages/user/aboutUs/aboutUs')
+    expect(nav.state.currentTab).toBe('pages/homePage/index')
+    expect(stack()).toEqual(['pages/user/aboutUs/aboutUs'])
+  })
+
+  it('relaunch closes everything and opens one page', () => {
+    const { nav, stack } = setup()
+    nav.switchTab('pages/circle/circle')
+    nav.navigateTo('/pages/circle/post')
+    nav.reLaunch('/pages/user/index/index')
+    expect(stack()).toEqual([])
+    expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/user/index/index'])
+  })
+
+  it('parses queries and resolves relative paths', () => {
+    expect(parseUrl('#/pages/a/b?x=1&name=%E6%9D%8E&flag')).toEqual({ path: '/pages/a/b', query: { x: '1', name: '李', flag: '' } })
+    expect(resolvePath('pages/circle/circle', 'postDetails')).toBe('pages/circle/postDetails')
+    expect(resolvePath('pages/user/index/index', '../aboutUs/aboutUs')).toBe('pages/user/aboutUs/aboutUs')
+  })
+})
