@@ -23,6 +23,19 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          include: ['**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['support/build-app.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          // each file starts its own service and browser; a few at once keep the machine responsive
+          maxWorkers: 4,
+        },
+      },
     ],
   },
 })

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system.stop()
+})
+
+describe('app frame', () => {
+  it('starts on the home tab behind the launch screen, with the four tabs', async () => {
+    const phone = await openPhone(system.baseUrl)
+    const { page } = phone
+    await expect.poll(() => page.locator('#launch').count()).toBe(0)
+    expect(page.url()).toContain('#/pages/homePage/index')
+    const tabs = page.getByRole('tab')
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '圈子', '入门', '我的'])
+    await phone.close()
+  })
+
+  it('opens each tab, stacks a page that the browser back closes, and opens pages by typed path', async () => {
+    const phone = await openPhone(system.baseUrl)
+    const { page } = phone
+    // the consent is given so the tab bar stays shown
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    await page.reload()
+    const names = ['home', 'circle', 'account', 'user']
+    for (const [index, text] of ['首页', '圈子', '入门', '我的'].entries()) {
+      await page.getByRole('tab', { name: text }).click()
+      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(
+        ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
+      )
+      await shot(page, `frame-tab-${names[index]}`)
+    }
+    await openPath(page, 'pages/user/aboutUs/aboutUs')
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/aboutUs/aboutUs')
+    await expect.poll(() => activePage(page).locator('.van-nav-bar__title').innerText()).toBe('关于我们')
+    await page.goBack()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
+    expect(page.url()).toContain('#/pages/user/index/index')
+
+    await openPath(page, 'pages/nothing/here')
+    await page.waitForTimeout(200)
+    expect(await activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('opens any page of the table by its address', async () => {
+    const phone = await openPhone(system.baseUrl, '#/pages/homePage/homePage')
+    await expect.poll(() => activePage(phone.page).getAttribute('data-page')).toBe('pages/homePage/homePage')
+    await phone.close()
+  })
+})
