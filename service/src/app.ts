@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
+import { openDatabase } from './db/database.ts'
+import { installErrorHandling } from './http/envelope.ts'
+import { createContext, type ServiceContext } from './context.ts'
+import { registerStatic } from './static.ts'
+import { registerConfigRoutes } from './routes/config-routes.ts'
+import { registerArticleRoutes } from './routes/article-routes.ts'
+import { registerStickerRoutes } from './routes/sticker-routes.ts'
+import { registerSocialRoutes } from './routes/social-routes.ts'
+import { registerUserRoutes } from './routes/user-routes.ts'
+import { registerAccountRoutes } from './routes/account-routes.ts'
+import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
+import { registerDevRoutes } from './dev/dev-routes.ts'
+
+export interface BuildOptions {
+  dataDir: string
+  appDist?: string
+  /** Development sign-in, chat, news flash and code page; on unless set to false. */
+  devStandIns?: boolean
+  switches?: { userContent: 0 | 1; account: 0 | 1 }
+  /** Added before every answer of a service call, for benchmarks. */
+  answerDelayMs?: number
+  logger?: boolean
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const SERVICE_ROOT = path.resolve(here, '..')
+export const ASSETS_DIR = path.join(SERVICE_ROOT, 'assets')
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    karvelo: ServiceContext
+  }
+}
+
+/** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
+export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  })
+  const { sqlite, db } = openDatabase(opts.dataDir)
+  const uploadsDir = path.join(opts.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  const ctx = createContext({
+    sqlite,
+    db,
+    uploadsDir,
+    devStandIns: opts.devStandIns ?? true,
+  })
+  const switches = opts.switches ?? { userContent: 1, account: 1 }
+  sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
+  sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)
+  app.decorate('karvelo', ctx)
+  app.addHook('onClose', async () => {
+    await db.destroy().catch(() => undefined)
+    if (sqlite.open) sqlite.close()
+  })
+
+  installErrorHandling(app)
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
+  await app.register(formbody)
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  })
+
+  const delay = opts.answerDelayMs ?? 0
+  if (delay > 0) {
+    app.addHook('preHandler', async (request) => {
+      if (request.url.startsWith('/futures-api/')) await new Promise((resolve) => setTimeout(resolve, delay))
+    })
+  }
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (request.url.startsWith('/futures-api/') && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store')
+    }
+    return payload
+  })
+
+  await registerConfigRoutes(app, ctx)
+  await registerArticleRoutes(app, ctx)
+  await registerStickerRoutes(app, ctx)
+  await registerSocialRoutes(app, ctx)
+  await registerUserRoutes(app, ctx)
+  await registerAccountRoutes(app, ctx)
+  await registerUploadRoutes(app, ctx)
+  if (ctx.devStandIns) await registerDevRoutes(app, ctx)
+  await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR })
+  return app
+}

@@ -1,0 +1,38 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { DDL, type Database } from './schema.ts'
+import { seedDemoData } from './seed.ts'
+
+export interface OpenedDatabase {
+  sqlite: SqliteDatabase.Database
+  db: Kysely<Database>
+  /** True when this start created the file and filled it with demo data. */
+  created: boolean
+}
+
+/**
+ * Opens `<dataDir>/karvelo.db`, creating schema and demo data on the first start only; later
+ * starts keep whatever the users wrote.
+ */
+export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const sqlite = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.exec(DDL)
+  const seeded = sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined
+  let created = false
+  if (!seeded) {
+    sqlite.transaction(() => {
+      seedDemoData(sqlite, now)
+      sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now))
+    })()
+    created = true
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { sqlite, db, created }
+}

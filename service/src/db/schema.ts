@@ -1,0 +1,252 @@
+import type { Generated } from 'kysely'
+
+/** Roles as the circle list badges read them: 2 expert, 3 official, anything else a plain user. */
+export const ROLE = { normal: 1, expert: 2, official: 3 } as const
+
+export interface UsersTable {
+  user_id: string
+  name: string
+  avatar: string
+  role: number
+  sign: string
+  mobile: string | null
+  created_at: number
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: string
+  created_at: number
+}
+
+export interface StickersTable {
+  id: Generated<number>
+  posters_id: string
+  title: string
+  type: number
+  content: string
+  created_at: number
+  read_num: number
+  liked_num: number
+}
+
+export interface LikesTable {
+  sticker_id: number
+  user_id: string
+  created_at: number
+}
+
+export interface FollowsTable {
+  followers_id: string
+  concern_id: string
+  created_at: number
+}
+
+export interface AnswersTable {
+  id: Generated<number>
+  sticker_id: number
+  /** The top-level reply a sub-reply hangs under, whatever its depth; null for a top-level reply. */
+  parent_id: number | null
+  /** The reply this one answers; null for a comment on the post. */
+  target_id: number | null
+  type: number
+  respondents_id: string
+  recipient_id: string | null
+  content: string
+  created_at: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  type: number
+  title: string
+  brief: string
+  pic: string
+  content: string
+  created_at: number
+  publish_at: number
+  browse_num: number
+  share_num: number
+}
+
+export interface AppNoticesTable {
+  id: Generated<number>
+  content: string
+  sort: number
+}
+
+export interface SwitchesTable {
+  id: number
+  name: string
+  state: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  to_user_id: string
+  from_user_id: string
+  type: number
+  content: string
+  sticker_id: number | null
+  created_at: number
+  is_read: number
+}
+
+export interface UploadsTable {
+  name: string
+  mime: string
+  size: number
+  user_id: string | null
+  created_at: number
+}
+
+export interface AccountApplicationsTable {
+  id: Generated<number>
+  user_id: string | null
+  fields: string
+  created_at: number
+}
+
+export interface WithdrawApplicationsTable {
+  id: Generated<number>
+  user_id: string | null
+  fields: string
+  created_at: number
+}
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  stickers: StickersTable
+  likes: LikesTable
+  follows: FollowsTable
+  answers: AnswersTable
+  articles: ArticlesTable
+  app_notices: AppNoticesTable
+  switches: SwitchesTable
+  messages: MessagesTable
+  uploads: UploadsTable
+  account_applications: AccountApplicationsTable
+  withdraw_applications: WithdrawApplicationsTable
+  meta: MetaTable
+}
+
+/**
+ * Every list call walks one of these indexes in its own order, so a page costs its rows and a
+ * count costs one index range, never the table.
+ */
+export const DDL = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  user_id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  avatar TEXT NOT NULL,
+  role INTEGER NOT NULL DEFAULT 1,
+  sign TEXT NOT NULL DEFAULT '',
+  mobile TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(user_id),
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stickers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  posters_id TEXT NOT NULL REFERENCES users(user_id),
+  title TEXT NOT NULL,
+  type INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  read_num INTEGER NOT NULL DEFAULT 0,
+  liked_num INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS stickers_newest ON stickers (created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS stickers_by_poster ON stickers (posters_id, created_at DESC, id DESC);
+CREATE TABLE IF NOT EXISTS likes (
+  sticker_id INTEGER NOT NULL REFERENCES stickers(id),
+  user_id TEXT NOT NULL REFERENCES users(user_id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (sticker_id, user_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS likes_by_user ON likes (user_id, created_at DESC);
+CREATE TABLE IF NOT EXISTS follows (
+  followers_id TEXT NOT NULL REFERENCES users(user_id),
+  concern_id TEXT NOT NULL REFERENCES users(user_id),
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (followers_id, concern_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS follows_by_follower ON follows (followers_id, created_at DESC);
+CREATE TABLE IF NOT EXISTS answers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sticker_id INTEGER NOT NULL REFERENCES stickers(id),
+  parent_id INTEGER REFERENCES answers(id),
+  target_id INTEGER REFERENCES answers(id),
+  type INTEGER NOT NULL,
+  respondents_id TEXT NOT NULL REFERENCES users(user_id),
+  recipient_id TEXT REFERENCES users(user_id),
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS answers_top ON answers (sticker_id, id) WHERE parent_id IS NULL;
+CREATE INDEX IF NOT EXISTS answers_sub ON answers (parent_id, id) WHERE parent_id IS NOT NULL;
+CREATE TABLE IF NOT EXISTS articles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  type INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  brief TEXT NOT NULL,
+  pic TEXT NOT NULL,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  publish_at INTEGER NOT NULL,
+  browse_num INTEGER NOT NULL DEFAULT 0,
+  share_num INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS articles_by_type ON articles (type, created_at DESC, id DESC);
+CREATE TABLE IF NOT EXISTS app_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  content TEXT NOT NULL,
+  sort INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS switches (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  state INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_user_id TEXT NOT NULL REFERENCES users(user_id),
+  from_user_id TEXT NOT NULL REFERENCES users(user_id),
+  type INTEGER NOT NULL,
+  content TEXT NOT NULL,
+  sticker_id INTEGER REFERENCES stickers(id),
+  created_at INTEGER NOT NULL,
+  is_read INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS messages_by_recipient ON messages (to_user_id, id DESC);
+CREATE INDEX IF NOT EXISTS messages_unread ON messages (to_user_id) WHERE is_read = 0;
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  user_id TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS account_applications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT,
+  fields TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS withdraw_applications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT,
+  fields TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`

@@ -1,0 +1,38 @@
+import path from 'node:path'
+import { build, SERVICE_ROOT } from './app.ts'
+
+const repoRoot = path.resolve(SERVICE_ROOT, '..')
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
+}
+
+function switchState(value: string | undefined): 0 | 1 {
+  return flag(value, true) ? 1 : 0
+}
+
+const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST?.trim() || '127.0.0.1'
+const delay = Number(process.env.ANSWER_DELAY_MS ?? 0)
+
+const app = await build({
+  dataDir: path.resolve(process.env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
+  appDist: path.resolve(process.env.APP_DIST?.trim() || path.join(repoRoot, 'app', 'dist')),
+  devStandIns: flag(process.env.DEV_STANDINS, true),
+  switches: { userContent: switchState(process.env.SWITCH_USERCONTENT), account: switchState(process.env.SWITCH_ACCOUNT) },
+  answerDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
+  logger: flag(process.env.LOG, false),
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}
+
+await app.listen({ port: Number.isInteger(port) && port >= 0 ? port : 8080, host })
+const address = app.server.address()
+const shownPort = typeof address === 'object' && address ? address.port : port
+const shownHost = host.includes(':') ? `[${host}]` : host
+console.log(`Karvelo: http://${shownHost}:${shownPort}/`)

@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify'
+import type { ServiceContext } from '../context.ts'
+
+export async function registerArticleRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
