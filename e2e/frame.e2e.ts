@@ -26,12 +26,13 @@ describe('app frame', () => {
   it('opens each tab, stacks a page that the browser back closes, and opens pages by typed path', async () => {
     const phone = await openPhone(system.baseUrl)
     const { page } = phone
-    // the consent is given so the tab bar stays shown
+    // the consent is given so the tab bar stays shown; the first run stored the switches (on)
     await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
     await page.reload()
+    await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
     const names = ['home', 'circle', 'account', 'user']
-    for (const [index, text] of ['首页', '圈子', '入门', '我的'].entries()) {
-      await page.getByRole('tab', { name: text }).click()
+    for (const index of [0, 1, 2, 3]) {
+      await page.getByRole('tab').nth(index).click()
       await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(
         ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
       )
