@@ -1,4 +1,231 @@
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { ServiceContext } from '../context.ts'
+import { fail, ok, CODE } from '../http/envelope.ts'
+import { absolute, originOf } from '../http/addresses.ts'
+import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, type Page } from '../http/fields.ts'
+import { agoText } from '../http/time-text.ts'
 
-export async function registerSocialRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/**
+ * Likes, follows, the user's own lists and messages. Likes and follows are idempotent: a second
+ * like changes nothing, and `liked_num` moves only when a like row appears or goes.
+ */
+export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+
+  app.post<{ Body: { stickersId: number; userId: string } }>(
+    '/futures-api/app/liked',
+    { schema: formBody({ stickersId: rowId, userId: idText }) },
+    async (request) => {
+      const { stickersId, userId } = request.body
+      ctx.requireActing(request, userId)
+      const now = Date.now()
+      await db.transaction().execute(async (trx) => {
+        const post = await trx.selectFrom('stickers').select(['id', 'posters_id']).where('id', '=', stickersId).executeTakeFirst()
+        if (!post) fail('帖子不存在或已删除', CODE.notFound)
+        const added = await trx
+          .insertInto('likes')
+          .values({ sticker_id: stickersId, user_id: userId, created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) return
+        await trx.updateTable('stickers').set({ liked_num: sql`liked_num + 1` }).where('id', '=', stickersId).execute()
+        if (post.posters_id !== userId) {
+          await trx
+            .insertInto('messages')
+            .values({
+              to_user_id: post.posters_id,
+              from_user_id: userId,
+              type: 3,
+              content: '',
+              sticker_id: stickersId,
+              created_at: now,
+              is_read: 0,
+            })
+            .execute()
+        }
+      })
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { stickersId: number; userId: string } }>(
+    '/futures-api/app/cancelLiked',
+    { schema: formBody({ stickersId: rowId, userId: idText }) },
+    async (request) => {
+      const { stickersId, userId } = request.body
+      ctx.requireActing(request, userId)
+      await db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('likes')
+          .where('sticker_id', '=', stickersId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        if (Number(removed.numDeletedRows) === 0) return
+        await trx
+          .updateTable('stickers')
+          .set({ liked_num: sql`MAX(liked_num - 1, 0)` })
+          .where('id', '=', stickersId)
+          .execute()
+      })
+      return ok(null)
+    },
+  )
+
+  const followSchema = { schema: formBody({ followersId: idText, concernId: idText }) }
+
+  app.post<{ Body: { followersId: string; concernId: string } }>('/futures-api/app/follow', followSchema, async (request) => {
+    const { followersId, concernId } = request.body
+    ctx.requireActing(request, followersId)
+    if (followersId === concernId) fail('不能关注自己')
+    const author = await db.selectFrom('users').select('user_id').where('user_id', '=', concernId).executeTakeFirst()
+    if (!author) fail('用户不存在', CODE.notFound)
+    await db
+      .insertInto('follows')
+      .values({ followers_id: followersId, concern_id: concernId, created_at: Date.now() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+    return ok(null)
+  })
+
+  app.post<{ Body: { followersId: string; concernId: string } }>('/futures-api/app/cancelFollow', followSchema, async (request) => {
+    const { followersId, concernId } = request.body
+    ctx.requireActing(request, followersId)
+    await db.deleteFrom('follows').where('followers_id', '=', followersId).where('concern_id', '=', concernId).execute()
+    return ok(null)
+  })
+
+  app.post<{ Body: { followersId: string; concernId: string } }>('/futures-api/app/getFollowInfo', followSchema, async (request) => {
+    const { followersId, concernId } = request.body
+    if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
+    const row = await db
+      .selectFrom('follows')
+      .select('created_at')
+      .where('followers_id', '=', followersId)
+      .where('concern_id', '=', concernId)
+      .executeTakeFirst()
+    return ok({ follow: row !== undefined })
+  })
+
+  app.post<{ Body: { followersId: string } & Page }>(
+    '/futures-api/app/getFollow',
+    { schema: formBody({ followersId: idText, pageSize, pageIndex }) },
+    async (request) => {
+      const { followersId } = request.body
+      if (!ctx.mayReadPrivate(request, followersId)) return ok([])
+      const base = originOf(request)
+      const rows = await db
+        .selectFrom('follows as f')
+        .innerJoin('users as u', 'u.user_id', 'f.concern_id')
+        .select(['u.user_id', 'u.name', 'u.avatar', 'f.created_at'])
+        .where('f.followers_id', '=', followersId)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.concern_id')
+        .limit(request.body.pageSize)
+        .offset(offsetOf(request.body))
+        .execute()
+      const now = Date.now()
+      return ok(
+        rows.map((row) => ({
+          userId: row.user_id,
+          name: row.name,
+          pic: absolute(base, row.avatar),
+          createTime: agoText(row.created_at, now),
+        })),
+      )
+    },
+  )
+
+  app.post<{ Body: { userId: string } & Page }>(
+    '/futures-api/app/getLiked',
+    { schema: formBody({ userId: idText, pageSize, pageIndex }) },
+    async (request) => {
+      const { userId } = request.body
+      if (!ctx.mayReadPrivate(request, userId)) return ok([])
+      const base = originOf(request)
+      const rows = await db
+        .selectFrom('likes as l')
+        .innerJoin('stickers as s', 's.id', 'l.sticker_id')
+        .innerJoin('users as u', 'u.user_id', 's.posters_id')
+        .select(['s.id', 's.title', 's.liked_num', 'u.name', 'u.avatar', 'l.created_at'])
+        .where('l.user_id', '=', userId)
+        .orderBy('l.created_at', 'desc')
+        .orderBy('l.sticker_id', 'desc')
+        .limit(request.body.pageSize)
+        .offset(offsetOf(request.body))
+        .execute()
+      const now = Date.now()
+      return ok(
+        rows.map((row) => ({
+          stickersId: row.id,
+          title: row.title,
+          pic: absolute(base, row.avatar),
+          name: row.name,
+          num: row.liked_num,
+          createTime: agoText(row.created_at, now),
+        })),
+      )
+    },
+  )
+
+  // Reading a page of messages marks exactly those messages read.
+  app.post<{ Body: { toUserId: string } & Page }>(
+    '/futures-api/app/getAllNotice',
+    { schema: formBody({ toUserId: idText, pageSize, pageIndex }) },
+    async (request) => {
+      const { toUserId } = request.body
+      if (!ctx.mayReadPrivate(request, toUserId)) return ok({ list: [], count: 0 })
+      const base = originOf(request)
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('messages as m')
+          .innerJoin('users as u', 'u.user_id', 'm.from_user_id')
+          .leftJoin('stickers as s', 's.id', 'm.sticker_id')
+          .select(['m.id', 'm.type', 'm.content', 'm.sticker_id', 'm.created_at', 'm.is_read', 'u.name', 'u.avatar', 's.title'])
+          .where('m.to_user_id', '=', toUserId)
+          .orderBy('m.id', 'desc')
+          .limit(request.body.pageSize)
+          .offset(offsetOf(request.body))
+          .execute(),
+        db
+          .selectFrom('messages')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('to_user_id', '=', toUserId)
+          .executeTakeFirstOrThrow(),
+      ])
+      const unread = rows.filter((row) => row.is_read === 0).map((row) => row.id)
+      if (unread.length > 0) await db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
+      const now = Date.now()
+      return ok({
+        list: rows.map((row) => ({
+          noticeId: row.id,
+          noticeType: row.type,
+          noticeContent: row.content,
+          noticeTitle: row.title ?? '',
+          stickersId: row.sticker_id,
+          fromUserName: row.name,
+          fromUserPic: absolute(base, row.avatar),
+          createTime: agoText(row.created_at, now),
+          isRead: row.is_read === 1,
+        })),
+        count: Number(total.n),
+      })
+    },
+  )
+
+  app.post<{ Body: { toUserId: string } }>(
+    '/futures-api/app/getUnreadCount',
+    { schema: formBody({ toUserId: idText }) },
+    async (request) => {
+      const { toUserId } = request.body
+      if (!ctx.mayReadPrivate(request, toUserId)) return ok({ count: 0 })
+      const row = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('to_user_id', '=', toUserId)
+        .where('is_read', '=', 0)
+        .executeTakeFirstOrThrow()
+      return ok({ count: Number(row.n) })
+    },
+  )
+}

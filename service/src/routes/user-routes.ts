@@ -1,4 +1,79 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.ts'
+import { fail, ok, CODE } from '../http/envelope.ts'
+import { absolute, originOf } from '../http/addresses.ts'
+import { formBody, idText, text } from '../http/fields.ts'
 
-export async function registerUserRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+export const MOBILE = /^1[3-9]\d{9}$/
+export const SIGN_MAX = 50
+const DEV_CODE = /^dev:([0-9A-Za-z_-]{1,32})$/
+
+/** Sign-in, signature, and binding a mobile number with a delivered code. */
+export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+
+  app.post<{ Body: { code: string } }>(
+    '/futures-api/user/weChatLogin',
+    { schema: formBody({ code: text(256, 1) }) },
+    async (request) => {
+      // Without a real sign-in provider the only codes this service can honour are the
+      // development ones, and only while the stand-ins are on.
+      const match = DEV_CODE.exec(request.body.code)
+      if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
+      const user = await db
+        .selectFrom('users')
+        .select(['user_id', 'name', 'avatar'])
+        .where('user_id', '=', match[1])
+        .executeTakeFirst()
+      if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
+      const token = ctx.createSession(user.user_id)
+      return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
+    },
+  )
+
+  app.post<{ Body: { personalitySign: string; userId: string } }>(
+    '/futures-api/user/updateSign',
+    { schema: formBody({ personalitySign: text(SIGN_MAX), userId: idText }) },
+    async (request) => {
+      const { personalitySign, userId } = request.body
+      ctx.requireActing(request, userId)
+      await db.updateTable('users').set({ sign: personalitySign }).where('user_id', '=', userId).execute()
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { mobileNum: string; type: string } }>(
+    '/futures-api/user/send',
+    { schema: formBody({ mobileNum: text(11, 1), type: { type: 'string', enum: ['firstBind'] } }) },
+    async (request) => {
+      const { mobileNum, type } = request.body
+      if (!MOBILE.test(mobileNum)) fail('请输入正确的手机号码')
+      if (type === 'firstBind') {
+        const taken = await db.selectFrom('users').select('user_id').where('mobile', '=', mobileNum).executeTakeFirst()
+        if (taken) fail('该手机号已绑定其他账号')
+      }
+      if (!ctx.codes.issue(mobileNum, type)) fail('发送过于频繁，请稍后再试', CODE.tooMany)
+      return ok(null)
+    },
+  )
+
+  app.patch<{ Body: { mobile: string; userId: string; verifyCode: string } }>(
+    '/futures-api/user/bind/mobileNum/new',
+    { schema: formBody({ mobile: text(11, 1), userId: idText, verifyCode: text(6, 1) }) },
+    async (request) => {
+      const { mobile, userId, verifyCode } = request.body
+      ctx.requireActing(request, userId)
+      if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
+      if (!/^\d{6}$/.test(verifyCode) || !ctx.codes.consume(mobile, verifyCode)) fail('验证码错误或已过期')
+      const taken = await db
+        .selectFrom('users')
+        .select('user_id')
+        .where('mobile', '=', mobile)
+        .where('user_id', '!=', userId)
+        .executeTakeFirst()
+      if (taken) fail('该手机号已绑定其他账号')
+      await db.updateTable('users').set({ mobile }).where('user_id', '=', userId).execute()
+      return ok(null)
+    },
+  )
+}

@@ -1,0 +1,86 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { ROLE } from '../db/schema.ts'
+import { absolute, absoluteMarkup } from '../http/addresses.ts'
+import { agoText } from '../http/time-text.ts'
+
+export interface PostRow {
+  id: number
+  title: string
+  type: number
+  content: string
+  created_at: number
+  read_num: number
+  liked_num: number
+  posters_id: string
+  name: string
+  avatar: string
+  role: number
+  liker: string | null
+}
+
+/**
+ * Posts with their authors, and whether `viewer` likes each; the like is one primary-key probe
+ * per row, so a page costs its rows.
+ */
+export function selectPosts(db: Kysely<Database>, viewer: string | null) {
+  return db
+    .selectFrom('stickers as s')
+    .innerJoin('users as u', 'u.user_id', 's.posters_id')
+    .leftJoin('likes as l', (join) => join.onRef('l.sticker_id', '=', 's.id').on('l.user_id', '=', viewer ?? ''))
+    .select([
+      's.id',
+      's.title',
+      's.type',
+      's.content',
+      's.created_at',
+      's.read_num',
+      's.liked_num',
+      's.posters_id',
+      'u.name',
+      'u.avatar',
+      'u.role',
+      'l.user_id as liker',
+    ])
+}
+
+/** Type-1 content is stored with paths; the app gets absolute addresses in the same JSON shape. */
+export function presentContent(base: string, type: number, content: string): string {
+  if (type !== 1) return absoluteMarkup(base, content)
+  try {
+    const parsed = JSON.parse(content) as { picture?: unknown; content?: unknown }
+    const picture = Array.isArray(parsed.picture)
+      ? parsed.picture.filter((p): p is string => typeof p === 'string').map((p) => absolute(base, p))
+      : []
+    return JSON.stringify({ picture, content: typeof parsed.content === 'string' ? parsed.content : '' })
+  } catch {
+    return content
+  }
+}
+
+export type RoleField = 'authorRole' | 'role'
+
+/** The post record the app reads; the role goes under the name each answer uses. */
+export function presentPost(base: string, row: PostRow, roleField: RoleField, now = Date.now()) {
+  return {
+    stickersId: row.id,
+    stickersTitle: row.title,
+    stickersType: row.type,
+    stickersContent: presentContent(base, row.type, row.content),
+    stickersDate: agoText(row.created_at, now),
+    readNum: row.read_num,
+    likedNum: row.liked_num,
+    liked: row.liker !== null,
+    postersId: row.posters_id,
+    postersName: row.name,
+    postersPic: absolute(base, row.avatar),
+    [roleField]: row.role,
+  }
+}
+
+/** The author page knows two roles: 2 shows the official badge, 1 the name alone. */
+export function authorPageRole(role: number): 1 | 2 {
+  return role === ROLE.official ? 2 : 1
+}
+
+export const newestFirst = sql`s.created_at DESC, s.id DESC`
