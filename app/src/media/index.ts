@@ -1,0 +1,3 @@
+export * from './image-flow'
+export * from './compose-images'
+export * from './slot-images'
