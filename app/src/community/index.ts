@@ -1,0 +1,5 @@
+export * from './types'
+export * from './post'
+export * from './share'
+export * from './calls'
+export * from './in-flight'

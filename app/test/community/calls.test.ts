@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { cancelFollow, cancelLike, follow, followInfo, like, subReplies, topReplies } from '../../src/community'
+import { createTestContext, networkDown, ok, refused } from '../fake-platform'
+
+describe('shared community calls', () => {
+  it.each([
+    ['futures-api/app/liked', () => like, 7, { stickersId: '7', userId: '10006' }],
+    ['futures-api/app/cancelLiked', () => cancelLike, 7, { stickersId: '7', userId: '10006' }],
+    ['futures-api/app/follow', () => follow, 10002, { followersId: '10006', concernId: '10002' }],
+    ['futures-api/app/cancelFollow', () => cancelFollow, 10002, { followersId: '10006', concernId: '10002' }],
+  ] as const)('%s sends its two fields and answers the outcome', async (path, fn, target, fields) => {
+    const ctx = createTestContext({ signedIn: { userId: '10006' } })
+    ctx.platform.once(path, ok(null), refused('操作太频繁'), networkDown)
+    expect(await fn()(ctx, target)).toBe(true)
+    expect(await fn()(ctx, target)).toBe(false)
+    expect(await fn()(ctx, target)).toBe(false)
+    expect(ctx.platform.requestsTo(path).map((r) => r.data)).toEqual([fields, fields, fields])
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['操作太频繁', '请求失败！'])
+  })
+
+  it('reads the follow info', async () => {
+    const ctx = createTestContext({ signedIn: { userId: '10006' } })
+    ctx.platform.once('futures-api/app/getFollowInfo', ok({ follow: true }), ok({ follow: false }), ok(null))
+    expect([await followInfo(ctx, 3), await followInfo(ctx, 3), await followInfo(ctx, 3)]).toEqual([true, false, false])
+  })
+
+  it('asks for sub-replies with the comment id in the post id field', async () => {
+    const ctx = createTestContext()
+    ctx.platform.on('futures-api/app/getSubAnswered', ok({ list: [{ answeredId: 5, answeredType: 3 }], count: 9 }))
+    ctx.platform.on('futures-api/app/getTopAnswered', ok({ list: 'bad' }))
+    const page = await subReplies(ctx, 41, 2, 1)
+    expect(ctx.platform.requestsTo('futures-api/app/getSubAnswered')[0]?.data).toEqual({ stickersId: '41', pageSize: '2', pageIndex: '1' })
+    expect(page?.count).toBe(9)
+    expect(page?.list[0]).toMatchObject({ answeredId: 5, answeredType: 3, respondentsName: '' })
+    expect(await topReplies(ctx, 8, 5, 2)).toEqual({ list: [], count: 0 })
+  })
+})
