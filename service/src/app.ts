@@ -17,6 +17,7 @@ import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
+import { registerSharePage } from './routes/share-routes.ts'
 
 export interface BuildOptions {
   dataDir: string
@@ -93,6 +94,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerUserRoutes(app, ctx)
   await registerAccountRoutes(app, ctx)
   await registerUploadRoutes(app, ctx)
+  await registerSharePage(app, ctx)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
   await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR })
   return app

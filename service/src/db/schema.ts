@@ -228,7 +228,7 @@ CREATE TABLE IF NOT EXISTS messages (
   created_at INTEGER NOT NULL,
   is_read INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS messages_by_recipient ON messages (to_user_id, id DESC);
+CREATE INDEX IF NOT EXISTS messages_newest ON messages (to_user_id, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS messages_unread ON messages (to_user_id) WHERE is_read = 0;
 CREATE TABLE IF NOT EXISTS uploads (
   name TEXT PRIMARY KEY,

@@ -263,6 +263,18 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): Seed
     }
   }
 
+  // The signed-in demo user finds fresh replies to their own posts waiting, so the unread badge shows.
+  const mine = stickerIds.filter((post) => post.by === '10006')
+  const fresh = [
+    { by: '10003', text: '资金管理这块说得很实在，赞同2%的单笔风险上限。' },
+    { by: '10007', text: '连亏三笔就休息，这个规则我也要试试。' },
+    { by: '10004', text: '止盈太早是通病，可以试试移动止盈。' },
+  ]
+  fresh.forEach((reply, index) => {
+    const post = mine[index % Math.max(mine.length, 1)]
+    if (post) addTop(post, reply.by, reply.text, now - (index * 25 + 4) * MINUTE)
+  })
+
   const like = sqlite.prepare('INSERT OR IGNORE INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?)')
   for (const post of stickerIds) {
     for (const id of userIds) {
@@ -276,7 +288,7 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): Seed
 
   const follow = sqlite.prepare('INSERT OR IGNORE INTO follows (followers_id, concern_id, created_at) VALUES (?, ?, ?)')
   DEMO_USERS.forEach((u, index) => {
-    const followed = [userIds[(index + 1) % userIds.length], userIds[(index + 2) % userIds.length], '10001', '10003']
+    const followed = [userIds[(index + 1) % userIds.length], userIds[(index + 2) % userIds.length], '10001', '10003', '10004']
     followed.forEach((concern, k) => {
       if (concern && concern !== u.userId) follow.run(u.userId, concern, now - (k + 1) * 3 * DAY - index * HOUR)
     })

@@ -1,4 +1,136 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.ts'
+import { fail, ok } from '../http/envelope.ts'
+import { ownUploadName, originOf } from '../http/addresses.ts'
+import { text } from '../http/fields.ts'
+import { MOBILE } from './user-routes.ts'
 
-export async function registerAccountRoutes(_app: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+interface CertApplication {
+  accountName: string
+  accountPin: string
+  accountMobile: string
+  credentialType: string
+  credentialCode: string
+  bankAccount: string
+  bankSubbranch: string
+  recommendNum?: string
+  idCardFront: string
+  idCardBack: string
+  bankcardPic: string
+  applyNo?: string
+}
+
+interface WithdrawApplication {
+  applyName: string
+  applyAccount: string
+  applyMoney: string
+}
+
+const optional = (max: number) => text(max)
+
+/**
+ * The account-opening and withdrawal applications. Both forms need no sign-in; the service
+ * repeats the forms' own checks, in the forms' order and with their messages, and stores the
+ * application for the back office.
+ */
+export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx
+
+  app.post<{ Body: CertApplication }>(
+    '/futures-api/account/cert/application',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            accountName: optional(50),
+            accountPin: optional(100),
+            accountMobile: optional(20),
+            credentialType: optional(2),
+            credentialCode: optional(30),
+            bankAccount: optional(30),
+            bankSubbranch: optional(100),
+            recommendNum: optional(100),
+            idCardFront: optional(300),
+            idCardBack: optional(300),
+            bankcardPic: optional(300),
+            applyNo: optional(30),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body ?? ({} as Partial<CertApplication>)
+      const given = (value: string | undefined): value is string => typeof value === 'string' && value !== ''
+      if (!given(body.accountName)) fail('请输入姓名')
+      if (!given(body.accountPin)) fail('请输入姓名全拼')
+      if (!given(body.accountMobile)) fail('请输入手机号码')
+      if (!MOBILE.test(body.accountMobile)) fail('请输入正确的手机号码')
+      if (body.credentialType !== '1' && body.credentialType !== '2') fail('请选择证件类型')
+      if (!given(body.credentialCode)) fail('请输入证件号码')
+      if (!given(body.bankAccount)) fail('请输入银行卡号')
+      if (!given(body.bankSubbranch)) fail('请输入支行信息')
+      const base = originOf(request)
+      const photo = (address: string | undefined, message: string) => {
+        if (!given(address)) fail(message)
+        const name = ownUploadName(base, address)
+        if (!name) fail('证件照片须为本站上传的图片')
+        return `uploads/${name}`
+      }
+      const idCardFront = photo(body.idCardFront, '请上传身份证人像面／护照正面')
+      const idCardBack = photo(body.idCardBack, '请上传身份证国徽面／护照反面')
+      const bankcardPic = photo(body.bankcardPic, '请上传银行卡照片')
+      const names = [idCardFront, idCardBack, bankcardPic].map((p) => p.slice('uploads/'.length))
+      const known = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()
+      if (new Set(known.map((row) => row.name)).size !== new Set(names).size) fail('证件照片不存在，请重新上传')
+      const fields = {
+        accountName: body.accountName,
+        accountPin: body.accountPin,
+        accountMobile: body.accountMobile,
+        credentialType: body.credentialType,
+        credentialCode: body.credentialCode,
+        bankAccount: body.bankAccount,
+        bankSubbranch: body.bankSubbranch,
+        idCardFront,
+        idCardBack,
+        bankcardPic,
+        applyNo: body.applyNo ?? '',
+      }
+      await db
+        .insertInto('account_applications')
+        .values({ user_id: ctx.sessionUser(request), fields: JSON.stringify(fields), created_at: Date.now() })
+        .execute()
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: WithdrawApplication }>(
+    '/futures-api/account/withdraw/application',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { applyName: optional(50), applyAccount: optional(20), applyMoney: optional(10) },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body ?? ({} as Partial<WithdrawApplication>)
+      const { applyName, applyAccount, applyMoney } = body
+      if (typeof applyName !== 'string' || applyName === '') fail('请输入姓名')
+      if (typeof applyAccount !== 'string' || applyAccount === '') fail('请输入交易账号')
+      if (!/^[0-9]+$/.test(applyAccount)) fail('交易账号请输入数字')
+      if (typeof applyMoney !== 'string' || applyMoney === '') fail('请输入金额')
+      if (!/^[1-9][0-9]*$/.test(applyMoney)) fail('金额请输入整数')
+      await db
+        .insertInto('withdraw_applications')
+        .values({
+          user_id: ctx.sessionUser(request),
+          fields: JSON.stringify({ applyName, applyAccount, applyMoney }),
+          created_at: Date.now(),
+        })
+        .execute()
+      return ok(null)
+    },
+  )
+}

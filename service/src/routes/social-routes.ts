@@ -168,7 +168,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   )
 
-  // Reading a page of messages marks exactly those messages read.
+  // Newest first; reading a page of messages marks exactly those messages read.
   app.post<{ Body: { toUserId: string } & Page }>(
     '/futures-api/app/getAllNotice',
     { schema: formBody({ toUserId: idText, pageSize, pageIndex }) },
@@ -183,6 +183,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
           .leftJoin('stickers as s', 's.id', 'm.sticker_id')
           .select(['m.id', 'm.type', 'm.content', 'm.sticker_id', 'm.created_at', 'm.is_read', 'u.name', 'u.avatar', 's.title'])
           .where('m.to_user_id', '=', toUserId)
+          .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')
           .limit(request.body.pageSize)
           .offset(offsetOf(request.body))
