@@ -51,7 +51,7 @@ export const pages: readonly PageEntry[] = [
   p('pages/user/privacyPolicy/privacyPolicy', '隐私政策', true, false),
   p('pages/user/community/myAttention/myAttention', '我的关注', true, true),
   p('pages/user/community/myPraise/myPraise', '我的点赞', true, true),
-  p('pages/user/community/myMessage/myMessage', '我的消息', true, false),
+  p('pages/user/community/myMessage/myMessage', '我的消息', true, true),
   p('pages/user/community/commentsAndReplies/commentsAndReplies', '评论与回复', true, false),
   p('pages/circle/postDetails', '详情', true, true),
   p('pages/circle/postAuthor', null, false, false),

@@ -1,8 +1,65 @@
 import { reactive } from 'vue'
+import { preparePost, type Post } from '../../../community'
 import type { PageContext } from '../../../frame/context'
+import { call } from '../../../service/request'
+import { asNumber, asRecord } from './user-list'
 
 export function createCommunityPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
-  return { data }
+  const { platform, store, settings } = ctx
+  const data = reactive({
+    serverUrl: settings.serviceBaseUrl,
+    unreadCount: 0,
+    pageIndex: 1,
+    pageSize: 10,
+    /** The user's own posts from the first page of the author answer. */
+    stickers: [] as Post[],
+    /** Whether that answer has arrived; the empty state stands only after it. */
+    stickersLoaded: false,
+  })
+  const open = (path: string) => platform.navigateTo('/' + path)
+
+  async function stickerslist(): Promise<void> {
+    const userId = store.userInfo.userId
+    const answer = await call<unknown>(ctx, 'futures-api/app/getAuthorInfo', {
+      authorId: userId,
+      userId,
+      pageSize: data.pageSize,
+      pageIndex: data.pageIndex,
+    })
+    if (!answer) return
+    const stickers = asRecord(answer.data).stickers
+    data.stickers = Array.isArray(stickers) ? stickers.map((raw) => preparePost(raw)) : []
+    data.stickersLoaded = true
+  }
+
+  async function getUnreadCount(): Promise<void> {
+    const answer = await call<unknown>(ctx, 'futures-api/app/getUnreadCount', { toUserId: store.userInfo.userId })
+    if (!answer) return
+    data.unreadCount = Math.max(0, Math.floor(asNumber(asRecord(answer.data).count)))
+  }
+
+  return {
+    data,
+    store,
+    onLoad() {
+      void stickerslist()
+      void getUnreadCount()
+    },
+    goBack() {
+      platform.switchTab('/pages/user/index/index')
+    },
+    myMessage() {
+      open('pages/user/community/myMessage/myMessage')
+    },
+    myPraise() {
+      open('pages/user/community/myPraise/myPraise')
+    },
+    myAttention() {
+      open('pages/user/community/myAttention/myAttention')
+    },
+    /** A post's body opens its details, as on the author page. */
+    articleDetails(post: Post) {
+      open('pages/circle/postDetails?stickersId=' + encodeURIComponent(String(post.stickersId)))
+    },
+  }
 }
