@@ -1,10 +1,12 @@
 // Draws every picture the app and the service ship. Usage: node scripts/assets/generate.mjs [group…]
 // Groups: icons, pictures, charts, demo, pdf (default: all).
+import { drawCharts } from './charts.mjs'
 import { drawIcons } from './icons.mjs'
 import { report } from './lib.mjs'
 
 const groups = {
   icons: drawIcons,
+  charts: drawCharts,
 }
 
 const wanted = process.argv.slice(2)
