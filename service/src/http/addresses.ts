@@ -35,7 +35,7 @@ export function ownUploadName(base: string, address: string): string | null {
     } catch {
       return null
     }
-    if (url.origin + '/' !== base || url.search || url.hash) return null
+    if (url.origin !== new URL(base).origin || url.search || url.hash) return null
     candidate = url.pathname
   }
   return UPLOAD_PATH.exec(candidate)?.[1] ?? null
