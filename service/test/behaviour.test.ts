@@ -1,0 +1,235 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { PNG, startService, type TestService } from './support.ts'
+
+let service: TestService
+beforeEach(async () => {
+  service = await startService()
+})
+afterEach(() => service.close())
+
+const likedNum = async (stickersId: number) =>
+  (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].likedNum as number
+const likeRows = (stickersId: number) =>
+  service.app.karvelo.sqlite.prepare('SELECT COUNT(*) FROM likes WHERE sticker_id = ?').pluck().get(stickersId) as number
+const unread = async (userId: string, token: string) =>
+  (await service.call('/futures-api/app/getUnreadCount', { toUserId: userId }, { token })).data.count as number
+const postOf = (userId: string) =>
+  service.app.karvelo.sqlite.prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId) as number
+
+describe('likes and follows', () => {
+  it('a second like or cancel changes nothing, and likedNum equals the like rows', async () => {
+    const token = await service.signIn('10009')
+    const stickersId = postOf('10003')
+    const liked = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token })).data[0].liked
+    if (liked) await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
+    const before = await likedNum(stickersId)
+    for (let i = 0; i < 2; i++) expect((await service.call('/futures-api/app/liked', { stickersId, userId: '10009' }, { token })).errorInfo).toBe('SUCCESS')
+    expect(await likedNum(stickersId)).toBe(before + 1)
+    expect(likeRows(stickersId)).toBe(before + 1)
+    const one = await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token })
+    expect(one.data[0].liked).toBe(true)
+    for (let i = 0; i < 2; i++) await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
+    expect(await likedNum(stickersId)).toBe(before)
+    expect(likeRows(stickersId)).toBe(before)
+  })
+
+  it('following twice keeps one row; cancelling ends it', async () => {
+    const token = await service.signIn('10009')
+    const follow = { followersId: '10009', concernId: '10010' }
+    await service.call('/futures-api/app/cancelFollow', follow, { token })
+    for (let i = 0; i < 2; i++) await service.call('/futures-api/app/follow', follow, { token })
+    const list = (await service.call('/futures-api/app/getFollow', { followersId: '10009', pageSize: 50, pageIndex: 1 }, { token })).data
+    expect(list.filter((row: { userId: string }) => row.userId === '10010')).toHaveLength(1)
+    expect((await service.call('/futures-api/app/getFollowInfo', follow, { token })).data.follow).toBe(true)
+    await service.call('/futures-api/app/cancelFollow', follow, { token })
+    expect((await service.call('/futures-api/app/getFollowInfo', follow, { token })).data.follow).toBe(false)
+  })
+})
+
+describe('replies and messages', () => {
+  it('a comment, a reply and a like notify their targets; reading the messages lowers the unread count', async () => {
+    const author = await service.signIn('10005')
+    const other = await service.signIn('10008')
+    const stickersId = postOf('10005')
+    const page = { toUserId: '10005', pageSize: 8, pageIndex: 1 }
+    await service.call('/futures-api/app/getAllNotice', page, { token: author })
+    const start = await unread('10005', author)
+
+    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10008', stickersId, answeredType: 1, answeredContent: '写得好' }, { token: other })
+    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list.at(-1)
+    expect(top).toMatchObject({ respondentsId: '10008', answeredContent: '写得好' })
+    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10005', stickersId: top.answeredId, answeredType: 2, answeredContent: '谢谢' }, { token: author })
+    await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10008' }, { token: other })
+    await service.call('/futures-api/app/liked', { stickersId, userId: '10008' }, { token: other })
+    expect(await unread('10005', author)).toBe(start + 2)
+    expect(await unread('10008', other)).toBeGreaterThanOrEqual(1)
+
+    const messages = (await service.call('/futures-api/app/getAllNotice', page, { token: author })).data.list
+    expect(messages.slice(0, 2).map((m: { noticeType: number }) => m.noticeType).sort()).toEqual([1, 3])
+    expect(messages[0]).toMatchObject({ fromUserName: '夜盘不睡觉' })
+    expect(await unread('10005', author)).toBe(0)
+  })
+
+  it('sub-replies of both kinds hang under their top-level reply, kind 3 naming its recipient', async () => {
+    const a = await service.signIn('10007')
+    const b = await service.signIn('10009')
+    const stickersId = postOf('10004')
+    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId, answeredType: 1, answeredContent: '顶层' }, { token: a })
+    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list.at(-1)
+    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10009', stickersId: top.answeredId, answeredType: 2, answeredContent: '二楼' }, { token: b })
+    const sub = (await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })).data.list[0]
+    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId: sub.answeredId, answeredType: 3, answeredContent: '三楼' }, { token: a })
+    const subs = (await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })).data
+    expect(subs.count).toBe(2)
+    expect(subs.list[0]).toMatchObject({ answeredType: 2, respondentsName: '新手小白', answeredContent: '二楼' })
+    expect(subs.list[1]).toMatchObject({ answeredType: 3, respondentsName: '沪铜爱好者', recipientId: '10009', recipientName: '新手小白' })
+    // a kind-2 reply must target a top-level reply, a kind-3 one a sub-reply
+    const wrong = await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId: top.answeredId, answeredType: 3, answeredContent: 'x' }, { token: a })
+    expect(wrong.errorInfo).not.toBe('SUCCESS')
+  })
+
+  it('opening a post and an article counts a reading', async () => {
+    const stickersId = postOf('10003')
+    const first = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum
+    expect((await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum).toBe(first + 1)
+    const before = (await service.call('/futures-api/app/getArticleById', { articleId: 3 })).data.browseNum
+    await service.call('/futures-api/app/addBrowseNum', { articleId: 3 })
+    expect((await service.call('/futures-api/app/getArticleById', { articleId: 3 })).data.browseNum).toBe(before + 1)
+  })
+})
+
+describe('the session token', () => {
+  it.each([
+    ['app/liked', { stickersId: 1, userId: '10007' }],
+    ['app/follow', { followersId: '10007', concernId: '10003' }],
+    ['app/stickers/reply', { respondentsId: '10007', stickersId: 1, answeredType: 1, answeredContent: '冒名' }],
+    ['app/stickers/save', { postersId: '10007', stickersTitle: '冒名', stickersContent: '{"picture":[],"content":"x"}' }],
+    ['user/updateSign', { personalitySign: '冒名', userId: '10007' }],
+    ['app/getAllNotice', { toUserId: '10007', pageSize: 8, pageIndex: 1 }],
+    ['app/getLiked', { userId: '10007', pageSize: 10, pageIndex: 1 }],
+  ])('acting as another user is refused: %s', async (path, fields) => {
+    const token = await service.signIn('10006')
+    const asOther = await service.call(`/futures-api/${path}`, fields, { token })
+    expect(asOther.errorInfo).toBe(path.startsWith('app/get') ? '无权查看其他用户的信息' : '无权以其他用户身份操作')
+    const without = await service.call(`/futures-api/${path}`, fields)
+    expect(without.errorInfo).toBe('请先登录')
+  })
+
+  it('"001" reads public lists and gets empty private ones, but may not write', async () => {
+    const list = await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 5, pageIndex: 1 })
+    expect(list.data.list).toHaveLength(5)
+    expect(list.data.list.every((post: { liked: boolean }) => post.liked === false)).toBe(true)
+    expect((await service.call('/futures-api/app/stickers/follow', { userId: '001', pageSize: 5, pageIndex: 1 })).data).toEqual([])
+    expect((await service.call('/futures-api/app/getUnreadCount', { toUserId: '001' })).data).toEqual({ count: 0 })
+    expect((await service.call('/futures-api/app/liked', { stickersId: 1, userId: '001' })).errorInfo).toBe('请先登录')
+  })
+
+  it('stores only the hash of a token, and refuses development codes with the stand-ins off', async () => {
+    const token = await service.signIn('10006')
+    const stored = service.app.karvelo.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    expect(stored).not.toContain(token)
+    expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true)
+    const off = await startService({ devStandIns: false })
+    try {
+      expect((await off.call('/futures-api/user/weChatLogin', { code: 'dev:10006' })).errorInfo).not.toBe('SUCCESS')
+      expect((await off.app.inject({ url: '/dev/codes' })).statusCode).toBe(404)
+    } finally {
+      await off.close()
+    }
+  })
+})
+
+describe('bad input', () => {
+  it.each([
+    ['app/stickers/list', { pageSize: 5, pageIndex: 1 }, '缺少参数：用户编号'],
+    ['app/stickers/list', { userId: '001', pageSize: 5, pageIndex: 0 }, '页码超出范围'],
+    ['app/stickers/save', { postersId: '10006', stickersTitle: '', stickersContent: '{"picture":[],"content":"x"}' }, '标题不能为空'],
+    ['app/stickers/save', { postersId: '10006', stickersTitle: '长'.repeat(51), stickersContent: '{"picture":[],"content":"x"}' }, '标题不能超过50个字'],
+    ['app/stickers/save', { postersId: '10006', stickersTitle: '题', stickersContent: 'not json' }, '帖子内容格式不正确'],
+    ['app/stickers/save', { postersId: '10006', stickersTitle: '题', stickersContent: '{"picture":["http://elsewhere.example/a.png"],"content":"x"}' }, '帖子图片须为本站上传的图片'],
+    ['app/stickers/reply', { respondentsId: '10006', stickersId: 1, answeredType: 1, answeredContent: '字'.repeat(101) }, '回复内容不能超过100个字'],
+    ['app/stickers/reply', { respondentsId: '10006', stickersId: 1, answeredType: 4, answeredContent: '好' }, '回复类型格式不正确'],
+    ['app/articleByType', { articleType: 3, pageSize: 5, pageIndex: 1 }, '文章类型格式不正确'],
+    ['user/send', { mobileNum: '12800138000', type: 'firstBind' }, '请输入正确的手机号码'],
+    ['account/withdraw/application', { applyName: '', applyAccount: '1', applyMoney: '1' }, '请输入姓名'],
+    ['account/withdraw/application', { applyName: '张三', applyAccount: '12a', applyMoney: '1' }, '交易账号请输入数字'],
+    ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '05' }, '金额请输入整数'],
+    ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '100.5' }, '金额请输入整数'],
+    ['account/cert/application', {}, '请输入姓名'],
+    ['account/cert/application', { accountName: '张三', accountPin: 'zs', accountMobile: '1380013800' }, '请输入正确的手机号码'],
+  ])('%s %o → %s', async (path, fields, message) => {
+    const token = await service.signIn('10006')
+    const result = await service.call(`/futures-api/${path}`, fields, { token })
+    expect(result.status).toBe(200)
+    expect(result.errorInfo).toBe(message)
+  })
+
+  it('stores SQL metacharacters as plain text', async () => {
+    const token = await service.signIn('10006')
+    const title = "x'); DROP TABLE stickers; --"
+    const content = JSON.stringify({ picture: [], content: "' OR 1=1 --" })
+    expect((await service.call('/futures-api/app/stickers/save', { postersId: '10006', stickersTitle: title, stickersContent: content }, { token })).errorInfo).toBe('SUCCESS')
+    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })).data.list[0]
+    expect(newest).toMatchObject({ stickersTitle: title, stickersType: 1, postersId: '10006', stickersDate: '刚刚' })
+    expect(JSON.parse(newest.stickersContent)).toEqual({ picture: [], content: "' OR 1=1 --" })
+  })
+
+  it('takes a post with its own uploaded pictures, at most nine', async () => {
+    const token = await service.signIn('10006')
+    const url = (await service.upload('/futures-api/app/stickers/upload', PNG, { token })).body.url as string
+    const save = (picture: string[]) =>
+      service.call('/futures-api/app/stickers/save', { postersId: '10006', stickersTitle: '图', stickersContent: JSON.stringify({ picture, content: '图文' }) }, { token })
+    expect((await save([url, url])).errorInfo).toBe('SUCCESS')
+    expect((await save(Array(10).fill(url))).errorInfo).toBe('最多只能上传9张图片')
+    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })).data.list[0]
+    expect(JSON.parse(newest.stickersContent).picture).toEqual([url, url])
+  })
+
+  it.each([
+    ['a text file', Buffer.from('hello, not a picture'), '只能上传 PNG、JPG、GIF 或 WEBP 格式的图片'],
+    ['a script named .png', Buffer.from('<script>alert(1)</script>'), '只能上传 PNG、JPG、GIF 或 WEBP 格式的图片'],
+    ['an oversized picture', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), '文件过大，请上传10MB以内的图片'],
+  ])('refuses %s', async (_name, file, message) => {
+    const result = await service.upload('/futures-api/app/stickers/upload', file)
+    expect(result.errorInfo).toBe(message)
+    expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it.each(['/app/../../package.json', '/app/%2e%2e/%2e%2e/package.json', '/uploads/..%2fkarvelo.db', '/asset/..%2f..%2fsrc%2fapp.ts'])(
+    'static paths stay in their folders: %s',
+    async (url) => {
+      const response = await service.app.inject({ url })
+      expect(response.statusCode).toBeGreaterThanOrEqual(400)
+      expect(response.body).not.toContain('"workspaces"')
+      expect(response.body).not.toContain('SQLite format')
+    },
+  )
+})
+
+describe('the database file', () => {
+  it('keeps likes, follows, replies, posts and uploads across a restart', async () => {
+    const token = await service.signIn('10010')
+    const stickersId = postOf('10002')
+    await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10010' }, { token })
+    await service.call('/futures-api/app/liked', { stickersId, userId: '10010' }, { token })
+    await service.call('/futures-api/app/follow', { followersId: '10010', concernId: '10009' }, { token })
+    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10010', stickersId, answeredType: 1, answeredContent: '重启前' }, { token })
+    const url = (await service.upload('/futures-api/app/stickers/upload', PNG, { token })).body.url as string
+    await service.call('/futures-api/app/stickers/save', { postersId: '10010', stickersTitle: '重启前的帖子', stickersContent: JSON.stringify({ picture: [url], content: '内容' }) }, { token })
+    await service.close()
+
+    service = await startService({}, service.dataDir)
+    const again = await service.signIn('10010')
+    expect((await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10010' }, { token: again })).data[0].liked).toBe(true)
+    expect((await service.call('/futures-api/app/getFollowInfo', { followersId: '10010', concernId: '10009' }, { token: again })).data.follow).toBe(true)
+    const replies = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list
+    expect(replies.at(-1).answeredContent).toBe('重启前')
+    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 1, pageIndex: 1 })).data.list[0]
+    expect(newest.stickersTitle).toBe('重启前的帖子')
+    expect((await service.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200)
+    // the old session is still good after the restart
+    expect((await service.call('/futures-api/app/getUnreadCount', { toUserId: '10010' }, { token })).errorInfo).toBe('SUCCESS')
+  })
+})
