@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn } from './support/sign-in'
+import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system.stop()
+})
+
+async function consentedPhone() {
+  const phone = await openPhone(system.baseUrl)
+  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await phone.page.reload()
+  return phone
+}
+
+describe('user centre', () => {
+  it('signs in through the development sign-in, manages follows and likes from the hub, signs out and in again', async () => {
+    const phone = await consentedPhone()
+    const { page } = phone
+    await page.getByRole('tab', { name: '我的' }).click()
+    const centre = activePage(page)
+    await expect.poll(() => centre.getAttribute('data-page')).toBe('pages/user/index/index')
+    await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
+    expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toBe('static/user/noLogin.png')
+    await shot(page, 'user-centre-signed-out')
+
+    await centre.getByText('我的社区').click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('请先登录！')
+
+    // the sign-in sheet, then cancel: still signed out
+    await centre.getByRole('button', { name: '微信登录' }).click()
+    await page.locator('[data-dev-user="10006"]').waitFor()
+    await shot(page, 'user-signin-sheet')
+    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('微信授权失败')
+
+    const name = await signIn(page)
+    expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toMatch(/^http/)
+    await shot(page, 'user-centre-signed-in')
+
+    // hub with the unread badge and the own posts
+    await centre.getByText('我的社区').click()
+    const hub = activePage(page)
+    await expect.poll(() => hub.getAttribute('data-page')).toBe('pages/user/community/community')
+    await expect.poll(() => hub.locator('.hub__name').innerText()).toBe(name)
+    await expect.poll(() => hub.locator('.hub__badge').innerText()).toMatch(/^[1-9]\d*$/)
+    await expect.poll(() => hub.locator('.post-card').count()).toBeGreaterThan(0)
+    await shot(page, 'user-community')
+
+    // followed authors: unfollow and follow again in place
+    await hub.getByRole('button', { name: '我的关注' }).click()
+    const follows = activePage(page)
+    await expect.poll(() => follows.getAttribute('data-page')).toBe('pages/user/community/myAttention/myAttention')
+    await expect.poll(() => follows.locator('.follows__row').count()).toBeGreaterThan(0)
+    const firstFollow = follows.locator('.follows__row').first()
+    await firstFollow.getByRole('button', { name: '已关注' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已取消关注')
+    await firstFollow.getByRole('button', { name: '关注' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('关注成功')
+    await expect.poll(() => firstFollow.getByRole('button', { name: '已关注' }).count()).toBe(1)
+    await shot(page, 'user-my-attention')
+    await page.goBack()
+
+    // liked posts: take a like back and give it again, with the count
+    await hub.getByRole('button', { name: '我的点赞' }).click()
+    const likes = activePage(page)
+    await expect.poll(() => likes.getAttribute('data-page')).toBe('pages/user/community/myPraise/myPraise')
+    await expect.poll(() => likes.locator('.likes__row').count()).toBeGreaterThan(0)
+    const firstLike = likes.locator('.likes__row').first()
+    const before = Number(await firstLike.getByRole('button', { name: '取消点赞' }).innerText())
+    await firstLike.getByRole('button', { name: '取消点赞' }).click()
+    await expect.poll(() => firstLike.getByRole('button', { name: '点赞', exact: true }).innerText()).toBe(String(before - 1))
+    await firstLike.getByRole('button', { name: '点赞', exact: true }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已点赞')
+    await expect.poll(() => firstLike.getByRole('button', { name: '取消点赞' }).innerText()).toBe(String(before))
+    await shot(page, 'user-my-praise')
+    await page.goBack()
+
+    // messages
+    await hub.getByRole('button', { name: '我的消息' }).click()
+    const messages = activePage(page)
+    await expect.poll(() => messages.getAttribute('data-page')).toBe('pages/user/community/myMessage/myMessage')
+    await expect.poll(() => messages.locator('.notices__row').count()).toBeGreaterThan(0)
+    await shot(page, 'user-my-message')
+    await page.goBack()
+
+    // the back arrow lands on the tab; sign out, then sign in again as another user
+    await hub.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
+    await centre.getByRole('button', { name: '退出登录' }).click()
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
+    await centre.getByRole('button', { name: '微信登录' }).waitFor()
+    await signIn(page, '10001')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
