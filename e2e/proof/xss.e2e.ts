@@ -1,0 +1,175 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../service/src/db/database'
+import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../../service/src/dev/hostile-seed'
+import { payloads } from '../fixtures/xss-payloads'
+import { signIn } from '../support/sign-in'
+import { activePage, closeBrowser, openPath, startSystem, type System } from '../support/system'
+import { openWatchedPhone, scanLiveMarkup, scrollToEnd, shownTags, type Finding, type WatchedPhone } from './watch'
+
+let system: System
+let dataDir: string
+let planted: HostileRows
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-xss-'))
+  const opened = openDatabase(dataDir)
+  planted = plantHostileRows(
+    opened.sqlite,
+    payloads.map((payload) => payload.text),
+  )
+  await opened.db.destroy()
+  system = await startSystem({ dataDir })
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+interface Visit {
+  path: string
+  query?: Record<string, string | number>
+  /** A tab of the page to show first, by its text. */
+  tap?: string
+  /** Scroll rounds for paged lists. */
+  scroll?: number
+}
+
+const TAB_PAGES: Record<string, string> = {
+  'pages/homePage/index': '首页',
+  'pages/circle/circle': '圈子',
+  'pages/user/index/index': '我的',
+}
+
+const seen = new Set<string>()
+const tagsByPage = new Map<string, number>()
+
+function label(visit: Visit): string {
+  return visit.path + (visit.tap ? ` [${visit.tap}]` : '')
+}
+
+async function visit(phone: WatchedPhone, target: Visit): Promise<void> {
+  const { page } = phone
+  const tab = TAB_PAGES[target.path]
+  const stacked = !tab
+  if (tab) await page.getByRole('tab', { name: tab }).click()
+  else {
+    const query = new URLSearchParams(Object.entries(target.query ?? {}).map(([k, v]) => [k, String(v)])).toString()
+    await openPath(page, target.path + (query ? `?${query}` : ''))
+  }
+  await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(target.path)
+  await phone.settle()
+  if (target.tap) {
+    await activePage(page)
+      .getByText(target.tap, { exact: true })
+      .first()
+      .click({ timeout: 1000 })
+      .catch(() => undefined)
+    await phone.settle()
+  }
+  if (target.scroll) await scrollToEnd(phone, target.scroll)
+  const tags = await shownTags(page)
+  for (const tag of tags) seen.add(tag)
+  tagsByPage.set(label(target), (tagsByPage.get(label(target)) ?? 0) + tags.length)
+  for (const live of await scanLiveMarkup(page)) {
+    phone.findings.push({ kind: 'live markup', where: label(target), detail: live })
+  }
+  if (stacked) {
+    await page.goBack()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).not.toBe(target.path)
+  }
+}
+
+async function consentedPhone(): Promise<WatchedPhone> {
+  const phone = await openWatchedPhone(system.baseUrl)
+  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await phone.page.reload()
+  await phone.page.getByRole('tab').first().waitFor()
+  await phone.settle()
+  return phone
+}
+
+describe('hostile texts from the service', () => {
+  it('are shown as text on every page and never run', async () => {
+    const rows = planted.rows
+    const details: Visit[] = rows.flatMap((row) => [
+      { path: 'pages/circle/postDetails', query: { stickersId: row.markupPostId } },
+      { path: 'pages/circle/postDetails', query: { stickersId: row.textPostId } },
+      { path: 'pages/homePage/newsDetails', query: { articleId: row.articleId } },
+      { path: 'pages/circle/postAuthor', query: { authorId: row.authorId, userId: planted.viewerId } },
+    ])
+    const lists: Visit[] = [
+      { path: 'pages/homePage/index', scroll: 2 },
+      { path: 'pages/homePage/index', tap: '要闻', scroll: 40 },
+      { path: 'pages/circle/circle', scroll: 40 },
+      { path: 'pages/homePage/homePage', scroll: 40 },
+    ]
+    const signedIn: Visit[] = [
+      { path: 'pages/user/index/index' },
+      { path: 'pages/homePage/index', tap: '关注', scroll: 40 },
+      { path: 'pages/user/community/community', scroll: 20 },
+      { path: 'pages/user/community/myAttention/myAttention', scroll: 40 },
+      { path: 'pages/user/community/myPraise/myPraise', scroll: 40 },
+      { path: 'pages/user/community/myMessage/myMessage', scroll: 40 },
+      { path: 'pages/user/community/commentsAndReplies/commentsAndReplies', scroll: 10 },
+    ]
+
+    const lanes = 4
+    const phones: WatchedPhone[] = []
+    const work: Array<Promise<void>> = []
+    for (let lane = 0; lane < lanes; lane++) {
+      work.push(
+        (async () => {
+          const phone = await consentedPhone()
+          phones.push(phone)
+          for (let i = lane; i < details.length; i += lanes) await visit(phone, details[i] as Visit)
+        })(),
+      )
+    }
+    work.push(
+      (async () => {
+        const phone = await consentedPhone()
+        phones.push(phone)
+        for (const target of lists) await visit(phone, target)
+      })(),
+    )
+    work.push(
+      (async () => {
+        const phone = await consentedPhone()
+        phones.push(phone)
+        await signIn(phone.page, planted.viewerId)
+        for (const tag of await shownTags(phone.page)) seen.add(tag)
+        for (const target of signedIn) await visit(phone, target)
+      })(),
+    )
+    await Promise.all(work)
+
+    const findings: Finding[] = phones.flatMap((phone) => phone.findings)
+    const executions = findings.filter((finding) => finding.kind !== 'page error')
+    const pageErrors = findings.filter((finding) => finding.kind === 'page error')
+    await Promise.all(phones.map((phone) => phone.close()))
+
+    const fields = Object.keys(HOSTILE_FIELDS) as Array<keyof typeof HOSTILE_FIELDS>
+    const perField = fields.map((field) => {
+      const count = [...seen].filter((tag) => tag.startsWith(`⟦${field}`)).length
+      return `${HOSTILE_FIELDS[field]} ${count}`
+    })
+    const silent = [...tagsByPage].filter(([, count]) => count === 0).map(([name]) => name)
+    console.log(
+      [
+        `xss corpus: ${payloads.length} payloads × ${fields.length} fields planted; payloads × fields tried (shown on screen): ${seen.size}`,
+        `  by field: ${perField.join(', ')}`,
+        `  pages visited: ${tagsByPage.size}; showing no hostile text: ${silent.length ? silent.join(', ') : 'none'}`,
+        `executions found: ${executions.length}`,
+        ...executions.slice(0, 40).map((finding) => `  ${finding.kind} at ${finding.where}: ${finding.detail}`),
+        ...(pageErrors.length ? [`page errors (not executions): ${pageErrors.length}`] : []),
+        ...pageErrors.slice(0, 10).map((finding) => `  at ${finding.where}: ${finding.detail}`),
+      ].join('\n'),
+    )
+    expect(executions).toEqual([])
+  }, 180_000)
+})
