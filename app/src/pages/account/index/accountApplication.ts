@@ -1,8 +1,7 @@
-import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { createApplicationForm } from './application-form'
 
+/** The application form as a page of its own: no parent takes its `switchToTabindex`. */
 export function createAccountApplicationPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
-  return { data }
+  return createApplicationForm(ctx)
 }

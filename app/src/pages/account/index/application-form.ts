@@ -1,0 +1,136 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../../frame/context'
+import { createSlotImages, slotFlowFields } from '../../../media'
+import { call } from '../../../service/request'
+
+export const CERT_APPLICATION_PATH = 'futures-api/account/cert/application'
+export const RISK_DISCLOSURE_URL = '/pages/user/issueGather/issueDetails/issueDetails?issueId=8'
+/** The cooperation agreement's panel in the account tab. */
+export const AGREEMENT_PANEL = 3
+
+/** Eleven digits: 1, then 3 to 9, then nine more. */
+export const MOBILE_NUMBER = /^1[3-9]\d{9}$/
+
+export type CredentialType = '1' | '2'
+
+export const CREDENTIAL_TYPES: ReadonlyArray<{ value: CredentialType; name: string }> = [
+  { value: '1', name: '居民身份证' },
+  { value: '2', name: '护照' },
+]
+
+export interface ApplicationFormData {
+  accountName: string
+  accountPin: string
+  accountMobile: string
+  credentialCode: string
+  bankAccount: string
+  bankSubbranch: string
+}
+
+function emptyForm(): ApplicationFormData {
+  return { accountName: '', accountPin: '', accountMobile: '', credentialCode: '', bankAccount: '', bankSubbranch: '' }
+}
+
+export interface SwitchToTabindexEvent {
+  swiperIndex: number
+}
+
+export interface ApplicationFormOptions {
+  /** The parent page's handler of `switchToTabindex`; absent on the stand-alone copy of the form. */
+  switchToTabindex?: (event: SwitchToTabindexEvent) => void
+}
+
+/**
+ * The account-opening application: six typed fields, the credential choice, three photo slots,
+ * an optional referrer and the agreement box. Nothing typed here is ever logged.
+ */
+export function createApplicationForm(ctx: PageContext, options: ApplicationFormOptions = {}) {
+  const data = reactive({
+    formData: emptyForm(),
+    imageList0: '',
+    imageList1: '',
+    imageList2: '',
+    checked: false,
+    /** True while the application is being sent; a second submit is ignored meanwhile. */
+    submitting: false,
+  })
+  // held by their controls only: the submission reads them from there
+  const controls = reactive({ credentialType: '1' as CredentialType, applyNo: '' })
+  const images = createSlotImages(ctx, data, reactive(slotFlowFields()))
+
+  /** The first failing check's message, in the order of the form; null when all pass. */
+  function firstFailure(): string | null {
+    const f = data.formData
+    if (f.accountName === '') return '请输入姓名'
+    if (f.accountPin === '') return '请输入姓名全拼'
+    if (f.accountMobile === '') return '请输入手机号码'
+    if (!MOBILE_NUMBER.test(f.accountMobile)) return '请输入正确的手机号码'
+    if (f.credentialCode === '') return '请输入证件号码'
+    if (f.bankAccount === '') return '请输入银行卡号'
+    if (f.bankSubbranch === '') return '请输入支行信息'
+    if (data.imageList0 === '') return '请上传身份证人像面／护照正面'
+    if (data.imageList1 === '') return '请上传身份证国徽面／护照反面'
+    if (data.imageList2 === '') return '请上传银行卡照片'
+    if (!data.checked) return '请同意勾选协议'
+    return null
+  }
+
+  async function formSubmit(): Promise<void> {
+    if (data.submitting) return
+    const failure = firstFailure()
+    if (failure !== null) {
+      ctx.platform.showToast({ title: failure, icon: 'none' })
+      return
+    }
+    const f = data.formData
+    const fields = {
+      accountName: f.accountName,
+      accountPin: f.accountPin,
+      accountMobile: f.accountMobile,
+      credentialType: controls.credentialType,
+      credentialCode: f.credentialCode,
+      bankAccount: f.bankAccount,
+      bankSubbranch: f.bankSubbranch,
+      recommendNum: '',
+      idCardFront: data.imageList0,
+      idCardBack: data.imageList1,
+      bankcardPic: data.imageList2,
+      applyNo: controls.applyNo,
+    }
+    data.submitting = true
+    let answer: Awaited<ReturnType<typeof call>>
+    try {
+      answer = await call(ctx, CERT_APPLICATION_PATH, fields)
+    } finally {
+      data.submitting = false
+    }
+    if (!answer) return
+    ctx.platform.showToast({ title: '提交成功', icon: 'success', duration: 3000 })
+    data.formData = emptyForm()
+    data.imageList0 = ''
+    data.imageList1 = ''
+    data.imageList2 = ''
+  }
+
+  return {
+    data,
+    controls,
+    /** Photo uploads under way, by slot. */
+    uploads: images.state,
+    formSubmit,
+    chooseImage: images.chooseImage,
+    checkPermission: images.checkPermission,
+    previewImage: images.previewImage,
+    toggleChecked() {
+      data.checked = !data.checked
+    },
+    goAgreement() {
+      options.switchToTabindex?.({ swiperIndex: AGREEMENT_PANEL })
+    },
+    goRiskDisclosure() {
+      ctx.platform.navigateTo(RISK_DISCLOSURE_URL)
+    },
+  }
+}
+
+export type ApplicationForm = ReturnType<typeof createApplicationForm>

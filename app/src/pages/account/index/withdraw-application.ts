@@ -1,0 +1,61 @@
+import { reactive } from 'vue'
+import type { PageContext } from '../../../frame/context'
+import { call } from '../../../service/request'
+
+export const WITHDRAW_APPLICATION_PATH = 'futures-api/account/withdraw/application'
+/** Length limits of the two number fields, in characters. */
+export const ACCOUNT_MAX_LENGTH = 20
+export const MONEY_MAX_LENGTH = 10
+
+const DIGITS_ONLY = /^[0-9]+$/
+/** A whole number without leading zero. */
+const WHOLE_AMOUNT = /^[1-9][0-9]*$/
+
+/** The withdrawal application: holder's name, trading account and a whole amount. */
+export function createWithdrawApplication(ctx: PageContext) {
+  const data = reactive({
+    applyName: '',
+    applyAccount: '',
+    applyMoney: '',
+    /** True while the application is being sent; a second submit is ignored meanwhile. */
+    submitting: false,
+  })
+
+  function firstFailure(): string | null {
+    if (data.applyName === '') return '请输入姓名'
+    if (data.applyAccount === '') return '请输入交易账号'
+    if (!DIGITS_ONLY.test(data.applyAccount)) return '交易账号请输入数字'
+    if (data.applyMoney === '') return '请输入金额'
+    if (!WHOLE_AMOUNT.test(data.applyMoney)) return '金额请输入整数'
+    return null
+  }
+
+  async function formSubmit(): Promise<void> {
+    if (data.submitting) return
+    const failure = firstFailure()
+    if (failure !== null) {
+      ctx.platform.showToast({ title: failure, icon: 'none' })
+      return
+    }
+    data.submitting = true
+    let answer: Awaited<ReturnType<typeof call>>
+    try {
+      answer = await call(ctx, WITHDRAW_APPLICATION_PATH, {
+        applyName: data.applyName,
+        applyAccount: data.applyAccount,
+        applyMoney: data.applyMoney,
+      })
+    } finally {
+      data.submitting = false
+    }
+    if (!answer) return
+    ctx.platform.showToast({ title: '提交成功', icon: 'success', duration: 3000 })
+    data.applyName = ''
+    data.applyAccount = ''
+    data.applyMoney = ''
+  }
+
+  return { data, formSubmit }
+}
+
+export type WithdrawApplication = ReturnType<typeof createWithdrawApplication>
