@@ -41,3 +41,23 @@ export function chooseImage(options: ChooseImageOptions): Promise<{ tempFilePath
     input.click()
   })
 }
+
+/**
+ * Shows a downloaded document in a tab of its own, where the browser's viewer opens it. A
+ * browser that blocks the tab (the download finished outside the user's tap) saves the file
+ * instead, so the user still gets it.
+ */
+export async function openDocument(filePath: string): Promise<void> {
+  const opened = window.open(filePath, '_blank')
+  if (opened) {
+    opened.opener = null
+    return
+  }
+  const link = document.createElement('a')
+  link.href = filePath
+  link.download = ''
+  link.rel = 'noopener'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}

@@ -6,7 +6,7 @@ import type { Navigator } from '../../frame/navigator'
 import type { Settings } from '../../frame/settings'
 import { createBrowserPermission } from '../permission'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
-import { chooseImage } from './files'
+import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
 import { createWebOAuthServices } from './oauth'
 
@@ -131,9 +131,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
       }
       await window.navigator.clipboard.writeText(text)
     },
-    openDocument: async (filePath) => {
-      window.open(filePath, '_blank', 'noopener')
-    },
+    openDocument,
     platformName: (): PlatformName => {
       const name = isNative() ? nativeBridge()?.getPlatform?.() : undefined
       return name === 'android' || name === 'ios' ? name : 'web'
