@@ -3,9 +3,11 @@
 import { drawCharts } from './charts.mjs'
 import { drawIcons } from './icons.mjs'
 import { report } from './lib.mjs'
+import { drawPictures } from './pictures.mjs'
 
 const groups = {
   icons: drawIcons,
+  pictures: drawPictures,
   charts: drawCharts,
 }
 

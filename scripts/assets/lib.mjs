@@ -33,10 +33,27 @@ export function escapeXml(value) {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
-/** Breaks a Chinese text into lines of at most `perLine` characters (no word spacing needed). */
+const NO_LINE_START = '，。、；：？！）》」’”%'
+
+/**
+ * Breaks a Chinese text into lines of at most `perLine` full-width characters; Latin letters and
+ * digits count about half, and closing punctuation never starts a line.
+ */
 export function wrap(content, perLine) {
   const lines = []
-  for (let i = 0; i < content.length; i += perLine) lines.push(content.slice(i, i + perLine))
+  let line = ''
+  let width = 0
+  for (const ch of content) {
+    const w = /[\x20-\x7e]/.test(ch) ? 0.56 : 1
+    if (width + w > perLine && line !== '' && !NO_LINE_START.includes(ch)) {
+      lines.push(line)
+      line = ''
+      width = 0
+    }
+    line += ch
+    width += w
+  }
+  if (line !== '') lines.push(line)
   return lines
 }
 
