@@ -1,8 +1,25 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { issueGroups } from './answers'
 
 export function createIssueGatherPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
-  return { data }
+  const { platform } = ctx
+  const data = reactive({
+    issueId: '' as number | '',
+  })
+  return {
+    data,
+    issueGroups,
+    // another page may have hidden the tab bar
+    onLoad() {
+      platform.showTabBar()
+    },
+    onShow() {
+      platform.showTabBar()
+    },
+    issueDetail(issueId: number) {
+      data.issueId = issueId
+      platform.navigateTo('/pages/user/issueGather/issueDetails/issueDetails?issueId=' + issueId)
+    },
+  }
 }

@@ -1,8 +1,17 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../frame/context'
+import { answerFor, type Answer } from '../answers'
 
 export function createIssueDetailsPage(ctx: PageContext) {
-  const data = reactive({})
   void ctx
-  return { data }
+  const data = reactive({
+    detailDate: '' as Answer | '',
+  })
+  return {
+    data,
+    onLoad(query: Record<string, string>) {
+      const number = query.issueId !== undefined ? query.issueId : query.payload
+      data.detailDate = answerFor(number) ?? ''
+    },
+  }
 }
