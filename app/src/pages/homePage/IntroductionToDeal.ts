@@ -2,7 +2,6 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 
 export function createIntroductionToDealPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
+  const data = reactive({ picture: ctx.settings.serviceBaseUrl + 'app/home/transactionInfo.png' })
   return { data }
 }

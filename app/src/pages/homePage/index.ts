@@ -1,15 +1,257 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
-import { ACCOUNT, isOn, readSwitch, showConceal } from '../../service/switches'
+import { preparePost } from '../../community/post'
+import type { Post } from '../../community/types'
+import { call } from '../../service/request'
+import { ListRound, pageOf, rowsOf, statusAfterPage, type LoadStatus } from '../../service/paging'
+import { ACCOUNT, PRIVACYPOLICY, isOn, readSwitch, showConceal } from '../../service/switches'
+import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
+
+export const FOLLOWED_POSTS = 'futures-api/app/stickers/follow'
+export const NOTICES = 'futures-api/app/getAppNotice'
+const NOTICE_GAP = '&nbsp;'.repeat(8)
+
+/** Tabs of the swiper. */
+export const TAB_FOLLOWED = 0
+export const TAB_RECOMMENDED = 1
+export const TAB_STRATEGY = 2
+export const TAB_NEWS = 3
+
+export const FULL_HEIGHT = 'height:100%'
+
+/**
+ * The drawn height in px of a tab's list block, taken once the page has drawn its latest
+ * data; null when the block is not drawn. The view supplies it.
+ */
+export type SwiperMeasurer = (tab: number) => Promise<number | null>
 
 export function createHomeIndexPage(ctx: PageContext) {
-  const data = reactive({ accountSwitch: 0 as unknown })
+  const { platform, store, settings } = ctx
+  const data = reactive({
+    serverUrl: settings.serviceBaseUrl,
+    tabIndex: TAB_RECOMMENDED,
+    tabBars: ['关注', '推荐', '策略', '要闻'],
+    tabBarsNoNews: ['关注', '推荐', '策略'],
+    swiperHeight: FULL_HEIGHT,
+    accountSwitch: 0 as unknown,
+    noticeInfo: '',
+    attentionListData: [] as Post[],
+    pageIndex: 1,
+    pageSize: 5,
+    status: 'more' as LoadStatus,
+    importantNewsList: [] as ArticleRecord[],
+    newPageIndex: 1,
+    newPageSize: 5,
+    newStatus: 'more' as LoadStatus,
+    strategyId: '' as number | string,
+    /** Where the consent popup is placed; "center" once it is opened. */
+    type: '',
+    /** Whether the consent popup is open. */
+    consentOpen: false,
+  })
+
+  const followedRound = new ListRound()
+  const newsRound = new ListRound()
+  let measurer: SwiperMeasurer | null = null
+  let agreed = false
+
+  function getSwiperheight(): void {
+    const tab = data.tabIndex
+    if (tab !== TAB_FOLLOWED && tab !== TAB_NEWS) {
+      data.swiperHeight = FULL_HEIGHT
+      return
+    }
+    if (!measurer) return
+    void measurer(tab).then((height) => {
+      // a measurement that arrives after another tab was shown belongs to nothing on screen
+      if (height === null || data.tabIndex !== tab) return
+      data.swiperHeight = `height:${height}px`
+    })
+  }
+
+  async function attentionList(): Promise<void> {
+    const current = followedRound.begin()
+    const answer = await call(ctx, FOLLOWED_POSTS, {
+      pageIndex: data.pageIndex,
+      pageSize: data.pageSize,
+      userId: store.userInfo.userId,
+    })
+    if (!current()) return
+    if (!answer) {
+      // a failed next page can be asked for again by scrolling
+      if (data.status === 'loading') data.status = 'more'
+      return
+    }
+    const posts = rowsOf<unknown>(answer.data).map((raw) => ({ ...preparePost(raw, { splitImages: true }), attentionStatus: true }))
+    data.attentionListData.push(...posts)
+    data.status = statusAfterPage(posts.length, data.pageSize)
+    if (data.status === 'more') data.pageIndex += 1
+    // the new posts are drawn now: measure again so that none is cut off
+    getSwiperheight()
+  }
+
+  async function getImportantNewsList(): Promise<void> {
+    const current = newsRound.begin()
+    const asked = data.newPageIndex
+    const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex: asked, pageSize: data.newPageSize })
+    if (!current()) return
+    if (!answer) {
+      if (data.newStatus === 'loading') data.newStatus = 'more'
+      return
+    }
+    const { list, count } = pageOf<ArticleRecord>(answer.data)
+    data.importantNewsList.push(...list)
+    if (asked <= pageCount(count, data.newPageSize)) {
+      data.newPageIndex = asked + 1
+      data.newStatus = 'more'
+    } else {
+      data.newStatus = 'noMore'
+    }
+    getSwiperheight()
+  }
+
+  async function noticeDetails(): Promise<void> {
+    const answer = await call(ctx, NOTICES, undefined, { silent: true })
+    if (!answer) return
+    data.noticeInfo = rowsOf<{ noticeContent?: unknown } | null>(answer.data)
+      .map((row) => (typeof row?.noticeContent === 'string' ? row.noticeContent : '') + NOTICE_GAP)
+      .join('')
+  }
+
+  function showTab(index: number): void {
+    data.tabIndex = index
+    getSwiperheight()
+  }
+
+  function hasConsent(): boolean {
+    return agreed || platform.getStorageSync(PRIVACYPOLICY) === true
+  }
+
   return {
     data,
+    attentionList,
+    getImportantNewsList,
+    noticeDetails,
+    getSwiperheight,
+    hasConsent,
+
+    /** The view hands over how to measure its list blocks. */
+    setMeasurer(fn: SwiperMeasurer) {
+      measurer = fn
+    },
+
     onLoad() {
       void showConceal(ctx)
+      void noticeDetails()
+      void attentionList()
+      void getImportantNewsList()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
-      ctx.platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
+      platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
+    },
+
+    onReady() {
+      setTimeout(getSwiperheight, 500)
+      if (!hasConsent()) {
+        platform.hideTabBar()
+        data.type = 'center'
+        data.consentOpen = true
+      }
+    },
+
+    onReachBottom() {
+      if (data.tabIndex === TAB_FOLLOWED && data.status === 'more') {
+        data.status = 'loading'
+        void attentionList()
+        getSwiperheight()
+      } else if (data.tabIndex === TAB_NEWS && data.newStatus === 'more') {
+        data.newStatus = 'loading'
+        void getImportantNewsList()
+        getSwiperheight()
+      }
+    },
+
+    onPullDownRefresh() {
+      platform.stopPullDownRefresh()
+      if (data.tabIndex === TAB_FOLLOWED) {
+        followedRound.reset()
+        data.pageIndex = 1
+        data.attentionListData = []
+        data.status = 'more'
+        void attentionList()
+        getSwiperheight()
+      } else if (data.tabIndex === TAB_RECOMMENDED) {
+        void noticeDetails()
+      } else if (data.tabIndex === TAB_NEWS) {
+        newsRound.reset()
+        data.newPageIndex = 1
+        data.importantNewsList = []
+        data.newStatus = 'more'
+        void getImportantNewsList()
+        getSwiperheight()
+      }
+    },
+
+    ontabtap(index: number) {
+      showTab(index)
+    },
+    ontabchange(index: number) {
+      showTab(index)
+    },
+
+    jinShiData() {
+      platform.navigateTo('/pages/homePage/marketExpress')
+    },
+    transaction() {
+      platform.navigateTo('/pages/homePage/IntroductionToDeal')
+    },
+    openAnAccount() {
+      platform.switchTab('/pages/account/index/index')
+    },
+    issue() {
+      platform.navigateTo('/pages/user/issueGather/issueGather')
+    },
+    strategyDetails(strategyId: number) {
+      data.strategyId = strategyId
+      platform.navigateTo(`/pages/homePage/strategyDetails?strategyId=${encodeURIComponent(String(strategyId))}`)
+    },
+    goNewsDetails(article: ArticleRecord) {
+      platform.navigateTo(articleUrl(article.articleId))
+    },
+    goPostAuthor(post: Post) {
+      if (!store.hasLogin) {
+        platform.showToast({ title: '登录后才能查看', icon: 'none' })
+        return
+      }
+      const authorId = encodeURIComponent(String(post.postersId ?? ''))
+      const userId = encodeURIComponent(store.userInfo.userId)
+      platform.navigateTo(`/pages/circle/postAuthor?authorId=${authorId}&userId=${userId}`)
+    },
+    articleDetails(post: Post) {
+      platform.navigateTo(`/pages/circle/postDetails?stickersId=${encodeURIComponent(String(post.stickersId ?? ''))}`)
+    },
+    openPrivacyPolicy() {
+      platform.navigateTo('/pages/user/privacyPolicy/privacyPolicy')
+    },
+    openUserAgreement() {
+      platform.navigateTo('/pages/user/userAgreement/userAgreement')
+    },
+
+    /** "同意" */
+    confirm() {
+      agreed = true
+      void platform.setStorage(PRIVACYPOLICY, true)
+      data.consentOpen = false
+      platform.showTabBar()
+    },
+    /** "暂不使用" */
+    cancel() {
+      if (platform.platformName() === 'android') {
+        platform.quit()
+        return
+      }
+      data.consentOpen = false
     },
   }
 }
+
+export type HomeIndexPage = ReturnType<typeof createHomeIndexPage>

@@ -1,8 +1,25 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import { strategyRecordFor, strategyTable } from './strategies'
 
 export function createStrategyDetailsPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
-  return { data }
+  const data = reactive({
+    serverUrl: ctx.settings.serviceBaseUrl,
+    strategyId: '',
+    strategyData: strategyTable[1]!,
+  })
+
+  /** Chart pictures follow the id as it came, also when it names no strategy. */
+  function chartUrl(kind: 'earnings' | 'netValue' | 'analyze'): string {
+    return `${data.serverUrl}app/strategy/${kind}${encodeURIComponent(data.strategyId)}.png`
+  }
+
+  return {
+    data,
+    chartUrl,
+    onLoad(query: Record<string, string>) {
+      data.strategyId = query.strategyId ?? ''
+      data.strategyData = strategyRecordFor(data.strategyId)
+    },
+  }
 }
