@@ -1,6 +1,7 @@
 // Draws every picture the app and the service ship. Usage: node scripts/assets/generate.mjs [group…]
 // Groups: icons, pictures, charts, demo, pdf (default: all).
 import { drawCharts } from './charts.mjs'
+import { drawDemo } from './demo.mjs'
 import { drawIcons } from './icons.mjs'
 import { report } from './lib.mjs'
 import { drawPictures } from './pictures.mjs'
@@ -9,6 +10,7 @@ const groups = {
   icons: drawIcons,
   pictures: drawPictures,
   charts: drawCharts,
+  demo: drawDemo,
 }
 
 const wanted = process.argv.slice(2)
