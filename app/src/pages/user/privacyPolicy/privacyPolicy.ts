@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { privacyPolicy } from '../documents/privacy-policy'
 
 export function createPrivacyPolicyPage(ctx: PageContext) {
+  const { operatorName, operatorAddress, operatorEmail } = ctx.settings
   const data = reactive({})
-  void ctx
-  return { data }
+  return { data, doc: privacyPolicy({ name: operatorName, address: operatorAddress, email: operatorEmail }) }
 }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { userAgreement } from '../documents/user-agreement'
 
 export function createUserAgreementPage(ctx: PageContext) {
   const data = reactive({})
-  void ctx
-  return { data }
+  return { data, doc: userAgreement(ctx.settings.serviceBaseUrl) }
 }
