@@ -1,8 +1,238 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import {
+  authorPageUrl,
+  bodyOf,
+  cancelFollow,
+  cancelLike,
+  createInFlight,
+  follow,
+  followInfo,
+  like,
+  preparePost,
+  sameId,
+  sharePost,
+  subReplies,
+  topReplies,
+  type Id,
+  type Post,
+  type TopReply,
+} from '../../community'
+import { call } from '../../service/request'
+import { ListRound, rowsOf, statusAfterPage, type LoadStatus } from '../../service/paging'
+
+export const SINGLE_POST = 'futures-api/app/stickers/one'
+export const SEND_REPLY = 'futures-api/app/stickers/reply'
+export const COMMENT_PLACEHOLDER = '评论一下...(100字内)'
+/** Sub-replies are paged five at a time, like the comments. */
+export const SUB_PAGE_SIZE = 5
+/** How long after loading the page asks whether the user follows the author. */
+export const FOLLOW_INFO_DELAY = 300
 
 export function createPostDetailsPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
-  return { data }
+  const { platform, store, settings } = ctx
+  const data = reactive({
+    serverUrl: settings.serviceBaseUrl,
+    stickersId: '' as Id,
+    postDetails: {} as Partial<Post>,
+    /** null while unset: no follow control shows. */
+    attentionStatus: null as boolean | null,
+    allFirstFloorComment: [] as TopReply[],
+    firstFloorComment: [] as TopReply[],
+    pageSize: 5,
+    pageIndex: 1,
+    status: 'more' as LoadStatus,
+    conmentContent: '',
+    inputPlaceholder: COMMENT_PLACEHOLDER,
+    isFocus: false,
+    commentType: 1,
+    replyId: '' as Id,
+    moreSubComment: '查看更多回复>',
+  })
+
+  const round = new ListRound()
+  const inFlight = createInFlight()
+  const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+  let repliesLoading = false
+  let followTimer: ReturnType<typeof setTimeout> | undefined
+  let followDelayOver = false
+  let followAsked = false
+  let unloaded = false
+
+  async function getPostDetails(): Promise<void> {
+    const answer = await call(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
+    if (!answer || unloaded) return
+    const first = rowsOf<unknown>(answer.data)[0]
+    if (first === undefined) return
+    data.postDetails = preparePost(first, { splitImages: false })
+    askFollowInfo()
+    void getTopAnswered()
+  }
+
+  // Opened without a follow state: once the delay is over and the author is known, ask the service.
+  function askFollowInfo(): void {
+    if (followAsked || !followDelayOver || !store.hasLogin || data.postDetails.postersId === undefined) return
+    followAsked = true
+    void followInfo(ctx, data.postDetails.postersId).then((followed) => {
+      if (followed !== null && !unloaded) data.attentionStatus = followed
+    })
+  }
+
+  async function getTopAnswered(): Promise<void> {
+    const current = round.begin()
+    repliesLoading = true
+    const page = await topReplies(ctx, data.stickersId, data.pageSize, data.pageIndex)
+    if (!current()) return
+    repliesLoading = false
+    if (!page) {
+      // back to "more", so that reaching the bottom again retries
+      if (data.status === 'loading') data.status = 'more'
+      return
+    }
+    data.firstFloorComment = page.list
+    data.status = statusAfterPage(page.list.length, data.pageSize)
+    if (data.status === 'more') data.pageIndex += 1
+    const start = data.allFirstFloorComment.length
+    data.allFirstFloorComment.push(...page.list.map((reply) => ({ ...reply, subCommentPageIndex: 1, subComment: [] })))
+    for (const reply of data.allFirstFloorComment.slice(start)) void getSubAnswered(reply.answeredId, 1)
+  }
+
+  /** A page of one comment's replies; answers for a comment no longer shown change nothing. */
+  async function getSubAnswered(answeredId: Id, pageIndex: number): Promise<void> {
+    const current = round.begin()
+    const page = await subReplies(ctx, answeredId, SUB_PAGE_SIZE, pageIndex)
+    if (!page || !current()) return
+    const reply = data.allFirstFloorComment.find((r) => sameId(r.answeredId, answeredId))
+    if (!reply) return
+    reply.subCommentPageIndex = (reply.subCommentPageIndex ?? 1) + 1
+    if (reply.subCommentPageIndex === 2) {
+      reply.subComment = page.list
+      reply.count = Math.ceil(page.count / SUB_PAGE_SIZE)
+    } else {
+      reply.subComment = [...(reply.subComment ?? []), ...page.list]
+    }
+  }
+
+  function resetTarget(): void {
+    data.inputPlaceholder = COMMENT_PLACEHOLDER
+    data.commentType = 1
+    data.replyId = data.stickersId
+  }
+
+  return {
+    data,
+    getPostDetails,
+    getTopAnswered,
+    getSubAnswered,
+    /** "查看更多回复>" under a comment. */
+    getMoreSubComment(reply: TopReply): Promise<void> {
+      // a second tap while the page is on its way would append it twice
+      return inFlight.run('more:' + reply.answeredId, () => getSubAnswered(reply.answeredId, reply.subCommentPageIndex ?? 1)).then(() => undefined)
+    },
+    /** Shows the more-replies link while pages are left. */
+    hasMoreSubComment: (reply: TopReply) => reply.count !== undefined && (reply.subCommentPageIndex ?? 1) <= reply.count,
+    /** The pictures of an app-written post. */
+    pictures: () => (data.postDetails.stickersType === 1 ? bodyOf(data.postDetails as Post).picture : []),
+    revertComment(name: string, kind: 2 | 3, id: Id) {
+      data.inputPlaceholder = '回复：' + name
+      data.isFocus = true
+      data.commentType = kind
+      data.replyId = id
+    },
+    inputBlur() {
+      data.isFocus = false
+      if (data.conmentContent === '') resetTarget()
+    },
+    async sendComment(): Promise<void> {
+      if (data.conmentContent === '') return toast('请输入回复内容')
+      if (!store.hasLogin) return toast('登录后才能评论')
+      await inFlight.run('reply', async () => {
+        const answer = await call(ctx, SEND_REPLY, {
+          respondentsId: store.userInfo.userId,
+          stickersId: data.replyId,
+          answeredType: data.commentType,
+          answeredContent: data.conmentContent,
+        })
+        if (!answer) return
+        data.conmentContent = ''
+        toast('已评论')
+      })
+    },
+    async praise(): Promise<void> {
+      if (!store.hasLogin) return toast('登录后才能点赞')
+      await inFlight.run('like', async () => {
+        if (!(await like(ctx, data.stickersId))) return
+        data.postDetails.liked = true
+        data.postDetails.likedNum = (data.postDetails.likedNum ?? 0) + 1
+        toast('已点赞')
+      })
+    },
+    async noPraise(): Promise<void> {
+      await inFlight.run('like', async () => {
+        if (!(await cancelLike(ctx, data.stickersId))) return
+        data.postDetails.liked = false
+        data.postDetails.likedNum = (data.postDetails.likedNum ?? 0) - 1
+        toast('已取消')
+      })
+    },
+    async attention(): Promise<void> {
+      if (!store.hasLogin) return toast('登录后才能关注')
+      await inFlight.run('follow', async () => {
+        if (!(await follow(ctx, data.postDetails.postersId ?? ''))) return
+        data.attentionStatus = true
+        toast('关注成功')
+      })
+    },
+    async noAttention(): Promise<void> {
+      await inFlight.run('follow', async () => {
+        if (!(await cancelFollow(ctx, data.postDetails.postersId ?? ''))) return
+        data.attentionStatus = false
+        toast('关注已取消')
+      })
+    },
+    goPostAuthor(userId: Id | undefined) {
+      if (!store.hasLogin) return toast('登录后才能查看')
+      if (userId === undefined || userId === '') return
+      platform.navigateTo(authorPageUrl(userId, store.userInfo.userId))
+    },
+    previewImage(current: string) {
+      const urls = data.postDetails.stickersType === 1 ? [...bodyOf(data.postDetails as Post).picture] : []
+      platform.previewImage({ urls, current })
+    },
+    wechatShare() {
+      if (data.postDetails.stickersId !== undefined) sharePost(ctx, data.postDetails as Post, 'WXSceneSession')
+    },
+    wechatShareFirendCircle() {
+      if (data.postDetails.stickersId !== undefined) sharePost(ctx, data.postDetails as Post, 'WXSenceTimeline')
+    },
+    onLoad(query: Record<string, string>) {
+      data.stickersId = query.stickersId ?? ''
+      data.replyId = data.stickersId
+      data.attentionStatus = query.attention === 'true' ? true : query.attention === 'false' ? false : null
+      if (data.attentionStatus === null) {
+        followTimer = setTimeout(() => {
+          followDelayOver = true
+          askFollowInfo()
+        }, FOLLOW_INFO_DELAY)
+      }
+      void getPostDetails()
+    },
+    onReachBottom() {
+      if (data.status !== 'more' || repliesLoading) return
+      data.status = 'loading'
+      void getTopAnswered()
+    },
+    onPullDownRefresh() {
+      round.reset()
+      data.pageIndex = 1
+      data.allFirstFloorComment = []
+      data.firstFloorComment = []
+      void getTopAnswered()
+      platform.stopPullDownRefresh()
+    },
+    onUnload() {
+      unloaded = true
+      clearTimeout(followTimer)
+    },
+  }
 }

@@ -1,0 +1,227 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPostDetailsPage, SEND_REPLY, SINGLE_POST } from '../../src/pages/circle/postDetails'
+import { createTestContext, expectNoUnexpectedRequests, flush, ok, refused, type SentRequest, type TestContext } from '../fake-platform'
+import { post, reply, subReply } from '../community/fixtures'
+
+const TOP = 'futures-api/app/getTopAnswered'
+const SUB = 'futures-api/app/getSubAnswered'
+const signedIn = () => createTestContext({ signedIn: { userId: '10006' } })
+
+/** A post 9 by author 77 with `comments` comments, each with `subs` replies. */
+function service(ctx: TestContext, comments = 2, subs = 0) {
+  const all = Array.from({ length: comments }, (_, i) => reply({ answeredId: 'c' + (i + 1), respondentsName: '评' + (i + 1) }))
+  ctx.platform.on(SINGLE_POST, ok([post({ stickersId: 9, postersId: 77, likedNum: 4, liked: 'null', role: 2 })]))
+  ctx.platform.on(TOP, (r: SentRequest) => {
+    const i = Number(r.data.pageIndex)
+    return ok({ list: all.slice((i - 1) * 5, i * 5), count: comments })
+  })
+  ctx.platform.on(SUB, (r: SentRequest) => {
+    const i = Number(r.data.pageIndex)
+    const list = Array.from({ length: subs }, (_, k) => subReply({ answeredId: `${r.data.stickersId}-${k}` })).slice((i - 1) * 5, i * 5)
+    return ok({ list, count: subs })
+  })
+  return ctx
+}
+
+async function open(ctx: TestContext, query: Record<string, string> = { stickersId: '9', attention: 'false' }) {
+  const page = createPostDetailsPage(ctx)
+  page.onLoad(query)
+  await flush()
+  return page
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('post details', () => {
+  it('loads the post, then its comments and their first replies', async () => {
+    const ctx = service(signedIn(), 2, 1)
+    const page = await open(ctx)
+    expect(ctx.platform.requestsTo(SINGLE_POST)[0]?.data).toEqual({ stickersId: '9', userId: '10006' })
+    expect(ctx.platform.requestsTo(TOP)[0]?.data).toEqual({ stickersId: '9', pageSize: '5', pageIndex: '1' })
+    expect(ctx.platform.requestsTo(SUB).map((r) => r.data)).toEqual([
+      { stickersId: 'c1', pageSize: '5', pageIndex: '1' },
+      { stickersId: 'c2', pageSize: '5', pageIndex: '1' },
+    ])
+    expect(page.data.allFirstFloorComment.map((c) => c.subComment?.length)).toEqual([1, 1])
+    expect(page.data.status).toBe('noMore')
+    expectNoUnexpectedRequests(ctx.platform)
+  })
+
+  it.each([
+    [12, [5, 10, 12]],
+    [5, [5]],
+    [0, [0]],
+  ])('a comment with %i replies shows %j, the link while pages are left', async (subs, shown) => {
+    const ctx = service(signedIn(), 1, subs)
+    const page = await open(ctx)
+    const comment = page.data.allFirstFloorComment[0]!
+    const seen: Array<[number, boolean]> = []
+    for (let i = 0; i < shown.length; i++) {
+      seen.push([comment.subComment?.length ?? 0, page.hasMoreSubComment(comment)])
+      if (page.hasMoreSubComment(comment)) {
+        await page.getMoreSubComment(comment)
+        await flush()
+      }
+    }
+    expect(seen).toEqual(shown.map((n, i) => [n, i < shown.length - 1]))
+  })
+
+  it('"查看更多回复>" of a first-page comment still works after the second page came', async () => {
+    const ctx = service(signedIn(), 6, 7)
+    const page = await open(ctx)
+    page.onReachBottom()
+    await flush()
+    expect(page.data.allFirstFloorComment).toHaveLength(6)
+    expect(page.data.firstFloorComment).toHaveLength(1)
+    await page.getMoreSubComment(page.data.allFirstFloorComment[0]!)
+    expect(page.data.allFirstFloorComment[0]?.subComment).toHaveLength(7)
+  })
+
+  it('a pull-down starts the comments again; late reply pages change nothing', async () => {
+    const ctx = service(signedIn(), 5, 2)
+    ctx.platform.hold(SUB)
+    const page = await open(ctx)
+    const late = ctx.platform.requestsTo(SUB)
+    page.onPullDownRefresh()
+    await flush()
+    late.forEach((r) => r.reply(ok({ list: [subReply()], count: 1 })))
+    await flush()
+    expect(page.data.allFirstFloorComment).toHaveLength(5)
+    expect(page.data.allFirstFloorComment.every((c) => c.subComment?.length === 0 && c.subCommentPageIndex === 1)).toBe(true)
+    expect(ctx.platform.requestsTo(SINGLE_POST)).toHaveLength(1)
+    expect(ctx.platform.pullDownStopped).toBe(1)
+  })
+
+  it('exactly five comments keep "more"; an empty next page sets "noMore"', async () => {
+    const ctx = service(signedIn(), 5)
+    const page = await open(ctx)
+    expect(page.data.status).toBe('more')
+    page.onReachBottom()
+    await flush()
+    expect(ctx.platform.requestsTo(TOP).map((r) => r.data.pageIndex)).toEqual(['1', '2'])
+    expect(page.data.status).toBe('noMore')
+  })
+})
+
+describe('writing a reply', () => {
+  it.each([
+    ['a comment on the post', null, '1', '9'],
+    ['a reply to a comment', ['评1', 2, 'c1'] as const, '2', 'c1'],
+    ['a reply to a reply', ['回复者', 3, 'c1-0'] as const, '3', 'c1-0'],
+  ])('%s sends its kind and target', async (_, target, kind, id) => {
+    const ctx = service(signedIn())
+    ctx.platform.once(SEND_REPLY, ok(null))
+    const page = await open(ctx)
+    if (target) page.revertComment(...target)
+    if (target) expect([page.data.inputPlaceholder, page.data.isFocus]).toEqual(['回复：' + target[0], true])
+    page.data.conmentContent = '说得好'
+    await page.sendComment()
+    expect(ctx.platform.requestsTo(SEND_REPLY)[0]?.data).toEqual({ respondentsId: '10006', stickersId: id, answeredType: kind, answeredContent: '说得好' })
+    expect([page.data.conmentContent, ctx.platform.lastToast()]).toEqual(['', '已评论'])
+    expect(ctx.platform.requestsTo(TOP)).toHaveLength(1)
+  })
+
+  it('blur with an empty input resets the target; with text it keeps it', async () => {
+    const page = await open(service(signedIn()))
+    page.revertComment('评1', 2, 'c1')
+    page.data.conmentContent = '草稿'
+    page.inputBlur()
+    expect([page.data.isFocus, page.data.commentType, page.data.replyId]).toEqual([false, 2, 'c1'])
+    page.data.conmentContent = ''
+    page.inputBlur()
+    expect([page.data.inputPlaceholder, page.data.commentType, page.data.replyId]).toEqual(['评论一下...(100字内)', 1, '9'])
+  })
+
+  it.each([
+    ['', true, '请输入回复内容'],
+    ['', false, '请输入回复内容'],
+    ['好', false, '登录后才能评论'],
+  ])('text %j, signed in %s: %s and nothing sent', async (text, isIn, message) => {
+    const ctx = service(isIn ? signedIn() : createTestContext())
+    const page = await open(ctx)
+    page.data.conmentContent = text
+    await page.sendComment()
+    expect(ctx.platform.lastToast()).toBe(message)
+    expect(ctx.platform.requestsTo(SEND_REPLY)).toEqual([])
+  })
+
+  it('a second tap on "发送" while the first is on its way sends nothing more', async () => {
+    const ctx = service(signedIn())
+    ctx.platform.hold(SEND_REPLY)
+    const page = await open(ctx)
+    page.data.conmentContent = '一次'
+    void page.sendComment()
+    void page.sendComment()
+    await flush()
+    expect(ctx.platform.requestsTo(SEND_REPLY)).toHaveLength(1)
+  })
+
+  it('a failed post still lets comments go to the id from the query', async () => {
+    const ctx = signedIn()
+    ctx.platform.once(SINGLE_POST, refused('帖子不存在'))
+    ctx.platform.once(SEND_REPLY, ok(null))
+    const page = await open(ctx, { stickersId: '9' })
+    expect([page.data.postDetails, ctx.platform.lastToast()]).toEqual([{}, '帖子不存在'])
+    expect(ctx.platform.requestsTo(TOP)).toEqual([])
+    page.data.conmentContent = '在吗'
+    await page.sendComment()
+    expect(ctx.platform.requestsTo(SEND_REPLY)[0]?.data.stickersId).toBe('9')
+  })
+})
+
+describe('like and follow', () => {
+  it('turns the like control and count on success', async () => {
+    const ctx = service(signedIn())
+    ctx.platform.once('futures-api/app/liked', ok(null)).once('futures-api/app/cancelLiked', ok(null))
+    const page = await open(ctx)
+    await page.praise()
+    expect([page.data.postDetails.liked, page.data.postDetails.likedNum, ctx.platform.lastToast()]).toEqual([true, 5, '已点赞'])
+    await page.noPraise()
+    expect([page.data.postDetails.liked, page.data.postDetails.likedNum, ctx.platform.lastToast()]).toEqual([false, 4, '已取消'])
+  })
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    [undefined, null],
+  ])('attention=%s sets the follow state %s', async (attention, state) => {
+    const query: Record<string, string> = { stickersId: '9' }
+    if (attention) query.attention = attention
+    const page = await open(service(createTestContext()), query)
+    expect(page.data.attentionStatus).toBe(state)
+  })
+
+  it('signed in without a follow state, asks the follow info 300 ms after loading', async () => {
+    vi.useFakeTimers()
+    const ctx = service(signedIn())
+    ctx.platform.once('futures-api/app/getFollowInfo', ok({ follow: true }))
+    const page = await open(ctx, { stickersId: '9' })
+    expect(ctx.platform.requestsTo('futures-api/app/getFollowInfo')).toEqual([])
+    await vi.advanceTimersByTimeAsync(300)
+    await flush()
+    expect(ctx.platform.requestsTo('futures-api/app/getFollowInfo')[0]?.data).toEqual({ followersId: '10006', concernId: '77' })
+    expect(page.data.attentionStatus).toBe(true)
+  })
+
+  it('follows and cancels with toasts', async () => {
+    const ctx = service(signedIn())
+    ctx.platform.once('futures-api/app/follow', ok(null)).once('futures-api/app/cancelFollow', ok(null))
+    const page = await open(ctx)
+    await page.attention()
+    expect([page.data.attentionStatus, ctx.platform.lastToast()]).toEqual([true, '关注成功'])
+    await page.noAttention()
+    expect([page.data.attentionStatus, ctx.platform.lastToast()]).toEqual([false, '关注已取消'])
+  })
+
+  it('signed out, follow, like and author links ask to sign in', async () => {
+    const out = service(createTestContext())
+    const outPage = await open(out)
+    await outPage.attention()
+    await outPage.praise()
+    outPage.goPostAuthor(77)
+    expect(out.platform.unexpected).toEqual([])
+    expect(out.platform.toasts.map((t) => t.title)).toEqual(['登录后才能关注', '登录后才能点赞', '登录后才能查看'])
+  })
+})
