@@ -1,0 +1,135 @@
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system.stop()
+})
+
+const headerTabs = (page: import('playwright-core').Page) => activePage(page).locator('.home__title')
+const barTabs = (page: import('playwright-core').Page) => page.locator('nav.tab-bar [role="tab"]')
+
+describe('home page', () => {
+  it('asks for consent on the first start, then shows the switched tabs and the chat', async () => {
+    const phone = await openPhone(system.baseUrl)
+    const { page } = phone
+    const consent = page.getByRole('dialog').filter({ hasText: '隐私政策' })
+    await expect.poll(() => consent.isVisible()).toBe(true)
+    expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
+    expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
+    expect(await activePage(page).getByText('期货开户').count()).toBe(0)
+    await expect.poll(() => activePage(page).locator('.home__title--on').innerText()).toBe('推荐')
+    // nothing from the chat service runs before the user agrees
+    expect(await page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(0)
+    await shot(page, 'home-consent')
+
+    await consent.getByRole('button', { name: '同意' }).click()
+    await expect.poll(() => consent.isVisible()).toBe(false)
+    await expect.poll(() => page.locator('nav.tab-bar').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(1)
+
+    await page.reload()
+    await expect.poll(() => headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略', '要闻'])
+    await expect.poll(() => barTabs(page).nth(2).innerText()).toBe('账户')
+    await page.waitForTimeout(700)
+    expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
+    const home = activePage(page)
+    await expect.poll(() => home.getByText('期货开户').isVisible()).toBe(true)
+    await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
+    expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
+    await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
+    await shot(page, 'home-recommended')
+
+    await home.getByRole('button', { name: '客服咨询' }).click()
+    const chat = page.getByRole('dialog', { name: '在线客服' })
+    await expect.poll(() => chat.isVisible()).toBe(true)
+    await shot(page, 'home-chat')
+    await chat.getByRole('button', { name: '关闭' }).click()
+
+    for (const [index, name] of [[0, 'followed'], [2, 'strategy'], [3, 'news']] as const) {
+      await headerTabs(page).nth(index).click()
+      await expect.poll(() => home.locator('.home__title--on').innerText()).toBe(['关注', '推荐', '策略', '要闻'][index])
+      await shot(page, `home-tab-${name}`)
+    }
+    expect(await home.getByText('暂时还没有关注').isVisible()).toBe(true)
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('opens a news article and a strategy from their cards', async () => {
+    const phone = await openPhone(system.baseUrl)
+    const { page } = phone
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    await page.reload()
+    await expect.poll(() => headerTabs(page).count()).toBe(4)
+    await headerTabs(page).nth(3).click()
+    const card = activePage(page).locator('.news-card').first()
+    await expect.poll(() => card.isVisible()).toBe(true)
+    const title = await card.locator('.news-card__title').innerText()
+    await card.click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/newsDetails')
+    await expect.poll(() => activePage(page).locator('.news__title').innerText()).toBe(title)
+    await expect.poll(() => activePage(page).locator('.news__body').innerText()).not.toBe('')
+    await shot(page, 'home-article')
+    await page.goBack()
+
+    await headerTabs(page).nth(2).click()
+    await activePage(page).locator('.home__item').nth(2).locator('.strategy-card').nth(5).click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
+    expect(page.url()).toContain('strategyId=6')
+    expect(await activePage(page).locator('.strategy__title').innerText()).toBe('能化跨期')
+    expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(system.baseUrl + 'app/strategy/earnings6.png')
+    await shot(page, 'home-strategy-details')
+    await page.goBack()
+
+    await activePage(page).locator('.home__express').click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/marketExpress')
+    expect(await activePage(page).locator('iframe').getAttribute('src')).toContain('fontSize=14px&theme=white')
+    await shot(page, 'home-market-express')
+    await page.goBack()
+
+    await headerTabs(page).nth(1).click()
+    await activePage(page).locator('.home__banner').click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/IntroductionToDeal')
+    await shot(page, 'home-introduction')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('shows a notice with markup without running any of it', async () => {
+    const sqlite = new Database(path.join(system.dataDir, 'karvelo.db'))
+    sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
+    sqlite.close()
+    const phone = await openPhone(system.baseUrl)
+    const { page } = phone
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    await page.reload()
+    const notice = activePage(page).locator('.home__notice')
+    await expect.poll(() => notice.innerText()).toContain('行情提示')
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+    expect(await notice.locator('img[onerror]').count()).toBe(0)
+    await phone.close()
+  })
+
+  it('opens the legacy list and the news demo by their paths', async () => {
+    const phone = await openPhone(system.baseUrl, '#/pages/homePage/homePage')
+    const { page } = phone
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(0)
+    await shot(page, 'home-legacy-list')
+    await page.evaluate(() => (location.hash = '#/pages/homePage/home'))
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
+    await shot(page, 'home-news-demo')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
