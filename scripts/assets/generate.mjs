@@ -4,6 +4,7 @@ import { drawCharts } from './charts.mjs'
 import { drawDemo } from './demo.mjs'
 import { drawIcons } from './icons.mjs'
 import { report } from './lib.mjs'
+import { drawPdf } from './pdf.mjs'
 import { drawPictures } from './pictures.mjs'
 
 const groups = {
@@ -11,6 +12,7 @@ const groups = {
   pictures: drawPictures,
   charts: drawCharts,
   demo: drawDemo,
+  pdf: drawPdf,
 }
 
 const wanted = process.argv.slice(2)

@@ -110,6 +110,7 @@ export async function writeJpeg(file, svgText, quality = 80) {
 }
 
 export function report() {
+  if (written.length === 0) return
   const total = written.reduce((sum, item) => sum + item.bytes, 0)
   for (const item of written) console.log(`${String(item.bytes).padStart(8)}  ${path.relative(ROOT, item.file)}`)
   console.log(`${written.length} files, ${(total / 1024).toFixed(0)} KB`)
