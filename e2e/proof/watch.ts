@@ -142,3 +142,8 @@ export async function scrollToEnd(phone: WatchedPhone, maxRounds: number): Promi
   }
   return rounds
 }
+
+/** The app's own tab bar (pages may have tab rows of their own). */
+export function tabBar(page: Page) {
+  return page.locator('nav.tab-bar [role="tab"]')
+}

@@ -7,7 +7,7 @@ import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../../servic
 import { payloads } from '../fixtures/xss-payloads'
 import { signIn } from '../support/sign-in'
 import { activePage, closeBrowser, openPath, startSystem, type System } from '../support/system'
-import { openWatchedPhone, scanLiveMarkup, scrollToEnd, shownTags, type Finding, type WatchedPhone } from './watch'
+import { openWatchedPhone, scanLiveMarkup, scrollToEnd, shownTags, tabBar, type Finding, type WatchedPhone } from './watch'
 
 let system: System
 let dataDir: string
@@ -56,7 +56,7 @@ async function visit(phone: WatchedPhone, target: Visit): Promise<void> {
   const { page } = phone
   const tab = TAB_PAGES[target.path]
   const stacked = !tab
-  if (tab) await page.getByRole('tab', { name: tab }).click()
+  if (tab) await tabBar(page).filter({ hasText: tab }).click()
   else {
     const query = new URLSearchParams(Object.entries(target.query ?? {}).map(([k, v]) => [k, String(v)])).toString()
     await openPath(page, target.path + (query ? `?${query}` : ''))
@@ -88,7 +88,7 @@ async function consentedPhone(): Promise<WatchedPhone> {
   const phone = await openWatchedPhone(system.baseUrl)
   await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
   await phone.page.reload()
-  await phone.page.getByRole('tab').first().waitFor()
+  await tabBar(phone.page).first().waitFor()
   await phone.settle()
   return phone
 }

@@ -1,0 +1,151 @@
+import AxeBuilder from '@axe-core/playwright'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pages, tabItems } from '../../app/src/frame/pages'
+import { signIn } from '../support/sign-in'
+import { activePage, closeBrowser, openPath, startSystem, type System } from '../support/system'
+import { openWatchedPhone, tabBar, type WatchedPhone } from './watch'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+})
+
+/** Queries that make each detail page show a real record of the demo data. */
+const QUERIES: Record<string, string> = {
+  'pages/circle/postDetails': 'stickersId=32',
+  'pages/circle/postAuthor': 'authorId=10003&userId=001',
+  'pages/homePage/newsDetails': 'articleId=1',
+  'pages/homePage/strategyDetails': 'strategyId=1',
+  'pages/user/issueGather/issueDetails/issueDetails': 'issueId=8',
+}
+
+/** Pages whose content depends on a signed-in user; they are checked again after signing in. */
+const SIGNED_IN_PAGES = [
+  'pages/user/index/index',
+  'pages/user/community/community',
+  'pages/user/community/myAttention/myAttention',
+  'pages/user/community/myPraise/myPraise',
+  'pages/user/community/myMessage/myMessage',
+  'pages/user/community/commentsAndReplies/commentsAndReplies',
+  'pages/circle/post',
+  'pages/circle/postDetails',
+]
+
+/**
+ * Findings that the design fixes on purpose: the tab bar's idle text is the fixed grey
+ * "#A0A0A0" on white (the selected tab's blue passes). Counted and printed, never silent.
+ */
+const ACCEPTED = [{ rule: 'color-contrast', target: /\.tab-bar__text/ }]
+let accepted = 0
+
+interface Problem {
+  page: string
+  rule: string
+  impact: string
+  targets: string[]
+}
+
+async function consented(): Promise<WatchedPhone> {
+  const phone = await openWatchedPhone(system.baseUrl)
+  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await phone.page.reload()
+  await tabBar(phone.page).first().waitFor()
+  await phone.settle()
+  return phone
+}
+
+async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
+  // Vant's transitions take 300 ms; a half-faded element reads as low contrast
+  await phone.page.waitForTimeout(320)
+  const result = await new AxeBuilder({ page: phone.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+  const problems: Problem[] = []
+  for (const violation of result.violations) {
+    if (violation.impact !== 'critical' && violation.impact !== 'serious') continue
+    const targets = violation.nodes.map((node) => node.target.join(' '))
+    const open = targets.filter((target) => !ACCEPTED.some((rule) => rule.rule === violation.id && rule.target.test(target)))
+    accepted += targets.length - open.length
+    if (open.length) problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: open.slice(0, 4) })
+  }
+  return problems
+}
+
+async function show(phone: WatchedPhone, path: string): Promise<boolean> {
+  const { page } = phone
+  const tab = tabItems.findIndex((item) => item.path === path)
+  if (tab >= 0) await tabBar(page).nth(tab).click()
+  else await openPath(page, path + (QUERIES[path] ? `?${QUERIES[path]}` : ''))
+  await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(path)
+  await phone.settle()
+  return tab < 0
+}
+
+async function auditPages(phone: WatchedPhone, paths: string[], suffix = ''): Promise<Problem[]> {
+  const problems: Problem[] = []
+  for (const path of paths) {
+    const stacked = await show(phone, path)
+    problems.push(...(await audit(phone, path + suffix)))
+    if (stacked) {
+      await phone.page.goBack()
+      await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(path)
+    }
+  }
+  return problems
+}
+
+function report(title: string, audited: number, problems: Problem[]): void {
+  console.log(
+    [
+      `${title}: ${audited} screens audited, ${problems.length} critical or serious violations (${accepted} nodes of the fixed tab bar grey accepted)`,
+      ...problems.map((p) => `  ${p.page}: ${p.impact} ${p.rule} at ${p.targets.join(' | ')}`),
+    ].join('\n'),
+  )
+}
+
+describe('accessibility in a 375×812 phone', () => {
+  it('has no critical or serious violation on any page of the table, signed out and signed in', async () => {
+    const first = await openWatchedPhone(system.baseUrl)
+    await tabBar(first.page).first().waitFor({ state: 'attached' })
+    await first.settle()
+    // the first start shows the privacy consent over the home page
+    const problems = await audit(first, 'pages/homePage/index (consent)')
+    await first.close()
+
+    const [outside, inside] = await Promise.all([consented(), consented()])
+    const signedInRun = (async () => {
+      await signIn(inside.page, '10006')
+      return auditPages(inside, SIGNED_IN_PAGES, ' (signed in)')
+    })()
+    problems.push(...(await auditPages(outside, pages.map((entry) => entry.path))), ...(await signedInRun))
+    report('axe', pages.length + SIGNED_IN_PAGES.length + 1, problems)
+    await Promise.all([outside.close(), inside.close()])
+    expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule}`)).toEqual([])
+  }, 120_000)
+
+  it('switches tabs from the keyboard: Tab to a tab, Enter opens it', async () => {
+    const phone = await consented()
+    const { page } = phone
+    for (const [index, item] of tabItems.entries()) {
+      if (index === 0) continue
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      let reached = false
+      for (let presses = 0; presses < 80 && !reached; presses++) {
+        await page.keyboard.press('Tab')
+        reached = await page.evaluate(
+          (n) => document.activeElement === document.querySelectorAll('nav.tab-bar [role="tab"]')[n],
+          index,
+        )
+      }
+      expect(reached, `tab ${index + 1} reachable by Tab`).toBe(true)
+      await page.keyboard.press('Enter')
+      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(item.path)
+      expect(await tabBar(page).nth(index).getAttribute('aria-selected')).toBe('true')
+    }
+    await phone.close()
+  })
+})
