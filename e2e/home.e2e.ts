@@ -1,6 +1,7 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn } from './support/sign-in'
 import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
 
 let system: System
@@ -16,6 +17,22 @@ afterAll(async () => {
 
 const headerTabs = (page: import('playwright-core').Page) => activePage(page).locator('.home__title')
 const barTabs = (page: import('playwright-core').Page) => page.locator('nav.tab-bar [role="tab"]')
+
+/** A finger pulling the shown page down from the top and letting go. */
+async function pullDown(page: import('playwright-core').Page) {
+  const track = activePage(page).locator('.van-pull-refresh__track')
+  await track.evaluate(async (el) => {
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 187, clientY: y })
+    const fire = (type: string, y: number) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+    fire('touchstart', 150)
+    for (let y = 160; y <= 450; y += 20) {
+      fire('touchmove', y)
+      await new Promise((resolve) => setTimeout(resolve, 16))
+    }
+    fire('touchend', 450)
+  })
+}
 
 describe('home page', () => {
   it('asks for consent on the first start, then shows the switched tabs and the chat', async () => {
@@ -100,6 +117,37 @@ describe('home page', () => {
     await activePage(page).locator('.home__banner').click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/IntroductionToDeal')
     await shot(page, 'home-introduction')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('shows the followed authors\' posts of a signed-in user, all the way down', async () => {
+    const phone = await openPhone(system.baseUrl)
+    const { page } = phone
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    await page.reload()
+    await signIn(page)
+    await page.getByRole('tab', { name: '首页' }).click()
+    const home = activePage(page)
+    await headerTabs(page).nth(0).click()
+    await home.getByText('暂时还没有关注').waitFor()
+    // the list was loaded signed out: a pull-down loads it anew for the signed-in user
+    await pullDown(page)
+    const cards = home.locator('.post-card')
+    await expect.poll(() => cards.count()).toBeGreaterThan(0)
+    expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
+    await shot(page, 'home-followed-posts')
+    const scroller = home.locator('.page-host__scroll')
+    for (let i = 0; i < 8 && (await home.locator('.home__item').first().locator('.load-more').innerText()) !== '没有更多数据了'; i++) {
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(400)
+    }
+    // the swiper grows with the list, so the last card is never cut off
+    const last = cards.last()
+    await last.scrollIntoViewIfNeeded()
+    const swipe = await home.locator('.home__swipe').boundingBox()
+    const lastBox = await last.boundingBox()
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(swipe!.y + swipe!.height + 1)
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })
