@@ -14,8 +14,8 @@ export interface BankPayee {
 
 /** The accounts a customer transfers a deposit to; fixed in the app. */
 export const BANK_PAYEES: readonly BankPayee[] = [
-  { holder: '卡维洛期货经纪有限公司', cardNumber: '6217 9210 0385 2716', bank: '瀚江商业银行上海陆家嘴支行' },
-  { holder: '卡维洛期货经纪有限公司', cardNumber: '6228 4800 1297 6530', bank: '瀚江商业银行北京金融街支行' },
+  { holder: '卡维洛期货经纪有限公司', cardNumber: '6217 9210 0385 2716', bank: '澄远银行上海陆家嘴支行' },
+  { holder: '卡维洛期货经纪有限公司', cardNumber: '6228 4800 1297 6530', bank: '澄远银行北京金融街支行' },
 ]
 
 export const APPLICATION_HOURS = ['9:00-11:30', '13:30-15:00', '20:30-22:00'] as const

@@ -1,0 +1,215 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+
+const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
+const ACCOUNT_PAGE = 'pages/account/index/index'
+
+/** Rows of one application table, read straight from the service's database file. */
+function applications(system: System, table: 'account_applications' | 'withdraw_applications'): Array<Record<string, string>> {
+  const db = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
+  try {
+    const rows = db.prepare(`SELECT fields FROM ${table} ORDER BY id`).all() as Array<{ fields: string }>
+    return rows.map((row) => JSON.parse(row.fields) as Record<string, string>)
+  } finally {
+    db.close()
+  }
+}
+
+/** A phone past the privacy consent, with `ACCOUNT` stored as the service answered it, on the account tab. */
+async function openAccountTab(system: System) {
+  const phone = await openPhone(system.baseUrl)
+  const { page } = phone
+  await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ACCOUNT'))).not.toBeNull()
+  await page.reload()
+  await tabBar(page).nth(2).click()
+  await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(ACCOUNT_PAGE)
+  return phone
+}
+
+/** The app's tab bar; pages may have tab strips of their own. */
+function tabBar(page: Page) {
+  return page.getByRole('tablist', { name: '主导航' }).getByRole('tab')
+}
+
+async function toast(page: Page, text: string) {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' })
+}
+
+async function selectedPanel(page: Page) {
+  return activePage(page).locator('.account__tab[aria-pressed="true"]').innerText()
+}
+
+describe('account services with ACCOUNT on', () => {
+  let system: System
+  beforeAll(async () => {
+    system = await startSystem({ switches: { userContent: 1, account: 1 } })
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await system.stop()
+  })
+
+  it('applies for an account with three photos, and the application lands in the database', async () => {
+    const phone = await openAccountTab(system)
+    const { page } = phone
+    const host = activePage(page)
+    await expect.poll(() => host.locator('.van-nav-bar__title').innerText()).toBe('账户')
+    expect(await tabBar(page).nth(2).innerText()).toBe('账户')
+    expect(await host.locator('.account__tab').allInnerTexts()).toEqual(['账户申请', '入金流程', '出金申请', '合作协议'])
+    expect(await selectedPanel(page)).toBe('账户申请')
+    await shot(page, 'account-application')
+
+    const form = host.locator('.apply')
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '请输入姓名')
+
+    await form.getByPlaceholder('请输入姓名', { exact: true }).fill('王小明')
+    await form.getByPlaceholder('请输入姓名全拼').fill('wangxiaoming')
+    await form.getByPlaceholder('请输入手机号').fill('13912345678')
+    await form.getByRole('radio', { name: '护照' }).click()
+    await form.getByPlaceholder('请输入证件号码').fill('E12345678')
+    await form.getByPlaceholder('请输入银行账户').fill('6222020200112233445')
+    await form.getByPlaceholder('请输入支行信息').fill('上海陆家嘴支行')
+    const pickers = form.getByPlaceholder('请点击上传文件')
+    const files = ['id-front.png', 'id-back.png', 'bank-card.png']
+    for (const [k, file] of files.entries()) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pickers.nth(k).click()])
+      await chooser.setFiles(path.join(fixtures, file))
+      await expect.poll(() => form.locator('img.apply__photo').count()).toBe(k + 1)
+    }
+    const photo = form.locator('img.apply__photo').first()
+    expect((await photo.boundingBox())?.height).toBeCloseTo((375 / 750) * 400, 0)
+    await photo.click()
+    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    expect(await page.locator('.van-image-preview .van-swipe-item').count()).toBe(1)
+    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '请同意勾选协议')
+    await form.getByRole('checkbox').click()
+    await form.getByPlaceholder('请输入推荐人编号').fill('R2026')
+    await shot(page, 'account-application-filled')
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '提交成功')
+
+    const [row] = applications(system, 'account_applications')
+    expect(row).toMatchObject({
+      accountName: '王小明',
+      accountPin: 'wangxiaoming',
+      accountMobile: '13912345678',
+      credentialType: '2',
+      credentialCode: 'E12345678',
+      bankAccount: '6222020200112233445',
+      bankSubbranch: '上海陆家嘴支行',
+      applyNo: 'R2026',
+    })
+    expect(await form.locator('img.apply__photo').count()).toBe(0)
+    expect(await form.getByPlaceholder('请输入姓名', { exact: true }).inputValue()).toBe('')
+    expect(await form.getByPlaceholder('请输入推荐人编号').inputValue()).toBe('R2026')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('the agreement link moves to 合作协议, which downloads and opens the PDF; the risk link opens answer 8', async () => {
+    const phone = await openAccountTab(system)
+    const { page, context } = phone
+    const host = activePage(page)
+    await host.getByRole('link', { name: '《合作协议》' }).click()
+    await expect.poll(() => selectedPanel(page)).toBe('合作协议')
+    const agreement = host.locator('.agreement')
+    await expect.poll(() => agreement.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await shot(page, 'account-agreement')
+
+    const [viewer] = await Promise.all([context.waitForEvent('page'), agreement.getByRole('button', { name: '文档下载' }).click()])
+    await toast(page, '下载成功！')
+    expect(viewer.url()).toMatch(/^blob:/)
+    const head = await page.evaluate(async (url) => (await (await fetch(url)).text()).slice(0, 5), viewer.url())
+    expect(head).toBe('%PDF-')
+    await viewer.close()
+
+    await host.locator('.account__tab', { hasText: '账户申请' }).click()
+    await host.getByRole('link', { name: '《风险告知书》' }).click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/issueGather/issueDetails/issueDetails')
+    expect(page.url()).toContain('issueId=8')
+    await page.goBack()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(ACCOUNT_PAGE)
+    expect(await selectedPanel(page)).toBe('账户申请')
+    await phone.close()
+  })
+
+  it('shows the deposit views, and files a withdrawal, which lands in the database', async () => {
+    const phone = await openAccountTab(system)
+    const { page } = phone
+    const host = activePage(page)
+
+    await host.locator('.account__tab', { hasText: '入金流程' }).click()
+    const deposit = host.locator('.deposit')
+    await deposit.getByText('入金请选择转账方式').waitFor()
+    await shot(page, 'account-deposit-hours')
+    await deposit.getByText('入金请选择转账方式').click()
+    await deposit.getByText('返回').waitFor()
+    expect(await deposit.getByText(/^卡号：/).count()).toBe(2)
+    await shot(page, 'account-deposit-payees')
+    await deposit.getByRole('button', { name: '付款二维码' }).click()
+    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    await page.locator('.van-image-preview__close-icon').click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await deposit.getByText('返回').click()
+    await deposit.getByText('股指期货账户申请时间').waitFor()
+    await host.locator('.account__tab', { hasText: '出金申请' }).click()
+    const withdraw = host.locator('.withdraw')
+    await withdraw.getByPlaceholder('请输入交易账号').fill('0088001234567890123456')
+    expect(await withdraw.getByPlaceholder('请输入交易账号').inputValue()).toBe('00880012345678901234')
+    await withdraw.getByPlaceholder('请输入姓名').fill('李四')
+    await withdraw.getByPlaceholder('请输入金额').fill('05')
+    await withdraw.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '金额请输入整数')
+    await withdraw.getByPlaceholder('请输入金额').fill('20000')
+    await shot(page, 'account-withdraw')
+    await withdraw.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '提交成功')
+    expect(applications(system, 'withdraw_applications')).toEqual([
+      { applyName: '李四', applyAccount: '00880012345678901234', applyMoney: '20000' },
+    ])
+    expect(await withdraw.getByPlaceholder('请输入金额').inputValue()).toBe('')
+
+    // the panel is kept when the user leaves the tab and comes back
+    await tabBar(page).nth(0).click()
+    await tabBar(page).nth(2).click()
+    await expect.poll(() => selectedPanel(page)).toBe('出金申请')
+
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('account tab with ACCOUNT off', () => {
+  let system: System
+  beforeAll(async () => {
+    system = await startSystem({ switches: { userContent: 1, account: 0 } })
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await system.stop()
+  })
+
+  it('shows the introduction picture under 入门 and no panels', async () => {
+    const phone = await openAccountTab(system)
+    const { page } = phone
+    const host = activePage(page)
+    await expect.poll(() => host.locator('.van-nav-bar__title').innerText()).toBe('入门')
+    expect(await tabBar(page).nth(2).innerText()).toBe('入门')
+    const picture = host.locator('img.account-intro__picture')
+    expect(await picture.getAttribute('src')).toMatch(/htmlCode\/introduction\.png$/)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(await host.locator('.account__tab').count()).toBe(0)
+    await shot(page, 'account-introduction')
+    await phone.close()
+  })
+})
