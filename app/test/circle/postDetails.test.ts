@@ -114,7 +114,7 @@ describe('writing a reply', () => {
     const ctx = service(signedIn())
     ctx.platform.once(SEND_REPLY, ok(null))
     const page = await open(ctx)
-    if (target) page.revertComment(...target)
+    if (target) page.revertComment(target[0], target[1], target[2])
     if (target) expect([page.data.inputPlaceholder, page.data.isFocus]).toEqual(['回复：' + target[0], true])
     page.data.conmentContent = '说得好'
     await page.sendComment()
