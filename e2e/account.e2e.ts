@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const ACCOUNT_PAGE = 'pages/account/index/index'
@@ -184,6 +184,37 @@ describe('account services with ACCOUNT on', () => {
     await tabBar(page).nth(2).click()
     await expect.poll(() => selectedPanel(page)).toBe('出金申请')
 
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('the form as a page of its own', () => {
+  let system: System
+  beforeAll(async () => {
+    system = await startSystem({ switches: { userContent: 1, account: 1 } })
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await system.stop()
+  })
+
+  it('shows the same form without title, whose agreement link does nothing; the empty page is empty', async () => {
+    const phone = await openPhone(system.baseUrl, '#/pages/account/index/accountApplication')
+    const { page } = phone
+    const host = activePage(page)
+    await expect.poll(() => host.getAttribute('data-page')).toBe('pages/account/index/accountApplication')
+    expect(await host.locator('.van-nav-bar__title').innerText()).toBe('')
+    await host.getByRole('link', { name: '《合作协议》' }).click()
+    await host.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '请输入姓名')
+    expect(await activePage(page).getAttribute('data-page')).toBe('pages/account/index/accountApplication')
+    await shot(page, 'account-application-page')
+
+    await openPath(page, 'pages/account/accountApplication')
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/account/accountApplication')
+    expect(await activePage(page).locator('.van-nav-bar__title').innerText()).toBe('账户')
+    expect((await activePage(page).locator('.page-host__scroll').innerText()).trim()).toBe('')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })
