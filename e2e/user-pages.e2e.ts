@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
+
+let system: System
+
+beforeAll(async () => {
+  system = await startSystem()
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system.stop()
+})
+
+async function consentedPhone() {
+  const phone = await openPhone(system.baseUrl)
+  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await phone.page.reload()
+  return phone
+}
+
+const showing = async (page: import('playwright-core').Page, path: string) =>
+  expect.poll(() => activePage(page).getAttribute('data-page')).toBe(path)
+
+describe('user centre pages', () => {
+  it('help list and answers, with headings and lead-ins only where they are', async () => {
+    const phone = await consentedPhone()
+    const { page } = phone
+    await page.getByRole('tab', { name: '我的' }).click()
+    await activePage(page).getByRole('button', { name: '常见问题' }).click()
+    await showing(page, 'pages/user/issueGather/issueGather')
+    await shot(page, 'user-issue-gather')
+    const list = activePage(page)
+    expect(await list.locator('h2').allInnerTexts()).toEqual(['期货交易相关知识', '期货交易门槛'])
+
+    await list.getByText('期货交易的特点').click()
+    await showing(page, 'pages/user/issueGather/issueDetails/issueDetails')
+    const answer = activePage(page)
+    await expect.poll(() => answer.locator('h1').innerText()).toBe('期货交易的特点')
+    expect(await answer.locator('h2').count()).toBe(7)
+    expect(await answer.locator('strong').count()).toBe(0)
+    await shot(page, 'user-issue-details-1')
+    await page.goBack()
+
+    await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=8')
+    const risk = activePage(page)
+    await expect.poll(() => risk.locator('h1').innerText()).toBe('期货交易常见风险')
+    expect(await risk.locator('h2').count()).toBe(0)
+    expect(await risk.locator('strong').allInnerTexts()).toHaveLength(5)
+    expect(await risk.locator('p').count()).toBe(9)
+    await shot(page, 'user-issue-details-8')
+
+    await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=9')
+    await expect.poll(() => activePage(page).locator('.answer__card').innerText()).toBe('')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('every document page with its texts', async () => {
+    const phone = await consentedPhone()
+    const { page } = phone
+    const documents: Array<[string, string, string]> = [
+      ['pages/user/userAgreement/userAgreement', '用户协议', 'Karvelo用户协议'],
+      ['pages/user/privacyPolicy/privacyPolicy', '隐私政策', 'Karvelo隐私政策'],
+      ['pages/user/aboutUs/aboutUs', '关于我们', ''],
+      ['pages/user/strategy/strategy', '我的策略', '即将开通，敬请期待'],
+      ['pages/user/user', '', '登录'],
+    ]
+    for (const [path, title, text] of documents) {
+      await openPath(page, path)
+      await showing(page, path)
+      const shown = activePage(page)
+      if (title) await expect.poll(() => shown.locator('.van-nav-bar__title').innerText()).toBe(title)
+      if (text) await expect.poll(() => shown.getByText(text, { exact: true }).count()).toBe(1)
+      await shot(page, 'user-doc-' + path.split('/').pop())
+    }
+    await openPath(page, 'pages/user/userAgreement/userAgreement')
+    expect(await activePage(page).locator('h2').count()).toBe(12)
+    await openPath(page, 'pages/user/privacyPolicy/privacyPolicy')
+    const policy = activePage(page)
+    await expect.poll(() => policy.locator('h2').count()).toBe(9)
+    expect((await policy.locator('.doc__closing strong').allInnerTexts()).length).toBe(3)
+    expect(await activePage(page).locator('img[src="static/img/banner2.png"]').count()).toBe(0)
+    await openPath(page, 'pages/user/aboutUs/aboutUs')
+    await expect.poll(() => activePage(page).locator('img[src="static/img/banner2.png"]').count()).toBe(1)
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
+  it('registers a local account and signs in with it', async () => {
+    const phone = await consentedPhone()
+    const { page } = phone
+    await openPath(page, 'pages/main/main')
+    await showing(page, 'pages/main/main')
+    const dialog = page.locator('.van-dialog')
+    await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('未登录')
+    await shot(page, 'local-main-dialog')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await showing(page, 'pages/login/login')
+    const login = activePage(page)
+    await expect.poll(() => login.locator('[data-provider="weixin"]').count()).toBe(1)
+    await shot(page, 'local-login')
+
+    await login.getByRole('link', { name: '注册账号' }).click()
+    await showing(page, 'pages/reg/reg')
+    const reg = activePage(page)
+    await reg.getByPlaceholder('请输入账号').fill('trader')
+    await reg.getByPlaceholder('请输入密码').fill('secret1')
+    expect(await reg.getByPlaceholder('请输入密码').getAttribute('type')).toBe('password')
+    await reg.getByRole('button', { name: '显示密码' }).click()
+    expect(await reg.getByPlaceholder('请输入密码').getAttribute('type')).toBe('text')
+    await reg.getByPlaceholder('请输入邮箱').fill('t@x')
+    await expect.poll(() => reg.getByRole('button', { name: '清除' }).count()).toBe(2)
+    await shot(page, 'local-reg')
+    await reg.getByRole('button', { name: '注册' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('注册成功')
+    await showing(page, 'pages/login/login')
+
+    await login.getByPlaceholder('请输入账号').fill('trader')
+    await login.getByPlaceholder('请输入密码').fill('secret2')
+    await login.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('用户账号或密码不正确')
+    await login.getByPlaceholder('请输入密码').fill('secret1')
+    await login.getByRole('button', { name: '登录' }).click()
+    await showing(page, 'pages/main/main')
+    await expect.poll(() => activePage(page).locator('h1').innerText()).toBe('您好 trader，您已成功登录。')
+    await shot(page, 'local-main-signed-in')
+
+    await openPath(page, 'pages/pwd/pwd')
+    await showing(page, 'pages/pwd/pwd')
+    await activePage(page).getByPlaceholder('请输入邮箱').fill('t@x')
+    await activePage(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已发送重置邮件至注册邮箱，请注意查收。')
+    await shot(page, 'local-pwd')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
