@@ -292,15 +292,15 @@ export async function drawPictures() {
   const s = (p) => path.join(SERVICE_ASSETS, p)
   const a = (p) => path.join(APP_STATIC, p)
   await Promise.all([
-    writePng(s('app/home/banner.png'), homeBanner()),
+    writePng(s('app/home/banner.png'), homeBanner(), { palette: true }),
     writePng(s('app/home/transactionInfo.png'), transactionPicture(), { palette: true }),
     writePng(s('htmlCode/introduction.png'), introductionPicture(), { palette: true }),
     writePng(s('asset/dist/image/cooperationAgreement/list.png'), agreementPicture(), { palette: true }),
     writePng(s('app/user/headerImg.png'), silhouette('#DCE5FB', '#9DB3EC')),
     writePng(s('app/user/noMorePost.png'), emptyPosts()),
     writePng(s('futures-api/home/logo.png'), brandMark(200)),
-    writePng(a('img/banner1@2x.png'), legacyBanner('专业期货服务', '行情 · 策略 · 社区 一站掌握', 3, ['#3566E8', '#1238A8'])),
-    writePng(a('img/banner2.png'), legacyBanner('量化策略 实盘透明', '每日更新收益与净值曲线', 4, ['#2A5BDB', '#0F2F8C'])),
+    writePng(a('img/banner1@2x.png'), legacyBanner('专业期货服务', '行情 · 策略 · 社区 一站掌握', 3, ['#3566E8', '#1238A8']), { palette: true }),
+    writePng(a('img/banner2.png'), legacyBanner('量化策略 实盘透明', '每日更新收益与净值曲线', 4, ['#2A5BDB', '#0F2F8C']), { palette: true }),
     writePng(a('img/pufaLogo.png'), bankLogo()),
     writePng(a('img/alipayEWM.png'), demoPaymentCode()),
     writePng(a('user/bg.png'), headerBackground()),
