@@ -1,8 +1,89 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import {
+  cancelFollow,
+  createInFlight,
+  follow,
+  followInfo,
+  postDetailsUrl,
+  preparePost,
+  sharePost,
+  type AuthorInfo,
+  type Post,
+} from '../../community'
+import { call } from '../../service/request'
+import { rowsOf } from '../../service/paging'
+
+export const AUTHOR_INFO = 'futures-api/app/getAuthorInfo'
+export const AUTHOR_POSTS = 5
+export const DEFAULT_SIGN = '这只是我的签名而已'
+
+function readAuthor(value: unknown): Partial<AuthorInfo> {
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  return {
+    ...record,
+    authorName: text(record.authorName),
+    authorPic: text(record.authorPic),
+    authorRole: Number(record.authorRole),
+    authorSign: text(record.authorSign),
+    stickers: rowsOf<unknown>(record.stickers)
+      .slice(0, AUTHOR_POSTS)
+      .map((row) => preparePost(row, { splitImages: false })),
+  }
+}
 
 export function createPostAuthorPage(ctx: PageContext) {
-  const data = reactive({})
-  void ctx
-  return { data }
+  const { platform, store, settings } = ctx
+  const data = reactive({
+    serverUrl: settings.serviceBaseUrl,
+    authorInfoData: {} as Partial<AuthorInfo>,
+    /** Whether the signed-in user follows this author; null until the service has said. */
+    attentionStatus: null as boolean | null,
+  })
+  const inFlight = createInFlight()
+  const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+  let authorId = ''
+  let userId = ''
+
+  async function getAuthorInfo(): Promise<void> {
+    const answer = await call(ctx, AUTHOR_INFO, { authorId, userId, pageSize: AUTHOR_POSTS, pageIndex: 1 })
+    if (!answer) return
+    data.authorInfoData = readAuthor(answer.data)
+  }
+
+  async function inquireAttention(): Promise<void> {
+    const followed = await followInfo(ctx, authorId)
+    if (followed !== null) data.attentionStatus = followed
+  }
+
+  return {
+    data,
+    getAuthorInfo,
+    goBack: () => platform.navigateBack(),
+    /** The signature line, with a stand-in while it is empty. */
+    signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGN),
+    /** "关注" / "已关注": follows or cancels, as the follow info said. */
+    async toggleAttention(): Promise<void> {
+      if (!store.hasLogin) return toast('登录后才能关注')
+      await inFlight.run('follow', async () => {
+        const following = data.attentionStatus === true
+        if (!(await (following ? cancelFollow : follow)(ctx, authorId))) return
+        data.attentionStatus = !following
+        toast(following ? '关注已取消' : '关注成功')
+      })
+    },
+    articleDetails(post: Post) {
+      platform.navigateTo(postDetailsUrl(post.stickersId))
+    },
+    wechatShare(post: Post) {
+      sharePost(ctx, post, 'WXSceneSession')
+    },
+    onLoad(query: Record<string, string>) {
+      authorId = query.authorId ?? ''
+      userId = query.userId ?? ''
+      void getAuthorInfo()
+      if (store.hasLogin && authorId !== '') void inquireAttention()
+    },
+  }
 }
