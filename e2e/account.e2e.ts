@@ -40,6 +40,18 @@ async function toast(page: Page, text: string) {
   await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' })
 }
 
+/** A real touch swipe from right to left across the panels. */
+async function swipeLeft(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const y = 400
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 300, y }] })
+  for (const x of [260, 200, 140, 80]) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function selectedPanel(page: Page) {
   return activePage(page).locator('.account__tab[aria-pressed="true"]').innerText()
 }
@@ -162,11 +174,14 @@ describe('account services with ACCOUNT on', () => {
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     await deposit.getByText('返回').click()
     await deposit.getByText('股指期货账户申请时间').waitFor()
-    await host.locator('.account__tab', { hasText: '出金申请' }).click()
+    await swipeLeft(page)
+    await expect.poll(() => selectedPanel(page)).toBe('出金申请')
     const withdraw = host.locator('.withdraw')
     await withdraw.getByPlaceholder('请输入交易账号').fill('0088001234567890123456')
     expect(await withdraw.getByPlaceholder('请输入交易账号').inputValue()).toBe('00880012345678901234')
     await withdraw.getByPlaceholder('请输入姓名').fill('李四')
+    await withdraw.getByPlaceholder('请输入金额').fill('12345678901')
+    expect(await withdraw.getByPlaceholder('请输入金额').inputValue()).toBe('1234567890')
     await withdraw.getByPlaceholder('请输入金额').fill('05')
     await withdraw.getByRole('button', { name: '提交申请' }).click()
     await toast(page, '金额请输入整数')
@@ -179,7 +194,7 @@ describe('account services with ACCOUNT on', () => {
     ])
     expect(await withdraw.getByPlaceholder('请输入金额').inputValue()).toBe('')
 
-    // the panel is kept when the user leaves the tab and comes back
+    // the panel reached by swiping is kept when the user leaves the tab and comes back
     await tabBar(page).nth(0).click()
     await tabBar(page).nth(2).click()
     await expect.poll(() => selectedPanel(page)).toBe('出金申请')
