@@ -45,6 +45,14 @@ describe('user centre', () => {
     expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toMatch(/^http/)
     await shot(page, 'user-centre-signed-in')
 
+    // the customer-service chat opens over the page
+    await centre.getByRole('button', { name: '在线客服' }).click()
+    const chat = page.getByRole('dialog', { name: '在线客服' })
+    await chat.waitFor()
+    await shot(page, 'user-centre-chat')
+    await chat.getByRole('button', { name: '关闭' }).click()
+    await chat.waitFor({ state: 'hidden' })
+
     // hub with the unread badge and the own posts
     await centre.getByText('我的社区').click()
     const hub = activePage(page)

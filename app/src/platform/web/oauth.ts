@@ -10,6 +10,9 @@ export interface DevSignInUser {
 
 const SHEET_ID = 'dev-signin-sheet'
 
+/** Closes the sheet on screen, answering its caller as a cancel; a new sheet replaces an old one. */
+let closeOpenSheet: (() => void) | null = null
+
 /** Reads the list of demo accounts; anything malformed is left out. */
 export function parseDevUsers(body: unknown): DevSignInUser[] {
   const users = (body as { users?: unknown } | null)?.users
@@ -51,7 +54,7 @@ function styled<K extends keyof HTMLElementTagNameMap>(tag: K, css: string): HTM
  * Everything from the service is put in as text or as an image address, never as markup.
  */
 function pickDevUser(users: DevSignInUser[]): Promise<DevSignInUser | null> {
-  document.getElementById(SHEET_ID)?.remove()
+  closeOpenSheet?.()
   return new Promise((resolve) => {
     const overlay = styled('div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;')
     overlay.id = SHEET_ID
@@ -69,9 +72,12 @@ function pickDevUser(users: DevSignInUser[]): Promise<DevSignInUser | null> {
     sheet.append(heading, note)
 
     const finish = (user: DevSignInUser | null) => {
+      if (closeOpenSheet === cancelThis) closeOpenSheet = null
       overlay.remove()
       resolve(user)
     }
+    const cancelThis = () => finish(null)
+    closeOpenSheet = cancelThis
     const list = styled('div', 'padding:4px 0;')
     for (const user of users) {
       const row = styled('button', 'display:flex;align-items:center;width:100%;padding:10px 16px;border:0;border-bottom:1px solid #f2f2f2;background:#fff;font-size:15px;color:#333;text-align:left;')
