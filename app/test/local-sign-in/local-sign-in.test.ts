@@ -151,6 +151,20 @@ describe('local sign-in: outside services', () => {
   })
 })
 
+describe('local sign-in: completing', () => {
+  it.each([
+    [false, { kind: 'navigateBack', url: '1' }],
+    [true, { kind: 'reLaunch', url: '/pages/main/main' }],
+  ])('forcedLogin %s', (forced, navigation) => {
+    const ctx = createTestContext()
+    ctx.store.forcedLogin = forced
+    createLoginPage(ctx).toMain('昵称')
+    expect(ctx.store.hasLogin).toBe(true)
+    expect(ctx.store.userInfo.userName).toBe('昵称')
+    expect(ctx.platform.navigations).toEqual([navigation])
+  })
+})
+
 describe('local sign-in: main page', () => {
   it.each([
     [true, [{ kind: 'navigateTo', url: '/pages/login/login' }]],
