@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { call, send } from '../../src/service/request'
+import { call, send, type HandlingOptions } from '../../src/service/request'
 import { ACCOUNT, USERCONTENT, isOn, readSwitch, showConceal } from '../../src/service/switches'
 import { createTestContext, flush, networkDown, ok, rawBody, refused, timeout } from '../fake-platform'
 
@@ -19,7 +19,7 @@ describe('shared handling of an answer', () => {
   ])('%s', async (_name, answer, expected, toasts, options = {}) => {
     const ctx = createTestContext()
     ctx.platform.once(PATH, answer)
-    const result = await call(ctx, PATH, undefined, options)
+    const result = await call(ctx, PATH, undefined, options as HandlingOptions)
     expect(result === null ? null : { data: result.data }).toEqual(expected)
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
     expect(ctx.platform.toasts.every((t) => t.icon === 'none')).toBe(true)
