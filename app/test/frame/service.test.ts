@@ -16,10 +16,10 @@ describe('shared handling of an answer', () => {
     ['a transport failure', networkDown, null, ['请求失败！']],
     ['a time-out', timeout, null, ['请求失败！']],
     ['a failure without toast', timeout, null, [], { noFailureToast: true }],
-  ])('%s', async (_name, answer, expected, toasts, options = {}) => {
+  ])('%s', async (_name, answer, expected, toasts, options) => {
     const ctx = createTestContext()
     ctx.platform.once(PATH, answer)
-    const result = await call(ctx, PATH, undefined, options as HandlingOptions)
+    const result = await call(ctx, PATH, undefined, options as HandlingOptions | undefined)
     expect(result === null ? null : { data: result.data }).toEqual(expected)
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
     expect(ctx.platform.toasts.every((t) => t.icon === 'none')).toBe(true)
