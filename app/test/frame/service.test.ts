@@ -6,7 +6,7 @@ import { createTestContext, flush, networkDown, ok, rawBody, refused, timeout } 
 const PATH = 'futures-api/app/getAppNotice'
 
 describe('shared handling of an answer', () => {
-  it.each([
+  it.each<[string, unknown, unknown, string[], HandlingOptions?]>([
     ['SUCCESS', ok([1]), { data: [1] }, []],
     ['another errorInfo', refused('帖子不存在'), null, ['帖子不存在']],
     ['a silent call', refused('帖子不存在'), null, [], { silent: true }],
@@ -19,7 +19,7 @@ describe('shared handling of an answer', () => {
   ])('%s', async (_name, answer, expected, toasts, options) => {
     const ctx = createTestContext()
     ctx.platform.once(PATH, answer)
-    const result = await call(ctx, PATH, undefined, options as HandlingOptions | undefined)
+    const result = await call(ctx, PATH, undefined, options)
     expect(result === null ? null : { data: result.data }).toEqual(expected)
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
     expect(ctx.platform.toasts.every((t) => t.icon === 'none')).toBe(true)
