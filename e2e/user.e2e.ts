@@ -13,6 +13,9 @@ afterAll(async () => {
   await system.stop()
 })
 
+/** Waits until no toast is left on screen, so a screenshot shows the page itself. */
+const noToast = (page: import('playwright-core').Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
+
 async function consentedPhone() {
   const phone = await openPhone(system.baseUrl)
   await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
@@ -43,6 +46,7 @@ describe('user centre', () => {
 
     const name = await signIn(page)
     expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toMatch(/^http/)
+    await noToast(page)
     await shot(page, 'user-centre-signed-in')
 
     // the customer-service chat opens over the page
@@ -73,6 +77,7 @@ describe('user centre', () => {
     await firstFollow.getByRole('button', { name: '关注' }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('关注成功')
     await expect.poll(() => firstFollow.getByRole('button', { name: '已关注' }).count()).toBe(1)
+    await noToast(page)
     await shot(page, 'user-my-attention')
     await page.goBack()
 
@@ -88,6 +93,7 @@ describe('user centre', () => {
     await firstLike.getByRole('button', { name: '点赞', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已点赞')
     await expect.poll(() => firstLike.getByRole('button', { name: '取消点赞' }).innerText()).toBe(String(before))
+    await noToast(page)
     await shot(page, 'user-my-praise')
     await page.goBack()
 
