@@ -1,0 +1,195 @@
+// Start-up speed of the app on a slow phone, beside a blank page built with the same tool chain.
+//
+// Both are built into temporary folders and served by the reference service (one instance
+// each, same settings), then opened in the system's Chromium with a mobile profile: 4× CPU
+// slow-down, 150 ms round trip, 1.6 Mbps down. Measured per run, in a fresh browser context:
+// - first contentful paint: the launch screen of the app, the blank page's text;
+// - largest contentful paint once the page has settled: the "推荐" tab of the app (the consent
+//   is given beforehand, so the tab is what the user sees), the blank page's text.
+// Prints the medians of several alternating runs with their goals and ratios.
+import { execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const SETTLE_MS = 3000
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_SLOWDOWN = 4
+
+function chromiumPath() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  const found = candidates.find((file) => file && fs.existsSync(file))
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  return found
+}
+
+function buildApp(outDir) {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, KARVELO_OUT_DIR: outDir },
+    stdio: 'inherit',
+  })
+}
+
+/** A minimal Vue page: one component with one line of text, built by Vite like the app. */
+function buildBlank(srcDir, outDir) {
+  fs.mkdirSync(path.join(srcDir, 'src'), { recursive: true })
+  fs.writeFileSync(
+    path.join(srcDir, 'index.html'),
+    `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>blank</title>
+  </head>
+  <body>
+    <div id="app"></div>
+    <script type="module" src="/src/main.js"></script>
+  </body>
+</html>
+`,
+  )
+  fs.writeFileSync(
+    path.join(srcDir, 'src', 'main.js'),
+    `import { createApp, h } from 'vue'
+createApp({ render: () => h('p', { style: 'font: 16px sans-serif; margin: 16px' }, '空白页面') }).mount('#app')
+`,
+  )
+  fs.writeFileSync(
+    path.join(srcDir, 'vite.config.mjs'),
+    `import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+export default defineConfig({ base: './', plugins: [vue()], build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true, target: 'es2020' } })
+`,
+  )
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--config', path.join(srcDir, 'vite.config.mjs')], {
+    cwd: srcDir,
+    stdio: 'inherit',
+  })
+}
+
+/** One reference service serving `appDist`; resolves with its address and a stop function. */
+function serve(appDist, dataDir) {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'service', 'src', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let text = ''
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
+    child.stdout.on('data', (chunk) => {
+      text += chunk
+      const match = /Karvelo: (http:\/\/\S+)/.exec(text)
+      if (match) {
+        resolve({
+          url: match[1],
+          stop: () =>
+            new Promise((done) => {
+              child.removeAllListeners('exit')
+              child.once('exit', done)
+              child.kill('SIGTERM')
+            }),
+        })
+      }
+    })
+  })
+}
+
+async function measure(browser, url, prepare) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  if (prepare) await context.addInitScript(prepare)
+  await context.addInitScript(() => {
+    const w = window
+    w.__lcp = 0
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__lcp = entry.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+  })
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  await page.goto(url, { waitUntil: 'load', timeout: 120000 })
+  await page.waitForLoadState('networkidle', { timeout: 120000 }).catch(() => undefined)
+  await page.waitForTimeout(SETTLE_MS)
+  const figures = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    lcp: window.__lcp,
+  }))
+  await context.close()
+  return figures
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+async function main() {
+  fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-start-bench-'))
+  // the blank page's sources sit inside the checkout so that Vite and Vue resolve from it
+  const blankSrc = fs.mkdtempSync(path.join(root, '.tmp', 'start-bench-blank-'))
+  const appDist = path.join(work, 'app')
+  const blankDist = path.join(work, 'blank')
+  const services = []
+  let browser
+  try {
+    buildApp(appDist)
+    buildBlank(blankSrc, blankDist)
+    const app = await serve(appDist, path.join(work, 'data-app'))
+    services.push(app)
+    const blank = await serve(blankDist, path.join(work, 'data-blank'))
+    services.push(blank)
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+
+    const consentGiven = () => localStorage.setItem('PRIVACYPOLICY', 'true')
+    // one visit each first, so both services have their files warm
+    await measure(browser, app.url, consentGiven)
+    await measure(browser, blank.url)
+    const runs = { app: [], blank: [] }
+    for (let i = 0; i < RUNS; i++) {
+      runs.app.push(await measure(browser, app.url, consentGiven))
+      runs.blank.push(await measure(browser, blank.url))
+      console.error(`run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}`)
+    }
+    const m = {
+      appFcp: median(runs.app.map((r) => r.fcp)),
+      appLcp: median(runs.app.map((r) => r.lcp)),
+      blankFcp: median(runs.blank.map((r) => r.fcp)),
+      blankLcp: median(runs.blank.map((r) => r.lcp)),
+    }
+    const ms = (value) => `${value.toFixed(0)} ms`
+    const rows = [
+      ['first contentful paint, launch screen', ms(m.appFcp), `≤ 1.1 × blank (${ms(1.1 * m.blankFcp)})`, (m.appFcp / m.blankFcp).toFixed(2)],
+      ['largest contentful paint, "推荐" tab', ms(m.appLcp), `≤ 1.6 × blank (${ms(1.6 * m.blankLcp)})`, (m.appLcp / m.blankLcp).toFixed(2)],
+      ['blank page first contentful paint', ms(m.blankFcp), '-', '-'],
+      ['blank page largest contentful paint', ms(m.blankLcp), '-', '-'],
+    ]
+    console.log(`figure | value | goal | ratio`)
+    for (const row of rows) console.log(row.join(' | '))
+    console.log(`(medians of ${RUNS} runs; 4× CPU, 150 ms RTT, 1.6 Mbps)`)
+  } finally {
+    if (browser) await browser.close()
+    for (const service of services) await service.stop()
+    fs.rmSync(work, { recursive: true, force: true })
+    fs.rmSync(blankSrc, { recursive: true, force: true })
+  }
+}
+
+await main()
