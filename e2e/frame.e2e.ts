@@ -18,7 +18,8 @@ describe('app frame', () => {
     const { page } = phone
     await expect.poll(() => page.locator('#launch').count()).toBe(0)
     expect(page.url()).toContain('#/pages/homePage/index')
-    const tabs = page.getByRole('tab')
+    // the tab bar's own tabs, also while the consent popup keeps the bar hidden
+    const tabs = page.locator('nav.tab-bar [role="tab"]')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '圈子', '入门', '我的'])
     await phone.close()
   })
@@ -29,10 +30,10 @@ describe('app frame', () => {
     // the consent is given so the tab bar stays shown; the first run stored the switches (on)
     await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
     await page.reload()
-    await expect.poll(() => page.getByRole('tab').allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
+    await expect.poll(() => page.locator('nav.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
     const names = ['home', 'circle', 'account', 'user']
     for (const index of [0, 1, 2, 3]) {
-      await page.getByRole('tab').nth(index).click()
+      await page.locator('nav.tab-bar [role="tab"]').nth(index).click()
       await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(
         ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
       )
