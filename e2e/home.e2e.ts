@@ -152,20 +152,31 @@ describe('home page', () => {
     await phone.close()
   })
 
-  it('shows a notice with markup without running any of it', async () => {
-    const sqlite = new Database(path.join(system.dataDir, 'karvelo.db'))
-    sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
-    sqlite.close()
-    const phone = await openPhone(system.baseUrl)
-    const { page } = phone
-    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    await page.reload()
-    const notice = activePage(page).locator('.home__notice')
-    await expect.poll(() => notice.innerText()).toContain('行情提示')
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
-    expect(await notice.locator('img[onerror]').count()).toBe(0)
-    await phone.close()
+  it('scrolls a notice with markup that arrives late, without running any of it', async () => {
+    // answers come late, so the notices arrive after the notice bar has started
+    const slow = await startSystem({ answerDelayMs: 1500 })
+    try {
+      const sqlite = new Database(path.join(slow.dataDir, 'karvelo.db'))
+      sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
+      sqlite.close()
+      const phone = await openPhone(slow.baseUrl)
+      const { page } = phone
+      await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+      await page.reload()
+      const notice = activePage(page).locator('.home__notice')
+      await expect.poll(() => notice.innerText(), { timeout: 8000 }).toContain('行情提示')
+      const offset = () => notice.locator('.van-notice-bar__content').evaluate((el) => getComputedStyle(el).transform)
+      // the bar starts a second after it has measured the new text
+      await expect.poll(offset, { timeout: 4000 }).not.toBe('none')
+      const first = await offset()
+      await page.waitForTimeout(500)
+      expect(await offset()).not.toBe(first)
+      expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
+      expect(await notice.locator('img[onerror]').count()).toBe(0)
+      await phone.close()
+    } finally {
+      await slow.stop()
+    }
   })
 
   it('opens the legacy list and the news demo by their paths', async () => {
