@@ -1,0 +1,251 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../service/src/db/database'
+import { signIn } from './support/sign-in'
+import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+
+let system: System
+let dataDir: string
+
+const HOSTILE_TITLE = '带脚本的早评'
+// a rich-text post whose markup tries every way of running code
+const HOSTILE_HTML = [
+  '<p>正文照常显示</p>',
+  '<img src=x onerror="window.__ran=(window.__ran||0)+1">',
+  '<script>window.__ran=(window.__ran||0)+1</script>',
+  '<a href="javascript:window.__ran=(window.__ran||0)+1">点我</a>',
+  '<IMG SRC="x" ONERROR="window.__ran=(window.__ran||0)+1">',
+].join('\n')
+
+// 1×1 PNG pictures for the compose journey
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-circle-'))
+  const opened = openDatabase(dataDir)
+  opened.sqlite
+    .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)')
+    .run('10002', HOSTILE_TITLE, HOSTILE_HTML, Date.now() - 1000)
+  await opened.db.destroy()
+  system = await startSystem({ dataDir })
+})
+
+afterAll(async () => {
+  await closeBrowser()
+  await system?.stop()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+const toast = (page: Page) => page.locator('.van-toast:visible')
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toast(page).innerText()).toBe(text)
+  await toast(page).waitFor({ state: 'hidden', timeout: 4000 })
+}
+
+/** Drags the active page down from its top, as a finger does to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = await activePage(page).locator('.page-host__scroll').boundingBox()
+  if (!box) throw new Error('no page to pull')
+  const x = box.x + box.width / 2
+  const y = box.y + 20
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
+  await touch('touchStart', 0)
+  for (let dy = 10; dy <= 240; dy += 10) await touch('touchMove', dy)
+  await touch('touchEnd', 240)
+  await cdp.detach()
+}
+
+/** Scrolls the comments and opens more replies until `text` is on the page. */
+async function findComment(page: Page, text: string): Promise<void> {
+  const details = activePage(page)
+  for (let round = 0; round < 12; round++) {
+    if ((await details.getByText(text).count()) > 0) return
+    const more = details.getByText('查看更多回复>')
+    if ((await more.count()) > 0) await more.first().click()
+    const scroller = details.locator('.page-host__scroll')
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400))
+    await page.waitForTimeout(50)
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+  }
+  throw new Error('not found: ' + text)
+}
+
+async function openSignedIn(): Promise<Page> {
+  const phone = await openPhone(system.baseUrl)
+  const { page } = phone
+  await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await page.reload()
+  await signIn(page, '10006')
+  await page.getByRole('tab', { name: '圈子' }).click()
+  await activePage(page).locator('.post-card').first().waitFor()
+  return page
+}
+
+describe('circle, signed out', () => {
+  it('reads the feed and answers every action with its sign-in toast', async () => {
+    const phone = await openPhone(system.baseUrl, '#/pages/circle/circle')
+    const { page } = phone
+    const feed = activePage(page)
+    await expect.poll(() => feed.locator('.post-card').count()).toBe(5)
+    await expect.poll(() => feed.locator('.circle__reply').count()).toBeGreaterThan(0)
+    await shot(page, 'circle-feed-signed-out')
+
+    const card = feed.locator('.post-card').first()
+    const cases: Array<[() => Promise<void>, string]> = [
+      [() => card.getByRole('button', { name: '关注', exact: true }).click(), '请登录后再关注'],
+      [() => card.locator('.post-card__like').click(), '登录后才能点赞'],
+      [() => card.locator('.post-card__name').click(), '登录后才能查看'],
+      [() => feed.getByRole('button', { name: '去发帖>' }).click(), '登录后才能发帖'],
+    ]
+    for (const [tap, text] of cases) {
+      await tap()
+      await expectToast(page, text)
+    }
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('circle, signed in', () => {
+  it('runs nothing from a rich-text post, in the feed and in its details', async () => {
+    const page = await openSignedIn()
+    const feed = activePage(page)
+    const card = feed.locator('.post-card', { hasText: HOSTILE_TITLE })
+    await card.getByText('正文照常显示').waitFor()
+    await card.locator('.post-card__frame img').first().waitFor({ state: 'attached' })
+    await card.getByText('点我').click()
+    await page.waitForTimeout(300)
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await card.locator('script, [onerror]').count()).toBe(0)
+    await page.waitForTimeout(300)
+    const details = activePage(page)
+    await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+    await details.getByText('正文照常显示').waitFor()
+    expect(await details.locator('.details__html img').count()).toBe(2)
+    expect(await details.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    await shot(page, 'circle-details-rich')
+    await page.context().close()
+  })
+
+  it('likes and follows, comments and replies at both depths, and opens the author page', async () => {
+    const page = await openSignedIn()
+    const feed = activePage(page)
+    const card = feed.locator('.post-card', { hasText: '今晚螺纹钢夜盘怎么看？' })
+    await shot(page, 'circle-feed-signed-in')
+
+    const likes = card.locator('.post-card__like')
+    const before = Number(await likes.innerText())
+    const wasLiked = (await likes.locator('img').getAttribute('src'))?.endsWith('app/home/praise.png')
+    const steps: Array<[string, number, string]> = wasLiked
+      ? [['已取消', before - 1, 'noPraise.png'], ['已点赞', before, 'praise.png']]
+      : [['已点赞', before + 1, 'praise.png'], ['已取消', before, 'noPraise.png']]
+    for (const [message, shown, picture] of steps) {
+      await likes.click()
+      await expectToast(page, message)
+      await expect.poll(() => likes.innerText()).toBe(String(shown))
+      expect(await likes.locator('img').getAttribute('src')).toContain('app/home/' + picture)
+    }
+
+    const author = await card.locator('.post-card__name').innerText()
+    const byAuthor = feed.locator('.post-card', { has: page.locator('.post-card__name', { hasText: author }) })
+    const count = await byAuthor.count()
+    if ((await card.getByRole('button', { name: '已关注', exact: true }).count()) > 0) {
+      await card.getByRole('button', { name: '已关注', exact: true }).click()
+      await expectToast(page, '关注已取消')
+      await expect.poll(() => byAuthor.getByRole('button', { name: '关注', exact: true }).count()).toBe(count)
+    }
+    await card.getByRole('button', { name: '关注', exact: true }).click()
+    await expectToast(page, '关注成功')
+    await expect.poll(() => byAuthor.getByRole('button', { name: '已关注', exact: true }).count()).toBe(count)
+
+    // the details page gets the follow state from the feed
+    await card.locator('.post-card__body').click()
+    const details = activePage(page)
+    await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+    await details.getByRole('button', { name: '已关注', exact: true }).waitFor()
+    await details.locator('.details__comment').first().waitFor()
+    await shot(page, 'circle-details')
+
+    const input = details.getByRole('textbox')
+    await input.fill('评论：回踩确认再说')
+    await details.getByRole('button', { name: '发送' }).click()
+    await expectToast(page, '已评论')
+    expect(await input.inputValue()).toBe('')
+
+    const firstComment = details.locator('.details__comment').first()
+    const commenter = await firstComment.locator('.details__comment-name').innerText()
+    await firstComment.locator('.details__comment-text').click()
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('回复：' + commenter)
+    await input.fill('回复评论：同意')
+    await details.getByRole('button', { name: '发送' }).click()
+    await expectToast(page, '已评论')
+
+    const subLine = firstComment.locator('.reply-line').first()
+    const subWriter = await subLine.locator('.reply-line__name').first().innerText()
+    await subLine.locator('.reply-line__text').click()
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('回复：' + subWriter)
+    await input.fill('回复回复：再等等')
+    await details.getByRole('button', { name: '发送' }).click()
+    await expectToast(page, '已评论')
+
+    await details.locator('.details__post').click()
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('评论一下...(100字内)')
+
+    await pullDown(page)
+    await findComment(page, '回复评论：同意')
+    await findComment(page, '回复回复：再等等')
+    await findComment(page, '评论：回踩确认再说')
+    await shot(page, 'circle-details-replied')
+
+    await details.getByRole('button', { name: '已关注', exact: true }).click()
+    await expectToast(page, '关注已取消')
+    await page.goBack()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
+
+    await card.locator('.post-card__name').click()
+    const authorPage = activePage(page)
+    await expect.poll(() => authorPage.getAttribute('data-page')).toBe('pages/circle/postAuthor')
+    await expect.poll(() => authorPage.locator('.author__title').innerText()).toBe(author)
+    await authorPage.locator('.post-card').first().waitFor()
+    await shot(page, 'circle-author')
+    expect(await authorPage.locator('.post-card .post-card__like img').first().getAttribute('src')).toContain('noPraise.png')
+    await page.context().close()
+  })
+
+  it('publishes a post with two pictures and finds it first in the feed after a pull-down', async () => {
+    const page = await openSignedIn()
+    await activePage(page).getByRole('button', { name: '去发帖>' }).click()
+    const compose = activePage(page)
+    await expect.poll(() => compose.getAttribute('data-page')).toBe('pages/circle/post')
+    await compose.getByPlaceholder('请输入标题…').fill('两张图的新帖')
+    await compose.getByPlaceholder('请输入正文…').fill('第一行\n第二行')
+    for (const name of ['a.png', 'b.png']) {
+      const chooser = page.waitForEvent('filechooser')
+      await compose.getByRole('button', { name: '添加图片' }).click()
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+      await expect.poll(() => compose.locator('.compose__pic').count()).toBe(name === 'a.png' ? 1 : 2)
+    }
+    await expect.poll(() => compose.locator('.compose__pics-head').innerText()).toContain('2/9')
+    await shot(page, 'circle-compose')
+    await compose.getByRole('button', { name: '发表' }).click()
+    await expect.poll(() => toast(page).innerText()).toBe('发帖成功')
+    await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 4000 }).toBe('pages/circle/circle')
+    await pullDown(page)
+    const first = activePage(page).locator('.post-card').first()
+    await expect.poll(() => first.locator('.post-card__title').innerText()).toBe('两张图的新帖')
+    expect(await first.locator('.post-card__pics--two img').count()).toBe(2)
+    await shot(page, 'circle-feed-published')
+    await page.context().close()
+  })
+})
