@@ -33,6 +33,31 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
     })()
     created = true
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { sqlite, db, created }
+}
+
+const STATEMENT_CACHE_SIZE = 512
+
+/**
+ * The query builder prepares its SQL on every call; the texts repeat, so each is prepared once
+ * and its statement reused. Statements are synchronous, so one is never in use twice at once.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database) {
+  const cache = new Map<string, SqliteDatabase.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = cache.get(sql)
+      if (!statement) {
+        statement = sqlite.prepare(sql)
+        if (cache.size >= STATEMENT_CACHE_SIZE) {
+          const oldest = cache.keys().next().value
+          if (oldest !== undefined) cache.delete(oldest)
+        }
+        cache.set(sql, statement)
+      }
+      return statement
+    },
+  }
 }

@@ -1,7 +1,8 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { ROLE } from '../db/schema.ts'
 import { absolute, absoluteMarkup } from '../http/addresses.ts'
+import { MARK, preparedQuery, type PreparedQuery } from '../db/prepared.ts'
 import { agoText } from '../http/time-text.ts'
 
 export interface PostRow {
@@ -44,6 +45,36 @@ export function selectPosts(db: Kysely<Database>, viewer: string | null) {
     ])
 }
 
+const byIdsQueries = new WeakMap<Kysely<Database>, Map<number, PreparedQuery<unknown[], PostRow>>>()
+
+/**
+ * The posts of `ids` with their authors, in the order of `ids`. Lists pick their page of ids
+ * from an index first, so the join never has to sort the whole table. One prepared query per
+ * page length.
+ */
+export async function postsByIds(db: Kysely<Database>, viewer: string | null, ids: number[]): Promise<PostRow[]> {
+  if (ids.length === 0) return []
+  let queries = byIdsQueries.get(db)
+  if (!queries) {
+    queries = new Map()
+    byIdsQueries.set(db, queries)
+  }
+  let query = queries.get(ids.length)
+  if (!query) {
+    const markers = [MARK.text(0), ...ids.map((_, i) => MARK.int(i + 1))]
+    query = preparedQuery(
+      db,
+      (qb, ...args: unknown[]) =>
+        selectPosts(qb, args[0] as string).where('s.id', 'in', args.slice(1) as number[]),
+      markers,
+    ) as PreparedQuery<unknown[], PostRow>
+    queries.set(ids.length, query)
+  }
+  const rows = await query.run(db, viewer ?? '', ...ids)
+  const byId = new Map(rows.map((row) => [row.id, row]))
+  return ids.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined)
+}
+
 /** Type-1 content is stored with paths; the app gets absolute addresses in the same JSON shape. */
 export function presentContent(base: string, type: number, content: string): string {
   if (type !== 1) return absoluteMarkup(base, content)
@@ -83,4 +114,3 @@ export function authorPageRole(role: number): 1 | 2 {
   return role === ROLE.official ? 2 : 1
 }
 
-export const newestFirst = sql`s.created_at DESC, s.id DESC`

@@ -5,7 +5,8 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf, ownUploadName } from '../http/addresses.ts'
 import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text, type Page } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
-import { authorPageRole, presentPost, selectPosts } from './post-records.ts'
+import { MARK, preparedQuery } from '../db/prepared.ts'
+import { authorPageRole, postsByIds, presentPost, selectPosts } from './post-records.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
@@ -29,18 +30,46 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     return postCount
   }
 
+  // The busiest calls run prepared queries.
+  const newestPage = preparedQuery(
+    db,
+    (qb, limit: number, offset: number) =>
+      qb.selectFrom('stickers').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+    [MARK.int(1), MARK.int(2)] as const,
+  )
+  const topReplies = preparedQuery(
+    db,
+    (qb, stickersId: number, limit: number, offset: number) =>
+      qb
+        .selectFrom('answers as a')
+        .innerJoin('users as u', 'u.user_id', 'a.respondents_id')
+        .select(['a.id', 'a.respondents_id', 'a.content', 'a.created_at', 'u.name', 'u.avatar'])
+        .where('a.sticker_id', '=', stickersId)
+        .where('a.parent_id', 'is', null)
+        .orderBy('a.id', 'asc')
+        .limit(limit)
+        .offset(offset),
+    [MARK.int(1), MARK.int(2), MARK.int(3)] as const,
+  )
+  const topReplyCount = preparedQuery(
+    db,
+    (qb, stickersId: number) =>
+      qb
+        .selectFrom('answers')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('sticker_id', '=', stickersId)
+        .where('parent_id', 'is', null),
+    [MARK.int(1)] as const,
+  )
+
   app.post<{ Body: ListBody }>(
     '/futures-api/app/stickers/list',
     { schema: formBody({ userId: idText, pageSize, pageIndex }) },
     async (request) => {
       const { userId } = request.body
       const base = originOf(request)
-      const rows = await selectPosts(db, ctx.viewer(request, userId))
-        .orderBy('s.created_at', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(request.body.pageSize)
-        .offset(offsetOf(request.body))
-        .execute()
+      const page = await newestPage.run(db, request.body.pageSize, offsetOf(request.body))
+      const rows = await postsByIds(db, ctx.viewer(request, userId), page.map((row) => row.id))
       const now = Date.now()
       return ok({ list: rows.map((row) => presentPost(base, row, 'authorRole', now)), count: await countPosts() })
     },
@@ -53,13 +82,17 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       const { userId } = request.body
       if (!ctx.mayReadPrivate(request, userId)) return ok([])
       const base = originOf(request)
-      const rows = await selectPosts(db, userId)
-        .innerJoin('follows as f', (join) => join.onRef('f.concern_id', '=', 's.posters_id').on('f.followers_id', '=', userId))
+      const page = await db
+        .selectFrom('follows as f')
+        .innerJoin('stickers as s', 's.posters_id', 'f.concern_id')
+        .select('s.id')
+        .where('f.followers_id', '=', userId)
         .orderBy('s.created_at', 'desc')
         .orderBy('s.id', 'desc')
         .limit(request.body.pageSize)
         .offset(offsetOf(request.body))
         .execute()
+      const rows = await postsByIds(db, userId, page.map((row) => row.id))
       const now = Date.now()
       return ok(rows.map((row) => presentPost(base, row, 'role', now)))
     },
@@ -94,13 +127,16 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       if (!author) fail('用户不存在', CODE.notFound)
       const base = originOf(request)
       const [rows, total] = await Promise.all([
-        selectPosts(db, ctx.viewer(request, userId))
-          .where('s.posters_id', '=', authorId)
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
+        db
+          .selectFrom('stickers')
+          .select('id')
+          .where('posters_id', '=', authorId)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
           .limit(request.body.pageSize)
           .offset(offsetOf(request.body))
-          .execute(),
+          .execute()
+          .then((page) => postsByIds(db, ctx.viewer(request, userId), page.map((row) => row.id))),
         db
           .selectFrom('stickers')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -127,23 +163,9 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const { stickersId } = request.body
       const base = originOf(request)
-      const [rows, total] = await Promise.all([
-        db
-          .selectFrom('answers as a')
-          .innerJoin('users as u', 'u.user_id', 'a.respondents_id')
-          .select(['a.id', 'a.respondents_id', 'a.content', 'a.created_at', 'u.name', 'u.avatar'])
-          .where('a.sticker_id', '=', stickersId)
-          .where('a.parent_id', 'is', null)
-          .orderBy('a.id', 'asc')
-          .limit(request.body.pageSize)
-          .offset(offsetOf(request.body))
-          .execute(),
-        db
-          .selectFrom('answers')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('sticker_id', '=', stickersId)
-          .where('parent_id', 'is', null)
-          .executeTakeFirstOrThrow(),
+      const [rows, [total]] = await Promise.all([
+        topReplies.run(db, stickersId, request.body.pageSize, offsetOf(request.body)),
+        topReplyCount.run(db, stickersId),
       ])
       const now = Date.now()
       return ok({
@@ -157,7 +179,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
           dateLater: agoText(row.created_at, now),
           answeredContent: row.content,
         })),
-        count: Number(total.n),
+        count: Number(total?.n ?? 0),
       })
     },
   )
