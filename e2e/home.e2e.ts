@@ -19,8 +19,8 @@ const headerTabs = (page: import('playwright-core').Page) => activePage(page).lo
 const barTabs = (page: import('playwright-core').Page) => page.locator('nav.tab-bar [role="tab"]')
 
 /** A finger pulling the shown page down from the top and letting go. */
-async function pullDown(page: import('playwright-core').Page) {
-  const track = activePage(page).locator('.van-pull-refresh__track')
+async function pullDown(page: import('playwright-core').Page, from = '.van-pull-refresh__track') {
+  const track = activePage(page).locator(from).first()
   await track.evaluate(async (el) => {
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 187, clientY: y })
     const fire = (type: string, y: number) =>
@@ -64,6 +64,21 @@ describe('home page', () => {
     expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
     await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
     await shot(page, 'home-recommended')
+
+    // a drag down inside the scrolled "推荐" tab scrolls the tab; at its top it refreshes the notices
+    const notices: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('futures-api/app/getAppNotice')) notices.push(request.url())
+    })
+    const recommended = home.locator('.home__item--own').first()
+    await recommended.evaluate((el) => el.scrollTo(0, 300))
+    await pullDown(page, '.home__item--own .strategy-card')
+    await page.waitForTimeout(300)
+    expect(notices).toHaveLength(0)
+    expect(await recommended.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
+    await recommended.evaluate((el) => el.scrollTo(0, 0))
+    await pullDown(page, '.home__item--own .strategy-card')
+    await expect.poll(() => notices.length).toBe(1)
 
     await home.getByRole('button', { name: '客服咨询' }).click()
     const chat = page.getByRole('dialog', { name: '在线客服' })
