@@ -233,3 +233,34 @@ describe('the database file', () => {
     expect((await service.call('/futures-api/app/getUnreadCount', { toUserId: '10010' }, { token })).errorInfo).toBe('SUCCESS')
   })
 })
+
+describe('stand-in pages', () => {
+  it.each([
+    ['?fontSize=14px&theme=white', 'font-size:14px', '#f5f5f5'],
+    ['?fontSize=20px&theme=black', 'font-size:20px', '#1b1b1f'],
+    ['?fontSize=%3C%2Fstyle%3E&theme=%3Cscript%3E', 'font-size:14px', '#f5f5f5'],
+  ])('the news flash honours its query %s', async (query, size, background) => {
+    const response = await service.app.inject({ url: `/dev/flash/index.html${query}` })
+    expect(response.body).toContain(`body{background:${background};`)
+    expect(response.body).toContain(size)
+    expect(response.body).not.toContain('<script')
+    expect(response.body).toContain('7×24小时快讯')
+  })
+
+  it('the chat script runs the queued calls and builds its window without markup strings', async () => {
+    const script = (await service.app.inject({ url: '/dev/chat/widget.js' })).body
+    expect(script).toContain('_AIHECONG')
+    expect(script).toContain('.q')
+    expect(script).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/)
+  })
+
+  it('the share page shows the shared post as text', async () => {
+    const token = await service.signIn('10006')
+    await service.call('/futures-api/app/stickers/save', { postersId: '10006', stickersTitle: '<img src=x onerror=alert(1)>', stickersContent: JSON.stringify({ picture: [], content: '<b>正文</b>' }) }, { token })
+    const id = postOf('10006')
+    const page = (await service.app.inject({ url: `/share/index.html?stickersId=${id}` })).body
+    expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;')
+    expect(page).toContain('&#60;b&#62;正文&#60;/b&#62;')
+    expect(page).not.toContain('<img src=x')
+  })
+})
