@@ -58,7 +58,7 @@ describe('replies and messages', () => {
     const start = await unread('10005', author)
 
     await service.call('/futures-api/app/stickers/reply', { respondentsId: '10008', stickersId, answeredType: 1, answeredContent: '写得好' }, { token: other })
-    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list.at(-1)
+    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
     expect(top).toMatchObject({ respondentsId: '10008', answeredContent: '写得好' })
     await service.call('/futures-api/app/stickers/reply', { respondentsId: '10005', stickersId: top.answeredId, answeredType: 2, answeredContent: '谢谢' }, { token: author })
     await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10008' }, { token: other })
@@ -77,7 +77,7 @@ describe('replies and messages', () => {
     const b = await service.signIn('10009')
     const stickersId = postOf('10004')
     await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId, answeredType: 1, answeredContent: '顶层' }, { token: a })
-    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list.at(-1)
+    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
     await service.call('/futures-api/app/stickers/reply', { respondentsId: '10009', stickersId: top.answeredId, answeredType: 2, answeredContent: '二楼' }, { token: b })
     const sub = (await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })).data.list[0]
     await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId: sub.answeredId, answeredType: 3, answeredContent: '三楼' }, { token: a })
@@ -225,7 +225,7 @@ describe('the database file', () => {
     expect((await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10010' }, { token: again })).data[0].liked).toBe(true)
     expect((await service.call('/futures-api/app/getFollowInfo', { followersId: '10010', concernId: '10009' }, { token: again })).data.follow).toBe(true)
     const replies = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list
-    expect(replies.at(-1).answeredContent).toBe('重启前')
+    expect(replies[0].answeredContent).toBe('重启前')
     const newest = (await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 1, pageIndex: 1 })).data.list[0]
     expect(newest.stickersTitle).toBe('重启前的帖子')
     expect((await service.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200)

@@ -237,7 +237,8 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): Seed
     at += 7_000
     return addTop(busy, userIds[(index + 3) % userIds.length] as string, content, at)
   })
-  const thread = busyTops[0]
+  // The newest comment, which opens the first page, carries the long thread.
+  const thread = busyTops[busyTops.length - 1]
   if (!thread) throw new Error('demo replies missing')
   let previous: { id: number; by: string } = thread
   SUB_REPLY_TEXTS.forEach((content, index) => {

@@ -30,7 +30,8 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     return postCount
   }
 
-  // The busiest calls run prepared queries.
+  // The busiest calls run prepared queries. Comments on a post come newest first, so a new one
+  // shows on the first page; sub-replies read as a conversation, oldest first.
   const newestPage = preparedQuery(
     db,
     (qb, limit: number, offset: number) =>
@@ -46,7 +47,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
         .select(['a.id', 'a.respondents_id', 'a.content', 'a.created_at', 'u.name', 'u.avatar'])
         .where('a.sticker_id', '=', stickersId)
         .where('a.parent_id', 'is', null)
-        .orderBy('a.id', 'asc')
+        .orderBy('a.id', 'desc')
         .limit(limit)
         .offset(offset),
     [MARK.int(1), MARK.int(2), MARK.int(3)] as const,
