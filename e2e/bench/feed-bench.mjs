@@ -1,0 +1,164 @@
+// Circle feed speed against a slow service: every service answer is held 100 ms.
+//
+// 1. First page: the time from the post list request to the page with every first comment and
+//    reply drawn, beside the floor of three round trips (list, comments, replies).
+// 2. Long scroll: 100 further pages (500 posts, seeded into the temporary database first); the
+//    JS heap and the time from reaching the bottom to the next page drawn, at the start and at
+//    the end.
+// Prints rows "figure | value | goal | ratio". Settings: KARVELO_E2E_DIST (an app already
+// built), CHROMIUM_PATH, BENCH_PAGES (100).
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const DELAY = 100
+const PAGES = Number(process.env.BENCH_PAGES ?? 100)
+const PAGE_SIZE = 5
+const WINDOW = 5
+
+function chromiumPath() {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
+  const found = candidates.find((file) => file && fs.existsSync(file))
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  return found
+}
+
+function appDist(tmp) {
+  if (process.env.KARVELO_E2E_DIST) return process.env.KARVELO_E2E_DIST
+  const out = path.join(tmp, 'dist')
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, KARVELO_OUT_DIR: out },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  return out
+}
+
+/** Adds older posts, each with two comments of two replies, so every page costs the full set of calls. */
+async function seed(dataDir, total) {
+  const { openDatabase } = await tsImport('../../service/src/db/database.ts', import.meta.url)
+  const opened = openDatabase(dataDir)
+  const { sqlite } = opened
+  const have = sqlite.prepare('SELECT COUNT(*) AS n FROM stickers').get().n
+  const oldest = sqlite.prepare('SELECT MIN(created_at) AS t FROM stickers').get().t ?? Date.now()
+  const users = sqlite.prepare('SELECT user_id FROM users ORDER BY user_id LIMIT 10').all().map((row) => row.user_id)
+  const post = sqlite.prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 10, 1)')
+  const answer = sqlite.prepare(
+    'INSERT INTO answers (sticker_id, parent_id, target_id, type, respondents_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  sqlite.transaction(() => {
+    for (let i = 0; i < total - have; i++) {
+      const at = oldest - (i + 1) * 60_000
+      const by = users[i % users.length]
+      const other = users[(i + 1) % users.length]
+      const body = JSON.stringify({ picture: [], content: `第${i + 1}条补充帖子的正文，讨论今天的行情与仓位。` })
+      const id = Number(post.run(by, `补充帖子 ${i + 1}`, body, at).lastInsertRowid)
+      for (let c = 0; c < 2; c++) {
+        const top = Number(answer.run(id, null, null, 1, other, null, `评论 ${c + 1}`, at + c).lastInsertRowid)
+        const sub = Number(answer.run(id, top, top, 2, by, null, '回复', at + 10).lastInsertRowid)
+        answer.run(id, top, sub, 3, other, by, '再回复', at + 11)
+      }
+    }
+  })()
+  await opened.db.destroy()
+}
+
+const row = (figure, value, goal, ratio) => console.log([figure, value, goal, ratio].join(' | '))
+const ms = (n) => `${Math.round(n)} ms`
+const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`
+const mean = (list) => list.reduce((a, b) => a + b, 0) / list.length
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-feed-bench-'))
+const dataDir = path.join(tmp, 'data')
+let app
+let browser
+try {
+  const dist = appDist(tmp)
+  await seed(dataDir, (PAGES + 1) * PAGE_SIZE + PAGE_SIZE)
+  const { build } = await tsImport('../../service/src/app.ts', import.meta.url)
+  app = await build({ dataDir, appDist: dist, answerDelayMs: DELAY })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const base = `http://127.0.0.1:${app.server.address().port}/`
+
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript(() => {
+    // times at which the reply boxes changed, taken at the next frame (when they are drawn)
+    const marks = []
+    window.__replyMarks = marks
+    const inReplies = (node) => node instanceof Element && (node.closest('.circle__replies') || node.querySelector?.('.circle__replies'))
+    new MutationObserver((records) => {
+      if (records.some((r) => inReplies(r.target.nodeType === 1 ? r.target : r.target.parentElement) || [...r.addedNodes].some(inReplies))) {
+        requestAnimationFrame(() => marks.push(performance.now()))
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  const page = await context.newPage()
+  let inFlight = 0
+  const isCall = (request) => request.url().includes('/futures-api/')
+  page.on('request', (request) => isCall(request) && inFlight++)
+  page.on('requestfinished', (request) => isCall(request) && inFlight--)
+  page.on('requestfailed', (request) => isCall(request) && inFlight--)
+  const quiet = async () => {
+    for (let i = 0; i < 200 && inFlight > 0; i++) await page.waitForTimeout(20)
+    await page.waitForTimeout(50)
+  }
+
+  // 1. first page
+  await page.goto(base + '#/pages/circle/circle')
+  await page.locator('.post-card').nth(PAGE_SIZE - 1).waitFor()
+  await quiet()
+  await page.waitForTimeout(300)
+  const first = await page.evaluate(() => {
+    const list = performance.getEntriesByType('resource').find((e) => e.name.includes('futures-api/app/stickers/list'))
+    const marks = window.__replyMarks
+    return { start: list?.startTime ?? NaN, drawn: marks.length ? Math.max(...marks) : NaN, boxes: document.querySelectorAll('.circle__replies').length }
+  })
+  const firstTime = first.drawn - first.start
+  const floor = 3 * DELAY
+  row('list request to first comments and replies drawn', ms(firstTime), `≤ ${ms(1.3 * floor)} (1.3 × 3 × ${DELAY} ms)`, (firstTime / floor).toFixed(2) + ' × floor')
+
+  // 2. long scroll
+  const cdp = await context.newCDPSession(page)
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize
+  }
+  const heapStart = await heap()
+  const times = []
+  for (let n = 1; n <= PAGES; n++) {
+    const want = (n + 1) * PAGE_SIZE
+    const time = await page.evaluate(async (expected) => {
+      const scroller = document.querySelector('section.page-host:not(.page-host--hidden) .page-host__scroll')
+      // leave the bottom first, as a finger does, so the bottom is reached anew
+      scroller.scrollTo(0, Math.max(0, scroller.scrollHeight - scroller.clientHeight - 600))
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      const start = performance.now()
+      scroller.scrollTo(0, scroller.scrollHeight)
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve))
+        if (scroller.querySelectorAll('.post-card').length >= expected) return performance.now() - start
+        if (performance.now() - start > 10000) return NaN
+      }
+    }, want)
+    times.push(time)
+    await quiet()
+  }
+  const heapEnd = await heap()
+  const cards = await page.locator('.post-card').count()
+  const startTime = mean(times.slice(0, WINDOW))
+  const endTime = mean(times.slice(-WINDOW))
+  row(`JS heap after page 1`, mb(heapStart), '-', '-')
+  row(`JS heap after page ${PAGES + 1} (${cards} posts)`, mb(heapEnd), '-', (heapEnd / heapStart).toFixed(2) + ' × start')
+  row(`bottom to next page drawn, pages 2-${WINDOW + 1}`, ms(startTime), `≥ ${ms(DELAY)} (one round trip)`, (startTime / DELAY).toFixed(2) + ' × round trip')
+  row(`bottom to next page drawn, last ${WINDOW} pages`, ms(endTime), `≈ ${ms(startTime)} (start)`, (endTime / startTime).toFixed(2) + ' × start')
+} finally {
+  await browser?.close()
+  await app?.close()
+  fs.rmSync(tmp, { recursive: true, force: true })
+}
