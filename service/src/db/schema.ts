@@ -174,7 +174,7 @@ CREATE TABLE IF NOT EXISTS likes (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (sticker_id, user_id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS likes_by_user ON likes (user_id, created_at DESC);
+CREATE INDEX IF NOT EXISTS likes_newest ON likes (user_id, created_at DESC, sticker_id DESC);
 CREATE TABLE IF NOT EXISTS follows (
   followers_id TEXT NOT NULL REFERENCES users(user_id),
   concern_id TEXT NOT NULL REFERENCES users(user_id),
