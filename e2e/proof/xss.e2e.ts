@@ -107,6 +107,7 @@ describe('hostile texts from the service', () => {
       { path: 'pages/homePage/index', tap: '要闻', scroll: 40 },
       { path: 'pages/circle/circle', scroll: 40 },
       { path: 'pages/homePage/homePage', scroll: 40 },
+      { path: 'pages/homePage/homePage', tap: '分析', scroll: 40 },
     ]
     const signedIn: Visit[] = [
       { path: 'pages/user/index/index' },
