@@ -98,6 +98,10 @@ describe('circle, signed out', () => {
     const feed = activePage(page)
     await expect.poll(() => feed.locator('.post-card').count()).toBe(5)
     await expect.poll(() => feed.locator('.circle__reply').count()).toBeGreaterThan(0)
+    const first = feed.locator('.circle__item', { hasText: '今晚螺纹钢夜盘怎么看？' })
+    await expect.poll(() => first.locator('.circle__reply').count()).toBe(2)
+    await expect.poll(() => first.locator('.circle__all').innerText()).toMatch(/^查看全部\d+条评论 >$/)
+    await expect.poll(() => first.getByText('查看所有回复 >').count()).toBeGreaterThan(0)
     await shot(page, 'circle-feed-signed-out')
 
     const card = feed.locator('.post-card').first()
