@@ -34,6 +34,8 @@ export default defineConfig({
           hookTimeout: 60000,
           // each file starts its own service and browser; a few at once keep the machine responsive
           maxWorkers: 4,
+          // runs after the unit projects, as its own group
+          sequence: { groupOrder: 1 },
         },
       },
     ],
