@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, describe, expect, it } from 'vitest'
-import { BAD_ANSWERS, closeReferenceService, discover, generatedData, isBuilt, runCase } from './harness'
+import { BAD_ANSWERS, closeReferenceService, discover, generatedData, goodAnswer, isBuilt, runCase } from './harness'
 import { scenarios } from './scenarios'
 
 // Every call a page makes, on load and on each action, gets every kind of bad answer in turn;
@@ -38,9 +38,9 @@ describe.each(built.map((scenario) => [scenario.name, scenario] as const))('%s',
         mine.push(...(await runCase(scenario, discovery, path, bad)))
       }
       const good = (() => {
-        const answer = discovery.answers.get(path)
+        const answer = goodAnswer(discovery, path)
         try {
-          return answer?.ok ? (JSON.parse(answer.body) as unknown) : null
+          return answer.ok ? (JSON.parse(answer.body) as unknown) : null
         } catch {
           return null
         }

@@ -197,9 +197,21 @@ async function contextFor(scenario: Scenario): Promise<TestContext> {
   return createTestContext({ signedIn: { userId: SIGNED_IN_USER, userName: '稳健的林先生', token } })
 }
 
+const fieldsKey = (options: RequestOptions) => new URLSearchParams(options.data ?? {}).toString()
+
+/** The service's answer to the same fields, or else its fullest answer on that path. */
+export function goodAnswer(discovery: Discovery, path: string, options?: RequestOptions): HttpResult {
+  const byFields = discovery.answers.get(path)
+  const exact = options ? byFields?.get(fieldsKey(options)) : undefined
+  if (exact) return exact
+  const all = [...(byFields?.values() ?? [])]
+  const fullest = all.sort((a, b) => (b.ok ? b.body.length : 0) - (a.ok ? a.body.length : 0))[0]
+  return fullest ?? { ok: false, reason: 'network' }
+}
+
 export interface Discovery {
-  /** Good answer bodies by path, as the reference service gave them. */
-  answers: Map<string, HttpResult>
+  /** Good answer bodies by path and by the fields sent, as the reference service gave them. */
+  answers: Map<string, Map<string, HttpResult>>
   /** Paths the action called. */
   actionPaths: string[]
   /** Paths the retry called after a good action. */
@@ -210,14 +222,19 @@ export interface Discovery {
 export async function discover(scenario: Scenario): Promise<Discovery> {
   const svc = await referenceService()
   const ctx = await contextFor(scenario)
-  const answers = new Map<string, HttpResult>()
+  const answers = new Map<string, Map<string, HttpResult>>()
+  const keep = (path: string, options: RequestOptions, result: HttpResult) => {
+    const byFields = answers.get(path) ?? new Map<string, HttpResult>()
+    answers.set(path, byFields)
+    if (!byFields.has(fieldsKey(options))) byFields.set(fieldsKey(options), result)
+  }
   const log: string[] = []
   route(
     ctx,
     async (options, path) => {
       if (options.url.includes('/upload')) {
         const result: HttpResult = { ok: true, status: 200, body: JSON.stringify({ errorInfo: 'SUCCESS', data: BASE + 'uploads/0123456789abcdef0123456789abcdef.png', url: BASE + 'uploads/0123456789abcdef0123456789abcdef.png' }) }
-        if (!answers.has(path)) answers.set(path, result)
+        keep(path, options, result)
         return result
       }
       // a page's own timer may fire after the run; the service is gone by then
@@ -229,7 +246,7 @@ export async function discover(scenario: Scenario): Promise<Discovery> {
       }).catch(() => null)
       if (!reply) return { ok: false, reason: 'network' }
       const result: HttpResult = { ok: true, status: reply.statusCode, body: reply.body }
-      if (!answers.has(path)) answers.set(path, result)
+      keep(path, options, result)
       return result
     },
     log,
@@ -273,21 +290,21 @@ export async function runCase(
   process.on('unhandledRejection', onRejection)
   try {
     const ctx = await contextFor(scenario)
-    const good = (p: string): HttpResult => discovery.answers.get(p) ?? { ok: false, reason: 'network' }
+    const good = (p: string, options?: RequestOptions): HttpResult => goodAnswer(discovery, p, options)
     let poisoned = false
     let poisonedTimeout = 0
     const log: string[] = []
     route(
       ctx,
       (options, p) => {
-        if (!poisoned || p !== path) return Promise.resolve(good(p))
+        if (!poisoned || p !== path) return Promise.resolve(good(p, options))
         if (bad.kind === 'timeout') {
           poisonedTimeout = options.timeout
           return new Promise((resolve) => setTimeout(() => resolve({ ok: false, reason: 'timeout' }), options.timeout))
         }
         if (bad.kind === 'transport') return Promise.resolve(bad.result)
         const goodBody = (() => {
-          const result = good(p)
+          const result = good(p, options)
           try {
             return result.ok ? (JSON.parse(result.body) as unknown) : null
           } catch {

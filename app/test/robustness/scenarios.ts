@@ -106,6 +106,11 @@ const ACTIONS: ActionSpec[] = [
   { path: 'pages/user/community/myPraise/myPraise', name: 'reaches the bottom', signedIn: true, act: (p) => p.onReachBottom?.(), retry: pull },
   { path: 'pages/user/community/myMessage/myMessage', name: 'reaches the bottom', signedIn: true, act: (p) => p.onReachBottom?.(), retry: pull },
   { path: 'pages/account/index/index', name: 'applies for a withdrawal', signedIn: true, act: (p) => { const w = p.withdraw as PageModel; const d = w.data as Record<string, unknown>; d.applyName = '林一'; d.applyAccount = '6222020200112233445'; d.applyMoney = '1000'; return handler(w, 'formSubmit')() } },
+  { path: 'pages/circle/circle', name: 'loads for a signed-in user', signedIn: true, prepare: () => undefined, act: reloadAwait, retry: pull },
+  { path: 'pages/user/index/index', name: 'loads for a signed-in user', signedIn: true, prepare: () => undefined, act: reloadAwait },
+  { path: 'pages/circle/post', name: 'adds a picture', signedIn: true, act: (p) => handler(p, 'chooseImage')() },
+  { path: 'pages/account/index/index', name: 'adds an identity card photo', act: (p) => handler(p.application as PageModel, 'chooseImage')(0) },
+  { path: 'pages/account/index/index', name: 'applies for an account', act: (p) => { const a = p.application as PageModel; const d = a.data as Record<string, unknown>; Object.assign(d.formData as object, { accountName: '林一', accountPin: 'LINYI', accountMobile: '13800138000', credentialCode: '110101199001011234', bankAccount: '6222020200112233445', bankSubbranch: '上海分行' }); Object.assign(d, { imageList0: 'http://svc.test/uploads/a.png', imageList1: 'http://svc.test/uploads/b.png', imageList2: 'http://svc.test/uploads/c.png', checked: true }); return handler(a, 'formSubmit')() } },
   { path: 'pages/user/index/index', name: 'signs in with WeChat', act: (p, ctx) => { ctx.platform.oauthServices = [devWeChat()]; return handler(p, 'wechatLogin')() } },
 ]
 
