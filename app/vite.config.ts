@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -38,6 +40,29 @@ function fastStart(): Plugin {
   }
 }
 
+// The widget library carries its icon font inside its stylesheet, which makes the stylesheet
+// that every start waits for several times larger. The font goes into a file of its own, which
+// the browser fetches only once an icon is shown.
+function iconFontApart(): Plugin {
+  const fontData = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  return {
+    name: 'icon-font-apart',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const match = fontData.exec(code)
+      if (!match) return null
+      const dir = path.join(path.dirname(id), '..', '..', '..', '.cache', 'karvelo-icon-font')
+      fs.mkdirSync(dir, { recursive: true })
+      const file = path.join(dir, 'vant-icon.woff2')
+      fs.writeFileSync(file, Buffer.from(match[1]!, 'base64'))
+      const relative = path.relative(path.dirname(id), file).split(path.sep).join('/')
+      return { code: code.replace(match[0], `url("${relative}")`), map: null }
+    },
+  }
+}
+
 // The app is served from any folder of any host (the reference service, a phone's web view),
 // so every address it builds is relative.
 export default defineConfig({
@@ -46,6 +71,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     fastStart(),
+    iconFontApart(),
   ],
   build: {
     outDir: process.env.KARVELO_OUT_DIR ?? 'dist',

@@ -110,6 +110,9 @@ describe('home page', () => {
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/newsDetails')
     await expect.poll(() => activePage(page).locator('.news__title').innerText()).toBe(title)
     await expect.poll(() => activePage(page).locator('.news__body').innerText()).not.toBe('')
+    // the icon font is a file of its own: it loads once the back arrow shows it
+    const iconFont = () => page.evaluate(() => [...document.fonts].find((f) => f.family.includes('vant-icon'))?.status)
+    await expect.poll(iconFont).toBe('loaded')
     await shot(page, 'home-article')
     await page.goBack()
 
@@ -132,6 +135,7 @@ describe('home page', () => {
     await activePage(page).locator('.home__banner').click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/IntroductionToDeal')
     await shot(page, 'home-introduction')
+    expect(phone.foreignRequests).toEqual([])
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })
