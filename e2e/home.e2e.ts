@@ -204,6 +204,12 @@ describe('home page', () => {
     await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(0)
     await shot(page, 'home-legacy-list')
+    // the tab row stays at the top while the articles scroll under it
+    const scroller = activePage(page).locator('.page-host__scroll')
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
+    await scroller.evaluate((el) => el.scrollTo(0, 700))
+    await expect.poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y)).toBe(0)
     await page.evaluate(() => (location.hash = '#/pages/homePage/home'))
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')
