@@ -44,6 +44,17 @@ const SIGNED_IN_PAGES = [
 const ACCEPTED = [{ rule: 'color-contrast', target: /\.tab-bar__text/ }]
 let accepted = 0
 
+/** Pages where the user types and sends something. */
+const FORM_PAGES = [
+  'pages/circle/post',
+  'pages/circle/bindingmobile',
+  'pages/circle/postDetails',
+  'pages/account/index/index',
+  'pages/login/login',
+  'pages/reg/reg',
+  'pages/pwd/pwd',
+]
+
 interface Problem {
   page: string
   rule: string
@@ -75,6 +86,36 @@ async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
   return problems
 }
 
+/**
+ * Controls the user can tap but that show no text: each needs a name for a screen reader
+ * (aria-label, a title, or a picture with alternative text).
+ */
+function unnamedIconControls(phone: WatchedPhone): Promise<string[]> {
+  return phone.page.evaluate(() => {
+    const host = document.querySelector('section.page-host:not(.page-host--hidden)')
+    if (!host) return []
+    const found: string[] = []
+    const tappable = (el: Element) =>
+      el.matches('button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex]:not([tabindex="-1"])') ||
+      getComputedStyle(el).cursor === 'pointer'
+    for (const el of Array.from(host.querySelectorAll('*'))) {
+      if (!tappable(el)) continue
+      // the outermost tappable element is the control; its inner parts are not
+      if (el.parentElement && el.parentElement !== host && tappable(el.parentElement)) continue
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"]')) continue
+      if ((el.textContent ?? '').trim() !== '') continue
+      const named = (node: Element) =>
+        Boolean(node.getAttribute('aria-label')?.trim() || node.getAttribute('aria-labelledby') || node.getAttribute('title')?.trim()) ||
+        (node.matches('img, [role="img"]') && Boolean(node.getAttribute('alt')?.trim()))
+      if (named(el) || Array.from(el.querySelectorAll('*')).some(named)) continue
+      if (el.matches('input, textarea, select')) continue
+      found.push(`${el.tagName.toLowerCase()}.${Array.from(el.classList).slice(0, 2).join('.')}`)
+    }
+    return found
+  })
+}
+
 async function show(phone: WatchedPhone, path: string): Promise<boolean> {
   const { page } = phone
   const tab = tabItems.findIndex((item) => item.path === path)
@@ -90,6 +131,8 @@ async function auditPages(phone: WatchedPhone, paths: string[], suffix = ''): Pr
   for (const path of paths) {
     const stacked = await show(phone, path)
     problems.push(...(await audit(phone, path + suffix)))
+    const unnamed = await unnamedIconControls(phone)
+    if (unnamed.length) problems.push({ page: path + suffix, rule: 'icon control without a name', impact: 'serious', targets: unnamed.slice(0, 4) })
     if (stacked) {
       await phone.page.goBack()
       await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(path)
@@ -126,6 +169,43 @@ describe('accessibility in a 375×812 phone', () => {
     await Promise.all([outside.close(), inside.close()])
     expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule}`)).toEqual([])
   }, 120_000)
+
+  it('reaches every field and button of the form pages with the Tab key', async () => {
+    const phone = await consented()
+    await signIn(phone.page, '10006')
+    const missed: string[] = []
+    let checked = 0
+    for (const path of FORM_PAGES) {
+      const stacked = await show(phone, path)
+      const targets = await phone.page.evaluate(() => {
+        const host = document.querySelector('section.page-host:not(.page-host--hidden)')
+        const controls = Array.from(host?.querySelectorAll<HTMLElement>('input, textarea, select, button, [role="button"], a[href]') ?? []).filter((el) => {
+          const box = el.getBoundingClientRect()
+          return box.width > 0 && box.height > 0 && !(el as HTMLInputElement).disabled && el.getAttribute('type') !== 'file' && getComputedStyle(el).visibility !== 'hidden'
+        })
+        controls.forEach((el, index) => el.setAttribute('data-kbd', String(index)))
+        return controls.map((el) => el.getAttribute('aria-label') || el.getAttribute('placeholder') || (el.textContent ?? '').trim().slice(0, 12) || el.tagName.toLowerCase())
+      })
+      checked += targets.length
+      await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+      const reached = new Set<string>()
+      for (let presses = 0; presses < targets.length + 40; presses++) {
+        await phone.page.keyboard.press('Tab')
+        const at = await phone.page.evaluate(() => document.activeElement?.closest('[data-kbd]')?.getAttribute('data-kbd') ?? null)
+        if (at !== null) reached.add(at)
+      }
+      targets.forEach((name, index) => {
+        if (!reached.has(String(index))) missed.push(`${path}: ${name}`)
+      })
+      if (stacked) {
+        await phone.page.goBack()
+        await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(path)
+      }
+    }
+    console.log(`keyboard: ${checked} controls on ${FORM_PAGES.length} form pages, ${missed.length} not reachable by Tab${missed.length ? '\n  ' + missed.join('\n  ') : ''}`)
+    await phone.close()
+    expect(missed).toEqual([])
+  }, 60_000)
 
   it('switches tabs from the keyboard: Tab to a tab, Enter opens it', async () => {
     const phone = await consented()
