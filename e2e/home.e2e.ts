@@ -43,6 +43,7 @@ describe('home page', () => {
     expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
     expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
     expect(await activePage(page).getByText('期货开户').count()).toBe(0)
+    expect(await barTabs(page).nth(2).textContent()).toBe('入门')
     await expect.poll(() => activePage(page).locator('.home__title--on').innerText()).toBe('推荐')
     // nothing from the chat service runs before the user agrees
     expect(await page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(0)
