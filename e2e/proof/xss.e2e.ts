@@ -173,4 +173,51 @@ describe('hostile texts from the service', () => {
     )
     expect(executions).toEqual([])
   }, 180_000)
+
+  it('are harmless in the addresses of the pages that take a query', async () => {
+    const targets: Array<{ path: string; names: string[] }> = [
+      { path: 'pages/circle/postDetails', names: ['stickersId', 'attention'] },
+      { path: 'pages/homePage/newsDetails', names: ['articleId'] },
+      { path: 'pages/circle/postAuthor', names: ['authorId', 'userId'] },
+      { path: 'pages/homePage/strategyDetails', names: ['strategyId'] },
+      { path: 'pages/user/issueGather/issueDetails/issueDetails', names: ['issueId'] },
+    ]
+    // every third text, half of them typed into the address as they are, half encoded as a link would
+    const sample = payloads.filter((_, index) => index % 3 === 0)
+    const addresses = sample.flatMap((payload, index) =>
+      targets.map((target) => {
+        const raw = index % 2 === 0
+        const query = target.names.map((name) => `${name}=${raw ? payload.text : encodeURIComponent(payload.text)}`).join('&')
+        return { path: target.path, address: `${target.path}?${query}` }
+      }),
+    )
+    const lanes = 4
+    const phones = await Promise.all(Array.from({ length: lanes }, () => consentedPhone()))
+    await Promise.all(
+      phones.map(async (phone, lane) => {
+        for (let i = lane; i < addresses.length; i += lanes) {
+          const target = addresses[i] as { path: string; address: string }
+          await phone.page.evaluate((hash) => {
+            location.hash = hash
+          }, '#/' + target.address)
+          await expect.poll(() => activePage(phone.page).getAttribute('data-page')).toBe(target.path)
+          await phone.settle()
+          for (const live of await scanLiveMarkup(phone.page)) phone.findings.push({ kind: 'live markup', where: target.path, detail: live })
+          await phone.page.goBack()
+          await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(target.path)
+        }
+      }),
+    )
+    const findings = phones.flatMap((phone) => phone.findings)
+    const executions = findings.filter((finding) => finding.kind !== 'page error')
+    await Promise.all(phones.map((phone) => phone.close()))
+    console.log(
+      [
+        `xss in addresses: ${sample.length} payloads × ${targets.length} pages = ${addresses.length} addresses opened; executions found: ${executions.length}`,
+        ...executions.slice(0, 20).map((finding) => `  ${finding.kind} at ${finding.where}: ${finding.detail}`),
+        ...findings.filter((f) => f.kind === 'page error').slice(0, 10).map((f) => `  page error at ${f.where}: ${f.detail}`),
+      ].join('\n'),
+    )
+    expect(executions).toEqual([])
+  }, 120_000)
 })
