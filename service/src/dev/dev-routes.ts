@@ -7,7 +7,7 @@ import { escapeHtml, FLASH_ITEMS, page, PAGE_CSP } from './pages.ts'
 
 const FONT_SIZE = /^([1-9][0-9]?)px$/
 const THEMES: Record<string, { background: string; text: string; card: string; line: string; time: string }> = {
-  white: { background: '#f5f5f5', text: '#333', card: '#fff', line: '#e5e5e5', time: '#999' },
+  white: { background: '#f5f5f5', text: '#333', card: '#fff', line: '#e5e5e5', time: '#666' },
   black: { background: '#1b1b1f', text: '#ddd', card: '#26262b', line: '#3a3a40', time: '#888' },
 }
 
@@ -48,7 +48,7 @@ ul{list-style:none;margin:0;padding:0 16px}
 .item::before{content:"";position:absolute;left:-4px;top:15px;width:7px;height:7px;border-radius:50%;background:${theme.time}}
 .item time{color:${theme.time};font-size:.85em}
 .item p{margin:4px 0 0;line-height:1.6}
-.important p{color:#e4393c;font-weight:bold}`
+.important p{color:#c62828;font-weight:bold}`
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
@@ -75,7 +75,7 @@ ${rows || '<tr><td colspan="3">暂无验证码</td></tr>'}
 </tbody>
 </table>`
     const style = `h1{font-size:18px;padding:12px 16px;margin:0;background:#fff}
-.note{padding:0 16px;color:#999;font-size:13px}
+.note{padding:0 16px;color:#666;font-size:13px}
 table{margin:0 16px;border-collapse:collapse;background:#fff}
 td,th{padding:8px 12px;border:1px solid #eee;font-size:14px;text-align:left}
 .code{font-family:monospace;font-size:18px;letter-spacing:2px}`
