@@ -161,11 +161,17 @@ describe('accessibility in a 375×812 phone', () => {
 
     const [outside, inside] = await Promise.all([consented(), consented()])
     const signedInRun = (async () => {
-      await signIn(inside.page, '10006')
+      // the sign-in sheet itself, open over the user centre
+      await show(inside, 'pages/user/index/index')
+      await activePage(inside.page).getByRole('button', { name: '微信登录' }).click()
+      await inside.page.locator('[data-dev-user="10006"]').waitFor()
+      problems.push(...(await audit(inside, 'sign-in sheet')))
+      await inside.page.locator('[data-dev-user="10006"]').click()
+      await activePage(inside.page).getByRole('button', { name: '退出登录' }).waitFor()
       return auditPages(inside, SIGNED_IN_PAGES, ' (signed in)')
     })()
     problems.push(...(await auditPages(outside, pages.map((entry) => entry.path))), ...(await signedInRun))
-    report('axe', pages.length + SIGNED_IN_PAGES.length + 1, problems)
+    report('axe', pages.length + SIGNED_IN_PAGES.length + 2, problems)
     await Promise.all([outside.close(), inside.close()])
     expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule}`)).toEqual([])
   }, 120_000)
