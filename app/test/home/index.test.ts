@@ -183,6 +183,19 @@ describe('followed posts', () => {
     expect(home.page.data.pageIndex).toBe(2)
   })
 
+  it('a pull-down on an ended list keeps "noMore" until page 1 is back, so the bottom asks nothing twice', async () => {
+    const home = await loaded(setup({ followed: 3 }))
+    home.page.ontabtap(0)
+    home.platform.hold(FOLLOWED_POSTS)
+    home.page.onPullDownRefresh()
+    home.page.onReachBottom()
+    expect(home.page.data.status).toBe('noMore')
+    expect(home.platform.requestsTo(FOLLOWED_POSTS)).toHaveLength(2)
+    home.platform.requestsTo(FOLLOWED_POSTS)[1]!.reply(followedService(3))
+    await flush()
+    expect(home.page.data.attentionListData).toHaveLength(3)
+  })
+
   it('measures the followed block again once a new page has arrived', async () => {
     const home = setup({ followed: 12 })
     const heights = [300, 900, 1500]

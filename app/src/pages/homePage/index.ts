@@ -176,7 +176,6 @@ export function createHomeIndexPage(ctx: PageContext) {
         followedRound.reset()
         data.pageIndex = 1
         data.attentionListData = []
-        data.status = 'more'
         void attentionList()
         getSwiperheight()
       } else if (data.tabIndex === TAB_RECOMMENDED) {
@@ -185,7 +184,6 @@ export function createHomeIndexPage(ctx: PageContext) {
         newsRound.reset()
         data.newPageIndex = 1
         data.importantNewsList = []
-        data.newStatus = 'more'
         void getImportantNewsList()
         getSwiperheight()
       }
