@@ -79,12 +79,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       if (request.url.startsWith('/futures-api/')) await new Promise((resolve) => setTimeout(resolve, delay))
     })
   }
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (request.url.startsWith('/futures-api/') && !reply.hasHeader('cache-control')) {
       reply.header('Cache-Control', 'no-store')
     }
-    return payload
+    done(null, payload)
   })
 
   await registerConfigRoutes(app, ctx)

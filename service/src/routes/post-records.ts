@@ -20,6 +20,10 @@ export interface PostRow {
   liker: string | null
 }
 
+/** The columns of `PostRow` but the like, for statements written by hand (`s` posts, `u` users). */
+export const POST_COLUMNS =
+  's.id, s.title, s.type, s.content, s.created_at, s.read_num, s.liked_num, s.posters_id, u.name, u.avatar, u.role'
+
 /**
  * Posts with their authors, and whether `viewer` likes each; the like is one primary-key probe
  * per row, so a page costs its rows.

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
@@ -13,38 +12,35 @@ import { agoText } from '../http/time-text.ts'
 export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
 
+  // A like is the busiest write. Each write of several statements runs as one synchronous
+  // transaction, so no other request's statement can land inside it.
+  const { sqlite } = ctx
+  const findPost = sqlite.prepare('SELECT posters_id FROM stickers WHERE id = ?').pluck()
+  const addLike = sqlite.prepare('INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+  const countLike = sqlite.prepare('UPDATE stickers SET liked_num = liked_num + 1 WHERE id = ?')
+  const notifyLike = sqlite.prepare(
+    "INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read) VALUES (?, ?, 3, '', ?, ?, 0)",
+  )
+  const like = sqlite.transaction((stickersId: number, userId: string, now: number) => {
+    const postersId = findPost.get(stickersId) as string | undefined
+    if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
+    if (addLike.run(stickersId, userId, now).changes === 0) return
+    countLike.run(stickersId)
+    if (postersId !== userId) notifyLike.run(postersId, userId, stickersId, now)
+  })
+  const removeLike = sqlite.prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?')
+  const uncountLike = sqlite.prepare('UPDATE stickers SET liked_num = MAX(liked_num - 1, 0) WHERE id = ?')
+  const unlike = sqlite.transaction((stickersId: number, userId: string) => {
+    if (removeLike.run(stickersId, userId).changes > 0) uncountLike.run(stickersId)
+  })
+
   app.post<{ Body: { stickersId: number; userId: string } }>(
     '/futures-api/app/liked',
     { schema: formBody({ stickersId: rowId, userId: idText }) },
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
-      const now = Date.now()
-      await db.transaction().execute(async (trx) => {
-        const post = await trx.selectFrom('stickers').select(['id', 'posters_id']).where('id', '=', stickersId).executeTakeFirst()
-        if (!post) fail('帖子不存在或已删除', CODE.notFound)
-        const added = await trx
-          .insertInto('likes')
-          .values({ sticker_id: stickersId, user_id: userId, created_at: now })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst()
-        if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) return
-        await trx.updateTable('stickers').set({ liked_num: sql`liked_num + 1` }).where('id', '=', stickersId).execute()
-        if (post.posters_id !== userId) {
-          await trx
-            .insertInto('messages')
-            .values({
-              to_user_id: post.posters_id,
-              from_user_id: userId,
-              type: 3,
-              content: '',
-              sticker_id: stickersId,
-              created_at: now,
-              is_read: 0,
-            })
-            .execute()
-        }
-      })
+      like(stickersId, userId, Date.now())
       return ok(null)
     },
   )
@@ -55,19 +51,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
-      await db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('likes')
-          .where('sticker_id', '=', stickersId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst()
-        if (Number(removed.numDeletedRows) === 0) return
-        await trx
-          .updateTable('stickers')
-          .set({ liked_num: sql`MAX(liked_num - 1, 0)` })
-          .where('id', '=', stickersId)
-          .execute()
-      })
+      unlike(stickersId, userId)
       return ok(null)
     },
   )

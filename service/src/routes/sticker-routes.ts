@@ -5,13 +5,24 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf, ownUploadName } from '../http/addresses.ts'
 import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text, type Page } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
-import { MARK, preparedQuery } from '../db/prepared.ts'
-import { authorPageRole, postsByIds, presentPost, selectPosts } from './post-records.ts'
+import { authorPageRole, POST_COLUMNS, postsByIds, presentPost, selectPosts, type PostRow } from './post-records.ts'
+import { createAnswerCache } from '../db/answer-cache.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+interface TopReplyRow {
+  id: number
+  respondents_id: string
+  content: string
+  created_at: number
+  name: string
+  avatar: string
+}
 
 interface ListBody extends Page {
   userId: string
@@ -22,57 +33,76 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
   const { db } = ctx
   // Only this process writes posts, so the total is counted once and kept in step by `save`.
   let postCount: number | null = null
-  const countPosts = async () => {
-    if (postCount === null) {
-      const row = await db.selectFrom('stickers').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      postCount = Number(row.n)
-    }
-    return postCount
-  }
+  const countStatement = ctx.sqlite.prepare('SELECT count(*) FROM stickers').pluck()
+  const countPosts = () => (postCount ??= countStatement.get() as number)
 
   // The busiest calls run prepared queries. Comments on a post come newest first, so a new one
   // shows on the first page; sub-replies read as a conversation, oldest first.
-  const newestPage = preparedQuery(
-    db,
-    (qb, limit: number, offset: number) =>
-      qb.selectFrom('stickers').select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
-    [MARK.int(1), MARK.int(2)] as const,
+  const topReplies = ctx.sqlite.prepare(
+    `SELECT a.id, a.respondents_id, a.content, a.created_at, u.name, u.avatar
+       FROM answers AS a
+       CROSS JOIN users AS u ON u.user_id = a.respondents_id
+      WHERE a.sticker_id = ? AND a.parent_id IS NULL
+      ORDER BY a.id DESC
+      LIMIT ? OFFSET ?`,
   )
-  const topReplies = preparedQuery(
-    db,
-    (qb, stickersId: number, limit: number, offset: number) =>
-      qb
-        .selectFrom('answers as a')
-        .innerJoin('users as u', 'u.user_id', 'a.respondents_id')
-        .select(['a.id', 'a.respondents_id', 'a.content', 'a.created_at', 'u.name', 'u.avatar'])
-        .where('a.sticker_id', '=', stickersId)
-        .where('a.parent_id', 'is', null)
-        .orderBy('a.id', 'desc')
-        .limit(limit)
-        .offset(offset),
-    [MARK.int(1), MARK.int(2), MARK.int(3)] as const,
+  const topReplyCount = ctx.sqlite.prepare('SELECT count(*) FROM answers WHERE sticker_id = ? AND parent_id IS NULL').pluck()
+  const newestPosts = ctx.sqlite.prepare(
+    `SELECT ${POST_COLUMNS}, NULL AS liker
+       FROM (SELECT id FROM stickers ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p
+       CROSS JOIN stickers AS s ON s.id = p.id
+       CROSS JOIN users AS u ON u.user_id = s.posters_id
+      ORDER BY s.created_at DESC, s.id DESC`,
   )
-  const topReplyCount = preparedQuery(
-    db,
-    (qb, stickersId: number) =>
-      qb
-        .selectFrom('answers')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('sticker_id', '=', stickersId)
-        .where('parent_id', 'is', null),
-    [MARK.int(1)] as const,
-  )
+  const likedStatement = ctx.sqlite
+    .prepare('SELECT sticker_id FROM likes WHERE user_id = ? AND sticker_id IN (SELECT value FROM json_each(?))')
+    .pluck()
+
+  // The circle's first pages are read far more often than anything is written. The part every
+  // reader shares is kept for a moment, with its answer already encoded; each reader's likes on
+  // a page are kept beside it until the next write.
+  interface SharedPage {
+    list: Array<ReturnType<typeof presentPost>>
+    count: number
+    ids: string
+    /** The whole answer for a reader who likes none of the page's posts. */
+    encoded: Buffer
+  }
+  const listCache = createAnswerCache<SharedPage>(ctx.sqlite)
+  const likedCache = createAnswerCache<Set<number>>(ctx.sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
+  const likedOnPage = (viewer: string, page: SharedPage, now: number) => {
+    const key = `${viewer} ${page.ids}`
+    let liked = likedCache.get(key, now)
+    if (!liked) {
+      const generation = likedCache.generation()
+      liked = new Set(likedStatement.all(viewer, page.ids) as number[])
+      likedCache.set(key, liked, generation, now)
+    }
+    return liked
+  }
 
   app.post<{ Body: ListBody }>(
     '/futures-api/app/stickers/list',
     { schema: formBody({ userId: idText, pageSize, pageIndex }) },
-    async (request) => {
-      const { userId } = request.body
+    async (request, reply) => {
+      const { userId, pageSize: size } = request.body
       const base = originOf(request)
-      const page = await newestPage.run(db, request.body.pageSize, offsetOf(request.body))
-      const rows = await postsByIds(db, ctx.viewer(request, userId), page.map((row) => row.id))
       const now = Date.now()
-      return ok({ list: rows.map((row) => presentPost(base, row, 'authorRole', now)), count: await countPosts() })
+      const key = `${base} ${size} ${request.body.pageIndex}`
+      let page = listCache.get(key, now)
+      if (!page) {
+        const generation = listCache.generation()
+        const rows = newestPosts.all(size, offsetOf(request.body)) as PostRow[]
+        const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
+        const count = countPosts()
+        const ids = JSON.stringify(list.map((post) => post.stickersId))
+        page = { list, count, ids, encoded: Buffer.from(JSON.stringify(ok({ list, count }))) }
+        listCache.set(key, page, generation, now)
+      }
+      const viewer = ctx.viewer(request, userId)
+      const liked = viewer === null || page.list.length === 0 ? null : likedOnPage(viewer, page, now)
+      if (liked === null || liked.size === 0) return reply.type(JSON_TYPE).send(page.encoded)
+      return ok({ list: page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) })), count: page.count })
     },
   )
 
@@ -164,10 +194,8 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const { stickersId } = request.body
       const base = originOf(request)
-      const [rows, [total]] = await Promise.all([
-        topReplies.run(db, stickersId, request.body.pageSize, offsetOf(request.body)),
-        topReplyCount.run(db, stickersId),
-      ])
+      const rows = topReplies.all(stickersId, request.body.pageSize, offsetOf(request.body)) as TopReplyRow[]
+      const total = topReplyCount.get(stickersId) as number
       const now = Date.now()
       return ok({
         list: rows.map((row) => ({
@@ -180,7 +208,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
           dateLater: agoText(row.created_at, now),
           answeredContent: row.content,
         })),
-        count: Number(total?.n ?? 0),
+        count: total,
       })
     },
   )
@@ -266,6 +294,34 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
+  // A reply and its notice are written in one synchronous transaction.
+  const findPost = ctx.sqlite.prepare('SELECT posters_id FROM stickers WHERE id = ?').pluck()
+  const findReply = ctx.sqlite.prepare('SELECT id, sticker_id, parent_id, respondents_id FROM answers WHERE id = ?')
+  const insertReply = ctx.sqlite.prepare(
+    `INSERT INTO answers (sticker_id, parent_id, target_id, type, respondents_id, recipient_id, content, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const insertNotice = ctx.sqlite.prepare(
+    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`,
+  )
+  const reply = ctx.sqlite.transaction((respondentsId: string, targetId: number, kind: 1 | 2 | 3, content: string, now: number) => {
+    if (kind === 1) {
+      const postersId = findPost.get(targetId) as string | undefined
+      if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
+      insertReply.run(targetId, null, null, 1, respondentsId, null, content, now)
+      if (postersId !== respondentsId) insertNotice.run(postersId, respondentsId, 1, content, targetId, now)
+      return
+    }
+    const target = findReply.get(targetId) as
+      | { id: number; sticker_id: number; parent_id: number | null; respondents_id: string }
+      | undefined
+    // Kind 2 answers a top-level reply, kind 3 a sub-reply; both hang under the top-level one.
+    if (!target || (kind === 2) !== (target.parent_id === null)) fail('回复的评论不存在或已删除', CODE.notFound)
+    insertReply.run(target.sticker_id, target.parent_id ?? target.id, target.id, kind, respondentsId, target.respondents_id, content, now)
+    if (target.respondents_id !== respondentsId) insertNotice.run(target.respondents_id, respondentsId, 2, content, target.sticker_id, now)
+  })
+
   app.post<{ Body: { respondentsId: string; stickersId: number; answeredType: 1 | 2 | 3; answeredContent: string } }>(
     '/futures-api/app/stickers/reply',
     {
@@ -279,75 +335,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const { respondentsId, stickersId: targetId, answeredType, answeredContent } = request.body
       ctx.requireActing(request, respondentsId)
-      const now = Date.now()
-      await db.transaction().execute(async (trx) => {
-        if (answeredType === 1) {
-          const post = await trx.selectFrom('stickers').select(['id', 'posters_id']).where('id', '=', targetId).executeTakeFirst()
-          if (!post) fail('帖子不存在或已删除', CODE.notFound)
-          await trx
-            .insertInto('answers')
-            .values({
-              sticker_id: post.id,
-              parent_id: null,
-              target_id: null,
-              type: 1,
-              respondents_id: respondentsId,
-              recipient_id: null,
-              content: answeredContent,
-              created_at: now,
-            })
-            .execute()
-          if (post.posters_id !== respondentsId) {
-            await trx
-              .insertInto('messages')
-              .values({
-                to_user_id: post.posters_id,
-                from_user_id: respondentsId,
-                type: 1,
-                content: answeredContent,
-                sticker_id: post.id,
-                created_at: now,
-                is_read: 0,
-              })
-              .execute()
-          }
-          return
-        }
-        const target = await trx
-          .selectFrom('answers')
-          .select(['id', 'sticker_id', 'parent_id', 'respondents_id'])
-          .where('id', '=', targetId)
-          .executeTakeFirst()
-        // Kind 2 answers a top-level reply, kind 3 a sub-reply; both hang under the top-level one.
-        if (!target || (answeredType === 2) !== (target.parent_id === null)) fail('回复的评论不存在或已删除', CODE.notFound)
-        await trx
-          .insertInto('answers')
-          .values({
-            sticker_id: target.sticker_id,
-            parent_id: target.parent_id ?? target.id,
-            target_id: target.id,
-            type: answeredType,
-            respondents_id: respondentsId,
-            recipient_id: target.respondents_id,
-            content: answeredContent,
-            created_at: now,
-          })
-          .execute()
-        if (target.respondents_id !== respondentsId) {
-          await trx
-            .insertInto('messages')
-            .values({
-              to_user_id: target.respondents_id,
-              from_user_id: respondentsId,
-              type: 2,
-              content: answeredContent,
-              sticker_id: target.sticker_id,
-              created_at: now,
-              is_read: 0,
-            })
-            .execute()
-        }
-      })
+      reply(respondentsId, targetId, answeredType, answeredContent, Date.now())
       return ok(null)
     },
   )
