@@ -1,0 +1,43 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './support.ts'
+
+let service: TestService
+beforeEach(async () => {
+  service = await startService()
+})
+afterEach(() => service.close())
+
+const firstPage = async (userId: string, token?: string) =>
+  (await service.call('/futures-api/app/stickers/list', { userId, pageSize: 5, pageIndex: 1 }, { token })).data as {
+    list: Array<{ stickersId: number; stickersTitle: string; liked: boolean; likedNum: number; readNum: number }>
+    count: number
+  }
+
+describe('the circle list right after a write', () => {
+  it('shows likes, readings and new posts at once, to the writer and to everyone else', async () => {
+    const token = await service.signIn('10009')
+    const newestId = (await firstPage('10009', token)).list[0]!.stickersId
+    await service.call('/futures-api/app/cancelLiked', { stickersId: newestId, userId: '10009' }, { token })
+    const before = await firstPage('10009', token)
+    await firstPage('001')
+    const newest = before.list[0]!
+    expect(newest.liked).toBe(false)
+
+    await service.call('/futures-api/app/liked', { stickersId: newest.stickersId, userId: '10009' }, { token })
+    expect((await firstPage('10009', token)).list[0]).toMatchObject({ liked: true, likedNum: newest.likedNum + 1 })
+    expect((await firstPage('001')).list[0]).toMatchObject({ liked: false, likedNum: newest.likedNum + 1 })
+
+    await service.call('/futures-api/app/cancelLiked', { stickersId: newest.stickersId, userId: '10009' }, { token })
+    expect((await firstPage('10009', token)).list[0]).toMatchObject({ liked: false, likedNum: newest.likedNum })
+
+    await service.call('/futures-api/app/stickers/one', { stickersId: newest.stickersId, userId: '001' })
+    expect((await firstPage('001')).list[0]?.readNum).toBe(newest.readNum + 1)
+
+    const content = JSON.stringify({ picture: [], content: '刚写的' })
+    await service.call('/futures-api/app/stickers/save', { postersId: '10009', stickersTitle: '新帖子', stickersContent: content }, { token })
+    for (const page of [await firstPage('10009', token), await firstPage('001')]) {
+      expect(page.list[0]?.stickersTitle).toBe('新帖子')
+      expect(page.count).toBe(before.count + 1)
+    }
+  })
+})
