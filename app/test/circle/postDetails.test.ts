@@ -79,6 +79,27 @@ describe('post details', () => {
     expect(page.data.allFirstFloorComment[0]?.subComment).toHaveLength(7)
   })
 
+  it('a comment that comes again on the next page gets its replies once in each copy', async () => {
+    const ctx = service(signedIn(), 5, 7)
+    // a new comment moved the fifth one onto page 2 as well
+    ctx.platform.on(TOP, (r: SentRequest) =>
+      r.data.pageIndex === '1'
+        ? ok({ list: ['c1', 'c2', 'c3', 'c4', 'c5'].map((answeredId) => reply({ answeredId })), count: 6 })
+        : ok({ list: [reply({ answeredId: 'c5' })], count: 6 }),
+    )
+    const page = await open(ctx)
+    page.onReachBottom()
+    await flush()
+    const copies = page.data.allFirstFloorComment.filter((c) => c.answeredId === 'c5')
+    expect(copies.map((c) => [c.subComment?.length, c.subCommentPageIndex])).toEqual([
+      [5, 2],
+      [5, 2],
+    ])
+    await page.getMoreSubComment(copies[0]!)
+    expect(copies[0]?.subComment).toHaveLength(7)
+    expect(page.hasMoreSubComment(copies[0]!)).toBe(false)
+  })
+
   it('a pull-down starts the comments again; late reply pages change nothing', async () => {
     const ctx = service(signedIn(), 5, 2)
     ctx.platform.hold(SUB)

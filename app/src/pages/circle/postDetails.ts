@@ -97,19 +97,24 @@ export function createPostDetailsPage(ctx: PageContext) {
     for (const reply of data.allFirstFloorComment.slice(start)) void getSubAnswered(reply.answeredId, 1)
   }
 
-  /** A page of one comment's replies; answers for a comment no longer shown change nothing. */
+  /**
+   * A page of one comment's replies; answers for a comment no longer shown change nothing. A
+   * comment can come twice when new comments shift the pages between two loads: each copy
+   * takes the page it still waits for, and a second answer for the same page adds nothing.
+   */
   async function getSubAnswered(answeredId: Id, pageIndex: number): Promise<void> {
     const current = round.begin()
     const page = await subReplies(ctx, answeredId, SUB_PAGE_SIZE, pageIndex)
     if (!page || !current()) return
-    const reply = data.allFirstFloorComment.find((r) => sameId(r.answeredId, answeredId))
-    if (!reply) return
-    reply.subCommentPageIndex = (reply.subCommentPageIndex ?? 1) + 1
-    if (reply.subCommentPageIndex === 2) {
-      reply.subComment = page.list
-      reply.count = Math.ceil(page.count / SUB_PAGE_SIZE)
-    } else {
-      reply.subComment = [...(reply.subComment ?? []), ...page.list]
+    for (const reply of data.allFirstFloorComment) {
+      if (!sameId(reply.answeredId, answeredId) || (reply.subCommentPageIndex ?? 1) !== pageIndex) continue
+      reply.subCommentPageIndex = pageIndex + 1
+      if (reply.subCommentPageIndex === 2) {
+        reply.subComment = page.list
+        reply.count = Math.ceil(page.count / SUB_PAGE_SIZE)
+      } else {
+        reply.subComment = [...(reply.subComment ?? []), ...page.list]
+      }
     }
   }
 
