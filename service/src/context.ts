@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Database } from './db/schema.ts'
 import { CODE, fail } from './http/envelope.ts'
 import { createCodeStore, type CodeStore } from './codes.ts'
+import { createAnswerCache } from './db/answer-cache.ts'
 
 /** The id the app sends while nobody is signed in; it owns nothing. */
 export const SIGNED_OUT_ID = '001'
@@ -43,14 +44,23 @@ export function createContext(parts: {
   const { sqlite } = parts
   const insertSession = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
   const findSession = sqlite.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck()
+  // Every call of a signed-in user looks up its session; a found one is kept in memory (never on
+  // disk, never logged) until the next write.
+  const sessionCache = createAnswerCache<string>(sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
 
   function sessionUser(request: FastifyRequest): string | null {
     const header = request.headers.authorization
     if (typeof header !== 'string') return null
     const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())
     if (!match?.[1]) return null
-    const userId = findSession.get(hashToken(match[1])) as string | undefined
-    return userId ?? null
+    const token = match[1]
+    const now = Date.now()
+    const known = sessionCache.get(token, now)
+    if (known !== undefined) return known
+    const generation = sessionCache.generation()
+    const userId = (findSession.get(hashToken(token)) as string | undefined) ?? null
+    if (userId !== null) sessionCache.set(token, userId, generation, now)
+    return userId
   }
 
   return {
