@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './support.ts'
 
@@ -38,6 +39,27 @@ describe('the circle list right after a write', () => {
     for (const page of [await firstPage('10009', token), await firstPage('001')]) {
       expect(page.list[0]?.stickersTitle).toBe('新帖子')
       expect(page.count).toBe(before.count + 1)
+    }
+  })
+})
+
+describe('the circle list on the wire', () => {
+  it.each([
+    ['br, gzip', 'br', zlib.brotliDecompressSync],
+    ['gzip, deflate', 'gzip', zlib.gunzipSync],
+    ['br;q=0, gzip;q=0', undefined, (body: Buffer) => body],
+    ['', undefined, (body: Buffer) => body],
+  ])('answers "%s" with the same list, compressed as %s', async (accepted, encoding, decode) => {
+    const expected = await firstPage('001')
+    for (let i = 0; i < 2; i++) {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/futures-api/app/stickers/list',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': accepted },
+        payload: 'userId=001&pageSize=5&pageIndex=1',
+      })
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(JSON.parse(decode(response.rawPayload).toString('utf8')).data).toEqual(expected)
     }
   })
 })

@@ -7,13 +7,12 @@ import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text, type Page
 import { agoText } from '../http/time-text.ts'
 import { authorPageRole, POST_COLUMNS, postsByIds, presentPost, selectPosts, type PostRow } from './post-records.ts'
 import { createAnswerCache } from '../db/answer-cache.ts'
+import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
-
-const JSON_TYPE = 'application/json; charset=utf-8'
 
 interface TopReplyRow {
   id: number
@@ -66,7 +65,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     count: number
     ids: string
     /** The whole answer for a reader who likes none of the page's posts. */
-    encoded: Buffer
+    encoded: EncodedAnswer
   }
   const listCache = createAnswerCache<SharedPage>(ctx.sqlite)
   const likedCache = createAnswerCache<Set<number>>(ctx.sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
@@ -83,7 +82,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
 
   app.post<{ Body: ListBody }>(
     '/futures-api/app/stickers/list',
-    { schema: formBody({ userId: idText, pageSize, pageIndex }) },
+    { schema: formBody({ userId: idText, pageSize, pageIndex }), compress: false, decompress: false },
     async (request, reply) => {
       const { userId, pageSize: size } = request.body
       const base = originOf(request)
@@ -96,13 +95,14 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
         const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
         const count = countPosts()
         const ids = JSON.stringify(list.map((post) => post.stickersId))
-        page = { list, count, ids, encoded: Buffer.from(JSON.stringify(ok({ list, count }))) }
+        page = { list, count, ids, encoded: encodeAnswer(ok({ list, count })) }
         listCache.set(key, page, generation, now)
       }
       const viewer = ctx.viewer(request, userId)
       const liked = viewer === null || page.list.length === 0 ? null : likedOnPage(viewer, page, now)
-      if (liked === null || liked.size === 0) return reply.type(JSON_TYPE).send(page.encoded)
-      return ok({ list: page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) })), count: page.count })
+      if (liked === null || liked.size === 0) return sendEncoded(request, reply, page.encoded)
+      const list = page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) }))
+      return sendEncoded(request, reply, encodeAnswer(ok({ list, count: page.count })))
     },
   )
 
