@@ -36,7 +36,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.post<{ Body: { stickersId: number; userId: string } }>(
     '/futures-api/app/liked',
-    { schema: formBody({ stickersId: rowId, userId: idText }) },
+    { schema: formBody({ stickersId: rowId, userId: idText }), compress: false, decompress: false },
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)

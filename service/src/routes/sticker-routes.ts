@@ -190,14 +190,14 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
 
   app.post<{ Body: { stickersId: number } & Page }>(
     '/futures-api/app/getTopAnswered',
-    { schema: formBody({ stickersId: rowId, pageSize, pageIndex }) },
-    async (request) => {
+    { schema: formBody({ stickersId: rowId, pageSize, pageIndex }), compress: false, decompress: false },
+    async (request, reply) => {
       const { stickersId } = request.body
       const base = originOf(request)
       const rows = topReplies.all(stickersId, request.body.pageSize, offsetOf(request.body)) as TopReplyRow[]
       const total = topReplyCount.get(stickersId) as number
       const now = Date.now()
-      return ok({
+      const answer = ok({
         list: rows.map((row) => ({
           answeredId: row.id,
           answeredType: 1,
@@ -210,6 +210,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
         })),
         count: total,
       })
+      return sendEncoded(request, reply, encodeAnswer(answer))
     },
   )
 
