@@ -3,9 +3,10 @@
  * Service benchmark: loads a temporary database with 100 000 posts and 1 000 000 replies, then
  * drives the circle list, the top-level replies and the like call with 64 concurrent keep-alive
  * connections on 127.0.0.1, beside a bare route of the same framework in the same run.
- * Prints requests per second and p50/p99 latency. Settings: BENCH_SECONDS (per call, default 5),
- * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_CALLS (some of list,top,liked), BENCH_POSTS, BENCH_REPLIES, BENCH_CPU_PROF (a folder for a CPU profile
- * of the service process).
+ * Prints requests per second and p50/p99 latency of each run, then rows "figure | value | goal | ratio".
+ * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (rounds of bare route and list call, 3),
+ * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_CALLS (some of list,top,liked), BENCH_POSTS,
+ * BENCH_REPLIES, BENCH_CPU_PROF (a folder for a CPU profile of the service process).
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -21,6 +22,7 @@ const server = path.join(here, 'bench-server.ts')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 
 /** Runs a bench-server mode; resolves with its first JSON line and the child. */
 function run(args) {
@@ -207,25 +209,56 @@ try {
   children.push(service.child)
 
   const context = { tokens, firstPost, posts }
-  const scenarios = [
-    ['bare Fastify route', bare.info.port, 'bare'],
-    ['futures-api/app/stickers/list', service.info.port, 'list'],
-    ['futures-api/app/getTopAnswered', service.info.port, 'top'],
-    ['futures-api/app/liked', service.info.port, 'liked'],
-  ]
-
-  const results = []
   const only = process.env.BENCH_CALLS ? new Set(process.env.BENCH_CALLS.split(',')) : null
-  for (const [name, port, scenario] of scenarios.filter(([, , key]) => !only || key === 'bare' || only.has(key))) {
+  const wanted = (key) => !only || only.has(key)
+  const byKey = new Map()
+  const measure = async (name, port, scenario) => {
     const figures = await drive(port, scenario, context)
-    results.push({ name, ...figures })
+    if (!byKey.has(scenario)) byKey.set(scenario, { name, runs: [] })
+    byKey.get(scenario).runs.push(figures)
     console.log(`${name.padEnd(32)} ${figures.rps.toFixed(0).padStart(7)} req/s   p50 ${figures.p50.toFixed(2).padStart(6)} ms   p99 ${figures.p99.toFixed(2).padStart(6)} ms   (${figures.requests} requests, ${figures.failures} failed)`)
   }
-  const bareRps = results[0]?.rps ?? 0
-  const list = results[1]
-  if (list && bareRps > 0) {
-    console.log(`list call: ${(100 * list.rps / bareRps).toFixed(0)}% of the bare route's rate (goal ≥ 33%), p99 ${list.p99.toFixed(2)} ms (goal ≤ 20 ms)`)
+  // The bare route and the list call take turns, so both meet the same load of the machine; the
+  // goals are read from the medians of their rounds. The like call writes, so it runs last.
+  for (let round = 0; round < ROUNDS; round++) {
+    await measure('bare Fastify route', bare.info.port, 'bare')
+    if (wanted('list')) await measure('futures-api/app/stickers/list', service.info.port, 'list')
   }
+  if (wanted('top')) await measure('futures-api/app/getTopAnswered', service.info.port, 'top')
+  if (wanted('liked')) await measure('futures-api/app/liked', service.info.port, 'liked')
+
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b)
+    const middle = Math.floor(sorted.length / 2)
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+  }
+  const summary = (key) => {
+    const entry = byKey.get(key)
+    if (!entry) return null
+    const failures = entry.runs.reduce((n, run) => n + run.failures, 0)
+    return { rps: median(entry.runs.map((run) => run.rps)), p50: median(entry.runs.map((run) => run.p50)), p99: median(entry.runs.map((run) => run.p99)), failures }
+  }
+  const ms = (value) => `${value.toFixed(1)} ms`
+  const rate = (value) => `${value.toFixed(0)} req/s`
+  const rows = []
+  const bareFigures = summary('bare')
+  const listFigures = summary('list')
+  if (listFigures && bareFigures) {
+    const share = listFigures.rps / bareFigures.rps
+    rows.push(['list p99', ms(listFigures.p99), '≤ 20 ms', (listFigures.p99 / 20).toFixed(2)])
+    rows.push(['list rate vs bare', share.toFixed(2), '≥ 0.33', (share / (1 / 3)).toFixed(2)])
+  }
+  for (const [key, label] of [['bare', 'bare route'], ['list', 'list'], ['top', 'getTopAnswered'], ['liked', 'liked']]) {
+    const figures = summary(key)
+    if (!figures) continue
+    rows.push([`${label} rate`, rate(figures.rps), '-', '-'])
+    rows.push([`${label} p50`, ms(figures.p50), '-', '-'])
+    if (key !== 'list') rows.push([`${label} p99`, ms(figures.p99), '-', '-'])
+    if (figures.failures > 0) rows.push([`${label} failed requests`, String(figures.failures), '0', '-'])
+  }
+  console.log('figure | value | goal | ratio')
+  for (const row of rows) console.log(row.join(' | '))
+  console.log(`(bare and list: medians of ${ROUNDS} alternating rounds)`)
   console.log(`${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${SECONDS} s per call, Node ${process.version}, ${os.cpus().length} CPUs`)
 } finally {
   await Promise.all(children.map(stop))
