@@ -67,7 +67,7 @@ function pickDevUser(users: DevSignInUser[]): Promise<DevSignInUser | null> {
     sheet.setAttribute('aria-label', '微信授权')
     const heading = styled('div', 'padding:16px;text-align:center;font-weight:bold;border-bottom:1px solid #eee;')
     heading.textContent = '选择登录的微信账号'
-    const note = styled('div', 'padding:8px 16px 0;text-align:center;font-size:12px;color:#999;')
+    const note = styled('div', 'padding:8px 16px 0;text-align:center;font-size:12px;color:#666;')
     note.textContent = '开发环境登录，授权后将以所选账号登录'
     sheet.append(heading, note)
 
