@@ -67,7 +67,12 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     /** The whole answer for a reader who likes none of the page's posts. */
     encoded: EncodedAnswer
   }
-  const listCache = createAnswerCache<SharedPage>(ctx.sqlite)
+  // Bounded by bytes, since a page may hold up to fifty long posts.
+  const listCache = createAnswerCache<SharedPage>(ctx.sqlite, {
+    maxEntries: 256,
+    weigh: (page) => 3 * page.encoded.identity.length,
+    maxWeight: 32 * 1024 * 1024,
+  })
   const likedCache = createAnswerCache<Set<number>>(ctx.sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
   const likedOnPage = (viewer: string, page: SharedPage, now: number) => {
     const key = `${viewer} ${page.ids}`
