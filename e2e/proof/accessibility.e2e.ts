@@ -95,9 +95,12 @@ function unnamedIconControls(phone: WatchedPhone): Promise<string[]> {
     const host = document.querySelector('section.page-host:not(.page-host--hidden)')
     if (!host) return []
     const found: string[] = []
+    // a scroll area that takes focus, so the keyboard can scroll it, is no control
+    const scrollArea = (el: Element) => /(auto|scroll)/.test(getComputedStyle(el).overflowY) && !el.matches('button, a[href], [role]')
     const tappable = (el: Element) =>
-      el.matches('button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex]:not([tabindex="-1"])') ||
-      getComputedStyle(el).cursor === 'pointer'
+      !scrollArea(el) &&
+      (el.matches('button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex]:not([tabindex="-1"])') ||
+        getComputedStyle(el).cursor === 'pointer')
     for (const el of Array.from(host.querySelectorAll('*'))) {
       if (!tappable(el)) continue
       // the outermost tappable element is the control; its inner parts are not
