@@ -91,10 +91,12 @@ async function ensureDir(file) {
 }
 
 /** Renders an SVG text to a PNG file; small flat pictures use a palette to stay light. */
-export async function writePng(file, svgText, { palette = false } = {}) {
+export async function writePng(file, svgText, { palette = false, fullColour = false } = {}) {
   await ensureDir(file)
+  // full colour: lossless, for smooth gradients that a quantised palette only dithers
+  const options = fullColour ? { compressionLevel: 9, effort: 10 } : { compressionLevel: 9, palette, quality: 90, effort: 10 }
   const info = await sharp(Buffer.from(svgText))
-    .png({ compressionLevel: 9, palette, quality: 90, effort: 10 })
+    .png(options)
     .toFile(file)
   written.push({ file, bytes: info.size })
 }

@@ -292,7 +292,9 @@ export async function drawPictures() {
   const s = (p) => path.join(SERVICE_ASSETS, p)
   const a = (p) => path.join(APP_STATIC, p)
   await Promise.all([
-    writePng(s('app/home/banner.png'), homeBanner(), { palette: true }),
+    // the home banner is on the path of the first screen: its smooth sky packs smaller in full
+    // colour than as a dithered palette
+    writePng(s('app/home/banner.png'), homeBanner(), { fullColour: true }),
     writePng(s('app/home/transactionInfo.png'), transactionPicture(), { palette: true }),
     writePng(s('htmlCode/introduction.png'), introductionPicture(), { palette: true }),
     writePng(s('asset/dist/image/cooperationAgreement/list.png'), agreementPicture(), { palette: true }),
