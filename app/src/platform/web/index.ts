@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showImagePreview, showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -8,7 +8,6 @@ import { createBrowserPermission } from '../permission'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
-import { createWebOAuthServices } from './oauth'
 
 type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
 
@@ -22,9 +21,12 @@ function isNative(): boolean {
 
 const BRAND_BLUE = '#1E4ECE'
 
+const loadDialogs = () => import('./dialogs')
+
 async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const show = options.showCancel === false ? showDialog : showConfirmDialog
   try {
+    const { showConfirmDialog, showDialog } = await loadDialogs()
+    const show = options.showCancel === false ? showDialog : showConfirmDialog
     await show({
       title: options.title,
       message: options.content,
@@ -70,7 +72,8 @@ async function share(options: ShareOptions): Promise<void> {
  */
 export function createWebPlatform(navigator_: Navigator, settings: Settings): Platform {
   const permission = createBrowserPermission()
-  const oauth = createWebOAuthServices(settings)
+  // the sign-in services keep what they were told, so they are made once, on the first ask
+  let oauth: Promise<OAuthService[]> | null = null
   const platform: Platform = {
     navigateTo: (url) => navigator_.navigateTo(url),
     navigateBack: (delta) => navigator_.navigateBack(delta),
@@ -117,7 +120,9 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
 
     chooseImage,
     previewImage: ({ urls, current }) => {
-      showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+      void loadDialogs().then(({ showImagePreview }) => {
+        showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+      }, () => undefined)
     },
 
     makePhoneCall: (phoneNumber) => {
@@ -145,7 +150,14 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
       window.close()
     },
 
-    getOAuthServices: async (): Promise<OAuthService[]> => oauth,
+    getOAuthServices: (): Promise<OAuthService[]> =>
+      (oauth ??= import('./oauth').then(
+        ({ createWebOAuthServices }) => createWebOAuthServices(settings),
+        (error: unknown) => {
+          oauth = null
+          throw error
+        },
+      )),
     share,
     permission,
 
