@@ -67,6 +67,9 @@ function iconFontApart(): Plugin {
 // so every address it builds is relative.
 export default defineConfig({
   base: './',
+  // every component here and in the widget library is written with setup functions: the
+  // framework's options-object support is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
@@ -78,5 +81,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    // the browsers the app runs in preload modules themselves
+    modulePreload: { polyfill: false },
   },
 })
