@@ -8,6 +8,7 @@ import { createBrowserPermission } from '../permission'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
+import { namePopups } from './popup-names'
 
 type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
 
@@ -27,13 +28,15 @@ async function showModal(options: ModalOptions): Promise<ModalResult> {
   try {
     const { showConfirmDialog, showDialog } = await loadDialogs()
     const show = options.showCancel === false ? showDialog : showConfirmDialog
-    await show({
+    const answer = show({
       title: options.title,
       message: options.content,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
       confirmButtonColor: BRAND_BLUE,
     })
+    namePopups()
+    await answer
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
@@ -101,6 +104,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
         duration: options.duration ?? 1500,
         wordBreak: 'break-word',
       })
+      namePopups()
     },
     showModal,
 
@@ -122,6 +126,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     previewImage: ({ urls, current }) => {
       void loadDialogs().then(({ showImagePreview }) => {
         showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+        namePopups()
       }, () => undefined)
     },
 

@@ -1,0 +1,29 @@
+import { nextTick } from 'vue'
+
+let titles = 0
+
+/**
+ * Gives the widget library's popups what a screen reader needs, once they are drawn: a toast is
+ * a polite status message, not a dialog; a dialog is named by its title (or its message), the
+ * image previewer by what it is. The library draws them as unnamed dialogs, and labels a dialog
+ * by its title's text, where an element id belongs.
+ */
+export function namePopups(): void {
+  void nextTick(() => {
+    for (const toast of Array.from(document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]'))) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.removeAttribute('tabindex')
+    }
+    for (const dialog of Array.from(document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]'))) {
+      const heading = dialog.querySelector<HTMLElement>('.van-dialog__header') ?? dialog.querySelector<HTMLElement>('.van-dialog__message')
+      if (!heading) continue
+      heading.id ||= `dialog-title-${++titles}`
+      dialog.setAttribute('aria-labelledby', heading.id)
+      dialog.setAttribute('aria-modal', 'true')
+    }
+    for (const preview of Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]'))) {
+      preview.setAttribute('aria-label', '图片预览')
+    }
+  })
+}
