@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, describe, expect, it } from 'vitest'
-import { BAD_ANSWERS, closeReferenceService, discover, generatedData, goodAnswer, isBuilt, runCase } from './harness'
+import { BAD_ANSWERS, closeReferenceService, discover, generatedData, goodAnswer, hasState, runCase } from './harness'
 import { scenarios } from './scenarios'
 
 // Every call a page makes, on load and on each action, gets every kind of bad answer in turn;
@@ -9,7 +9,7 @@ import { scenarios } from './scenarios'
 
 const GENERATED_RUNS = 20
 const all = scenarios()
-const built = all.filter((scenario) => isBuilt(scenario.create))
+const built = all.filter((scenario) => hasState(scenario.create))
 let tried = 0
 const failures: string[] = []
 const callsOf = new Map<string, string[]>()
@@ -19,7 +19,7 @@ afterAll(async () => {
   const skipped = all.length - built.length
   console.log(
     [
-      `bad answers: ${tried} cases tried over ${built.length} page actions${skipped ? ` (${skipped} on pages not built yet skipped)` : ''}, ${failures.length} failures`,
+      `bad answers: ${tried} cases tried over ${built.length} page actions${skipped ? ` (${skipped} on pages with no data and no call skipped)` : ''}, ${failures.length} failures`,
       `  calls answered badly: ${[...new Set([...callsOf.values()].flat())].length} distinct paths`,
       ...[...callsOf].map(([name, paths]) => `  ${name}: ${paths.map((p) => p.replace(/^futures-api\//, '')).join(', ') || '(no call)'}`),
       ...failures.slice(0, 60).map((failure) => `  ${failure}`),

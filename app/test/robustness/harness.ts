@@ -380,8 +380,8 @@ export async function runCase(
   return failures
 }
 
-/** A page model whose data is still empty has not been built yet. */
-export function isBuilt(create: (ctx: PageContext) => PageModel): boolean {
+/** A page model with empty data and nothing else (a title over an empty body) has nothing to answer. */
+export function hasState(create: (ctx: PageContext) => PageModel): boolean {
   setActivePinia(createPinia())
   const page = create(createTestContext())
   return Object.keys(page.data ?? {}).length > 0 || Object.keys(page).length > 1
