@@ -42,9 +42,15 @@ export async function registerStatic(
       decorateReply: false,
       index: ['index.html'],
       dotfiles: 'deny',
+      // the build writes each text file also as .br and .gz: sent as they are, when accepted
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, filePath) => {
-        const relative = path.relative(dist, filePath).split(path.sep).join('/')
+        const relative = path
+          .relative(dist, filePath)
+          .split(path.sep)
+          .join('/')
+          .replace(/\.(br|gz)$/, '')
         if (relative.startsWith('assets/')) reply.header('Cache-Control', IMMUTABLE)
         else if (relative.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
         else reply.header('Cache-Control', 'public, max-age=3600')

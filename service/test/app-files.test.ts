@@ -1,0 +1,52 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './support.ts'
+
+// A built app in miniature: a page and a hashed script, each beside its compressed copies, as
+// the app's build writes them.
+const page = '<!doctype html><title>Karvelo</title>' + '<p>首页</p>'.repeat(200)
+const script = 'console.log("karvelo");'.repeat(200)
+let dist: string
+let service: TestService
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-dist-'))
+  fs.mkdirSync(path.join(dist, 'assets'))
+  const files: Array<[string, string]> = [
+    ['index.html', page],
+    ['assets/index-abc123.js', script],
+  ]
+  for (const [name, body] of files) {
+    fs.writeFileSync(path.join(dist, name), body)
+    fs.writeFileSync(path.join(dist, name + '.br'), zlib.brotliCompressSync(body))
+    fs.writeFileSync(path.join(dist, name + '.gz'), zlib.gzipSync(body))
+  }
+  service = await startService({ appDist: dist })
+})
+afterAll(async () => {
+  await service.close()
+  fs.rmSync(dist, { recursive: true, force: true })
+})
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'br, gzip', 'br', page, 'no-cache', /text\/html/],
+    ['/', 'gzip', 'gzip', page, 'no-cache', /text\/html/],
+    ['/index.html', 'br', 'br', page, 'no-cache', /text\/html/],
+    ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', script, 'public, max-age=31536000, immutable', /javascript/],
+    ['/assets/index-abc123.js', 'identity', undefined, script, 'public, max-age=31536000, immutable', /javascript/],
+  ])('%s with Accept-Encoding "%s" comes as %s, whole, with its cache rule', async (url, accept, encoding, body, cache, type) => {
+    const response = await service.app.inject({ url, headers: { 'accept-encoding': accept } })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toMatch(type)
+    expect(response.headers['cache-control']).toBe(cache)
+    expect(response.headers.vary).toMatch(/accept-encoding/i)
+    const raw = response.rawPayload
+    const text = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
+    expect(text.toString('utf8')).toBe(body)
+  })
+})
