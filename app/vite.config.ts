@@ -1,10 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompressFolder } from '../scripts/precompress.mjs'
 
 // The launch screen is styled inline, so the bundle's stylesheets go to the end of the body: the
 // launch screen paints as soon as the document arrives, while the app's scripts still wait for
@@ -48,9 +48,8 @@ function iconFontApart(): Plugin {
   }
 }
 
-// Every text file of the build is also written compressed, once and as small as the formats
-// allow (brotli at its highest quality, gzip at level 9), for the service to send as it is: a
-// slow line then carries the first script about a seventh faster than compressed on the fly.
+// Every text file of the build is also written compressed, for the service to send as it is:
+// a slow line then carries the first script about a seventh faster than compressed on the fly.
 function precompressed(): Plugin {
   let outDir = ''
   return {
@@ -60,25 +59,7 @@ function precompressed(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir)
     },
     closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-          const file = path.join(dir, entry.name)
-          return entry.isDirectory() ? walk(file) : [file]
-        })
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json|txt)$/.test(file)) continue
-        const body = fs.readFileSync(file)
-        if (body.length < 1024) continue
-        const brotli = zlib.brotliCompressSync(body, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-        fs.writeFileSync(file + '.br', brotli)
-        fs.writeFileSync(file + '.gz', zlib.gzipSync(body, { level: 9 }))
-      }
+      precompressFolder(outDir)
     },
   }
 }

@@ -1,8 +1,8 @@
 // Start-up speed of the app on a slow phone, beside a blank page built with the same tool chain.
 //
-// Both are built into temporary folders and served by the reference service (one instance
-// each, same settings), then opened in the system's Chromium with a mobile profile: 4× CPU
-// slow-down, 150 ms round trip, 1.6 Mbps down. Measured per run, in a fresh browser context:
+// Both are built and compressed ahead into temporary folders and served by the reference service
+// (one instance each, same settings), then opened in the system's Chromium with a mobile profile:
+// 4× CPU slow-down, 150 ms round trip, 1.6 Mbps down. Measured per run, in a fresh browser context:
 // - first contentful paint: the launch screen of the app, the blank page's text;
 // - largest contentful paint once the page has settled: the "推荐" tab of the app (the consent
 //   is given beforehand, so the tab is what the user sees), the blank page's text.
@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { precompressFolder } from '../../scripts/precompress.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
@@ -152,6 +153,8 @@ async function main() {
   try {
     buildApp(appDist)
     buildBlank(blankSrc, blankDist)
+    // compressed ahead like the app's build, so both are sent the same way
+    precompressFolder(blankDist)
     const app = await serve(appDist, path.join(work, 'data-app'))
     services.push(app)
     const blank = await serve(blankDist, path.join(work, 'data-blank'))
