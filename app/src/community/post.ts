@@ -1,10 +1,11 @@
+import { numberOf } from '../service/values'
 import type { Id, Post, PostBody, SubReply, TopReply } from './types'
 
 export type * from './types'
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 const num = (value: unknown): number => {
-  const n = Number(value)
+  const n = numberOf(value)
   return Number.isFinite(n) ? n : 0
 }
 const id = (value: unknown): Id => (typeof value === 'number' || typeof value === 'string' ? value : '')
@@ -114,7 +115,7 @@ export const AUTHOR_BADGES: BadgeRule = { field: 'authorRole', badges: { 2: OFFI
 export function roleBadge(rule: BadgeRule, post: Partial<Record<'authorRole' | 'role', unknown>>): string | null {
   const value = post[rule.field]
   if (value === undefined || value === null || value === '') return null
-  return rule.badges[Number(value)] ?? null
+  return rule.badges[numberOf(value)] ?? null
 }
 
 /** How one sub-reply reads on its line; null for kinds that show nothing. */
@@ -123,7 +124,7 @@ export type SubReplyLine =
   | { kind: 3; writer: string; recipient: string; text: string }
 
 export function subReplyLine(sub: Partial<SubReply>): SubReplyLine | null {
-  const kind = Number(sub.answeredType)
+  const kind = numberOf(sub.answeredType)
   if (kind === 2) return { kind, writer: text(sub.respondentsName), text: text(sub.answeredContent) }
   if (kind === 3) {
     return { kind, writer: text(sub.respondentsName), recipient: text(sub.recipientName), text: text(sub.answeredContent) }
@@ -162,5 +163,6 @@ export function readSubReply(raw: unknown): SubReply {
 
 /** Same id, whether the service sent it as a number or a text. */
 export function sameId(a: Id | undefined, b: Id | undefined): boolean {
-  return a !== undefined && b !== undefined && String(a) === String(b)
+  const plain = (v: unknown) => typeof v === 'number' || typeof v === 'string'
+  return plain(a) && plain(b) && String(a) === String(b)
 }

@@ -1,3 +1,5 @@
+import { numberOf } from './values'
+
 /** States of the load-more indicator at the end of a paged list. */
 export type LoadStatus = 'more' | 'loading' | 'noMore'
 
@@ -38,6 +40,6 @@ export function rowsOf<T>(value: unknown): T[] {
 /** `list` and `count` of a paged answer, read defensively. */
 export function pageOf<T>(value: unknown): { list: T[]; count: number } {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
-  const count = Number(record.count)
+  const count = numberOf(record.count)
   return { list: rowsOf<T>(record.list), count: Number.isFinite(count) ? count : 0 }
 }

@@ -22,11 +22,11 @@ export type CallResult<T = unknown> = { ok: true; envelope: Envelope<T> } | { ok
 
 export type ServiceContext = Pick<PageContext, 'platform' | 'settings' | 'store'>
 
-/** Numbers go as their decimal text; absent values as the empty text. */
+/** Numbers go as their decimal text; absent values (and anything but texts, numbers and truth values) as the empty text. */
 export function formFields(fields: Fields = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
-    out[name] = value === null || value === undefined ? '' : String(value)
+    out[name] = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
   }
   return out
 }

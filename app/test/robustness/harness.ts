@@ -57,6 +57,14 @@ function mapStrings(value: unknown, to: (s: string) => string): unknown {
   return value
 }
 
+/** Every text and number inside `value` becomes what `to` makes of it. */
+function mapLeaves(value: unknown, to: () => unknown): unknown {
+  if (typeof value === 'string' || typeof value === 'number') return to()
+  if (Array.isArray(value)) return value.map((item) => mapLeaves(item, to))
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapLeaves(v, to)]))
+  return value
+}
+
 /** Every record inside `value` keeps only every second field (from `parity`); lists also get an empty record first. */
 function dropFields(value: unknown, parity: 0 | 1): unknown {
   if (Array.isArray(value)) {
@@ -93,6 +101,8 @@ export const BAD_ANSWERS: Bad[] = [
   { kind: 'shape', name: 'rows missing fields (odd)', body: (good) => ({ ...(good as object), data: dropFields(dataOf(good), 0) }) },
   { kind: 'shape', name: 'rows missing fields (even)', body: (good) => ({ ...(good as object), data: dropFields(dataOf(good), 1) }) },
   { kind: 'shape', name: 'fields of the wrong type', body: (good) => ({ ...(good as object), data: mapStrings(dataOf(good), () => [] as unknown as string) }) },
+  // JSON can name an object's own `toString` and `valueOf`: converting such a value throws
+  { kind: 'shape', name: 'fields that cannot become texts or numbers', body: (good) => ({ ...(good as object), data: mapLeaves(dataOf(good), () => ({ toString: ':', valueOf: ':' })) }) },
   { kind: 'shape', name: '100 000-character strings', body: (good) => ({ ...(good as object), data: mapStrings(dataOf(good), () => HUGE) }) },
 ]
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import { numberOf } from '../../service/values'
 import {
   cancelFollow,
   createInFlight,
@@ -25,7 +26,7 @@ function readAuthor(value: unknown): Partial<AuthorInfo> {
     ...record,
     authorName: text(record.authorName),
     authorPic: text(record.authorPic),
-    authorRole: Number(record.authorRole),
+    authorRole: numberOf(record.authorRole),
     authorSign: text(record.authorSign),
     stickers: rowsOf<unknown>(record.stickers)
       .slice(0, AUTHOR_POSTS)

@@ -1,6 +1,7 @@
 import type { PageContext } from '../../../frame/context'
 import { ListRound, statusAfterPage, type LoadStatus } from '../../../service/paging'
 import { call, type Fields } from '../../../service/request'
+import { numberOf } from '../../../service/values'
 
 /** The paging state that the hub's lists keep in their page data. */
 export interface ListData {
@@ -60,7 +61,7 @@ export function createUserList<R>(ctx: PageContext, state: ListData, options: Us
 
 export const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
 export const asNumber = (value: unknown): number => {
-  const n = Number(value)
+  const n = numberOf(value)
   return Number.isFinite(n) ? n : 0
 }
 export const asRecord = (value: unknown): Record<string, unknown> =>
