@@ -27,6 +27,7 @@ function loadsFromElsewhere(value: string, origins: Set<string>): boolean {
 /** Loads the sanitiser on first use, so pages without service markup never download it. */
 export function loadPurifier(): Promise<typeof DOMPurifyType> {
   purifier ??= import('dompurify').then(({ default: DOMPurify }) => {
+    const origins = loadableOrigins()
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       // links from the service open outside the app and can't reach back into it
       if (node.tagName === 'A' && node.hasAttribute('href')) {
@@ -34,7 +35,6 @@ export function loadPurifier(): Promise<typeof DOMPurifyType> {
         node.setAttribute('rel', 'noopener noreferrer')
       }
       // pictures load by themselves, so markup may not reach other hosts through them
-      const origins = loadableOrigins()
       for (const name of ['src', 'poster', 'background']) {
         const value = node.getAttribute(name)
         if (value !== null && loadsFromElsewhere(value, origins)) node.removeAttribute(name)

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, describe, expect, it } from 'vitest'
-import { BAD_ANSWERS, closeReferenceService, discover, generatedData, goodAnswer, hasState, runCase } from './harness'
+import { BAD_ANSWERS, closeReferenceService, discover, generatedData, goodBodyOf, hasState, runCase } from './harness'
 import { scenarios } from './scenarios'
 
 // Every call a page makes, on load and on each action, gets every kind of bad answer in turn;
@@ -37,14 +37,7 @@ describe.each(built.map((scenario) => [scenario.name, scenario] as const))('%s',
         tried++
         mine.push(...(await runCase(scenario, discovery, path, bad)))
       }
-      const good = (() => {
-        const answer = goodAnswer(discovery, path)
-        try {
-          return answer.ok ? (JSON.parse(answer.body) as unknown) : null
-        } catch {
-          return null
-        }
-      })()
+      const good = goodBodyOf(discovery, path)
       await fc.assert(
         fc.asyncProperty(generatedData(good), async (data) => {
           tried++

@@ -219,6 +219,16 @@ export function goodAnswer(discovery: Discovery, path: string, options?: Request
   return fullest ?? { ok: false, reason: 'network' }
 }
 
+/** The good answer's body as parsed JSON, or null when there is none to parse. */
+export function goodBodyOf(discovery: Discovery, path: string, options?: RequestOptions): unknown {
+  const result = goodAnswer(discovery, path, options)
+  try {
+    return result.ok ? (JSON.parse(result.body) as unknown) : null
+  } catch {
+    return null
+  }
+}
+
 export interface Discovery {
   /** Good answer bodies by path and by the fields sent, as the reference service gave them. */
   answers: Map<string, Map<string, HttpResult>>
@@ -313,19 +323,11 @@ export async function runCase(
           return new Promise((resolve) => setTimeout(() => resolve({ ok: false, reason: 'timeout' }), options.timeout))
         }
         if (bad.kind === 'transport') return Promise.resolve(bad.result)
-        const goodBody = (() => {
-          const result = good(p, options)
-          try {
-            return result.ok ? (JSON.parse(result.body) as unknown) : null
-          } catch {
-            return null
-          }
-        })()
         const body =
           bad.kind === 'refusal'
             ? { errorInfo: bad.errorInfo, errorCode: 1, data: null }
             : bad.kind === 'shape'
-              ? bad.body(goodBody)
+              ? bad.body(goodBodyOf(discovery, p, options))
               : success(bad.data)
         return Promise.resolve({ ok: true, status: 200, body: JSON.stringify(body) })
       },

@@ -33,7 +33,8 @@ export interface StrategyRecord {
   data11: string
 }
 
-export interface Strategy {
+/** A strategy as the app holds it: the details' figures, and what the cards say about it. */
+interface StrategyEntry extends Omit<StrategyRecord, 'title'> {
   strategyId: number
   name: string
   description: string
@@ -41,37 +42,26 @@ export interface Strategy {
   reason: string
   /** Whether the maker line carries the quantitative tag. */
   quant: boolean
+}
+
+/** A strategy with the figures its card shows, taken from its details so the two agree. */
+export interface Strategy extends StrategyEntry {
   subscribers: number
   cumulativeReturn: string
   sevenDayReturn: string
   equity: string
-  data1: string
-  data2: string
-  data3: string
-  data4: string
-  data5: string
-  data6: string
-  data7: string
-  data8: string
-  data9: string
-  data10: string
-  data11: string
 }
 
 export const STRATEGY_SUBTITLE = '精选量化模型，实盘运行、数据透明'
 export const STRATEGY_MAKER = 'Karvelo投研团队'
 
-export const strategies: readonly Strategy[] = [
+const entries: readonly StrategyEntry[] = [
   {
     strategyId: 1,
     name: '稳健趋势一号',
     description: '多品种趋势跟踪，严格止损，追求稳健增长',
     reason: '回撤可控，适合长期稳健配置',
     quant: true,
-    subscribers: 1286,
-    cumulativeReturn: '+38.52%',
-    sevenDayReturn: '+1.23%',
-    equity: '1385200',
     data1: '1385200',
     data2: '243天',
     data3: '1286',
@@ -90,10 +80,6 @@ export const strategies: readonly Strategy[] = [
     description: '螺纹、热卷、铁矿石之间的价差回归套利',
     reason: '对冲方向风险，净值曲线平滑',
     quant: true,
-    subscribers: 954,
-    cumulativeReturn: '+21.37%',
-    sevenDayReturn: '+0.48%',
-    equity: '1213700',
     data1: '1213700',
     data2: '198天',
     data3: '954',
@@ -112,10 +98,6 @@ export const strategies: readonly Strategy[] = [
     description: '黄金、白银中短线波段交易，捕捉避险行情',
     reason: '与股市相关性低，分散组合风险',
     quant: false,
-    subscribers: 637,
-    cumulativeReturn: '+15.86%',
-    sevenDayReturn: '-0.72%',
-    equity: '1158600',
     data1: '1158600',
     data2: '176天',
     data3: '637',
@@ -134,10 +116,6 @@ export const strategies: readonly Strategy[] = [
     description: '基差、库存、季节性多因子选品，多空双向',
     reason: '因子分散，季节行情表现突出',
     quant: true,
-    subscribers: 812,
-    cumulativeReturn: '+27.44%',
-    sevenDayReturn: '+2.06%',
-    equity: '1274400',
     data1: '1274400',
     data2: '221天',
     data3: '812',
@@ -156,10 +134,6 @@ export const strategies: readonly Strategy[] = [
     description: '股指期货日内高频择时，当日不留仓',
     reason: '不持隔夜仓，规避跳空风险',
     quant: true,
-    subscribers: 425,
-    cumulativeReturn: '+9.63%',
-    sevenDayReturn: '-0.35%',
-    equity: '1096300',
     data1: '1096300',
     data2: '152天',
     data3: '425',
@@ -178,10 +152,6 @@ export const strategies: readonly Strategy[] = [
     description: '原油、PTA、甲醇跨期价差与趋势组合',
     reason: '收益弹性大，适合进取型投资者',
     quant: true,
-    subscribers: 1573,
-    cumulativeReturn: '+45.18%',
-    sevenDayReturn: '+3.14%',
-    equity: '1451800',
     data1: '1451800',
     data2: '265天',
     data3: '1573',
@@ -196,14 +166,23 @@ export const strategies: readonly Strategy[] = [
   },
 ]
 
-function recordOf(s: Strategy): StrategyRecord {
-  const { name, data1, data2, data3, data4, data5, data6, data7, data8, data9, data10, data11 } = s
-  return { title: name, data1, data2, data3, data4, data5, data6, data7, data8, data9, data10, data11 }
+/** The strategies in their order, as the cards show them. */
+export const strategies: readonly Strategy[] = entries.map((s) => ({
+  ...s,
+  subscribers: Number(s.data3),
+  cumulativeReturn: s.data4,
+  sevenDayReturn: s.data6,
+  equity: s.data1,
+}))
+
+function recordOf(s: StrategyEntry): StrategyRecord {
+  const { strategyId: _id, name, description: _description, reason: _reason, quant: _quant, ...figures } = s
+  return { title: name, ...figures }
 }
 
 /** The strategy table of the details page, keys 1 to 6. */
 export const strategyTable: Readonly<Record<number, StrategyRecord>> = Object.fromEntries(
-  strategies.map((s) => [s.strategyId, recordOf(s)]),
+  entries.map((s) => [s.strategyId, recordOf(s)]),
 )
 
 /** The cards of the "推荐" tab, in their order. */

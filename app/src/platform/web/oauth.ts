@@ -1,5 +1,6 @@
 import type { Settings } from '../../frame/settings'
 import type { OAuthResult, OAuthService } from '../platform'
+import { request } from './http'
 
 /** One account the development sign-in offers. */
 export interface DevSignInUser {
@@ -9,6 +10,7 @@ export interface DevSignInUser {
 }
 
 const SHEET_ID = 'dev-signin-sheet'
+const DEV_USERS_TIMEOUT = 15000
 
 /** Closes the sheet on screen, answering its caller as a cancel; a new sheet replaces an old one. */
 let closeOpenSheet: (() => void) | null = null
@@ -32,15 +34,9 @@ export function parseDevUsers(body: unknown): DevSignInUser[] {
 }
 
 async function fetchDevUsers(settings: Settings): Promise<DevSignInUser[]> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), 15000)
-  try {
-    const response = await fetch(settings.serviceBaseUrl + 'dev/signin/users', { signal: controller.signal })
-    if (!response.ok) throw new Error('development sign-in unavailable')
-    return parseDevUsers(await response.json())
-  } finally {
-    clearTimeout(timer)
-  }
+  const answer = await request({ url: settings.serviceBaseUrl + 'dev/signin/users', method: 'GET', timeout: DEV_USERS_TIMEOUT })
+  if (!answer.ok || answer.status < 200 || answer.status >= 300) throw new Error('development sign-in unavailable')
+  return parseDevUsers(JSON.parse(answer.body))
 }
 
 function styled<K extends keyof HTMLElementTagNameMap>(tag: K, css: string): HTMLElementTagNameMap[K] {

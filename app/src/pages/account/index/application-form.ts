@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
 import { createSlotImages, slotFlowFields } from '../../../media'
-import { call } from '../../../service/request'
+import { submitApplication } from './submit-application'
 
 export const CERT_APPLICATION_PATH = 'futures-api/account/cert/application'
 export const RISK_DISCLOSURE_URL = '/pages/user/issueGather/issueDetails/issueDetails?issueId=8'
@@ -76,14 +76,8 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
   }
 
   async function formSubmit(): Promise<void> {
-    if (data.submitting) return
-    const failure = firstFailure()
-    if (failure !== null) {
-      ctx.platform.showToast({ title: failure, icon: 'none' })
-      return
-    }
     const f = data.formData
-    const fields = {
+    const sent = await submitApplication(ctx, data, firstFailure, CERT_APPLICATION_PATH, () => ({
       accountName: f.accountName,
       accountPin: f.accountPin,
       accountMobile: f.accountMobile,
@@ -96,16 +90,8 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
       idCardBack: data.imageList1,
       bankcardPic: data.imageList2,
       applyNo: controls.applyNo,
-    }
-    data.submitting = true
-    let answer: Awaited<ReturnType<typeof call>>
-    try {
-      answer = await call(ctx, CERT_APPLICATION_PATH, fields)
-    } finally {
-      data.submitting = false
-    }
-    if (!answer) return
-    ctx.platform.showToast({ title: '提交成功', icon: 'success', duration: 3000 })
+    }))
+    if (!sent) return
     data.formData = emptyForm()
     data.imageList0 = ''
     data.imageList1 = ''

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
-import { call } from '../../../service/request'
+import { submitApplication } from './submit-application'
 
 export const WITHDRAW_APPLICATION_PATH = 'futures-api/account/withdraw/application'
 /** Length limits of the two number fields, in characters. */
@@ -31,25 +31,12 @@ export function createWithdrawApplication(ctx: PageContext) {
   }
 
   async function formSubmit(): Promise<void> {
-    if (data.submitting) return
-    const failure = firstFailure()
-    if (failure !== null) {
-      ctx.platform.showToast({ title: failure, icon: 'none' })
-      return
-    }
-    data.submitting = true
-    let answer: Awaited<ReturnType<typeof call>>
-    try {
-      answer = await call(ctx, WITHDRAW_APPLICATION_PATH, {
-        applyName: data.applyName,
-        applyAccount: data.applyAccount,
-        applyMoney: data.applyMoney,
-      })
-    } finally {
-      data.submitting = false
-    }
-    if (!answer) return
-    ctx.platform.showToast({ title: '提交成功', icon: 'success', duration: 3000 })
+    const sent = await submitApplication(ctx, data, firstFailure, WITHDRAW_APPLICATION_PATH, () => ({
+      applyName: data.applyName,
+      applyAccount: data.applyAccount,
+      applyMoney: data.applyMoney,
+    }))
+    if (!sent) return
     data.applyName = ''
     data.applyAccount = ''
     data.applyMoney = ''
