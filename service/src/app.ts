@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
 import { installErrorHandling } from './http/envelope.ts'
+import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
 import { createContext, type ServiceContext } from './context.ts'
 import { registerStatic } from './static.ts'
 import { registerConfigRoutes } from './routes/config-routes.ts'
@@ -67,7 +68,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   installErrorHandling(app)
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] })
+  await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip', 'deflate'] })
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },

@@ -239,6 +239,7 @@ describe('stand-in pages', () => {
     ['?fontSize=14px&theme=white', 'font-size:14px', '#f5f5f5'],
     ['?fontSize=20px&theme=black', 'font-size:20px', '#1b1b1f'],
     ['?fontSize=%3C%2Fstyle%3E&theme=%3Cscript%3E', 'font-size:14px', '#f5f5f5'],
+    ['?fontSize=14px&theme=toString', 'font-size:14px', '#f5f5f5'],
   ])('the news flash honours its query %s', async (query, size, background) => {
     const response = await service.app.inject({ url: `/dev/flash/index.html${query}` })
     expect(response.body).toContain(`body{background:${background};`)

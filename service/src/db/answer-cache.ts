@@ -47,7 +47,7 @@ export function createAnswerCache<T>(
       }
       return entry.value
     },
-    set(key, value, at, now) {
+    set(key, value, readAt, now) {
       drop(key)
       const heavy = weigh(value)
       if (heavy > maxWeight) return
@@ -56,7 +56,7 @@ export function createAnswerCache<T>(
         if (oldest === undefined) break
         drop(oldest)
       }
-      entries.set(key, { value, generation: at, at: now, weight: heavy })
+      entries.set(key, { value, generation: readAt, at: now, weight: heavy })
       weight += heavy
     },
   }

@@ -8,8 +8,6 @@ import { seedDemoData } from './seed.ts'
 export interface OpenedDatabase {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
-  /** True when this start created the file and filled it with demo data. */
-  created: boolean
 }
 
 /**
@@ -25,16 +23,14 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
   sqlite.pragma('busy_timeout = 5000')
   sqlite.exec(DDL)
   const seeded = sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined
-  let created = false
   if (!seeded) {
     sqlite.transaction(() => {
       seedDemoData(sqlite, now)
       sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now))
     })()
-    created = true
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { sqlite, db, created }
+  return { sqlite, db }
 }
 
 const STATEMENT_CACHE_SIZE = 512

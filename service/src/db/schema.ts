@@ -100,14 +100,8 @@ export interface UploadsTable {
   created_at: number
 }
 
-export interface AccountApplicationsTable {
-  id: Generated<number>
-  user_id: string | null
-  fields: string
-  created_at: number
-}
-
-export interface WithdrawApplicationsTable {
+/** An account-opening or withdrawal application: the form's fields as JSON, for the back office. */
+export interface ApplicationsTable {
   id: Generated<number>
   user_id: string | null
   fields: string
@@ -131,8 +125,8 @@ export interface Database {
   switches: SwitchesTable
   messages: MessagesTable
   uploads: UploadsTable
-  account_applications: AccountApplicationsTable
-  withdraw_applications: WithdrawApplicationsTable
+  account_applications: ApplicationsTable
+  withdraw_applications: ApplicationsTable
   meta: MetaTable
 }
 

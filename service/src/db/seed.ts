@@ -1,10 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
 import { BASE_MARK } from '../http/addresses.ts'
+import { DAY, HOUR, MINUTE } from '../http/time-text.ts'
 import { ROLE } from './schema.ts'
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 /** Small deterministic generator, so every fresh database holds the same demo rows. */
 function generator(seed: number) {
@@ -159,13 +156,8 @@ const NOTICES = [
   '期货有风险，投资需谨慎。',
 ]
 
-export interface SeedSummary {
-  users: number
-  posts: number
-}
-
 /** Fills a fresh database with the demo community; `now` anchors every time. */
-export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): SeedSummary {
+export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void {
   const random = generator(20261201)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T
 
@@ -326,6 +318,4 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): Seed
   }
   writeArticles(1, NEWS_TITLES, 7 * HOUR)
   writeArticles(2, GUIDE_TITLES, 2 * DAY)
-
-  return { users: DEMO_USERS.length, posts: POSTS.length }
 }

@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import { absolute, originOf } from '../http/addresses.ts'
-import { agoText, clockText } from '../http/time-text.ts'
+import { agoText, clockText, MINUTE } from '../http/time-text.ts'
 import { CHAT_WIDGET_SCRIPT } from './chat-script.ts'
 import { escapeHtml, FLASH_ITEMS, page, PAGE_CSP } from './pages.ts'
 
 const FONT_SIZE = /^([1-9][0-9]?)px$/
-const THEMES: Record<string, { background: string; text: string; card: string; line: string; time: string }> = {
+const THEMES = {
   white: { background: '#f5f5f5', text: '#333', card: '#fff', line: '#e5e5e5', time: '#666' },
   black: { background: '#1b1b1f', text: '#ddd', card: '#26262b', line: '#3a3a40', time: '#888' },
+}
+
+/** The named theme; any other name, "toString" and the like included, gets the white one. */
+function themeOf(name: unknown) {
+  return typeof name === 'string' && Object.hasOwn(THEMES, name) ? THEMES[name as keyof typeof THEMES] : THEMES.white
 }
 
 /**
@@ -32,11 +37,10 @@ export async function registerDevRoutes(app: FastifyInstance, ctx: ServiceContex
   app.get<{ Querystring: { fontSize?: string; theme?: string } }>('/dev/flash/index.html', async (request, reply) => {
     const size = FONT_SIZE.exec(String(request.query.fontSize ?? ''))?.[1]
     const fontSize = size && Number(size) >= 10 && Number(size) <= 40 ? Number(size) : 14
-    const theme = THEMES[String(request.query.theme ?? 'white')] ?? THEMES.white
-    if (!theme) throw new Error('themes missing')
+    const theme = themeOf(request.query.theme)
     const now = Date.now()
     const items = FLASH_ITEMS.map((item) => {
-      const at = now - item.minutesAgo * 60_000
+      const at = now - item.minutesAgo * MINUTE
       const time = clockText(at).slice(11)
       return `<li class="item${item.important ? ' important' : ''}"><time>${escapeHtml(time)}</time><p>${escapeHtml(item.text)}</p></li>`
     }).join('\n')

@@ -97,29 +97,26 @@ export function describeSchemaIssue(issue: SchemaIssue | undefined): string {
  * message, so no inner detail leaves the process.
  */
 export function installErrorHandling(app: FastifyInstance): void {
+  const refusal = (errorInfo: string, errorCode: number): Envelope<null> => ({ errorInfo, errorCode, data: null })
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof BusinessError) {
-      return reply.code(200).send({ errorInfo: error.message, errorCode: error.code, data: null })
-    }
+    if (error instanceof BusinessError) return reply.code(200).send(refusal(error.message, error.code))
     if (error.validation) {
       const message = describeSchemaIssue(error.validation[0] as SchemaIssue | undefined)
-      return reply.code(200).send({ errorInfo: message, errorCode: CODE.invalid, data: null })
+      return reply.code(200).send(refusal(message, CODE.invalid))
     }
     const status = error.statusCode ?? 500
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_PARTS_LIMIT') {
-      return reply.code(200).send({ errorInfo: '文件过大，请上传10MB以内的图片', errorCode: CODE.invalid, data: null })
+      return reply.code(200).send(refusal('文件过大，请上传10MB以内的图片', CODE.invalid))
     }
     if (status >= 400 && status < 500) {
       const message = status === 415 ? '不支持的请求格式' : status === 404 ? '接口不存在' : '请求格式不正确'
-      return reply.code(status).send({ errorInfo: message, errorCode: status, data: null })
+      return reply.code(status).send(refusal(message, status))
     }
     request.log.error({ err: { message: error.message, stack: error.stack }, url: request.url }, 'request failed')
-    return reply.code(500).send({ errorInfo: '服务器繁忙，请稍后再试', errorCode: CODE.internal, data: null })
+    return reply.code(500).send(refusal('服务器繁忙，请稍后再试', CODE.internal))
   })
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/futures-api/')) {
-      return reply.code(404).send({ errorInfo: '接口不存在', errorCode: CODE.notFound, data: null })
-    }
+    if (request.url.startsWith('/futures-api/')) return reply.code(404).send(refusal('接口不存在', CODE.notFound))
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })
 }

@@ -1,6 +1,6 @@
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
 /** Times are shown as the app's users read them, in China Standard Time. */
 const CHINA_OFFSET = 8 * HOUR
 

@@ -4,6 +4,7 @@ import { fail, ok } from '../http/envelope.ts'
 import { ownUploadName, originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
+import { allUploaded } from './upload-routes.ts'
 
 interface CertApplication {
   accountName: string
@@ -27,6 +28,8 @@ interface WithdrawApplication {
 }
 
 const optional = (max: number) => text(max)
+/** A form field counts as given unless it is missing or the empty text. */
+const given = (value: string | undefined): value is string => typeof value === 'string' && value !== ''
 
 /**
  * The account-opening and withdrawal applications. Both forms need no sign-in; the service
@@ -61,7 +64,6 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
     },
     async (request) => {
       const body = request.body ?? ({} as Partial<CertApplication>)
-      const given = (value: string | undefined): value is string => typeof value === 'string' && value !== ''
       if (!given(body.accountName)) fail('请输入姓名')
       if (!given(body.accountPin)) fail('请输入姓名全拼')
       if (!given(body.accountMobile)) fail('请输入手机号码')
@@ -75,14 +77,12 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
         if (!given(address)) fail(message)
         const name = ownUploadName(base, address)
         if (!name) fail('证件照片须为本站上传的图片')
-        return `uploads/${name}`
+        return name
       }
       const idCardFront = photo(body.idCardFront, '请上传身份证人像面／护照正面')
       const idCardBack = photo(body.idCardBack, '请上传身份证国徽面／护照反面')
       const bankcardPic = photo(body.bankcardPic, '请上传银行卡照片')
-      const names = [idCardFront, idCardBack, bankcardPic].map((p) => p.slice('uploads/'.length))
-      const known = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()
-      if (new Set(known.map((row) => row.name)).size !== new Set(names).size) fail('证件照片不存在，请重新上传')
+      if (!(await allUploaded(db, [idCardFront, idCardBack, bankcardPic]))) fail('证件照片不存在，请重新上传')
       const fields = {
         accountName: body.accountName,
         accountPin: body.accountPin,
@@ -91,9 +91,9 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
         credentialCode: body.credentialCode,
         bankAccount: body.bankAccount,
         bankSubbranch: body.bankSubbranch,
-        idCardFront,
-        idCardBack,
-        bankcardPic,
+        idCardFront: `uploads/${idCardFront}`,
+        idCardBack: `uploads/${idCardBack}`,
+        bankcardPic: `uploads/${bankcardPic}`,
         applyNo: body.applyNo ?? '',
       }
       await db
@@ -117,10 +117,10 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const body = request.body ?? ({} as Partial<WithdrawApplication>)
       const { applyName, applyAccount, applyMoney } = body
-      if (typeof applyName !== 'string' || applyName === '') fail('请输入姓名')
-      if (typeof applyAccount !== 'string' || applyAccount === '') fail('请输入交易账号')
+      if (!given(applyName)) fail('请输入姓名')
+      if (!given(applyAccount)) fail('请输入交易账号')
       if (!/^[0-9]+$/.test(applyAccount)) fail('交易账号请输入数字')
-      if (typeof applyMoney !== 'string' || applyMoney === '') fail('请输入金额')
+      if (!given(applyMoney)) fail('请输入金额')
       if (!/^[1-9][0-9]*$/.test(applyMoney)) fail('金额请输入整数')
       await db
         .insertInto('withdraw_applications')

@@ -1,28 +1,30 @@
-import type { Kysely } from 'kysely'
+import type { InferResult, Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { ROLE } from '../db/schema.ts'
 import { absolute, absoluteMarkup } from '../http/addresses.ts'
 import { MARK, preparedQuery, type PreparedQuery } from '../db/prepared.ts'
 import { agoText } from '../http/time-text.ts'
 
-export interface PostRow {
-  id: number
-  title: string
-  type: number
-  content: string
-  created_at: number
-  read_num: number
-  liked_num: number
-  posters_id: string
-  name: string
-  avatar: string
-  role: number
-  liker: string | null
-}
+/** One row of `selectPosts`: a post, its author, and the viewer's like (null when none). */
+export type PostRow = InferResult<ReturnType<typeof selectPosts>>[number]
 
-/** The columns of `PostRow` but the like, for statements written by hand (`s` posts, `u` users). */
-export const POST_COLUMNS =
-  's.id, s.title, s.type, s.content, s.created_at, s.read_num, s.liked_num, s.posters_id, u.name, u.avatar, u.role'
+/** The columns of `PostRow` but the like (`s` posts, `u` users). */
+const POST_FIELDS = [
+  's.id',
+  's.title',
+  's.type',
+  's.content',
+  's.created_at',
+  's.read_num',
+  's.liked_num',
+  's.posters_id',
+  'u.name',
+  'u.avatar',
+  'u.role',
+] as const
+
+/** `POST_FIELDS` for statements written by hand. */
+export const POST_COLUMNS = POST_FIELDS.join(', ')
 
 /**
  * Posts with their authors, and whether `viewer` likes each; the like is one primary-key probe
@@ -33,20 +35,7 @@ export function selectPosts(db: Kysely<Database>, viewer: string | null) {
     .selectFrom('stickers as s')
     .innerJoin('users as u', 'u.user_id', 's.posters_id')
     .leftJoin('likes as l', (join) => join.onRef('l.sticker_id', '=', 's.id').on('l.user_id', '=', viewer ?? ''))
-    .select([
-      's.id',
-      's.title',
-      's.type',
-      's.content',
-      's.created_at',
-      's.read_num',
-      's.liked_num',
-      's.posters_id',
-      'u.name',
-      'u.avatar',
-      'u.role',
-      'l.user_id as liker',
-    ])
+    .select([...POST_FIELDS, 'l.user_id as liker'])
 }
 
 const byIdsQueries = new WeakMap<Kysely<Database>, Map<number, PreparedQuery<unknown[], PostRow>>>()
@@ -79,18 +68,27 @@ export async function postsByIds(db: Kysely<Database>, viewer: string | null, id
   return ids.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined)
 }
 
-/** Type-1 content is stored with paths; the app gets absolute addresses in the same JSON shape. */
-export function presentContent(base: string, type: number, content: string): string {
-  if (type !== 1) return absoluteMarkup(base, content)
+/**
+ * A type-1 content's pictures, as absolute addresses, and its text; null when the stored text is
+ * not such a JSON object.
+ */
+export function decodeContent(base: string, content: string): { picture: string[]; content: string } | null {
   try {
     const parsed = JSON.parse(content) as { picture?: unknown; content?: unknown }
     const picture = Array.isArray(parsed.picture)
       ? parsed.picture.filter((p): p is string => typeof p === 'string').map((p) => absolute(base, p))
       : []
-    return JSON.stringify({ picture, content: typeof parsed.content === 'string' ? parsed.content : '' })
+    return { picture, content: typeof parsed.content === 'string' ? parsed.content : '' }
   } catch {
-    return content
+    return null
   }
+}
+
+/** Type-1 content is stored with paths; the app gets absolute addresses in the same JSON shape. */
+function presentContent(base: string, type: number, content: string): string {
+  if (type !== 1) return absoluteMarkup(base, content)
+  const decoded = decodeContent(base, content)
+  return decoded ? JSON.stringify(decoded) : content
 }
 
 export type RoleField = 'authorRole' | 'role'

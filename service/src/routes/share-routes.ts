@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { agoText } from '../http/time-text.ts'
 import { escapeHtml, page, PAGE_CSP, textOfMarkup } from '../dev/pages.ts'
-import { presentContent, selectPosts, type PostRow } from './post-records.ts'
+import { decodeContent, selectPosts, type PostRow } from './post-records.ts'
 
 /**
  * The page a shared link opens outside the app: the post named by `stickersId`, or the newest
@@ -24,19 +24,9 @@ export async function registerSharePage(app: FastifyInstance, { db }: ServiceCon
     const now = Date.now()
     const cards = rows
       .map((row) => {
-        let text: string
-        let pictures: string[] = []
-        if (row.type === 1) {
-          try {
-            const decoded = JSON.parse(presentContent(base, 1, row.content)) as { picture: string[]; content: string }
-            text = decoded.content
-            pictures = decoded.picture
-          } catch {
-            text = ''
-          }
-        } else {
-          text = textOfMarkup(row.content)
-        }
+        const decoded = row.type === 1 ? decodeContent(base, row.content) : null
+        const text = row.type === 1 ? (decoded?.content ?? '') : textOfMarkup(row.content)
+        const pictures = decoded?.picture ?? []
         const pics = (single ? pictures : pictures.slice(0, 3))
           .map((src) => `<img src="${escapeHtml(src)}" alt="">`)
           .join('')

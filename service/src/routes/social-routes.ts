@@ -10,11 +10,10 @@ import { agoText } from '../http/time-text.ts'
  * like changes nothing, and `liked_num` moves only when a like row appears or goes.
  */
 export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db } = ctx
+  const { db, sqlite } = ctx
 
   // A like is the busiest write. Each write of several statements runs as one synchronous
   // transaction, so no other request's statement can land inside it.
-  const { sqlite } = ctx
   const findPost = sqlite.prepare('SELECT posters_id FROM stickers WHERE id = ?').pluck()
   const addLike = sqlite.prepare('INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const countLike = sqlite.prepare('UPDATE stickers SET liked_num = liked_num + 1 WHERE id = ?')

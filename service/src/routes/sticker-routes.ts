@@ -8,6 +8,7 @@ import { agoText } from '../http/time-text.ts'
 import { authorPageRole, POST_COLUMNS, postsByIds, presentPost, selectPosts, type PostRow } from './post-records.ts'
 import { createAnswerCache } from '../db/answer-cache.ts'
 import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
+import { allUploaded } from './upload-routes.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
@@ -371,9 +372,6 @@ async function checkedContent(ctx: ServiceContext, base: string, raw: string): P
     if (!name) fail('帖子图片须为本站上传的图片')
     names.push(name)
   }
-  if (names.length > 0) {
-    const known = await ctx.db.selectFrom('uploads').select('name').where('name', 'in', names).execute()
-    if (new Set(known.map((row) => row.name)).size !== new Set(names).size) fail('帖子图片不存在，请重新上传')
-  }
+  if (!(await allUploaded(ctx.db, names))) fail('帖子图片不存在，请重新上传')
   return JSON.stringify({ picture: names.map((name) => `uploads/${name}`), content })
 }

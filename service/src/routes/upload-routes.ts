@@ -2,8 +2,10 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
 import fastifyStatic from '@fastify/static'
 import type { ServiceContext } from '../context.ts'
+import type { Database } from '../db/schema.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/addresses.ts'
 
@@ -26,6 +28,13 @@ export function imageKindOf(bytes: Buffer): ImageKind | null {
     return { ext: 'webp', mime: 'image/webp' }
   }
   return null
+}
+
+/** True when every name is one of the stored uploads; a post or a form may name only these. */
+export async function allUploaded(db: Kysely<Database>, names: readonly string[]): Promise<boolean> {
+  if (names.length === 0) return true
+  const known = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()
+  return known.length === new Set(names).size
 }
 
 /**
