@@ -1,16 +1,9 @@
-import { numberOf } from '../service/values'
+import { finiteOf, numberOf, recordOf, textOf } from '../service/values'
 import type { Id, Post, PostBody, SubReply, TopReply } from './types'
 
 export type * from './types'
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-const num = (value: unknown): number => {
-  const n = numberOf(value)
-  return Number.isFinite(n) ? n : 0
-}
 const id = (value: unknown): Id => (typeof value === 'number' || typeof value === 'string' ? value : '')
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 
 /** The empty body: what a post whose JSON cannot be read shows under its title. */
 export const EMPTY_BODY: PostBody = Object.freeze({ picture: [], content: '' }) as PostBody
@@ -27,9 +20,9 @@ export function decodeBody(content: unknown): PostBody {
 }
 
 function readBody(value: unknown): PostBody {
-  const body = record(value)
+  const body = recordOf(value)
   const picture = Array.isArray(body.picture) ? body.picture.filter((p): p is string => typeof p === 'string' && p !== '') : []
-  return { picture, content: text(body.content) }
+  return { picture, content: textOf(body.content) }
 }
 
 // From "<img" in any case up to the first ">" after it on the same line.
@@ -55,24 +48,24 @@ export interface PrepareOptions {
  * pages splits rich text. A post already prepared comes back as it is.
  */
 export function preparePost<T extends object = Post>(raw: unknown, options: PrepareOptions = {}): Post & T {
-  const source = record(raw)
-  const type = num(source.stickersType)
+  const source = recordOf(raw)
+  const type = finiteOf(source.stickersType)
   const post = {
     ...source,
     stickersId: id(source.stickersId),
-    stickersTitle: text(source.stickersTitle),
+    stickersTitle: textOf(source.stickersTitle),
     stickersType: type,
-    stickersDate: text(source.stickersDate),
-    readNum: num(source.readNum),
-    likedNum: num(source.likedNum),
+    stickersDate: textOf(source.stickersDate),
+    readNum: finiteOf(source.readNum),
+    likedNum: finiteOf(source.likedNum),
     postersId: id(source.postersId),
-    postersName: text(source.postersName),
-    postersPic: text(source.postersPic),
+    postersName: textOf(source.postersName),
+    postersPic: textOf(source.postersPic),
   } as Post & T
   if (type === 1) {
     post.stickersContent = decodeBody(source.stickersContent)
   } else {
-    const html = text(source.stickersContent)
+    const html = textOf(source.stickersContent)
     post.stickersContent = html
     if (type === 2 && options.splitImages !== false && typeof source.stickersContentText !== 'string') {
       const { text: rest, images } = splitImageTags(html)
@@ -125,39 +118,39 @@ export type SubReplyLine =
 
 export function subReplyLine(sub: Partial<SubReply>): SubReplyLine | null {
   const kind = numberOf(sub.answeredType)
-  if (kind === 2) return { kind, writer: text(sub.respondentsName), text: text(sub.answeredContent) }
+  if (kind === 2) return { kind, writer: textOf(sub.respondentsName), text: textOf(sub.answeredContent) }
   if (kind === 3) {
-    return { kind, writer: text(sub.respondentsName), recipient: text(sub.recipientName), text: text(sub.answeredContent) }
+    return { kind, writer: textOf(sub.respondentsName), recipient: textOf(sub.recipientName), text: textOf(sub.answeredContent) }
   }
   return null
 }
 
 /** Reads one top-level reply defensively. */
 export function readTopReply(raw: unknown): TopReply {
-  const r = record(raw)
+  const r = recordOf(raw)
   return {
     ...r,
     answeredId: id(r.answeredId),
     respondentsId: id(r.respondentsId),
-    respondentsName: text(r.respondentsName),
-    respondentsPic: text(r.respondentsPic),
-    dateLater: text(r.dateLater),
-    answeredContent: text(r.answeredContent),
+    respondentsName: textOf(r.respondentsName),
+    respondentsPic: textOf(r.respondentsPic),
+    dateLater: textOf(r.dateLater),
+    answeredContent: textOf(r.answeredContent),
   }
 }
 
 /** Reads one sub-reply defensively. */
 export function readSubReply(raw: unknown): SubReply {
-  const r = record(raw)
+  const r = recordOf(raw)
   return {
     ...r,
     answeredId: id(r.answeredId),
-    answeredType: num(r.answeredType),
+    answeredType: finiteOf(r.answeredType),
     respondentsId: id(r.respondentsId),
-    respondentsName: text(r.respondentsName),
+    respondentsName: textOf(r.respondentsName),
     recipientId: id(r.recipientId),
-    recipientName: text(r.recipientName),
-    answeredContent: text(r.answeredContent),
+    recipientName: textOf(r.recipientName),
+    answeredContent: textOf(r.answeredContent),
   }
 }
 

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import { settings } from '../frame/settings'
+import { textOf } from '../service/values'
 
 export interface UserInfo {
   userName: string
@@ -42,10 +43,6 @@ function freshState(baseUrl: string): AppState {
   }
 }
 
-function asText(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
 /**
  * The mutations, the only way to change the store. `login` also takes a plain text (the
  * sign-in template pages hand it the account name); that is recorded as a user of that name
@@ -57,11 +54,11 @@ function mutations(baseUrl: string) {
       const record: LoginPayload =
         typeof payload === 'string' ? { ...defaultUserInfo(baseUrl), userName: payload } : payload
       state.userInfo = {
-        userName: asText(record.userName),
-        userHeaderImg: asText(record.userHeaderImg),
-        userId: asText(record.userId),
+        userName: textOf(record.userName),
+        userHeaderImg: textOf(record.userHeaderImg),
+        userId: textOf(record.userId),
       }
-      state.token = typeof payload === 'string' ? '' : asText(record.token)
+      state.token = typeof payload === 'string' ? '' : textOf(record.token)
       state.userName = ''
       state.hasLogin = true
     },

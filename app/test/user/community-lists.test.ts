@@ -95,6 +95,18 @@ describe.each(Object.entries(lists))('%s list paging', (_name, list) => {
     expect(page.data.status).toBe('noMore')
   })
 
+  it('reaching the bottom while page 1 is on its way asks for nothing', async () => {
+    const { ctx, page, shown } = open()
+    ctx.platform.hold(list.path)
+    page.onLoad()
+    page.onReachBottom()
+    expect(ctx.platform.requestsTo(list.path)).toHaveLength(1)
+    ctx.platform.requestsTo(list.path)[0]?.reply(list.page(list.size))
+    await flush()
+    expect(shown()).toHaveLength(list.size)
+    expect(page.data).toMatchObject({ status: 'more', pageIndex: 2 })
+  })
+
   it('a pull-down starts again at page 1, ends the animation at once and drops a late answer', async () => {
     const { ctx, page, shown } = open()
     ctx.platform.hold(list.path)

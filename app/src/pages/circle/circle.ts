@@ -18,7 +18,7 @@ import {
   type Post,
 } from '../../community'
 import { call } from '../../service/request'
-import { ListRound, pageOf, statusAfterPage, type LoadStatus } from '../../service/paging'
+import { createPagedList, pageOf, type LoadStatus } from '../../service/paging'
 
 export const POST_LIST = 'futures-api/app/stickers/list'
 /** The feed shows the first two comments of a post and the first two replies of each. */
@@ -35,34 +35,27 @@ export function createCirclePage(ctx: PageContext) {
     status: 'more' as LoadStatus,
   })
 
-  const round = new ListRound()
   const inFlight = createInFlight()
-  let listLoading = false
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const postsWithId = (stickersId: Id) => data.postListData.filter((post) => sameId(post.stickersId, stickersId))
   const postsBy = (authorId: Id) => data.postListData.filter((post) => sameId(post.postersId, authorId))
 
-  async function getPostList(): Promise<void> {
-    const current = round.begin()
-    listLoading = true
-    const answer = await call(ctx, POST_LIST, { userId: store.userInfo.userId, pageSize: data.pageSize, pageIndex: data.pageIndex })
-    if (!current()) return
-    listLoading = false
-    if (!answer) {
-      // back to "more", so that reaching the bottom again retries
-      if (data.status === 'loading') data.status = 'more'
-      return
-    }
-    const rows = pageOf<unknown>(answer.data).list
-    const start = data.postListData.length
-    data.postListData.push(...rows.map((row) => preparePost({ ...(row as object), attentionStatus: false })))
-    for (const post of data.postListData.slice(start)) {
-      if (store.hasLogin) void inquireAttention(post.stickersId, post.postersId)
-      void getTopAnswered(post.stickersId)
-    }
-    data.status = statusAfterPage(rows.length, data.pageSize)
-    if (data.status === 'more') data.pageIndex += 1
-  }
+  const list = createPagedList(ctx, data, {
+    async fetch(pageIndex, pageSize) {
+      const answer = await call(ctx, POST_LIST, { userId: store.userInfo.userId, pageSize, pageIndex })
+      return answer && pageOf<unknown>(answer.data).list.map((row) => preparePost({ ...(row as object), attentionStatus: false }))
+    },
+    append(posts) {
+      data.postListData.push(...posts)
+      for (const post of posts) {
+        if (store.hasLogin) void inquireAttention(post.stickersId, post.postersId)
+        void getTopAnswered(post.stickersId)
+      }
+    },
+    clear() {
+      data.postListData = []
+    },
+  })
 
   // A late answer finds its post by id; a post no longer listed is left alone.
   async function inquireAttention(stickersId: Id, postersId: Id): Promise<void> {
@@ -136,7 +129,7 @@ export function createCirclePage(ctx: PageContext) {
 
   return {
     data,
-    getPostList,
+    getPostList: list.load,
     inquireAttention,
     getTopAnswered,
     getSubAnswered,
@@ -167,19 +160,9 @@ export function createCirclePage(ctx: PageContext) {
       sharePost(ctx, post, 'WXSceneSession')
     },
     onLoad() {
-      void getPostList()
+      void list.load()
     },
-    onReachBottom() {
-      if (data.status !== 'more' || listLoading) return
-      data.status = 'loading'
-      void getPostList()
-    },
-    onPullDownRefresh() {
-      round.reset()
-      data.pageIndex = 1
-      data.postListData = []
-      void getPostList()
-      platform.stopPullDownRefresh()
-    },
+    onReachBottom: list.reachBottom,
+    onPullDownRefresh: list.refresh,
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
-import { numberOf } from '../../service/values'
+import { numberOf, recordOf, textOf } from '../../service/values'
 import {
   cancelFollow,
   createInFlight,
@@ -20,14 +20,13 @@ export const AUTHOR_POSTS = 5
 export const DEFAULT_SIGN = '这只是我的签名而已'
 
 function readAuthor(value: unknown): Partial<AuthorInfo> {
-  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {}
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  const record = recordOf(value)
   return {
     ...record,
-    authorName: text(record.authorName),
-    authorPic: text(record.authorPic),
+    authorName: textOf(record.authorName),
+    authorPic: textOf(record.authorPic),
     authorRole: numberOf(record.authorRole),
-    authorSign: text(record.authorSign),
+    authorSign: textOf(record.authorSign),
     stickers: rowsOf<unknown>(record.stickers)
       .slice(0, AUTHOR_POSTS)
       .map((row) => preparePost(row, { splitImages: false })),

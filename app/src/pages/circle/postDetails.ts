@@ -19,7 +19,7 @@ import {
   type TopReply,
 } from '../../community'
 import { call } from '../../service/request'
-import { ListRound, rowsOf, statusAfterPage, type LoadStatus } from '../../service/paging'
+import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../service/paging'
 
 export const SINGLE_POST = 'futures-api/app/stickers/one'
 export const SEND_REPLY = 'futures-api/app/stickers/reply'
@@ -50,10 +50,10 @@ export function createPostDetailsPage(ctx: PageContext) {
     moreSubComment: '查看更多回复>',
   })
 
-  const round = new ListRound()
+  // a pull-down also drops the late sub-reply pages of the comments it takes away
+  const subRound = new ListRound()
   const inFlight = createInFlight()
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
-  let repliesLoading = false
   let followTimer: ReturnType<typeof setTimeout> | undefined
   let followDelayOver = false
   let followAsked = false
@@ -66,7 +66,7 @@ export function createPostDetailsPage(ctx: PageContext) {
     if (first === undefined) return
     data.postDetails = preparePost(first, { splitImages: false })
     askFollowInfo()
-    void getTopAnswered()
+    void replies.load()
   }
 
   // Opened without a follow state: once the delay is over and the author is known, ask the service.
@@ -78,24 +78,20 @@ export function createPostDetailsPage(ctx: PageContext) {
     })
   }
 
-  async function getTopAnswered(): Promise<void> {
-    const current = round.begin()
-    repliesLoading = true
-    const page = await topReplies(ctx, data.stickersId, data.pageSize, data.pageIndex)
-    if (!current()) return
-    repliesLoading = false
-    if (!page) {
-      // back to "more", so that reaching the bottom again retries
-      if (data.status === 'loading') data.status = 'more'
-      return
-    }
-    data.firstFloorComment = page.list
-    data.status = statusAfterPage(page.list.length, data.pageSize)
-    if (data.status === 'more') data.pageIndex += 1
-    const start = data.allFirstFloorComment.length
-    data.allFirstFloorComment.push(...page.list.map((reply) => ({ ...reply, subCommentPageIndex: 1, subComment: [] })))
-    for (const reply of data.allFirstFloorComment.slice(start)) void getSubAnswered(reply.answeredId, 1)
-  }
+  const replies = createPagedList(ctx, data, {
+    fetch: async (pageIndex, pageSize) => (await topReplies(ctx, data.stickersId, pageSize, pageIndex))?.list ?? null,
+    append(page) {
+      data.firstFloorComment = page
+      const start = data.allFirstFloorComment.length
+      data.allFirstFloorComment.push(...page.map((reply) => ({ ...reply, subCommentPageIndex: 1, subComment: [] })))
+      for (const reply of data.allFirstFloorComment.slice(start)) void getSubAnswered(reply.answeredId, 1)
+    },
+    clear() {
+      subRound.reset()
+      data.allFirstFloorComment = []
+      data.firstFloorComment = []
+    },
+  })
 
   /**
    * A page of one comment's replies; answers for a comment no longer shown change nothing. A
@@ -103,7 +99,7 @@ export function createPostDetailsPage(ctx: PageContext) {
    * takes the page it still waits for, and a second answer for the same page adds nothing.
    */
   async function getSubAnswered(answeredId: Id, pageIndex: number): Promise<void> {
-    const current = round.begin()
+    const current = subRound.begin()
     const page = await subReplies(ctx, answeredId, SUB_PAGE_SIZE, pageIndex)
     if (!page || !current()) return
     for (const reply of data.allFirstFloorComment) {
@@ -127,7 +123,7 @@ export function createPostDetailsPage(ctx: PageContext) {
   return {
     data,
     getPostDetails,
-    getTopAnswered,
+    getTopAnswered: replies.load,
     getSubAnswered,
     /** "查看更多回复>" under a comment. */
     getMoreSubComment(reply: TopReply): Promise<void> {
@@ -136,8 +132,6 @@ export function createPostDetailsPage(ctx: PageContext) {
     },
     /** Shows the more-replies link while pages are left. */
     hasMoreSubComment: (reply: TopReply) => reply.count !== undefined && (reply.subCommentPageIndex ?? 1) <= reply.count,
-    /** The pictures of an app-written post. */
-    pictures: () => (data.postDetails.stickersType === 1 ? bodyOf(data.postDetails as Post).picture : []),
     revertComment(name: string, kind: 2 | 3, id: Id) {
       data.inputPlaceholder = '回复：' + name
       data.isFocus = true
@@ -201,8 +195,7 @@ export function createPostDetailsPage(ctx: PageContext) {
       platform.navigateTo(authorPageUrl(userId, store.userInfo.userId))
     },
     previewImage(current: string) {
-      const urls = data.postDetails.stickersType === 1 ? [...bodyOf(data.postDetails as Post).picture] : []
-      platform.previewImage({ urls, current })
+      platform.previewImage({ urls: [...bodyOf(data.postDetails as Post).picture], current })
     },
     wechatShare() {
       if (data.postDetails.stickersId !== undefined) sharePost(ctx, data.postDetails as Post, 'WXSceneSession')
@@ -222,19 +215,8 @@ export function createPostDetailsPage(ctx: PageContext) {
       }
       void getPostDetails()
     },
-    onReachBottom() {
-      if (data.status !== 'more' || repliesLoading) return
-      data.status = 'loading'
-      void getTopAnswered()
-    },
-    onPullDownRefresh() {
-      round.reset()
-      data.pageIndex = 1
-      data.allFirstFloorComment = []
-      data.firstFloorComment = []
-      void getTopAnswered()
-      platform.stopPullDownRefresh()
-    },
+    onReachBottom: replies.reachBottom,
+    onPullDownRefresh: replies.refresh,
     onUnload() {
       unloaded = true
       clearTimeout(followTimer)

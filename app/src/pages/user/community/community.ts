@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { preparePost, type Post } from '../../../community'
+import { postDetailsUrl, preparePost, type Post } from '../../../community'
 import type { PageContext } from '../../../frame/context'
 import { call } from '../../../service/request'
-import { asNumber, asRecord } from './user-list'
+import { finiteOf, recordOf } from '../../../service/values'
 
 export function createCommunityPage(ctx: PageContext) {
   const { platform, store, settings } = ctx
@@ -27,7 +27,7 @@ export function createCommunityPage(ctx: PageContext) {
       pageIndex: data.pageIndex,
     })
     if (!answer) return
-    const stickers = asRecord(answer.data).stickers
+    const stickers = recordOf(answer.data).stickers
     data.stickers = Array.isArray(stickers) ? stickers.map((raw) => preparePost(raw)) : []
     data.stickersLoaded = true
   }
@@ -35,7 +35,7 @@ export function createCommunityPage(ctx: PageContext) {
   async function getUnreadCount(): Promise<void> {
     const answer = await call<unknown>(ctx, 'futures-api/app/getUnreadCount', { toUserId: store.userInfo.userId })
     if (!answer) return
-    data.unreadCount = Math.max(0, Math.floor(asNumber(asRecord(answer.data).count)))
+    data.unreadCount = Math.max(0, Math.floor(finiteOf(recordOf(answer.data).count)))
   }
 
   return {
@@ -59,7 +59,7 @@ export function createCommunityPage(ctx: PageContext) {
     },
     /** A post's body opens its details, as on the author page. */
     articleDetails(post: Post) {
-      open('pages/circle/postDetails?stickersId=' + encodeURIComponent(String(post.stickersId)))
+      platform.navigateTo(postDetailsUrl(post.stickersId))
     },
   }
 }

@@ -1,14 +1,6 @@
 import type { PageContext } from '../../../frame/context'
-import { ListRound, statusAfterPage, type LoadStatus } from '../../../service/paging'
+import { createPagedList, type PagingState } from '../../../service/paging'
 import { call, type Fields } from '../../../service/request'
-import { numberOf } from '../../../service/values'
-
-/** The paging state that the hub's lists keep in their page data. */
-export interface ListData {
-  status: LoadStatus
-  pageSize: number
-  pageIndex: number
-}
 
 export interface UserListOptions<R> {
   path: string
@@ -20,49 +12,14 @@ export interface UserListOptions<R> {
   read(data: unknown): R[]
 }
 
-/**
- * Paging of the hub's lists: pages count from 1, a full page keeps "more", a shorter one ends
- * the list. A page that fails (in transport or refused) sets the indicator back to "more", so
- * reaching the bottom asks again; answers sent before a pull-down are dropped.
- */
-export function createUserList<R>(ctx: PageContext, state: ListData, options: UserListOptions<R>) {
-  const round = new ListRound()
-
-  async function load(): Promise<void> {
-    const current = round.begin()
-    const answer = await call<unknown>(ctx, options.path, options.fields(state.pageIndex, state.pageSize))
-    if (!current()) return
-    if (!answer) {
-      if (state.status === 'loading') state.status = 'more'
-      return
-    }
-    const rows = options.read(answer.data)
-    options.rows().push(...rows)
-    state.status = statusAfterPage(rows.length, state.pageSize)
-    if (state.status === 'more') state.pageIndex++
-  }
-
-  return {
-    load,
-    reachBottom(): void {
-      if (state.status !== 'more') return
-      state.status = 'loading'
-      void load()
+/** The shared paging for the hub's lists, which each ask one path and append what they read. */
+export function createUserList<R>(ctx: PageContext, state: PagingState, options: UserListOptions<R>) {
+  return createPagedList(ctx, state, {
+    async fetch(pageIndex, pageSize) {
+      const answer = await call<unknown>(ctx, options.path, options.fields(pageIndex, pageSize))
+      return answer && options.read(answer.data)
     },
-    refresh(): void {
-      round.reset()
-      state.pageIndex = 1
-      options.rows().splice(0)
-      void load()
-      ctx.platform.stopPullDownRefresh()
-    },
-  }
+    append: (rows) => options.rows().push(...rows),
+    clear: () => options.rows().splice(0),
+  })
 }
-
-export const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '')
-export const asNumber = (value: unknown): number => {
-  const n = numberOf(value)
-  return Number.isFinite(n) ? n : 0
-}
-export const asRecord = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}

@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { cancelFollow, createInFlight, follow as followAuthor } from '../../../../community'
+import { authorPageUrl, cancelFollow, createInFlight, follow } from '../../../../community'
 import type { PageContext } from '../../../../frame/context'
-import type { LoadStatus } from '../../../../service/paging'
-import { rowsOf } from '../../../../service/paging'
-import { asRecord, asText, createUserList } from '../user-list'
+import { rowsOf, type LoadStatus } from '../../../../service/paging'
+import { recordOf, textOf } from '../../../../service/values'
+import { createUserList } from '../user-list'
 
 export interface FollowRow {
   userId: string
@@ -14,8 +14,8 @@ export interface FollowRow {
 }
 
 function readFollowRow(raw: unknown): FollowRow {
-  const row = asRecord(raw)
-  return { ...row, userId: asText(row.userId), name: asText(row.name), pic: asText(row.pic), createTime: asText(row.createTime), isFollow: true }
+  const row = recordOf(raw)
+  return { ...row, userId: textOf(row.userId), name: textOf(row.name), pic: textOf(row.pic), createTime: textOf(row.createTime), isFollow: true }
 }
 
 export function createMyAttentionPage(ctx: PageContext) {
@@ -34,7 +34,15 @@ export function createMyAttentionPage(ctx: PageContext) {
     read: (answer) => rowsOf<unknown>(answer).map(readFollowRow),
   })
   const inFlight = createInFlight()
-  const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+
+  // The row stays where it is with its button turned, until the list is pulled down.
+  async function setFollow(index: number, on: boolean): Promise<void> {
+    const row = data.followData[index]
+    if (!row) return
+    if (!(await inFlight.run(row.userId, () => (on ? follow : cancelFollow)(ctx, row.userId)))) return
+    row.isFollow = on
+    platform.showToast({ title: on ? '关注成功' : '已取消关注', icon: 'none' })
+  }
 
   return {
     data,
@@ -42,27 +50,11 @@ export function createMyAttentionPage(ctx: PageContext) {
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,
     getFollow: list.load,
-    async unfollow(index: number) {
-      const row = data.followData[index]
-      if (!row) return
-      const done = await inFlight.run(row.userId, () => cancelFollow(ctx, row.userId))
-      if (!done) return
-      row.isFollow = false
-      toast('已取消关注')
-    },
-    async follow(index: number) {
-      const row = data.followData[index]
-      if (!row) return
-      const done = await inFlight.run(row.userId, () => followAuthor(ctx, row.userId))
-      if (!done) return
-      row.isFollow = true
-      toast('关注成功')
-    },
+    unfollow: (index: number) => setFollow(index, false),
+    follow: (index: number) => setFollow(index, true),
     goPostAuthor(index: number) {
       const row = data.followData[index]
-      if (!row) return
-      const query = new URLSearchParams({ authorId: row.userId, userId: store.userInfo.userId })
-      platform.navigateTo('/pages/circle/postAuthor?' + query.toString())
+      if (row) platform.navigateTo(authorPageUrl(row.userId, store.userInfo.userId))
     },
   }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../frame/context'
 import { pageOf, type LoadStatus } from '../../../../service/paging'
-import { asNumber, asRecord, asText, createUserList } from '../user-list'
+import { finiteOf, recordOf, textOf } from '../../../../service/values'
+import { createUserList } from '../user-list'
 
 export interface NoticeRow {
   fromUserName: string
@@ -14,15 +15,15 @@ export interface NoticeRow {
 }
 
 function readNoticeRow(raw: unknown): NoticeRow {
-  const row = asRecord(raw)
+  const row = recordOf(raw)
   return {
     ...row,
-    fromUserName: asText(row.fromUserName),
-    fromUserPic: asText(row.fromUserPic),
-    noticeType: asNumber(row.noticeType),
-    noticeContent: asText(row.noticeContent),
-    noticeTitle: asText(row.noticeTitle),
-    createTime: asText(row.createTime),
+    fromUserName: textOf(row.fromUserName),
+    fromUserPic: textOf(row.fromUserPic),
+    noticeType: finiteOf(row.noticeType),
+    noticeContent: textOf(row.noticeContent),
+    noticeTitle: textOf(row.noticeTitle),
+    createTime: textOf(row.createTime),
   }
 }
 

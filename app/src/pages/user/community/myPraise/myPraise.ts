@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { cancelLike, createInFlight, like } from '../../../../community'
+import { cancelLike, createInFlight, like, postDetailsUrl } from '../../../../community'
 import type { PageContext } from '../../../../frame/context'
-import type { LoadStatus } from '../../../../service/paging'
-import { rowsOf } from '../../../../service/paging'
-import { asNumber, asRecord, asText, createUserList } from '../user-list'
+import { rowsOf, type LoadStatus } from '../../../../service/paging'
+import { finiteOf, recordOf, textOf } from '../../../../service/values'
+import { createUserList } from '../user-list'
 
 export interface PraiseRow {
   stickersId: string
@@ -16,15 +16,15 @@ export interface PraiseRow {
 }
 
 function readPraiseRow(raw: unknown): PraiseRow {
-  const row = asRecord(raw)
+  const row = recordOf(raw)
   return {
     ...row,
-    stickersId: asText(row.stickersId),
-    title: asText(row.title),
-    name: asText(row.name),
-    pic: asText(row.pic),
-    num: asNumber(row.num),
-    createTime: asText(row.createTime),
+    stickersId: textOf(row.stickersId),
+    title: textOf(row.title),
+    name: textOf(row.name),
+    pic: textOf(row.pic),
+    num: finiteOf(row.num),
+    createTime: textOf(row.createTime),
     isPraise: true,
   }
 }
@@ -45,7 +45,16 @@ export function createMyPraisePage(ctx: PageContext) {
     read: (answer) => rowsOf<unknown>(answer).map(readPraiseRow),
   })
   const inFlight = createInFlight()
-  const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+
+  // The row stays where it is with its toggle turned, until the list is pulled down.
+  async function setLiked(index: number, on: boolean): Promise<void> {
+    const row = data.praiseData[index]
+    if (!row) return
+    if (!(await inFlight.run(row.stickersId, () => (on ? like : cancelLike)(ctx, row.stickersId)))) return
+    row.isPraise = on
+    row.num = on ? row.num + 1 : Math.max(0, row.num - 1)
+    platform.showToast({ title: on ? '已点赞' : '已取消点赞', icon: 'none' })
+  }
 
   return {
     data,
@@ -53,28 +62,11 @@ export function createMyPraisePage(ctx: PageContext) {
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,
     getLiked: list.load,
-    async cancelLiked(index: number) {
-      const row = data.praiseData[index]
-      if (!row) return
-      const done = await inFlight.run(row.stickersId, () => cancelLike(ctx, row.stickersId))
-      if (!done) return
-      row.isPraise = false
-      row.num = Math.max(0, row.num - 1)
-      toast('已取消点赞')
-    },
-    async praise(index: number) {
-      const row = data.praiseData[index]
-      if (!row) return
-      const done = await inFlight.run(row.stickersId, () => like(ctx, row.stickersId))
-      if (!done) return
-      row.isPraise = true
-      row.num += 1
-      toast('已点赞')
-    },
+    cancelLiked: (index: number) => setLiked(index, false),
+    praise: (index: number) => setLiked(index, true),
     articleDetails(index: number) {
       const row = data.praiseData[index]
-      if (!row) return
-      platform.navigateTo('/pages/circle/postDetails?stickersId=' + encodeURIComponent(row.stickersId))
+      if (row) platform.navigateTo(postDetailsUrl(row.stickersId))
     },
   }
 }
