@@ -2,8 +2,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
+import { describe, expect, it } from 'vitest'
+import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const ACCOUNT_PAGE = 'pages/account/index/index'
@@ -57,14 +57,7 @@ async function selectedPanel(page: Page) {
 }
 
 describe('account services with ACCOUNT on', () => {
-  let system: System
-  beforeAll(async () => {
-    system = await startSystem({ switches: { userContent: 1, account: 1 } })
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await system.stop()
-  })
+  const system = useSystem({ switches: { userContent: 1, account: 1 } })
 
   it('applies for an account with three photos, and the application lands in the database', async () => {
     const phone = await openAccountTab(system)
@@ -205,14 +198,7 @@ describe('account services with ACCOUNT on', () => {
 })
 
 describe('the form as a page of its own', () => {
-  let system: System
-  beforeAll(async () => {
-    system = await startSystem({ switches: { userContent: 1, account: 1 } })
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await system.stop()
-  })
+  const system = useSystem({ switches: { userContent: 1, account: 1 } })
 
   it('shows the same form without title, whose agreement link does nothing; the empty page is empty', async () => {
     const phone = await openPhone(system.baseUrl, '#/pages/account/index/accountApplication')
@@ -236,14 +222,7 @@ describe('the form as a page of its own', () => {
 })
 
 describe('account tab with ACCOUNT off', () => {
-  let system: System
-  beforeAll(async () => {
-    system = await startSystem({ switches: { userContent: 1, account: 0 } })
-  })
-  afterAll(async () => {
-    await closeBrowser()
-    await system.stop()
-  })
+  const system = useSystem({ switches: { userContent: 1, account: 0 } })
 
   it('shows the introduction picture under 入门 and no panels', async () => {
     const phone = await openAccountTab(system)

@@ -1,27 +1,13 @@
-import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
+import { activePage, openConsentedPhone, openPath, shot, toast, useSystem } from './support/system'
 
-let system: System
-
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system.stop()
-})
-
-const toast = (page: Page) => page.locator('.van-toast:visible')
+const system = useSystem()
 
 describe('mobile binding', () => {
   it('checks the number, sends a code with a count-down, and binds it for the signed-in user', async () => {
-    const phone = await openPhone(system.baseUrl)
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
-    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    await page.reload()
     await signIn(page, '10006')
     await openPath(page, 'pages/circle/bindingmobile')
     const binding = activePage(page)

@@ -1,14 +1,7 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../service/src/db/database'
+import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
-
-let system: System
-let dataDir: string
+import { activePage, openConsentedPhone, openPhone, shot, toast, useSystem } from './support/system'
 
 const HOSTILE_TITLE = '带脚本的早评'
 // a rich-text post whose markup tries every way of running code
@@ -26,23 +19,13 @@ const PNG = Buffer.from(
   'base64',
 )
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-circle-'))
-  const opened = openDatabase(dataDir)
-  opened.sqlite
-    .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)')
-    .run('10002', HOSTILE_TITLE, HOSTILE_HTML, Date.now() - 1000)
-  await opened.db.destroy()
-  system = await startSystem({ dataDir })
+const system = useSystem({
+  seed: (sqlite) => {
+    sqlite
+      .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)')
+      .run('10002', HOSTILE_TITLE, HOSTILE_HTML, Date.now() - 1000)
+  },
 })
-
-afterAll(async () => {
-  await closeBrowser()
-  await system?.stop()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
-
-const toast = (page: Page) => page.locator('.van-toast:visible')
 
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => toast(page).innerText()).toBe(text)
@@ -56,7 +39,7 @@ async function pullDown(page: Page): Promise<void> {
   const x = box.x + box.width / 2
   const y = box.y + 20
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
   await touch('touchStart', 0)
   for (let dy = 10; dy <= 240; dy += 10) await touch('touchMove', dy)
@@ -81,10 +64,7 @@ async function findComment(page: Page, text: string): Promise<void> {
 }
 
 async function openSignedIn(): Promise<Page> {
-  const phone = await openPhone(system.baseUrl)
-  const { page } = phone
-  await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-  await page.reload()
+  const { page } = await openConsentedPhone(system.baseUrl)
   await signIn(page, '10006')
   await page.getByRole('tab', { name: '圈子' }).click()
   await activePage(page).locator('.post-card').first().waitFor()

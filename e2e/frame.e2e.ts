@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
+import { describe, expect, it } from 'vitest'
+import { activePage, openConsentedPhone, openPath, openPhone, shot, tabBar, useSystem } from './support/system'
 
-let system: System
-
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system.stop()
-})
+const system = useSystem()
 
 describe('app frame', () => {
   it('starts on the home tab behind the launch screen, with the four tabs', async () => {
@@ -19,21 +10,18 @@ describe('app frame', () => {
     await expect.poll(() => page.locator('#launch').count()).toBe(0)
     expect(page.url()).toContain('#/pages/homePage/index')
     // the tab bar's own tabs, also while the consent popup keeps the bar hidden
-    const tabs = page.locator('nav.tab-bar [role="tab"]')
-    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '圈子', '入门', '我的'])
+    await expect.poll(() => tabBar(page).allInnerTexts()).toEqual(['首页', '圈子', '入门', '我的'])
     await phone.close()
   })
 
   it('opens each tab, stacks a page that the browser back closes, and opens pages by typed path', async () => {
-    const phone = await openPhone(system.baseUrl)
-    const { page } = phone
     // the consent is given so the tab bar stays shown; the first run stored the switches (on)
-    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    await page.reload()
-    await expect.poll(() => page.locator('nav.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
+    const phone = await openConsentedPhone(system.baseUrl)
+    const { page } = phone
+    await expect.poll(() => tabBar(page).allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
     const names = ['home', 'circle', 'account', 'user']
     for (const index of [0, 1, 2, 3]) {
-      await page.locator('nav.tab-bar [role="tab"]').nth(index).click()
+      await tabBar(page).nth(index).click()
       await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(
         ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
       )

@@ -1,25 +1,14 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+import { activePage, openConsentedPhone, openPath, openPhone, shot, startSystem, tabBar, useSystem } from './support/system'
 
-let system: System
+const system = useSystem()
 
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system.stop()
-})
-
-const headerTabs = (page: import('playwright-core').Page) => activePage(page).locator('.home__title')
-const barTabs = (page: import('playwright-core').Page) => page.locator('nav.tab-bar [role="tab"]')
+const headerTabs = (page: Page) => activePage(page).locator('.home__title')
 
 /** A finger pulling the shown page down from the top and letting go. */
-async function pullDown(page: import('playwright-core').Page, from = '.van-pull-refresh__track') {
+async function pullDown(page: Page, from = '.van-pull-refresh__track') {
   const track = activePage(page).locator(from).first()
   await track.evaluate(async (el) => {
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 187, clientY: y })
@@ -43,7 +32,7 @@ describe('home page', () => {
     expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
     expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
     expect(await activePage(page).getByText('期货开户').count()).toBe(0)
-    expect(await barTabs(page).nth(2).textContent()).toBe('入门')
+    expect(await tabBar(page).nth(2).textContent()).toBe('入门')
     await expect.poll(() => activePage(page).locator('.home__title--on').innerText()).toBe('推荐')
     // nothing from the chat service runs before the user agrees
     expect(await page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(0)
@@ -56,7 +45,7 @@ describe('home page', () => {
 
     await page.reload()
     await expect.poll(() => headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略', '要闻'])
-    await expect.poll(() => barTabs(page).nth(2).innerText()).toBe('账户')
+    await expect.poll(() => tabBar(page).nth(2).innerText()).toBe('账户')
     await page.waitForTimeout(700)
     expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     const home = activePage(page)
@@ -98,10 +87,8 @@ describe('home page', () => {
   })
 
   it('opens a news article and a strategy from their cards', async () => {
-    const phone = await openPhone(system.baseUrl)
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
-    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    await page.reload()
     await expect.poll(() => headerTabs(page).count()).toBe(4)
     await headerTabs(page).nth(3).click()
     const card = activePage(page).locator('.news-card').first()
@@ -142,10 +129,8 @@ describe('home page', () => {
   })
 
   it('shows the followed authors\' posts of a signed-in user, all the way down', async () => {
-    const phone = await openPhone(system.baseUrl)
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
-    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    await page.reload()
     await signIn(page)
     await page.getByRole('tab', { name: '首页' }).click()
     const home = activePage(page)
@@ -174,15 +159,15 @@ describe('home page', () => {
 
   it('scrolls a notice with markup that arrives late, without running any of it', async () => {
     // answers come late, so the notices arrive after the notice bar has started
-    const slow = await startSystem({ answerDelayMs: 1500 })
+    const slow = await startSystem({
+      answerDelayMs: 1500,
+      seed: (sqlite) => {
+        sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
+      },
+    })
     try {
-      const sqlite = new Database(path.join(slow.dataDir, 'karvelo.db'))
-      sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
-      sqlite.close()
-      const phone = await openPhone(slow.baseUrl)
+      const phone = await openConsentedPhone(slow.baseUrl)
       const { page } = phone
-      await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-      await page.reload()
       const notice = activePage(page).locator('.home__notice')
       await expect.poll(() => notice.innerText(), { timeout: 8000 }).toContain('行情提示')
       const offset = () => notice.locator('.van-notice-bar__content').evaluate((el) => getComputedStyle(el).transform)
@@ -211,7 +196,7 @@ describe('home page', () => {
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
     await scroller.evaluate((el) => el.scrollTo(0, 700))
     await expect.poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y)).toBe(0)
-    await page.evaluate(() => (location.hash = '#/pages/homePage/home'))
+    await openPath(page, 'pages/homePage/home')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')
     const demo = activePage(page)

@@ -1,30 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { activePage, closeBrowser, openPath, openPhone, shot, startSystem, type System } from './support/system'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { activePage, openConsentedPhone, openPath, shot, useSystem } from './support/system'
 
-let system: System
+const system = useSystem()
 
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system.stop()
-})
-
-async function consentedPhone() {
-  const phone = await openPhone(system.baseUrl)
-  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-  await phone.page.reload()
-  return phone
-}
-
-const showing = async (page: import('playwright-core').Page, path: string) =>
+const showing = async (page: Page, path: string) =>
   expect.poll(() => activePage(page).getAttribute('data-page')).toBe(path)
 
 describe('user centre pages', () => {
   it('help list and answers, with headings and lead-ins only where they are', async () => {
-    const phone = await consentedPhone()
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     await page.getByRole('tab', { name: '我的' }).click()
     await activePage(page).getByRole('button', { name: '常见问题' }).click()
@@ -57,7 +42,7 @@ describe('user centre pages', () => {
   })
 
   it('every document page with its texts', async () => {
-    const phone = await consentedPhone()
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     const documents: Array<[string, string, string]> = [
       ['pages/user/userAgreement/userAgreement', '用户协议', 'Karvelo用户协议'],
@@ -88,7 +73,7 @@ describe('user centre pages', () => {
   })
 
   it('registers a local account and signs in with it', async () => {
-    const phone = await consentedPhone()
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     await openPath(page, 'pages/main/main')
     await showing(page, 'pages/main/main')

@@ -1,31 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, closeBrowser, openPhone, shot, startSystem, type System } from './support/system'
+import { activePage, openConsentedPhone, shot, useSystem } from './support/system'
 
-let system: System
-
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system.stop()
-})
+const system = useSystem()
 
 /** Waits until no toast is left on screen, so a screenshot shows the page itself. */
-const noToast = (page: import('playwright-core').Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
+const noToast = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
 
-async function consentedPhone() {
-  const phone = await openPhone(system.baseUrl)
-  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-  await phone.page.reload()
-  return phone
+/** Opens a list of the community hub by its button; resolves once its first rows are shown. */
+async function openHubList(page: Page, button: string, pagePath: string, row: string) {
+  await activePage(page).getByRole('button', { name: button }).click()
+  const list = activePage(page)
+  await expect.poll(() => list.getAttribute('data-page')).toBe(pagePath)
+  await expect.poll(() => list.locator(row).count()).toBeGreaterThan(0)
+  return list
 }
 
 describe('user centre', () => {
   it('signs in through the development sign-in, manages follows and likes from the hub, signs out and in again', async () => {
-    const phone = await consentedPhone()
+    const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     await page.getByRole('tab', { name: '我的' }).click()
     const centre = activePage(page)
@@ -67,10 +61,7 @@ describe('user centre', () => {
     await shot(page, 'user-community')
 
     // followed authors: unfollow and follow again in place
-    await hub.getByRole('button', { name: '我的关注' }).click()
-    const follows = activePage(page)
-    await expect.poll(() => follows.getAttribute('data-page')).toBe('pages/user/community/myAttention/myAttention')
-    await expect.poll(() => follows.locator('.follows__row').count()).toBeGreaterThan(0)
+    const follows = await openHubList(page, '我的关注', 'pages/user/community/myAttention/myAttention', '.follows__row')
     const firstFollow = follows.locator('.follows__row').first()
     await firstFollow.getByRole('button', { name: '已关注' }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已取消关注')
@@ -82,10 +73,7 @@ describe('user centre', () => {
     await page.goBack()
 
     // liked posts: take a like back and give it again, with the count
-    await hub.getByRole('button', { name: '我的点赞' }).click()
-    const likes = activePage(page)
-    await expect.poll(() => likes.getAttribute('data-page')).toBe('pages/user/community/myPraise/myPraise')
-    await expect.poll(() => likes.locator('.likes__row').count()).toBeGreaterThan(0)
+    const likes = await openHubList(page, '我的点赞', 'pages/user/community/myPraise/myPraise', '.likes__row')
     const firstLike = likes.locator('.likes__row').first()
     const before = Number(await firstLike.getByRole('button', { name: '取消点赞' }).innerText())
     await firstLike.getByRole('button', { name: '取消点赞' }).click()
@@ -98,10 +86,7 @@ describe('user centre', () => {
     await page.goBack()
 
     // messages
-    await hub.getByRole('button', { name: '我的消息' }).click()
-    const messages = activePage(page)
-    await expect.poll(() => messages.getAttribute('data-page')).toBe('pages/user/community/myMessage/myMessage')
-    await expect.poll(() => messages.locator('.notices__row').count()).toBeGreaterThan(0)
+    await openHubList(page, '我的消息', 'pages/user/community/myMessage/myMessage', '.notices__row')
     await shot(page, 'user-my-message')
     await page.goBack()
 

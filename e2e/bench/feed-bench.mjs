@@ -7,35 +7,23 @@
 //    the end.
 // Prints rows "figure | value | goal | ratio". Settings: KARVELO_E2E_DIST (an app already
 // built), CHROMIUM_PATH, BENCH_PAGES (100).
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { tsImport } from 'tsx/esm/api'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+const { chromiumPath, phoneDevice } = await tsImport('../support/chromium.ts', import.meta.url)
+const { buildApp } = await tsImport('../support/build-app.ts', import.meta.url)
 const DELAY = 100
 const PAGES = Number(process.env.BENCH_PAGES ?? 100)
 const PAGE_SIZE = 5
 const WINDOW = 5
 
-function chromiumPath() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
-  const found = candidates.find((file) => file && fs.existsSync(file))
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  return found
-}
-
 function appDist(tmp) {
   if (process.env.KARVELO_E2E_DIST) return process.env.KARVELO_E2E_DIST
   const out = path.join(tmp, 'dist')
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, KARVELO_OUT_DIR: out },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  buildApp(out)
   return out
 }
 
@@ -86,7 +74,7 @@ try {
   const base = `http://127.0.0.1:${app.server.address().port}/`
 
   browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({ ...phoneDevice, deviceScaleFactor: 2 })
   await context.addInitScript(() => {
     // times at which the reply boxes changed, taken at the next frame (when they are drawn)
     const marks = []

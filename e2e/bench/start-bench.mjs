@@ -13,28 +13,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
+import { tsImport } from 'tsx/esm/api'
 import { precompressFolder } from '../../scripts/precompress.mjs'
+
+const { chromiumPath, phoneDevice } = await tsImport('../support/chromium.ts', import.meta.url)
+const { buildApp } = await tsImport('../support/build-app.ts', import.meta.url)
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const SETTLE_MS = 3000
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
-
-function chromiumPath() {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
-  const found = candidates.find((file) => file && fs.existsSync(file))
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-  return found
-}
-
-function buildApp(outDir) {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, KARVELO_OUT_DIR: outDir },
-    stdio: 'inherit',
-  })
-}
 
 /** A minimal Vue page: one component with one line of text, built by Vite like the app. */
 function buildBlank(srcDir, outDir) {
@@ -103,13 +92,7 @@ function serve(appDist, dataDir) {
 }
 
 async function measure(browser, url, prepare) {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await browser.newContext({ ...phoneDevice, deviceScaleFactor: 2 })
   if (prepare) await context.addInitScript(prepare)
   await context.addInitScript(() => {
     const w = window

@@ -1,20 +1,11 @@
 import AxeBuilder from '@axe-core/playwright'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { pages, tabItems } from '../../app/src/frame/pages'
 import { signIn } from '../support/sign-in'
-import { activePage, closeBrowser, openPath, startSystem, type System } from '../support/system'
-import { openWatchedPhone, tabBar, type WatchedPhone } from './watch'
+import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { openConsentedWatchedPhone, openWatchedPhone, type WatchedPhone } from './watch'
 
-let system: System
-
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system?.stop()
-})
+const system = useSystem()
 
 /** Queries that make each detail page show a real record of the demo data. */
 const QUERIES: Record<string, string> = {
@@ -60,15 +51,6 @@ interface Problem {
   rule: string
   impact: string
   targets: string[]
-}
-
-async function consented(): Promise<WatchedPhone> {
-  const phone = await openWatchedPhone(system.baseUrl)
-  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-  await phone.page.reload()
-  await tabBar(phone.page).first().waitFor()
-  await phone.settle()
-  return phone
 }
 
 async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
@@ -162,7 +144,7 @@ describe('accessibility in a 375×812 phone', () => {
     const problems = await audit(first, 'pages/homePage/index (consent)')
     await first.close()
 
-    const [outside, inside] = await Promise.all([consented(), consented()])
+    const [outside, inside] = await Promise.all([openConsentedWatchedPhone(system.baseUrl), openConsentedWatchedPhone(system.baseUrl)])
     const signedInRun = (async () => {
       // the sign-in sheet itself, open over the user centre
       await show(inside, 'pages/user/index/index')
@@ -180,7 +162,7 @@ describe('accessibility in a 375×812 phone', () => {
   }, 120_000)
 
   it('reaches every field and button of the form pages with the Tab key', async () => {
-    const phone = await consented()
+    const phone = await openConsentedWatchedPhone(system.baseUrl)
     await signIn(phone.page, '10006')
     const missed: string[] = []
     let checked = 0
@@ -217,7 +199,7 @@ describe('accessibility in a 375×812 phone', () => {
   }, 60_000)
 
   it('switches tabs from the keyboard: Tab to a tab, Enter opens it', async () => {
-    const phone = await consented()
+    const phone = await openConsentedWatchedPhone(system.baseUrl)
     const { page } = phone
     for (const [index, item] of tabItems.entries()) {
       if (index === 0) continue

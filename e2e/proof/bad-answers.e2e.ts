@@ -1,23 +1,14 @@
 import type { Page, Route } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { signIn } from '../support/sign-in'
-import { activePage, closeBrowser, openPath, startSystem, type System } from '../support/system'
-import { openWatchedPhone, tabBar, type WatchedPhone } from './watch'
+import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { openWatchedPhone, type WatchedPhone } from './watch'
 
 // The drawn pages, not only their models, must survive what a broken service sends: every call
 // of the page gets the same bad answer, and the page must draw without an error, show the
 // failure toast where the answer is no envelope, and leave the app usable.
 
-let system: System
-
-beforeAll(async () => {
-  system = await startSystem()
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system?.stop()
-})
+const system = useSystem()
 
 interface BadKind {
   name: string

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import { browser } from '../support/system'
+import { phoneDevice } from '../support/chromium'
+import { browser, giveConsent, tabBar } from '../support/system'
 
 /** Something a hostile text managed to do, or left behind, on a page. */
 export interface Finding {
@@ -23,13 +24,7 @@ export interface WatchedPhone {
  * with a failure, so a page never waits on the outside).
  */
 export async function openWatchedPhone(baseUrl: string, path = ''): Promise<WatchedPhone> {
-  const context = await (await browser()).newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  })
+  const context = await (await browser()).newContext({ ...phoneDevice, deviceScaleFactor: 1 })
   const origin = new URL(baseUrl).origin
   const findings: Finding[] = []
   let page: Page | null = null
@@ -82,6 +77,15 @@ export async function openWatchedPhone(baseUrl: string, path = ''): Promise<Watc
   }
 
   return { page: current, context, findings, settle, close: () => context.close() }
+}
+
+/** A watched phone past the privacy consent, settled on its first page with the tab bar shown. */
+export async function openConsentedWatchedPhone(baseUrl: string): Promise<WatchedPhone> {
+  const phone = await openWatchedPhone(baseUrl)
+  await giveConsent(phone.page)
+  await tabBar(phone.page).first().waitFor()
+  await phone.settle()
+  return phone
 }
 
 /** What is left in the drawn document that could still run: handlers, scripts, frames, script links. */
@@ -141,9 +145,4 @@ export async function scrollToEnd(phone: WatchedPhone, maxRounds: number): Promi
     await phone.settle()
   }
   return rounds
-}
-
-/** The app's own tab bar (pages may have tab rows of their own). */
-export function tabBar(page: Page) {
-  return page.locator('nav.tab-bar [role="tab"]')
 }

@@ -1,33 +1,18 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../../service/src/db/database'
+import { describe, expect, it } from 'vitest'
 import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../../service/src/dev/hostile-seed'
 import { payloads } from '../fixtures/xss-payloads'
 import { signIn } from '../support/sign-in'
-import { activePage, closeBrowser, openPath, startSystem, type System } from '../support/system'
-import { openWatchedPhone, scanLiveMarkup, scrollToEnd, shownTags, tabBar, type Finding, type WatchedPhone } from './watch'
+import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { openConsentedWatchedPhone, scanLiveMarkup, scrollToEnd, shownTags, type Finding, type WatchedPhone } from './watch'
 
-let system: System
-let dataDir: string
 let planted: HostileRows
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-xss-'))
-  const opened = openDatabase(dataDir)
-  planted = plantHostileRows(
-    opened.sqlite,
-    payloads.map((payload) => payload.text),
-  )
-  await opened.db.destroy()
-  system = await startSystem({ dataDir })
-})
-
-afterAll(async () => {
-  await closeBrowser()
-  await system?.stop()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+const system = useSystem({
+  seed: (sqlite) => {
+    planted = plantHostileRows(
+      sqlite,
+      payloads.map((payload) => payload.text),
+    )
+  },
 })
 
 interface Visit {
@@ -84,19 +69,10 @@ async function visit(phone: WatchedPhone, target: Visit): Promise<void> {
   }
 }
 
-async function consentedPhone(): Promise<WatchedPhone> {
-  const phone = await openWatchedPhone(system.baseUrl)
-  await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-  await phone.page.reload()
-  await tabBar(phone.page).first().waitFor()
-  await phone.settle()
-  return phone
-}
-
 describe('hostile texts from the service', () => {
   it('are shown as text on every page and never run', async () => {
     const rows = planted.rows
-    const details: Visit[] = rows.flatMap((row) => [
+    const details: Visit[] = rows.flatMap((row): Visit[] => [
       { path: 'pages/circle/postDetails', query: { stickersId: row.markupPostId } },
       { path: 'pages/circle/postDetails', query: { stickersId: row.textPostId } },
       { path: 'pages/homePage/newsDetails', query: { articleId: row.articleId } },
@@ -125,7 +101,7 @@ describe('hostile texts from the service', () => {
     for (let lane = 0; lane < lanes; lane++) {
       work.push(
         (async () => {
-          const phone = await consentedPhone()
+          const phone = await openConsentedWatchedPhone(system.baseUrl)
           phones.push(phone)
           for (let i = lane; i < details.length; i += lanes) await visit(phone, details[i] as Visit)
         })(),
@@ -133,14 +109,14 @@ describe('hostile texts from the service', () => {
     }
     work.push(
       (async () => {
-        const phone = await consentedPhone()
+        const phone = await openConsentedWatchedPhone(system.baseUrl)
         phones.push(phone)
         for (const target of lists) await visit(phone, target)
       })(),
     )
     work.push(
       (async () => {
-        const phone = await consentedPhone()
+        const phone = await openConsentedWatchedPhone(system.baseUrl)
         phones.push(phone)
         await signIn(phone.page, planted.viewerId)
         for (const tag of await shownTags(phone.page)) seen.add(tag)
@@ -192,14 +168,12 @@ describe('hostile texts from the service', () => {
       }),
     )
     const lanes = 4
-    const phones = await Promise.all(Array.from({ length: lanes }, () => consentedPhone()))
+    const phones = await Promise.all(Array.from({ length: lanes }, () => openConsentedWatchedPhone(system.baseUrl)))
     await Promise.all(
       phones.map(async (phone, lane) => {
         for (let i = lane; i < addresses.length; i += lanes) {
           const target = addresses[i] as { path: string; address: string }
-          await phone.page.evaluate((hash) => {
-            location.hash = hash
-          }, '#/' + target.address)
+          await openPath(phone.page, target.address)
           await expect.poll(() => activePage(phone.page).getAttribute('data-page')).toBe(target.path)
           await phone.settle()
           for (const live of await scanLiveMarkup(phone.page)) phone.findings.push({ kind: 'live markup', where: target.path, detail: live })

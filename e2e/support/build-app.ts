@@ -5,6 +5,15 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
+/** Builds the app into `outDir` (the journeys' set-up and the benchmarks share it). */
+export function buildApp(outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, KARVELO_OUT_DIR: outDir },
+    stdio: 'inherit',
+  })
+}
+
 /**
  * Builds the app once for the whole run into a folder of its own, so runs side by side never
  * share a half-written bundle. `KARVELO_E2E_DIST` reuses a bundle that is already built.
@@ -12,11 +21,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export default function setup(): () => void {
   if (process.env.KARVELO_E2E_DIST) return () => undefined
   const out = path.join(root, '.tmp', `e2e-dist-${process.pid}`)
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, KARVELO_OUT_DIR: out },
-    stdio: 'inherit',
-  })
+  buildApp(out)
   process.env.KARVELO_E2E_DIST = out
   return () => fs.rmSync(out, { recursive: true, force: true })
 }

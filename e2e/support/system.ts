@@ -2,8 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type SqliteDatabase from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { build } from '../../service/src/app'
+import { openDatabase } from '../../service/src/db/database'
+import { chromiumPath, phoneDevice } from './chromium'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const screenshotDir = path.join(root, 'e2e', 'screenshots')
@@ -18,14 +22,19 @@ export interface SystemOptions {
   switches?: { userContent: 0 | 1; account: 0 | 1 }
   devStandIns?: boolean
   answerDelayMs?: number
-  /** Reuse a data folder (to test a restart); a fresh one otherwise. */
-  dataDir?: string
+  /** Rows to add to the demo data before the service starts. */
+  seed?: (sqlite: SqliteDatabase.Database) => void
 }
 
 /** The built app and the reference service with a fresh database, on a free port of 127.0.0.1. */
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const appDist = process.env.KARVELO_E2E_DIST ?? path.join(root, 'app', 'dist')
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-e2e-'))
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-e2e-'))
+  if (options.seed) {
+    const opened = openDatabase(dataDir)
+    options.seed(opened.sqlite)
+    await opened.db.destroy()
+  }
   const app = await build({
     dataDir,
     appDist,
@@ -41,22 +50,27 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     dataDir,
     async stop() {
       await app.close()
-      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+      fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
-/** Finds the system's Chromium: a setting first, then the usual places on PATH. */
-export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']
-  for (const candidate of candidates) if (candidate && fs.existsSync(candidate)) return candidate
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name)
-      if (fs.existsSync(file)) return file
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+/**
+ * Starts the system before the tests of the file (or of the `describe` it is called in) and
+ * stops it, with the shared browser, after them. The object is filled in once started.
+ */
+export function useSystem(options: SystemOptions = {}): System {
+  const system = {} as System
+  let started: System | undefined
+  beforeAll(async () => {
+    started = await startSystem(options)
+    Object.assign(system, started)
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await started?.stop()
+  })
+  return system
 }
 
 let shared: Promise<Browser> | null = null
@@ -88,11 +102,8 @@ export interface Phone {
 /** A 375×812 touch phone with Chinese locale, opened at the app (or at `path` below it). */
 export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
   const context = await (await browser()).newContext({
-    viewport: { width: 375, height: 812 },
+    ...phoneDevice,
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   })
   const origin = new URL(baseUrl).origin
@@ -106,6 +117,22 @@ export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
   page.on('pageerror', (error) => pageErrors.push(String(error)))
   await page.goto(baseUrl + path)
   return { page, context, foreignRequests, pageErrors, close: () => context.close() }
+}
+
+/**
+ * Gives the privacy consent the way an earlier start would have stored it, and starts the app
+ * again, so the tab bar shows and the consent popup stays away.
+ */
+export async function giveConsent(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+  await page.reload()
+}
+
+/** A phone as `openPhone` opens it, past the privacy consent. */
+export async function openConsentedPhone(baseUrl: string): Promise<Phone> {
+  const phone = await openPhone(baseUrl)
+  await giveConsent(phone.page)
+  return phone
 }
 
 /** Saves a screenshot under e2e/screenshots/, after Vant's transitions have settled. */
@@ -125,4 +152,14 @@ export async function openPath(page: Page, pagePath: string): Promise<void> {
   await page.evaluate((hash) => {
     location.hash = hash
   }, '#/' + pagePath.replace(/^\//, ''))
+}
+
+/** The app's own tab bar (pages may have tab rows of their own). */
+export function tabBar(page: Page) {
+  return page.locator('nav.tab-bar [role="tab"]')
+}
+
+/** The toast on screen. */
+export function toast(page: Page) {
+  return page.locator('.van-toast:visible')
 }
