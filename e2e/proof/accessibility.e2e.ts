@@ -54,8 +54,12 @@ interface Problem {
 }
 
 async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
-  // Vant's transitions take 300 ms; a half-faded element reads as low contrast
+  // Vant's transitions take 300 ms; a half-faded element reads as low contrast, so the audit
+  // also waits out one that is still running (a toast of the page before fading out)
   await phone.page.waitForTimeout(320)
+  await phone.page
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 2000 })
+    .catch(() => undefined)
   const result = await new AxeBuilder({ page: phone.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
   const problems: Problem[] = []
   for (const violation of result.violations) {
