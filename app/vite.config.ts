@@ -48,6 +48,28 @@ function iconFontApart(): Plugin {
   }
 }
 
+// The entry script runs nearly all of its functions while the first screen is built. Marked so at
+// its very top, the browser compiles them while the script is still arriving, instead of one by
+// one on the main thread as each is first called. The mark is written into the file itself, since
+// minifying drops comments.
+function eagerCompile(): Plugin {
+  let outDir = ''
+  return {
+    name: 'eager-compile',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    writeBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        const file = path.join(outDir, chunk.fileName)
+        fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`)
+      }
+    },
+  }
+}
+
 // Every text file of the build is also written compressed, for the service to send as it is:
 // a slow line then carries the first script about a seventh faster than compressed on the fly.
 function precompressed(): Plugin {
@@ -76,6 +98,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     fastStart(),
     iconFontApart(),
+    eagerCompile(),
     precompressed(),
   ],
   build: {

@@ -41,6 +41,16 @@ describe('app frame', () => {
     await phone.close()
   })
 
+  it('sends the entry script marked for compiling while it arrives, also compressed', async () => {
+    const page = await (await fetch(system.baseUrl)).text()
+    const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(page)?.[1]
+    expect(entry).toMatch(/^assets\/index-.+\.js$/)
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const answer = await fetch(new URL(entry!, system.baseUrl), { headers: { 'accept-encoding': encoding } })
+      expect((await answer.text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
+    }
+  })
+
   it('opens any page of the table by its address', async () => {
     const phone = await openPhone(system.baseUrl, '#/pages/homePage/homePage')
     await expect.poll(() => activePage(phone.page).getAttribute('data-page')).toBe('pages/homePage/homePage')
