@@ -91,10 +91,13 @@ async function ensureDir(file) {
 }
 
 /** Renders an SVG text to a PNG file; small flat pictures use a palette to stay light. */
-export async function writePng(file, svgText, { palette = false, fullColour = false } = {}) {
+export async function writePng(file, svgText, { palette = false, smooth = false } = {}) {
   await ensureDir(file)
-  // full colour: lossless, for smooth gradients that a quantised palette only dithers
-  const options = fullColour ? { compressionLevel: 9, effort: 10 } : { compressionLevel: 9, palette, quality: 90, effort: 10 }
+  // smooth: a palette without dithering, for gradients that a dithered palette makes grainy and
+  // large; its steps are too fine to see at the size shown
+  const options = smooth
+    ? { compressionLevel: 9, palette: true, quality: 80, dither: 0, effort: 10 }
+    : { compressionLevel: 9, palette, quality: 90, effort: 10 }
   const info = await sharp(Buffer.from(svgText))
     .png(options)
     .toFile(file)

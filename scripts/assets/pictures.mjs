@@ -292,9 +292,10 @@ export async function drawPictures() {
   const s = (p) => path.join(SERVICE_ASSETS, p)
   const a = (p) => path.join(APP_STATIC, p)
   await Promise.all([
-    // the home banner is on the path of the first screen: its smooth sky packs smaller in full
-    // colour than as a dithered palette
-    writePng(s('app/home/banner.png'), homeBanner(), { fullColour: true }),
+    // the home banner is the first screen's largest picture, on its path on a slow line: a
+    // palette without dithering packs its smooth sky into 11 KB (19 KB in full colour, 27 KB
+    // dithered), with steps too fine to see at the size shown
+    writePng(s('app/home/banner.png'), homeBanner(), { smooth: true }),
     writePng(s('app/home/transactionInfo.png'), transactionPicture(), { palette: true }),
     writePng(s('htmlCode/introduction.png'), introductionPicture(), { palette: true }),
     writePng(s('asset/dist/image/cooperationAgreement/list.png'), agreementPicture(), { palette: true }),
