@@ -1,11 +1,13 @@
 // Start-up speed of the app on a slow phone, beside a blank page built with the same tool chain.
 //
-// Both are built and compressed ahead into temporary folders and served by the reference service
+// All are built and compressed ahead into temporary folders and served by the reference service
 // (one instance each, same settings), then opened in the system's Chromium with a mobile profile:
 // 4× CPU slow-down, 150 ms round trip, 1.6 Mbps down. Measured per run, in a fresh browser context:
 // - first contentful paint: the launch screen of the app, the blank page's text;
 // - largest contentful paint once the page has settled: the "推荐" tab of the app (the consent
 //   is given beforehand, so the tab is what the user sees), the blank page's text.
+// For scale it also measures a third page: the framework and the first screen's widgets around
+// the banner, with none of the app (no frame, store, platform or pages).
 // Prints the medians of several alternating runs with their goals and ratios.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -25,8 +27,11 @@ const SETTLE_MS = 3000
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
 
-/** A minimal Vue page: one component with one line of text, built by Vite like the app. */
-function buildBlank(srcDir, outDir) {
+/**
+ * A one-script page built by Vite (sources in `srcDir`, build in `outDir`); `appLike` builds it
+ * with the app's own settings (no options API, no inlined pictures).
+ */
+function buildPage(srcDir, outDir, mainScript, appLike = false) {
   fs.mkdirSync(path.join(srcDir, 'src'), { recursive: true })
   fs.writeFileSync(
     path.join(srcDir, 'index.html'),
@@ -35,7 +40,7 @@ function buildBlank(srcDir, outDir) {
   <head>
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>blank</title>
+    <title>bench</title>
   </head>
   <body>
     <div id="app"></div>
@@ -44,24 +49,52 @@ function buildBlank(srcDir, outDir) {
 </html>
 `,
   )
-  fs.writeFileSync(
-    path.join(srcDir, 'src', 'main.js'),
-    `import { createApp, h } from 'vue'
-createApp({ render: () => h('p', { style: 'font: 16px sans-serif; margin: 16px' }, '空白页面') }).mount('#app')
-`,
-  )
+  fs.writeFileSync(path.join(srcDir, 'src', 'main.js'), mainScript)
   fs.writeFileSync(
     path.join(srcDir, 'vite.config.mjs'),
     `import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-export default defineConfig({ base: './', plugins: [vue()], build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true, target: 'es2020' } })
+export default defineConfig({ base: './', ${appLike ? "define: { __VUE_OPTIONS_API__: 'false' }, " : ''}plugins: [vue()], build: { outDir: ${JSON.stringify(outDir)}, emptyOutDir: true, target: 'es2020'${appLike ? ', assetsInlineLimit: 0' : ''} } })
 `,
   )
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--config', path.join(srcDir, 'vite.config.mjs')], {
     cwd: srcDir,
     stdio: 'inherit',
   })
+  // compressed ahead like the app's build, so all are sent the same way
+  precompressFolder(outDir)
 }
+
+/** The blank page: one component with one line of text. */
+const BLANK_PAGE = `import { createApp, h } from 'vue'
+createApp({ render: () => h('p', { style: 'font: 16px sans-serif; margin: 16px' }, '空白页面') }).mount('#app')
+`
+
+/**
+ * The floor of the stack: nothing but the framework and the widgets of the home page's first
+ * screen (swiper, pull-down, notice bar) around the banner of the service, with no app at all.
+ */
+const FLOOR_PAGE = `import { createApp, h } from 'vue'
+import { NoticeBar, PullRefresh, Swipe, SwipeItem } from 'vant'
+import 'vant/es/style/base.css'
+import 'vant/es/swipe/index.css'
+import 'vant/es/swipe-item/index.css'
+import 'vant/es/notice-bar/index.css'
+import 'vant/es/pull-refresh/index.css'
+createApp({
+  render: () =>
+    h(Swipe, { loop: false, showIndicators: false }, () => [
+      h(SwipeItem, null, () =>
+        h(PullRefresh, { modelValue: false }, () => [
+          h('img', { src: './app/home/banner.png', style: 'display: block; width: 100%; height: 150px' }),
+          h(NoticeBar, { text: '交易时间调整通知', scrollable: true }),
+          h('p', { style: 'font: 16px sans-serif; margin: 16px' }, '优选策略'),
+        ]),
+      ),
+      h(SwipeItem, null, () => h('p', '策略')),
+    ]),
+}).mount('#app')
+`
 
 /** One reference service serving `appDist`; resolves with its address and a stop function. */
 function serve(appDist, dataDir) {
@@ -127,38 +160,38 @@ const median = (values) => {
 async function main() {
   fs.mkdirSync(path.join(root, '.tmp'), { recursive: true })
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-start-bench-'))
-  // the blank page's sources sit inside the checkout so that Vite and Vue resolve from it
-  const blankSrc = fs.mkdtempSync(path.join(root, '.tmp', 'start-bench-blank-'))
-  const appDist = path.join(work, 'app')
-  const blankDist = path.join(work, 'blank')
+  // the other pages' sources sit inside the checkout so that Vite, Vue and Vant resolve from it
+  const pagesSrc = fs.mkdtempSync(path.join(root, '.tmp', 'start-bench-pages-'))
   const services = []
   let browser
   try {
-    buildApp(appDist)
-    buildBlank(blankSrc, blankDist)
-    // compressed ahead like the app's build, so both are sent the same way
-    precompressFolder(blankDist)
-    const app = await serve(appDist, path.join(work, 'data-app'))
-    services.push(app)
-    const blank = await serve(blankDist, path.join(work, 'data-blank'))
-    services.push(blank)
+    buildApp(path.join(work, 'app'))
+    buildPage(path.join(pagesSrc, 'blank'), path.join(work, 'blank'), BLANK_PAGE)
+    buildPage(path.join(pagesSrc, 'floor'), path.join(work, 'floor'), FLOOR_PAGE, true)
+    const [app, blank, floor] = await Promise.all(['app', 'blank', 'floor'].map((name) => serve(path.join(work, name), path.join(work, `data-${name}`))))
+    services.push(app, blank, floor)
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
 
     const consentGiven = () => localStorage.setItem('PRIVACYPOLICY', 'true')
-    // one visit each first, so both services have their files warm
+    // one visit each first, so every service has its files warm
     await measure(browser, app.url, consentGiven)
     await measure(browser, blank.url)
-    const runs = { app: [], blank: [] }
+    await measure(browser, floor.url)
+    const runs = { app: [], blank: [], floor: [] }
     for (let i = 0; i < RUNS; i++) {
       runs.app.push(await measure(browser, app.url, consentGiven))
       runs.blank.push(await measure(browser, blank.url))
-      console.error(`run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}`)
+      runs.floor.push(await measure(browser, floor.url))
+      console.error(
+        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}`,
+      )
     }
     const m = {
       appFcp: median(runs.app.map((r) => r.fcp)),
       appLcp: median(runs.app.map((r) => r.lcp)),
       blankFcp: median(runs.blank.map((r) => r.fcp)),
       blankLcp: median(runs.blank.map((r) => r.lcp)),
+      floorLcp: median(runs.floor.map((r) => r.lcp)),
     }
     const ms = (value) => `${value.toFixed(0)} ms`
     const rows = [
@@ -166,6 +199,7 @@ async function main() {
       ['largest contentful paint, "推荐" tab', ms(m.appLcp), `≤ 1.6 × blank (${ms(1.6 * m.blankLcp)})`, (m.appLcp / m.blankLcp).toFixed(2)],
       ['blank page first contentful paint', ms(m.blankFcp), '-', '-'],
       ['blank page largest contentful paint', ms(m.blankLcp), '-', '-'],
+      ['widgets of the first screen and the banner alone, largest contentful paint', ms(m.floorLcp), '-', (m.floorLcp / m.blankLcp).toFixed(2)],
     ]
     console.log(`figure | value | goal | ratio`)
     for (const row of rows) console.log(row.join(' | '))
@@ -174,7 +208,7 @@ async function main() {
     if (browser) await browser.close()
     for (const service of services) await service.stop()
     fs.rmSync(work, { recursive: true, force: true })
-    fs.rmSync(blankSrc, { recursive: true, force: true })
+    fs.rmSync(pagesSrc, { recursive: true, force: true })
   }
 }
 
