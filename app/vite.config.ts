@@ -53,17 +53,13 @@ function iconFontApart(): Plugin {
 // one on the main thread as each is first called. The mark is written into the file itself, since
 // minifying drops comments.
 function eagerCompile(): Plugin {
-  let outDir = ''
   return {
     name: 'eager-compile',
     apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir)
-    },
-    writeBundle(_options, bundle) {
+    writeBundle({ dir = '' }, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry) continue
-        const file = path.join(outDir, chunk.fileName)
+        const file = path.join(dir, chunk.fileName)
         fs.writeFileSync(file, `//# allFunctionsCalledOnLoad\n${fs.readFileSync(file, 'utf8')}`)
       }
     },

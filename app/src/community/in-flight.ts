@@ -18,5 +18,3 @@ export function createInFlight() {
     busy: (key: string) => running.has(key),
   }
 }
-
-export type InFlight = ReturnType<typeof createInFlight>

@@ -73,24 +73,6 @@ export interface ReplyPage<T> {
   count: number
 }
 
-/** An entry of the user's liked posts. */
-export interface LikedEntry {
-  stickersId: Id
-  title: string
-  pic: string
-  name: string
-  num: number
-  createTime: string
-}
-
-/** An entry of the user's followed authors. */
-export interface FollowedEntry {
-  userId: Id
-  pic: string
-  name: string
-  createTime: string
-}
-
 /** The author page's record of one user and their posts. */
 export interface AuthorInfo {
   authorName: string

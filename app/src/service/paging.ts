@@ -9,11 +9,6 @@ export function statusAfterPage(rows: number, pageSize: number): LoadStatus {
   return rows === pageSize ? 'more' : 'noMore'
 }
 
-/** For the lists that compare with the service's `count` of rows over all pages. */
-export function statusAfterCount(loaded: number, count: number): LoadStatus {
-  return loaded < count ? 'more' : 'noMore'
-}
-
 /**
  * Tells answers of the current round of a list from late answers of an earlier one: a
  * pull-down starts a new round, and answers to requests sent before it are dropped.

@@ -251,5 +251,3 @@ export function createHomeIndexPage(ctx: PageContext) {
     },
   }
 }
-
-export type HomeIndexPage = ReturnType<typeof createHomeIndexPage>

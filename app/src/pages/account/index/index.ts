@@ -74,5 +74,3 @@ export function createAccountTabPage(ctx: PageContext) {
     getTabindex,
   }
 }
-
-export type AccountTabPage = ReturnType<typeof createAccountTabPage>
