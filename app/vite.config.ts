@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -8,8 +8,7 @@ import { precompressFolder } from '../scripts/precompress.mjs'
 
 // The launch screen is styled inline, so the bundle's stylesheets go to the end of the body: the
 // launch screen paints as soon as the document arrives, while the app's scripts still wait for
-// the stylesheets, so nothing of the app is drawn unstyled. (The entry page's banner is asked
-// for by the script itself as it starts: see frame/first-screen.ts.)
+// the stylesheets, so nothing of the app is drawn unstyled.
 function fastStart(): Plugin {
   return {
     name: 'fast-start',
@@ -20,6 +19,42 @@ function fastStart(): Plugin {
         const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? []
         const rest = sheets.reduce((text, sheet) => text.replace(sheet, ''), html)
         return sheets.length === 0 ? html : rest.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
+
+// The first screen's banner is asked for from the page's head, so the request goes out while the
+// app's script is still on its way. The few lines that ask for it are built on their own and
+// written into the page.
+function firstScreenInline(): Plugin {
+  let root = ''
+  let mode = ''
+  return {
+    name: 'first-screen-inline',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const result = await build({
+          configFile: false,
+          root,
+          mode,
+          logLevel: 'silent',
+          build: {
+            write: false,
+            target: 'es2020',
+            lib: { entry: path.join(root, 'src/frame/first-screen-start.ts'), formats: ['iife'], name: 'firstScreen' },
+          },
+        })
+        const output = Array.isArray(result) ? result[0] : result
+        if (!output || !('output' in output)) throw new Error('first screen script not built')
+        const code = output.output[0].code.trim()
+        return html.replace('</head>', `  <script>${code}</script>\n  </head>`)
       },
     },
   }
@@ -93,6 +128,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     fastStart(),
+    firstScreenInline(),
     iconFontApart(),
     eagerCompile(),
     precompressed(),

@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { activePage, openConsentedPhone, openPath, openPhone, shot, tabBar, useSystem } from './support/system'
 
@@ -49,6 +50,26 @@ describe('app frame', () => {
       const answer = await fetch(new URL(entry!, system.baseUrl), { headers: { 'accept-encoding': encoding } })
       expect((await answer.text()).split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad')
     }
+  })
+
+  it('asks for the home banner from the page itself once, and not on a start that opens another tab', async () => {
+    const bannerLoads = (page: Page) =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('/app/home/banner.png'))
+          .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+      )
+    const home = await openPhone(system.baseUrl)
+    await expect.poll(() => home.page.locator('.home__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await bannerLoads(home.page)).toEqual(['link'])
+    await home.close()
+
+    const circle = await openPhone(system.baseUrl, '#/pages/circle/circle')
+    await expect.poll(() => activePage(circle.page).getAttribute('data-page')).toBe('pages/circle/circle')
+    await circle.page.waitForLoadState('networkidle')
+    expect(await bannerLoads(circle.page)).toEqual([])
+    await circle.close()
   })
 
   it('opens any page of the table by its address', async () => {

@@ -1,5 +1,3 @@
-// first of all: the first screen's picture is asked for while the rest is evaluated
-import './frame/first-screen-start'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'

@@ -1,4 +1,16 @@
-// Imported first by the entry, so it runs before the framework and the pages are evaluated.
+// Runs from the page's head, written into it by the build (see vite.config.ts), before any of
+// the app's files have arrived.
 import { preloadFirstScreen } from './first-screen'
 
-preloadFirstScreen(location.hash)
+// The banner is asked for once the stylesheet is in: from then on it shares the line only with
+// the last part of the app's script, and it has arrived by the time the script has built the page.
+document.addEventListener(
+  'load',
+  function sheetLoaded(event) {
+    const target = event.target
+    if (!(target instanceof HTMLLinkElement) || target.rel !== 'stylesheet') return
+    document.removeEventListener('load', sheetLoaded, true)
+    preloadFirstScreen(location.hash)
+  },
+  true,
+)

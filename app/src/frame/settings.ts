@@ -31,29 +31,36 @@ function originBase(): string {
   return location.origin + '/'
 }
 
+function pick(env: Env, key: keyof ImportMetaEnv, fallback: string): string {
+  const value = env[key]
+  return value !== undefined && value.trim() !== '' ? value.trim() : fallback
+}
+
+/** The service's root from the build variables (the page's own origin when unset). */
+export function readServiceBaseUrl(env: Env, fallbackBase = originBase()): string {
+  return withSlash(pick(env, 'VITE_SERVICE_BASE_URL', fallbackBase))
+}
+
 /** Builds the settings from build variables; unset or empty ones take their defaults. */
 export function readSettings(env: Env, fallbackBase = originBase()): Settings {
-  const pick = (key: keyof ImportMetaEnv, fallback: string) => {
-    const value = env[key]
-    return value !== undefined && value.trim() !== '' ? value.trim() : fallback
-  }
-  const base = withSlash(pick('VITE_SERVICE_BASE_URL', fallbackBase))
-  const entId = Number(pick('VITE_CHAT_ENT_ID', '20261'))
+  const base = readServiceBaseUrl(env, fallbackBase)
+  const entId = Number(pick(env, 'VITE_CHAT_ENT_ID', '20261'))
   return {
     serviceBaseUrl: base,
-    shareLink: pick('VITE_SHARE_LINK', base + 'share/index.html'),
-    chatScriptUrl: pick('VITE_CHAT_SCRIPT_URL', base + 'dev/chat/widget.js'),
+    shareLink: pick(env, 'VITE_SHARE_LINK', base + 'share/index.html'),
+    chatScriptUrl: pick(env, 'VITE_CHAT_SCRIPT_URL', base + 'dev/chat/widget.js'),
     chatEntId: Number.isFinite(entId) ? entId : 20261,
-    newsFlashUrl: pick('VITE_NEWS_FLASH_URL', base + 'dev/flash/index.html'),
-    introductionPictureUrl: pick('VITE_INTRODUCTION_PICTURE_URL', base + 'htmlCode/introduction.png'),
-    agreementPictureUrl: pick('VITE_AGREEMENT_PICTURE_URL', base + 'asset/dist/image/cooperationAgreement/list.png'),
-    agreementDocumentUrl: pick('VITE_AGREEMENT_DOCUMENT_URL', base + 'asset/dist/file/protocol.pdf'),
-    servicePhone: pick('VITE_SERVICE_PHONE', '400-820-6688'),
-    serviceWechatId: pick('VITE_SERVICE_WECHAT_ID', 'karvelo_kefu'),
-    operatorName: pick('VITE_OPERATOR_NAME', '卡维洛（上海）信息科技有限公司'),
-    operatorAddress: pick('VITE_OPERATOR_ADDRESS', '上海市浦东新区世纪大道88号金茂大厦21层'),
-    operatorEmail: pick('VITE_OPERATOR_EMAIL', 'privacy@karvelo.cn'),
+    newsFlashUrl: pick(env, 'VITE_NEWS_FLASH_URL', base + 'dev/flash/index.html'),
+    introductionPictureUrl: pick(env, 'VITE_INTRODUCTION_PICTURE_URL', base + 'htmlCode/introduction.png'),
+    agreementPictureUrl: pick(env, 'VITE_AGREEMENT_PICTURE_URL', base + 'asset/dist/image/cooperationAgreement/list.png'),
+    agreementDocumentUrl: pick(env, 'VITE_AGREEMENT_DOCUMENT_URL', base + 'asset/dist/file/protocol.pdf'),
+    servicePhone: pick(env, 'VITE_SERVICE_PHONE', '400-820-6688'),
+    serviceWechatId: pick(env, 'VITE_SERVICE_WECHAT_ID', 'karvelo_kefu'),
+    operatorName: pick(env, 'VITE_OPERATOR_NAME', '卡维洛（上海）信息科技有限公司'),
+    operatorAddress: pick(env, 'VITE_OPERATOR_ADDRESS', '上海市浦东新区世纪大道88号金茂大厦21层'),
+    operatorEmail: pick(env, 'VITE_OPERATOR_EMAIL', 'privacy@karvelo.cn'),
   }
 }
 
-export const settings: Settings = readSettings(import.meta.env as Env)
+// marked pure, so the page's head script, which reads the service's root alone, leaves it out
+export const settings: Settings = /* @__PURE__ */ readSettings(import.meta.env as Env)

@@ -3,6 +3,10 @@ import { describe, expect, it } from 'vitest'
 import { HOME_BANNER, preloadFirstScreen } from '../../src/frame/first-screen'
 import { settings } from '../../src/frame/settings'
 
+const preloads = () =>
+  [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('as'), link.getAttribute('href')])
+const banner = ['preload', 'image', settings.serviceBaseUrl + HOME_BANNER]
+
 describe('the first screen picture', () => {
   it.each([
     ['', true],
@@ -10,13 +14,25 @@ describe('the first screen picture', () => {
     ['#/pages/homePage/newsDetails?articleId=3', true],
     ['#/pages/nowhere', true],
     ['#/pages/circle/circle', false],
+    ['#pages/account/index/index', false],
     ['#/pages/user/index/index?x=1', false],
   ])('start at %j: the home banner asked for at once: %s', (hash, asked) => {
     document.head.innerHTML = ''
     preloadFirstScreen(hash, document)
-    const links = [...document.head.querySelectorAll('link')]
-    expect(links.map((link) => [link.rel, link.getAttribute('as'), link.getAttribute('href')])).toEqual(
-      asked ? [['preload', 'image', settings.serviceBaseUrl + HOME_BANNER]] : [],
-    )
+    expect(preloads()).toEqual(asked ? [banner] : [])
+  })
+
+  it('is asked for once the stylesheet is in, not on other loads, and only once', async () => {
+    document.head.innerHTML = ''
+    await import('../../src/frame/first-screen-start')
+    const picture = document.createElement('img')
+    const sheet = document.createElement('link')
+    sheet.rel = 'stylesheet'
+    document.body.append(picture, sheet)
+    picture.dispatchEvent(new Event('load'))
+    expect(preloads()).toEqual([])
+    sheet.dispatchEvent(new Event('load'))
+    sheet.dispatchEvent(new Event('load'))
+    expect(preloads()).toEqual([banner])
   })
 })
