@@ -8,13 +8,18 @@
 //   is given beforehand, so the tab is what the user sees), the blank page's text.
 // For scale it also measures a third page: the framework and the first screen's widgets around
 // the banner, with none of the app (no frame, store, platform or pages).
+// Then the same two paints of the app and the blank page by Lighthouse's mobile profile, both
+// ways it can throttle: simulated from an unthrottled load (its default) and applied to the
+// browser (a longer round trip per request, slightly less bandwidth, the same CPU slow-down).
 // Prints the medians of several alternating runs with their goals and ratios.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
+import puppeteer from 'puppeteer-core'
 import { tsImport } from 'tsx/esm/api'
 import { precompressFolder } from '../../scripts/precompress.mjs'
 
@@ -23,6 +28,7 @@ const { buildApp } = await tsImport('../support/build-app.ts', import.meta.url)
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 const SETTLE_MS = 3000
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
@@ -151,6 +157,28 @@ async function measure(browser, url, prepare) {
   return figures
 }
 
+/**
+ * One Lighthouse run (mobile profile, `method` "simulate" or "devtools") in a fresh browser;
+ * `prepare` runs in the page on a first visit, whose cached files are then dropped.
+ */
+async function lighthouseRun(url, method, prepare) {
+  const browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--disable-gpu'] })
+  try {
+    const page = await browser.newPage()
+    if (prepare) {
+      await page.goto(url)
+      await page.evaluate(prepare)
+      await (await page.createCDPSession()).send('Network.clearBrowserCache')
+      await page.goto('about:blank')
+    }
+    const flags = { disableStorageReset: true, onlyCategories: ['performance'], throttlingMethod: method, logLevel: 'error' }
+    const { audits } = (await lighthouse(url, flags, undefined, page)).lhr
+    return { fcp: audits['first-contentful-paint'].numericValue, lcp: audits['largest-contentful-paint'].numericValue }
+  } finally {
+    await browser.close()
+  }
+}
+
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = Math.floor(sorted.length / 2)
@@ -204,6 +232,28 @@ async function main() {
     console.log(`figure | value | goal | ratio`)
     for (const row of rows) console.log(row.join(' | '))
     console.log(`(medians of ${RUNS} runs; 4× CPU, 150 ms RTT, 1.6 Mbps)`)
+
+    await browser.close()
+    browser = undefined
+    const ways = [
+      ['simulate', 'Lighthouse mobile, simulated'],
+      ['devtools', 'Lighthouse mobile, applied'],
+    ]
+    for (const [method, label] of ways) {
+      const lh = { app: [], blank: [] }
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        lh.app.push(await lighthouseRun(app.url, method, consentGiven))
+        lh.blank.push(await lighthouseRun(blank.url, method))
+        console.error(`${label} run ${i + 1}/${LIGHTHOUSE_RUNS}: app FCP ${lh.app[i].fcp.toFixed(0)} LCP ${lh.app[i].lcp.toFixed(0)}, blank FCP ${lh.blank[i].fcp.toFixed(0)} LCP ${lh.blank[i].lcp.toFixed(0)}`)
+      }
+      const fcp = median(lh.app.map((r) => r.fcp))
+      const lcp = median(lh.app.map((r) => r.lcp))
+      const blankFcp = median(lh.blank.map((r) => r.fcp))
+      const blankLcp = median(lh.blank.map((r) => r.lcp))
+      console.log(`${label}: first contentful paint, launch screen | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`)
+      console.log(`${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ≤ 1.6 × blank (${ms(1.6 * blankLcp)}) | ${(lcp / blankLcp).toFixed(2)}`)
+    }
+    console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)
   } finally {
     if (browser) await browser.close()
     for (const service of services) await service.stop()
