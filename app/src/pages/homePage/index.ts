@@ -3,7 +3,7 @@ import type { PageContext } from '../../frame/context'
 import { preparePost } from '../../community/post'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
-import { ListRound, pageOf, rowsOf, statusAfterPage, type LoadStatus } from '../../service/paging'
+import { createPagedList, ListRound, pageOf, rowsOf, type LoadStatus } from '../../service/paging'
 import { ACCOUNT, PRIVACYPOLICY, isOn, readSwitch, showConceal } from '../../service/switches'
 import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
 
@@ -50,7 +50,6 @@ export function createHomeIndexPage(ctx: PageContext) {
     consentOpen: false,
   })
 
-  const followedRound = new ListRound()
   const newsRound = new ListRound()
   let measurer: SwiperMeasurer | null = null
   let agreed = false
@@ -69,26 +68,20 @@ export function createHomeIndexPage(ctx: PageContext) {
     })
   }
 
-  async function attentionList(): Promise<void> {
-    const current = followedRound.begin()
-    const answer = await call(ctx, FOLLOWED_POSTS, {
-      pageIndex: data.pageIndex,
-      pageSize: data.pageSize,
-      userId: store.userInfo.userId,
-    })
-    if (!current()) return
-    if (!answer) {
-      // a failed next page can be asked for again by scrolling
-      if (data.status === 'loading') data.status = 'more'
-      return
-    }
-    const posts = rowsOf<unknown>(answer.data).map((raw) => ({ ...preparePost(raw, { splitImages: true }), attentionStatus: true }))
-    data.attentionListData.push(...posts)
-    data.status = statusAfterPage(posts.length, data.pageSize)
-    if (data.status === 'more') data.pageIndex += 1
-    // the new posts are drawn now: measure again so that none is cut off
-    getSwiperheight()
-  }
+  const followed = createPagedList(ctx, data, {
+    async fetch(pageIndex, pageSize) {
+      const answer = await call(ctx, FOLLOWED_POSTS, { pageIndex, pageSize, userId: store.userInfo.userId })
+      return answer && rowsOf<unknown>(answer.data).map((raw) => ({ ...preparePost(raw, { splitImages: true }), attentionStatus: true }))
+    },
+    append(posts) {
+      data.attentionListData.push(...posts)
+      // the new posts are drawn now: measure again so that none is cut off
+      getSwiperheight()
+    },
+    clear() {
+      data.attentionListData = []
+    },
+  })
 
   async function getImportantNewsList(): Promise<void> {
     const current = newsRound.begin()
@@ -129,7 +122,7 @@ export function createHomeIndexPage(ctx: PageContext) {
 
   return {
     data,
-    attentionList,
+    attentionList: followed.load,
     getImportantNewsList,
     noticeDetails,
     getSwiperheight,
@@ -143,7 +136,7 @@ export function createHomeIndexPage(ctx: PageContext) {
     onLoad() {
       void showConceal(ctx)
       void noticeDetails()
-      void attentionList()
+      void followed.load()
       void getImportantNewsList()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
       platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
@@ -160,8 +153,7 @@ export function createHomeIndexPage(ctx: PageContext) {
 
     onReachBottom() {
       if (data.tabIndex === TAB_FOLLOWED && data.status === 'more') {
-        data.status = 'loading'
-        void attentionList()
+        followed.reachBottom()
         getSwiperheight()
       } else if (data.tabIndex === TAB_NEWS && data.newStatus === 'more') {
         data.newStatus = 'loading'
@@ -171,14 +163,14 @@ export function createHomeIndexPage(ctx: PageContext) {
     },
 
     onPullDownRefresh() {
-      platform.stopPullDownRefresh()
       if (data.tabIndex === TAB_FOLLOWED) {
-        followedRound.reset()
-        data.pageIndex = 1
-        data.attentionListData = []
-        void attentionList()
+        // starts again at page 1 and ends the pull-down
+        followed.refresh()
         getSwiperheight()
-      } else if (data.tabIndex === TAB_RECOMMENDED) {
+        return
+      }
+      platform.stopPullDownRefresh()
+      if (data.tabIndex === TAB_RECOMMENDED) {
         void noticeDetails()
       } else if (data.tabIndex === TAB_NEWS) {
         newsRound.reset()
