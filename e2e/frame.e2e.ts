@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { FIRST_SCREEN_TYPE } from '../app/src/frame/first-screen'
 import { activePage, openConsentedPhone, openPath, openPhone, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
@@ -70,6 +71,40 @@ describe('app frame', () => {
     await circle.page.waitForLoadState('networkidle')
     expect(await bannerLoads(circle.page)).toEqual([])
     await circle.close()
+  })
+
+  it('lays out ahead every size and weight of type that the home first screen shows', async () => {
+    const phone = await openConsentedPhone(system.baseUrl)
+    const { page } = phone
+    await expect.poll(() => page.locator('.home__banner').isVisible()).toBe(true)
+    const missed = await page.evaluate((prepared) => {
+      const probe = document.createElement('p')
+      document.body.append(probe)
+      const ahead = new Set(
+        prepared.map(([size, weight]) => {
+          probe.style.fontSize = size
+          probe.style.fontWeight = String(weight)
+          const style = getComputedStyle(probe)
+          return `${style.fontSize} ${style.fontWeight}`
+        }),
+      )
+      probe.remove()
+      const shown = new Map<string, string>()
+      const texts = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const box = node.parentElement
+        const text = node.textContent?.trim() ?? ''
+        if (!box || text === '') continue
+        const rect = box.getBoundingClientRect()
+        if (rect.width === 0 || rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) continue
+        const style = getComputedStyle(box)
+        if (style.visibility === 'hidden') continue
+        shown.set(`${style.fontSize} ${style.fontWeight}`, text)
+      }
+      return [...shown].filter(([type]) => !ahead.has(type))
+    }, FIRST_SCREEN_TYPE)
+    expect(missed).toEqual([])
+    await phone.close()
   })
 
   it('opens any page of the table by its address', async () => {

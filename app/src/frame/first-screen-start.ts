@@ -2,8 +2,9 @@
 // the app's files have arrived.
 import { preloadFirstScreen } from './first-screen'
 
-// The banner is asked for once the stylesheet is in: from then on it shares the line only with
-// the last part of the app's script, and it has arrived by the time the script has built the page.
+// The first screen is got ready once the stylesheet is in: from then on the banner shares the line
+// only with the last part of the app's script, and it has arrived by the time the script has built
+// the page; and the type is laid out in the stylesheet's fonts and sizes.
 document.addEventListener(
   'load',
   function sheetLoaded(event) {
