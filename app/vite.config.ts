@@ -6,22 +6,41 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompressFolder } from '../scripts/precompress.mjs'
 
-// The launch screen is styled inline, so the bundle's stylesheets go to the end of the body: the
-// launch screen paints as soon as the document arrives, while the app's scripts still wait for
-// the stylesheets, so nothing of the app is drawn unstyled.
+// The launch screen is styled inline, and so is the app: the entry stylesheet is written into the
+// end of the body instead of being a file of its own. It then arrives with the page, on the line
+// that is idle while the app's script is asked for, instead of sharing the line with the script;
+// the launch screen still paints as soon as its own lines are in, before the rest of the page.
+// Its addresses are rewritten from the stylesheet's folder to the page's.
 function fastStart(): Plugin {
   return {
     name: 'fast-start',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        const sheets = html.match(/<link rel="stylesheet"[^>]*>/g) ?? []
-        const rest = sheets.reduce((text, sheet) => text.replace(sheet, ''), html)
-        return sheets.length === 0 ? html : rest.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`)
+      handler(html, { bundle }) {
+        const links = [...html.matchAll(/<link rel="stylesheet"[^>]* href="\.\/([^"]+)"[^>]*>/g)]
+        if (!bundle || links.length === 0) return html
+        const styles = links.map(([link, fileName]) => {
+          const sheet = bundle[fileName!]
+          if (!sheet || sheet.type !== 'asset') throw new Error(`stylesheet ${fileName} not in the build`)
+          const text = String(sheet.source)
+          if (/<\/style/i.test(text)) throw new Error(`stylesheet ${fileName} cannot be written into the page`)
+          html = html.replace(link, '')
+          delete bundle[fileName!]
+          return `<style>${relativeToPage(text, fileName!)}</style>`
+        })
+        return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
       },
     },
   }
+}
+
+/** The stylesheet's relative addresses, taken from its own folder to the page's. */
+function relativeToPage(css: string, fileName: string): string {
+  const folder = path.posix.dirname(fileName)
+  return css.replace(/url\((["']?)(?![a-z][a-z0-9+.-]*:|\/|#)([^"')]+)\1\)/gi, (_, quote: string, address: string) => {
+    return `url(${quote}./${path.posix.join(folder, address)}${quote})`
+  })
 }
 
 // The first screen's banner is asked for from the page's head, so the request goes out while the

@@ -53,6 +53,16 @@ describe('app frame', () => {
     }
   })
 
+  it('carries the first stylesheet of the app inside the page, its addresses taken to the folder of the page', async () => {
+    const page = await (await fetch(system.baseUrl)).text()
+    expect(page).not.toMatch(/<link rel="stylesheet"/)
+    const styles = [...page.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1]!)
+    expect(styles.some((css) => css.includes('.van-swipe'))).toBe(true)
+    const addresses = styles.flatMap((css) => [...css.matchAll(/url\(["']?(\.\/[^"')]+)/g)].map((match) => match[1]!))
+    expect(addresses).not.toEqual([])
+    for (const address of addresses) expect((await fetch(new URL(address, system.baseUrl))).status, address).toBe(200)
+  })
+
   it('asks for the home banner from the page itself once, and not on a start that opens another tab', async () => {
     const bannerLoads = (page: Page) =>
       page.evaluate(() =>

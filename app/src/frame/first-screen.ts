@@ -27,9 +27,9 @@ export const FIRST_SCREEN_TYPE: readonly (readonly [size: string, weight: number
 const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
 
 /**
- * Gets the first screen ready ahead of the page that shows it, once the stylesheet is in.
- * The banner is asked for: asked for beside the app's script, it would hold the script up on a
- * slow line; asked for by the picture itself, it would arrive only after the page has drawn.
+ * Gets the first screen ready ahead of the page that shows it, once the page has been read.
+ * The banner is asked for: asked for by the picture itself, it would arrive only after the page
+ * has drawn.
  * And the first screen's type is laid out once, out of sight: the first layout of a font in a
  * size is slow (the browser looks the font up, and the fallback for Chinese), and done while the
  * launch screen waits for the app's script it is off the path of the first drawing.

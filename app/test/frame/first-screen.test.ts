@@ -33,17 +33,17 @@ describe('the first screen ahead of the app', () => {
     expect(document.body.innerHTML).toBe('<div id="app"></div>')
   })
 
-  it('is asked for once the stylesheet is in, not on other loads, and only once', async () => {
+  it('is got ready once the page has been read, and only once', async () => {
     document.head.innerHTML = ''
+    let state: DocumentReadyState = 'loading'
+    vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state)
     await import('../../src/frame/first-screen-start')
-    const picture = document.createElement('img')
-    const sheet = document.createElement('link')
-    sheet.rel = 'stylesheet'
-    document.body.append(picture, sheet)
-    picture.dispatchEvent(new Event('load'))
+    document.dispatchEvent(new Event('readystatechange'))
     expect(preloads()).toEqual([])
-    sheet.dispatchEvent(new Event('load'))
-    sheet.dispatchEvent(new Event('load'))
+    for (const next of ['interactive', 'complete'] as const) {
+      state = next
+      document.dispatchEvent(new Event('readystatechange'))
+    }
     expect(preloads()).toEqual([banner])
   })
 })
