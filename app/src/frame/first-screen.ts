@@ -28,8 +28,8 @@ const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
 
 /**
  * Gets the first screen ready ahead of the page that shows it, once the page has been read.
- * The banner is asked for: asked for by the picture itself, it would arrive only after the page
- * has drawn.
+ * The banner is asked for, and decoded once it is in: asked for by the picture itself, it would
+ * arrive only after the page has drawn.
  * And the first screen's type is laid out once, out of sight: the first layout of a font in a
  * size is slow (the browser looks the font up, and the fallback for Chinese), and done while the
  * launch screen waits for the app's script it is off the path of the first drawing.
@@ -44,6 +44,12 @@ export function preloadFirstScreen(hash: string, doc: Document = document): void
   link.as = 'image'
   link.href = readServiceBaseUrl(import.meta.env) + HOME_BANNER
   link.fetchPriority = 'high'
+  // decoded as soon as it is in, the banner is drawn in the first frame without waiting for that
+  link.addEventListener('load', () => {
+    const picture = new Image()
+    picture.src = link.href
+    picture.decode().catch(() => undefined)
+  })
   doc.head.append(link)
   layOutType(doc)
 }

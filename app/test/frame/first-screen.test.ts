@@ -33,6 +33,19 @@ describe('the first screen ahead of the app', () => {
     expect(document.body.innerHTML).toBe('<div id="app"></div>')
   })
 
+  it('decodes the banner once it has arrived', () => {
+    document.head.innerHTML = ''
+    const decoded: string[] = []
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(function (this: HTMLImageElement) {
+      decoded.push(this.getAttribute('src') ?? '')
+      return Promise.resolve()
+    })
+    preloadFirstScreen('', document)
+    expect(decoded).toEqual([])
+    document.head.querySelector('link')!.dispatchEvent(new Event('load'))
+    expect(decoded).toEqual([banner[2]])
+  })
+
   it('is got ready once the page has been read, and only once', async () => {
     document.head.innerHTML = ''
     let state: DocumentReadyState = 'loading'
