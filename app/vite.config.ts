@@ -26,7 +26,9 @@ function fastStart(): Plugin {
           const text = String(sheet.source)
           if (/<\/style/i.test(text)) throw new Error(`stylesheet ${fileName} cannot be written into the page`)
           html = html.replace(link, '')
-          delete bundle[fileName!]
+          // the file goes, unless a script still names it
+          const name = path.posix.basename(fileName!)
+          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name))) delete bundle[fileName!]
           return `<style>${relativeToPage(text, fileName!)}</style>`
         })
         return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
@@ -43,9 +45,9 @@ function relativeToPage(css: string, fileName: string): string {
   })
 }
 
-// The first screen's banner is asked for from the page's head, so the request goes out while the
-// app's script is still on its way. The few lines that ask for it are built on their own and
-// written into the page.
+// The first screen is got ready from the page's head (the banner asked for and decoded, the type
+// laid out) while the app's script is still on its way. The few lines that do it are built on
+// their own and written into the page.
 function firstScreenInline(): Plugin {
   let root = ''
   let mode = ''

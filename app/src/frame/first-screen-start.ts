@@ -1,6 +1,6 @@
 // Runs from the page's head, written into it by the build (see vite.config.ts), before any of
 // the app's files have arrived.
-import { preloadFirstScreen } from './first-screen'
+import { prepareFirstScreen } from './first-screen'
 
 // The first screen is got ready once the page has been read, with the app's stylesheet in it:
 // the type is laid out in the stylesheet's fonts and sizes, and the banner has arrived by the
@@ -8,5 +8,5 @@ import { preloadFirstScreen } from './first-screen'
 document.addEventListener('readystatechange', function parsed() {
   if (document.readyState !== 'interactive') return
   document.removeEventListener('readystatechange', parsed)
-  preloadFirstScreen(location.hash)
+  prepareFirstScreen(location.hash)
 })

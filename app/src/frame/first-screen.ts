@@ -32,11 +32,11 @@ const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
  * arrive only after the page has drawn.
  * And the first screen's type is laid out once, out of sight: the first layout of a font in a
  * size is slow (the browser looks the font up, and the fallback for Chinese), and done while the
- * launch screen waits for the app's script it is off the path of the first drawing.
+ * launch screen waits for the app's script, it is off the path of the first drawing.
  * Nothing is done when the start opens another tab, which keeps the home page closed (the
  * first tab is the entry page).
  */
-export function preloadFirstScreen(hash: string, doc: Document = document): void {
+export function prepareFirstScreen(hash: string, doc: Document = document): void {
   const path = (hash.replace(/^#/, '').split('?', 1)[0] ?? '').replace(/^\/+/, '')
   if (tabItems.slice(1).some((tab) => tab.path === path)) return
   const link = doc.createElement('link')

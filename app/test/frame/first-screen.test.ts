@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_SCREEN_TYPE, HOME_BANNER, preloadFirstScreen } from '../../src/frame/first-screen'
+import { FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen } from '../../src/frame/first-screen'
 import { settings } from '../../src/frame/settings'
 
 const preloads = () =>
@@ -26,7 +26,7 @@ describe('the first screen ahead of the app', () => {
       laidOut.push([...this.children].map((line) => [(line as HTMLElement).style.fontSize, (line as HTMLElement).style.fontWeight, line.isConnected]))
       return new DOMRect()
     })
-    preloadFirstScreen(hash, document)
+    prepareFirstScreen(hash, document)
     expect(preloads()).toEqual(asked ? [banner] : [])
     // each size and weight once, in the page while it is laid out, and gone afterwards
     expect(laidOut).toEqual(asked ? [FIRST_SCREEN_TYPE.map(([size, weight]) => [size, String(weight), true])] : [])
@@ -40,7 +40,7 @@ describe('the first screen ahead of the app', () => {
       decoded.push(this.getAttribute('src') ?? '')
       return Promise.resolve()
     })
-    preloadFirstScreen('', document)
+    prepareFirstScreen('', document)
     expect(decoded).toEqual([])
     document.head.querySelector('link')!.dispatchEvent(new Event('load'))
     expect(decoded).toEqual([banner[2]])
