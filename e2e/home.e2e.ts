@@ -86,6 +86,18 @@ describe('home page', () => {
     await phone.close()
   })
 
+  it('tells of failed requests with its toast once the line is lost after the start', async () => {
+    const phone = await openConsentedPhone(system.baseUrl)
+    const { page } = phone
+    await page.waitForLoadState('load')
+    await page.waitForLoadState('networkidle')
+    await phone.context.setOffline(true)
+    await pullDown(page)
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请求失败！' }).isVisible()).toBe(true)
+    await phone.context.setOffline(false)
+    await phone.close()
+  })
+
   it('opens a news article and a strategy from their cards', async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone

@@ -1,4 +1,3 @@
-import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -23,6 +22,7 @@ function isNative(): boolean {
 const BRAND_BLUE = '#1E4ECE'
 
 const loadDialogs = () => import('./dialogs')
+const loadToast = () => import('./toast')
 
 async function showModal(options: ModalOptions): Promise<ModalResult> {
   try {
@@ -75,6 +75,9 @@ async function share(options: ShareOptions): Promise<void> {
  */
 export function createWebPlatform(navigator_: Navigator, settings: Settings): Platform {
   const permission = createBrowserPermission()
+  // Most toasts tell of a request that failed, often because the line did: the toast's script is
+  // fetched ahead once the page has loaded, so it is there when the line is not.
+  if (document.readyState !== 'complete') window.addEventListener('load', () => void loadToast().catch(() => undefined), { once: true })
   // the sign-in services keep what they were told, so they are made once, on the first ask
   let oauth: Promise<OAuthService[]> | null = null
   const platform: Platform = {
@@ -97,14 +100,16 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     },
 
     showToast: (options) => {
-      closeToast()
-      showToast({
-        message: options.title,
-        type: options.icon === 'success' ? 'success' : 'text',
-        duration: options.duration ?? 1500,
-        wordBreak: 'break-word',
-      })
-      namePopups()
+      void loadToast().then(({ closeToast, showToast }) => {
+        closeToast()
+        showToast({
+          message: options.title,
+          type: options.icon === 'success' ? 'success' : 'text',
+          duration: options.duration ?? 1500,
+          wordBreak: 'break-word',
+        })
+        namePopups()
+      }, () => undefined)
     },
     showModal,
 
