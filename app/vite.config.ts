@@ -20,17 +20,18 @@ function fastStart(): Plugin {
       handler(html, { bundle }) {
         const links = [...html.matchAll(/<link rel="stylesheet"[^>]* href="\.\/([^"]+)"[^>]*>/g)]
         if (!bundle || links.length === 0) return html
-        const styles = links.map(([link, fileName]) => {
+        const styles: string[] = []
+        for (const [link, fileName] of links) {
           const sheet = bundle[fileName!]
           if (!sheet || sheet.type !== 'asset') throw new Error(`stylesheet ${fileName} not in the build`)
           const text = String(sheet.source)
           if (/<\/style/i.test(text)) throw new Error(`stylesheet ${fileName} cannot be written into the page`)
           html = html.replace(link, '')
+          styles.push(`<style>${relativeToPage(text, fileName!)}</style>`)
           // the file goes, unless a script still names it
           const name = path.posix.basename(fileName!)
           if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name))) delete bundle[fileName!]
-          return `<style>${relativeToPage(text, fileName!)}</style>`
-        })
+        }
         return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
       },
     },

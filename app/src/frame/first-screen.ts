@@ -1,3 +1,4 @@
+import { parseUrl } from './address'
 import { tabItems } from './tab-items'
 import { readServiceBaseUrl } from './settings'
 
@@ -37,7 +38,7 @@ const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
  * first tab is the entry page).
  */
 export function prepareFirstScreen(hash: string, doc: Document = document): void {
-  const path = (hash.replace(/^#/, '').split('?', 1)[0] ?? '').replace(/^\/+/, '')
+  const path = parseUrl(hash).path.replace(/^\/+/, '')
   if (tabItems.slice(1).some((tab) => tab.path === path)) return
   const link = doc.createElement('link')
   link.rel = 'preload'
@@ -46,7 +47,7 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
   link.fetchPriority = 'high'
   // decoded as soon as it is in, the banner is drawn in the first frame without waiting for that
   link.addEventListener('load', () => {
-    const picture = new Image()
+    const picture = doc.createElement('img')
     picture.src = link.href
     picture.decode().catch(() => undefined)
   })

@@ -1,7 +1,10 @@
 import { reactive, shallowReactive } from 'vue'
 import type { Query } from '../platform/platform'
 import type { PageLifecycle } from './context'
+import { parseUrl } from './address'
 import { entryPage, findPage, type PageEntry } from './pages'
+
+export { parseUrl }
 
 /** One open page: a loaded tab page or a stacked page. */
 export interface PageInstance {
@@ -22,21 +25,6 @@ export interface HistoryAdapter {
   replace(url: string, depth: number): void
   /** Moves in history; the move is reported back through `onPop`. */
   go(delta: number): void
-}
-
-export function parseUrl(url: string): { path: string; query: Query } {
-  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
-  const query: Query = {}
-  for (const pair of rawQuery.split('&')) {
-    if (!pair) continue
-    const [name = '', value = ''] = pair.split('=', 2)
-    try {
-      query[decodeURIComponent(name)] = decodeURIComponent(value.replace(/\+/g, ' '))
-    } catch {
-      query[name] = value
-    }
-  }
-  return { path: rawPath.replace(/^#/, ''), query }
 }
 
 /** Resolves a page path given relative to `from` ("../x/y" or "y") or absolute ("/pages/..."). */
