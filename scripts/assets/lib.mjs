@@ -104,6 +104,18 @@ export async function writePng(file, svgText, { palette = false, smooth = false 
   written.push({ file, bytes: info.size })
 }
 
+/**
+ * Renders an SVG text to an AVIF file, the smaller copy that the service sends in place of a
+ * picture of the same name to browsers that read it.
+ */
+export async function writeAvif(file, svgText, quality = 50) {
+  await ensureDir(file)
+  const info = await sharp(Buffer.from(svgText))
+    .avif({ quality, effort: 9 })
+    .toFile(file)
+  written.push({ file, bytes: info.size })
+}
+
 /** Renders an SVG text to a JPEG file. */
 export async function writeJpeg(file, svgText, quality = 80) {
   await ensureDir(file)

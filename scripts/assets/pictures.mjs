@@ -4,7 +4,7 @@ import path from 'node:path'
 import { glyphs, place } from './glyphs.mjs'
 import {
   APP_STATIC, BLUE, BLUE_LIGHT, BLUE_PALE, GREEN, RED, SERVICE_ASSETS, TEXT, TEXT_SOFT,
-  paragraph, seeded, svg, text, writePng,
+  paragraph, seeded, svg, text, writeAvif, writePng,
 } from './lib.mjs'
 
 const OPERATOR = '卡维洛（上海）信息科技有限公司'
@@ -294,8 +294,10 @@ export async function drawPictures() {
   await Promise.all([
     // the home banner is the first screen's largest picture, on its path on a slow line: a
     // palette without dithering packs its smooth sky into 11 KB (19 KB in full colour, 27 KB
-    // dithered), with steps too fine to see at the size shown
+    // dithered), with steps too fine to see at the size shown; browsers that read AVIF get it
+    // in 6.5 KB
     writePng(s('app/home/banner.png'), homeBanner(), { smooth: true }),
+    writeAvif(s('app/home/banner.avif'), homeBanner()),
     writePng(s('app/home/transactionInfo.png'), transactionPicture(), { palette: true }),
     writePng(s('htmlCode/introduction.png'), introductionPicture(), { palette: true }),
     writePng(s('asset/dist/image/cooperationAgreement/list.png'), agreementPicture(), { palette: true }),

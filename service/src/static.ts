@@ -22,6 +22,7 @@ export async function registerStatic(
   let decorated = false
   for (const mount of mounts) {
     if (!fs.existsSync(mount.dir)) continue
+    registerSmallerPictures(app, mount)
     await app.register(fastifyStatic, {
       root: mount.dir,
       prefix: mount.prefix,
@@ -64,4 +65,34 @@ export async function registerStatic(
         .send('Karvelo: the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.\n'),
     )
   }
+}
+
+const PICTURE = /\.(png|jpe?g)$/i
+
+/**
+ * A picture that also has a smaller AVIF copy beside it (`banner.avif` beside `banner.png`) is
+ * sent as that copy to a browser that says it reads AVIF, under the same address. Every other
+ * client gets the file that the address names.
+ */
+function registerSmallerPictures(app: FastifyInstance, mount: { prefix: string; dir: string }): void {
+  for (const file of filesUnder(mount.dir)) {
+    if (!PICTURE.test(file)) continue
+    const copy = file.replace(PICTURE, '.avif')
+    if (!fs.existsSync(path.join(mount.dir, copy))) continue
+    app.get(mount.prefix + file, (request, reply) => {
+      const avif = /\bimage\/avif\b/i.test(request.headers.accept ?? '')
+      return reply
+        .header('Vary', 'Accept')
+        .header('Cache-Control', 'public, max-age=86400')
+        .sendFile(avif ? copy : file, mount.dir)
+    })
+  }
+}
+
+/** The files of a folder and its folders, as paths relative to it with forward slashes. */
+function filesUnder(dir: string, relative = ''): string[] {
+  return fs.readdirSync(path.join(dir, relative), { withFileTypes: true }).flatMap((entry) => {
+    const name = relative ? `${relative}/${entry.name}` : entry.name
+    return entry.isDirectory() ? filesUnder(dir, name) : [name]
+  })
 }

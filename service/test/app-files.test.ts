@@ -50,3 +50,21 @@ describe('the built app', () => {
     expect(text.toString('utf8')).toBe(body)
   })
 })
+
+describe('server pictures', () => {
+  const assets = path.join(import.meta.dirname, '..', 'assets', 'app')
+  it.each([
+    ['/app/home/banner.png', 'image/avif,image/webp,image/apng,*/*;q=0.8', 'image/avif', 'home/banner.avif', 'Accept'],
+    ['/app/home/banner.png', 'image/webp,*/*', 'image/png', 'home/banner.png', 'Accept'],
+    ['/app/home/banner.png', undefined, 'image/png', 'home/banner.png', 'Accept'],
+    // a picture without a smaller copy is sent as it is, whatever the browser reads
+    ['/app/home/service.png', 'image/avif,*/*', 'image/png', 'home/service.png', undefined],
+  ])('%s asked for with Accept "%s" comes as %s', async (url, accept, type, file, vary) => {
+    const response = await service.app.inject({ url, headers: accept ? { accept } : {} })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-type']).toBe(type)
+    expect(response.headers.vary).toBe(vary)
+    expect(response.headers['cache-control']).toBe('public, max-age=86400')
+    expect(response.rawPayload.equals(fs.readFileSync(path.join(assets, file)))).toBe(true)
+  })
+})
