@@ -235,10 +235,11 @@ async function main() {
 
     await browser.close()
     browser = undefined
-    const ways = [
+    // BENCH_LIGHTHOUSE_RUNS=0 measures with the browser's own throttling only
+    const ways = LIGHTHOUSE_RUNS > 0 ? [
       ['simulate', 'Lighthouse mobile, simulated'],
       ['devtools', 'Lighthouse mobile, applied'],
-    ]
+    ] : []
     for (const [method, label] of ways) {
       const lh = { app: [], blank: [] }
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
@@ -253,7 +254,7 @@ async function main() {
       console.log(`${label}: first contentful paint, launch screen | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`)
       console.log(`${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ≤ 1.6 × blank (${ms(1.6 * blankLcp)}) | ${(lcp / blankLcp).toFixed(2)}`)
     }
-    console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)
+    if (ways.length > 0) console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)
   } finally {
     if (browser) await browser.close()
     for (const service of services) await service.stop()
