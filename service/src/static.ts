@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+const SERVER_PICTURES = 'public, max-age=86400'
 
 /**
  * The built app at `/` and the server pictures and documents beside it. Each folder is its own
@@ -30,7 +31,7 @@ export async function registerStatic(
       index: false,
       dotfiles: 'deny',
       cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=86400'),
+      setHeaders: (reply) => reply.header('Cache-Control', SERVER_PICTURES),
     })
     decorated = true
   }
@@ -83,7 +84,7 @@ function registerSmallerPictures(app: FastifyInstance, mount: { prefix: string; 
       const avif = /\bimage\/avif\b/i.test(request.headers.accept ?? '')
       return reply
         .header('Vary', 'Accept')
-        .header('Cache-Control', 'public, max-age=86400')
+        .header('Cache-Control', SERVER_PICTURES)
         .sendFile(avif ? copy : file, mount.dir)
     })
   }
