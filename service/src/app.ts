@@ -17,6 +17,11 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
+import { sweepUploads } from './uploads/upload-store.ts'
+import { installInputChecks, parseForm } from './http/input-checks.ts'
+import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
+import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
+import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
 
@@ -29,6 +34,10 @@ export interface BuildOptions {
   /** Added before every answer of a service call, for benchmarks. */
   answerDelayMs?: number
   logger?: boolean
+  /** The root of the addresses the service writes; unset, the address it listens at. */
+  publicUrl?: string
+  /** Timeouts and the connection cap; each unset one keeps its default. */
+  connections?: Partial<ConnectionSettings>
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -43,33 +52,56 @@ declare module 'fastify' {
 
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const connections = { ...CONNECTION_DEFAULTS, ...opts.connections }
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    maxRequestsPerSocket: connections.maxRequestsPerSocket,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const { sqlite, db } = openDatabase(opts.dataDir)
+  guardConnections(app.server, connections)
   const uploadsDir = path.join(opts.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true })
+  const accountPhotosDir = path.join(opts.dataDir, 'account-photos')
+  fs.mkdirSync(accountPhotosDir, { recursive: true, mode: 0o700 })
+  const fixedRoot = opts.publicUrl === undefined ? null : normalPublicUrl(opts.publicUrl)
+  let listening: string | null = null
   const ctx = createContext({
     sqlite,
     db,
     uploadsDir,
+    accountPhotosDir,
     devStandIns: opts.devStandIns ?? true,
+    publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
+  })
+  app.addHook('onListen', async () => {
+    listening = listeningRoot(app)
   })
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)
   app.decorate('karvelo', ctx)
+  // Uploads that nothing named within a day go, at start and every hour.
+  const sweep = () => void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+  app.addHook('onReady', async () => {
+    sweep()
+  })
+  const sweeper = setInterval(sweep, HOUR).unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     await db.destroy().catch(() => undefined)
     if (sqlite.open) sqlite.close()
   })
 
   installErrorHandling(app)
   await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip', 'deflate'] })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
+  installInputChecks(app)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   })

@@ -14,7 +14,11 @@ export interface ServiceContext {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
   uploadsDir: string
+  /** ID and bank-card photos, apart from the public post pictures. */
+  accountPhotosDir: string
   devStandIns: boolean
+  /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
+  publicUrl(): string
   codes: CodeStore
   /** Issues a session for the user and answers its token; only the token's hash is stored. */
   createSession(userId: string): string
@@ -39,7 +43,9 @@ export function createContext(parts: {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
   uploadsDir: string
+  accountPhotosDir: string
   devStandIns: boolean
+  publicUrl: () => string
 }): ServiceContext {
   const { sqlite } = parts
   const insertSession = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')

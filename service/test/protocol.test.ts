@@ -86,12 +86,13 @@ describe('every call answers SUCCESS with its shape', () => {
     const sticker = await service.upload('/futures-api/app/stickers/upload', PNG, { token })
     expect(sticker.body.url).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
     const account = await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })
-    expect(account.data).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
+    expect(account.data).toMatch(/\/account-photos\/[A-Za-z0-9_-]{43}$/)
     const served = await service.app.inject({ url: new URL(account.data).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toContain('image/png')
 
-    const photos = { idCardFront: account.data, idCardBack: sticker.body.url, bankcardPic: account.data }
+    const photo = async () => (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
+    const photos = { idCardFront: account.data, idCardBack: await photo(), bankcardPic: await photo() }
     const application = {
       accountName: '张三', accountPin: 'zhangsan', accountMobile: '13800138000', credentialType: '1', credentialCode: '110101199001011234',
       bankAccount: '6222020000000000', bankSubbranch: '上海浦东支行', recommendNum: '', ...photos, applyNo: '',

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok } from '../http/envelope.ts'
-import { ownUploadName, originOf } from '../http/addresses.ts'
+import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
-import { allUploaded } from './upload-routes.ts'
+import { ACCOUNT_PHOTO_PATH, accountPhotoToken, giveAccountPhotos, unusedAccountPhotos } from '../uploads/upload-store.ts'
 
 interface CertApplication {
   accountName: string
@@ -38,6 +38,18 @@ const given = (value: string | undefined): value is string => typeof value === '
  */
 export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+
+  // The application and the hand-over of its photos are one synchronous transaction: a photo
+  // is checked unused and given away with nothing in between.
+  const insertApplication = ctx.sqlite.prepare('INSERT INTO account_applications (user_id, fields, created_at) VALUES (?, ?, ?)')
+  const apply = ctx.sqlite.transaction(
+    (tokens: string[], userId: string | null, now: number, fieldsWith: (photoIds: string[]) => Record<string, string>) => {
+      const ids = unusedAccountPhotos(ctx, tokens, now)
+      if (!ids) fail('证件照片已失效，请重新上传')
+      const inserted = insertApplication.run(userId, JSON.stringify(fieldsWith(ids)), now)
+      giveAccountPhotos(ctx, ids, Number(inserted.lastInsertRowid))
+    },
+  )
 
   app.post<{ Body: CertApplication }>(
     '/futures-api/account/cert/application',
@@ -73,33 +85,33 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       if (!given(body.bankAccount)) fail('请输入银行卡号')
       if (!given(body.bankSubbranch)) fail('请输入支行信息')
       const base = originOf(request)
+      // Only photos uploaded through this form stand here, each once: a post picture never does.
       const photo = (address: string | undefined, message: string) => {
         if (!given(address)) fail(message)
-        const name = ownUploadName(base, address)
-        if (!name) fail('证件照片须为本站上传的图片')
-        return name
+        const token = accountPhotoToken(base, address)
+        if (!token) fail('证件照片须为本表单上传的图片')
+        return token
       }
-      const idCardFront = photo(body.idCardFront, '请上传身份证人像面／护照正面')
-      const idCardBack = photo(body.idCardBack, '请上传身份证国徽面／护照反面')
-      const bankcardPic = photo(body.bankcardPic, '请上传银行卡照片')
-      if (!(await allUploaded(db, [idCardFront, idCardBack, bankcardPic]))) fail('证件照片不存在，请重新上传')
-      const fields = {
-        accountName: body.accountName,
-        accountPin: body.accountPin,
-        accountMobile: body.accountMobile,
-        credentialType: body.credentialType,
-        credentialCode: body.credentialCode,
-        bankAccount: body.bankAccount,
-        bankSubbranch: body.bankSubbranch,
-        idCardFront: `uploads/${idCardFront}`,
-        idCardBack: `uploads/${idCardBack}`,
-        bankcardPic: `uploads/${bankcardPic}`,
+      const tokens = [
+        photo(body.idCardFront, '请上传身份证人像面／护照正面'),
+        photo(body.idCardBack, '请上传身份证国徽面／护照反面'),
+        photo(body.bankcardPic, '请上传银行卡照片'),
+      ]
+      if (new Set(tokens).size !== tokens.length) fail('每张证件照片只能使用一次')
+      const { accountName, accountPin, accountMobile, credentialType, credentialCode, bankAccount, bankSubbranch } = body
+      apply(tokens, ctx.sessionUser(request), Date.now(), ([idCardFront, idCardBack, bankcardPic]) => ({
+        accountName,
+        accountPin,
+        accountMobile,
+        credentialType,
+        credentialCode,
+        bankAccount,
+        bankSubbranch,
+        idCardFront: `${ACCOUNT_PHOTO_PATH}${idCardFront}`,
+        idCardBack: `${ACCOUNT_PHOTO_PATH}${idCardBack}`,
+        bankcardPic: `${ACCOUNT_PHOTO_PATH}${bankcardPic}`,
         applyNo: body.applyNo ?? '',
-      }
-      await db
-        .insertInto('account_applications')
-        .values({ user_id: ctx.sessionUser(request), fields: JSON.stringify(fields), created_at: Date.now() })
-        .execute()
+      }))
       return ok(null)
     },
   )
