@@ -37,7 +37,7 @@ export interface BuildOptions {
   /** The root of the addresses the service writes; unset, the address it listens at. */
   publicUrl?: string
   /** Timeouts and the connection cap; each unset one keeps its default. */
-  connections?: Partial<ConnectionSettings>
+  connections?: { [K in keyof ConnectionSettings]?: ConnectionSettings[K] | undefined }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -52,7 +52,8 @@ declare module 'fastify' {
 
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
-  const connections = { ...CONNECTION_DEFAULTS, ...opts.connections }
+  const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
+  const connections: ConnectionSettings = { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) }
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 256 * 1024,

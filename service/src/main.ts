@@ -12,6 +12,14 @@ function switchState(value: string | undefined): 0 | 1 {
   return flag(value, true) ? 1 : 0
 }
 
+/** A whole number of at least 1 from the environment, or undefined to keep the default. */
+function count(name: string): number | undefined {
+  const value = process.env[name]?.trim()
+  if (!value) return undefined
+  if (!/^[1-9][0-9]*$/.test(value)) throw new Error(`${name} must be a whole number of at least 1`)
+  return Number(value)
+}
+
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST?.trim() || '127.0.0.1'
 const delay = Number(process.env.ANSWER_DELAY_MS ?? 0)
@@ -23,6 +31,15 @@ const app = await build({
   switches: { userContent: switchState(process.env.SWITCH_USERCONTENT), account: switchState(process.env.SWITCH_ACCOUNT) },
   answerDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
   logger: flag(process.env.LOG, false),
+  publicUrl: process.env.PUBLIC_URL?.trim() || undefined,
+  connections: {
+    headersTimeoutMs: count('HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: count('REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: count('KEEP_ALIVE_TIMEOUT_MS'),
+    idleTimeoutMs: count('IDLE_TIMEOUT_MS'),
+    maxRequestsPerSocket: count('MAX_REQUESTS_PER_SOCKET'),
+    maxConnections: count('MAX_CONNECTIONS'),
+  },
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -31,7 +48,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port: Number.isInteger(port) && port >= 0 ? port : 8080, host })
+// A long queue of connections waiting to be accepted, so a burst of them is not answered by
+// dropped handshakes, which a client retries only a second later.
+await app.listen({ port: Number.isInteger(port) && port >= 0 ? port : 8080, host, backlog: 4096 })
 const address = app.server.address()
 const shownPort = typeof address === 'object' && address ? address.port : port
 const shownHost = host.includes(':') ? `[${host}]` : host

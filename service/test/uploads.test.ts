@@ -84,7 +84,7 @@ describe('an 11 MB upload sent as a stream', () => {
         body: form,
         headers: { authorization: `Bearer ${token}` },
       })
-      expect((await answer.json()).errorInfo).toBe(TOO_LARGE)
+      expect(((await answer.json()) as { errorInfo: string }).errorInfo).toBe(TOO_LARGE)
     }
     expect(stored().length).toBe(before)
   })
