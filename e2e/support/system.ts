@@ -94,7 +94,7 @@ export interface Phone {
   context: BrowserContext
   /** Requests that went to a host other than the service. */
   foreignRequests: string[]
-  /** Errors thrown in the page. */
+  /** Errors thrown in the page, and whatever the page's content policy refused. */
   pageErrors: string[]
   close(): Promise<void>
 }
@@ -115,6 +115,19 @@ export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => pageErrors.push(String(error)))
+  // What the page's content policy refused counts as an error, but one thing: the sanitiser
+  // reads hostile markup in a document of its own, where the browser notes each inline handler
+  // it would not run anyway.
+  await context.exposeBinding('__karveloRefused', (_source, refused: { directive: string; blocked: string; file: string }) => {
+    if (refused.directive === 'script-src-attr' && /\/purify[^/]*\.js$/.test(refused.file)) return
+    pageErrors.push(`content policy refused ${refused.blocked} (${refused.directive}) in ${refused.file}`)
+  })
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __karveloRefused(refused: object): void }).__karveloRefused
+      report({ directive: event.violatedDirective, blocked: event.blockedURI, file: event.sourceFile })
+    })
+  })
   await page.goto(baseUrl + path)
   return { page, context, foreignRequests, pageErrors, close: () => context.close() }
 }

@@ -130,6 +130,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerUploadRoutes(app, ctx)
   await registerSharePage(app, ctx)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
-  await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR })
+  await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR, publicUrl: ctx.publicUrl })
   return app
 }
