@@ -87,9 +87,16 @@ export function installInputChecks(app: FastifyInstance): void {
     }
     json(request, bytes.toString('utf8'), done)
   })
-  app.addHook('preValidation', async (request: FastifyRequest) => {
+  // a plain callback: the check runs on every call and needs no promise of its own
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
     const schema = request.routeOptions.schema
-    checkFields(request.body, schema?.body)
-    checkFields(request.query, schema?.querystring)
+    try {
+      checkFields(request.body, schema?.body)
+      checkFields(request.query, schema?.querystring)
+    } catch (error) {
+      done(error as Error)
+      return
+    }
+    done()
   })
 }
