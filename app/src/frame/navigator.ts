@@ -17,6 +17,8 @@ export interface PageInstance {
   refreshing: boolean
   /** The page model's lifecycle, registered by its view. */
   hooks: PageLifecycle
+  /** Pixels of the page's content below the screen's bottom, given by its host once drawn. */
+  contentBelow: (() => number | null) | null
 }
 
 /** The browser history as the navigator sees it: one entry per open page above the tab page. */
@@ -204,6 +206,6 @@ export class Navigator {
   }
 
   private instance(entry: PageEntry, query: Query): PageInstance {
-    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {} })
+    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {}, contentBelow: null })
   }
 }

@@ -3,9 +3,9 @@ import type { PageContext } from '../../frame/context'
 import { preparePost } from '../../community/post'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
-import { createPagedList, ListRound, pageOf, rowsOf, type LoadStatus } from '../../service/paging'
+import { createPagedList, pageOf, pagingFields, rowsOf, type LoadStatus } from '../../service/paging'
 import { ACCOUNT, PRIVACYPOLICY, isOn, readSwitch, showConceal } from '../../service/switches'
-import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
+import { ARTICLE_LIST, articleUrl, type ArticleRecord } from './articles'
 
 export const FOLLOWED_POSTS = 'futures-api/app/stickers/follow'
 export const NOTICES = 'futures-api/app/getAppNotice'
@@ -50,7 +50,6 @@ export function createHomeIndexPage(ctx: PageContext) {
     consentOpen: false,
   })
 
-  const newsRound = new ListRound()
   let measurer: SwiperMeasurer | null = null
   let agreed = false
 
@@ -81,27 +80,24 @@ export function createHomeIndexPage(ctx: PageContext) {
     clear() {
       data.attentionListData = []
     },
+    onScreen: () => data.tabIndex === TAB_FOLLOWED,
   })
 
-  async function getImportantNewsList(): Promise<void> {
-    const current = newsRound.begin()
-    const asked = data.newPageIndex
-    const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex: asked, pageSize: data.newPageSize })
-    if (!current()) return
-    if (!answer) {
-      if (data.newStatus === 'loading') data.newStatus = 'more'
-      return
-    }
-    const { list, count } = pageOf<ArticleRecord>(answer.data)
-    data.importantNewsList.push(...list)
-    if (asked <= pageCount(count, data.newPageSize)) {
-      data.newPageIndex = asked + 1
-      data.newStatus = 'more'
-    } else {
-      data.newStatus = 'noMore'
-    }
-    getSwiperheight()
-  }
+  const news = createPagedList(ctx, pagingFields(data, { status: 'newStatus', pageIndex: 'newPageIndex', pageSize: 'newPageSize' }), {
+    ending: 'count',
+    async fetch(pageIndex, pageSize) {
+      const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex, pageSize })
+      return answer && pageOf<ArticleRecord>(answer.data)
+    },
+    append(articles) {
+      data.importantNewsList.push(...articles)
+      getSwiperheight()
+    },
+    clear() {
+      data.importantNewsList = []
+    },
+    onScreen: () => data.tabIndex === TAB_NEWS,
+  })
 
   async function noticeDetails(): Promise<void> {
     const answer = await call(ctx, NOTICES, undefined, { silent: true })
@@ -114,6 +110,9 @@ export function createHomeIndexPage(ctx: PageContext) {
   function showTab(index: number): void {
     data.tabIndex = index
     getSwiperheight()
+    // a list that does not fill the screen can't be scrolled to its end
+    if (index === TAB_FOLLOWED) void followed.fillScreen()
+    else if (index === TAB_NEWS) void news.fillScreen()
   }
 
   function hasConsent(): boolean {
@@ -123,7 +122,7 @@ export function createHomeIndexPage(ctx: PageContext) {
   return {
     data,
     attentionList: followed.load,
-    getImportantNewsList,
+    getImportantNewsList: news.load,
     noticeDetails,
     getSwiperheight,
     hasConsent,
@@ -137,7 +136,7 @@ export function createHomeIndexPage(ctx: PageContext) {
       void showConceal(ctx)
       void noticeDetails()
       void followed.load()
-      void getImportantNewsList()
+      void news.load()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
       platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
     },
@@ -156,8 +155,7 @@ export function createHomeIndexPage(ctx: PageContext) {
         followed.reachBottom()
         getSwiperheight()
       } else if (data.tabIndex === TAB_NEWS && data.newStatus === 'more') {
-        data.newStatus = 'loading'
-        void getImportantNewsList()
+        news.reachBottom()
         getSwiperheight()
       }
     },
@@ -173,10 +171,8 @@ export function createHomeIndexPage(ctx: PageContext) {
       if (data.tabIndex === TAB_RECOMMENDED) {
         void noticeDetails()
       } else if (data.tabIndex === TAB_NEWS) {
-        newsRound.reset()
-        data.newPageIndex = 1
-        data.importantNewsList = []
-        void getImportantNewsList()
+        news.reset()
+        void news.load()
         getSwiperheight()
       }
     },
