@@ -149,7 +149,11 @@ export class Navigator {
     }
     const pending = this.pendingAfterPop
     this.pendingAfterPop = null
-    pending?.()
+    if (!pending) return
+    const beneath = this.top()
+    pending()
+    // a switch to the tab that was beneath the stack shows that tab again, without a change of tab
+    if (this.top() === beneath) beneath?.hooks.onShow?.()
   }
 
   setTabBarItem(index: number, text: string): void {

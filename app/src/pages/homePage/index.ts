@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
-import { preparePost } from '../../community/post'
+import { preparePost, sameId } from '../../community/post'
+import { watchSinceShown } from '../../community/own-acts'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
 import { createPagedList, pageOf, pagingFields, rowsOf, type LoadStatus } from '../../service/paging'
@@ -50,6 +51,7 @@ export function createHomeIndexPage(ctx: PageContext) {
     consentOpen: false,
   })
 
+  const sinceShown = watchSinceShown(store)
   let measurer: SwiperMeasurer | null = null
   let agreed = false
 
@@ -139,6 +141,22 @@ export function createHomeIndexPage(ctx: PageContext) {
       void news.load()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
       platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
+    },
+
+    /**
+     * The followed posts are the signed-in user's: another user, or a follow changed elsewhere,
+     * loads them anew; a like made elsewhere shows in its card's count.
+     */
+    onShow() {
+      const { userChanged, acts } = sinceShown.take()
+      if (userChanged || acts.some((act) => act.kind === 'followed')) {
+        void followed.reload()
+        return
+      }
+      for (const act of acts) {
+        if (act.kind !== 'liked') continue
+        for (const post of data.attentionListData) if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
+      }
     },
 
     onReady() {
