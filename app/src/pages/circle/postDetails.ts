@@ -239,7 +239,9 @@ export function createPostDetailsPage(ctx: PageContext) {
     onShow() {
       const { userChanged, acts } = sinceShown.take()
       if (userChanged) {
-        data.attentionStatus = null
+        // signed out, "关注" asks to sign in, as on a page opened from the feed; signed in, the
+        // service is asked
+        data.attentionStatus = store.hasLogin ? null : false
         followAsked = false
         followDelayOver = true
         void loadPost()
