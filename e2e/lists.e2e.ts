@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { pullDown } from './support/gestures'
 import { signIn } from './support/sign-in'
 import { activePage, openConsentedPhone, shot, tabBar, toast, useSystem } from './support/system'
 
@@ -38,18 +39,6 @@ async function showTab(page: Page, name: string, path: string) {
   return activePage(page)
 }
 
-/** Drags the active page down by 240 px from `y` (px from the screen's top), as a finger does. */
-async function pullDownFrom(page: Page, y: number): Promise<void> {
-  const x = (page.viewportSize()?.width ?? 375) / 2
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
-  await touch('touchStart', 0)
-  for (let dy = 10; dy <= 240; dy += 10) await touch('touchMove', dy)
-  await touch('touchEnd', 240)
-  await cdp.detach()
-}
-
 const firstCard = (page: Page) => activePage(page).locator('.post-card').first()
 const likeOf = (page: Page) => firstCard(page).locator('.post-card__like')
 
@@ -85,7 +74,7 @@ describe('lists that load to their end', () => {
     await page.unroute('**/futures-api/app/stickers/list')
     await shot(page, 'lists-feed-failed')
     // well below the header, where the empty page has no content at all
-    await pullDownFrom(page, 420)
+    await pullDown(page, 420)
     await expect.poll(() => feed.locator('.post-card').count()).toBe(5)
     await context.close()
   })
