@@ -130,6 +130,25 @@ describe.each(Object.entries(keptPages as Record<string, Kept>))('%s kept while 
   })
 })
 
+describe('post details after a user change', () => {
+  it('a post that failed to load comes with its comments, once, when the page is next shown', async () => {
+    const ctx = service(createTestContext())
+    ctx.platform.once(SINGLE_POST, ok([]))
+    const page = createPostDetailsPage(ctx)
+    page.onLoad({ stickersId: '1', attention: 'false' })
+    await flush()
+    expect(ctx.platform.requestsTo(TOP)).toHaveLength(0)
+    signIn(ctx)
+    page.onShow()
+    await flush()
+    ctx.store.commit('logout')
+    page.onShow()
+    await flush()
+    expect(page.data.postDetails.stickersId).toBe(1)
+    expect(ctx.platform.requestsTo(TOP)).toHaveLength(1)
+  })
+})
+
 describe('own acts on another page', () => {
   async function feedAndDetails() {
     const ctx = service(createTestContext())

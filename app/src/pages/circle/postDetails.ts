@@ -70,8 +70,12 @@ export function createPostDetailsPage(ctx: PageContext) {
     return true
   }
 
+  // the comments follow the post's first arrival, whichever load brought it
+  let repliesAsked = false
   async function getPostDetails(): Promise<void> {
-    if (await loadPost()) void replies.load()
+    if (!(await loadPost()) || repliesAsked) return
+    repliesAsked = true
+    void replies.load()
   }
 
   // Opened without a follow state: once the delay is over and the author is known, ask the service.
@@ -244,7 +248,7 @@ export function createPostDetailsPage(ctx: PageContext) {
         data.attentionStatus = store.hasLogin ? null : false
         followAsked = false
         followDelayOver = true
-        void loadPost()
+        void getPostDetails()
         return
       }
       for (const act of acts) {
