@@ -16,11 +16,21 @@ export const UNCLAIMED_MS = DAY
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
 
-async function named(received: ReceivedPicture, dir: string, name: string, undo: () => Promise<unknown>): Promise<void> {
+/**
+ * Records a received file and then names it: a file that could not be recorded is removed, and
+ * a record whose file could not be named is taken back, so neither is left without the other.
+ */
+async function keep(received: ReceivedPicture, file: string, record: () => Promise<unknown>, unrecord: () => Promise<unknown>): Promise<void> {
   try {
-    await fs.promises.rename(received.incoming, path.join(dir, name))
+    await record()
   } catch (error) {
-    await undo()
+    await fs.promises.rm(received.incoming, { force: true })
+    throw error
+  }
+  try {
+    await fs.promises.rename(received.incoming, file)
+  } catch (error) {
+    await unrecord()
     await fs.promises.rm(received.incoming, { force: true })
     throw error
   }
@@ -29,16 +39,13 @@ async function named(received: ReceivedPicture, dir: string, name: string, undo:
 /** Records a received post picture for `userId` and names its file; answers the stored name. */
 export async function storePostPicture(ctx: ServiceContext, received: ReceivedPicture, userId: string): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
-  try {
-    await ctx.db
-      .insertInto('uploads')
-      .values({ name, mime: received.kind.mime, size: received.size, user_id: userId, created_at: Date.now() })
-      .execute()
-  } catch (error) {
-    await fs.promises.rm(received.incoming, { force: true })
-    throw error
-  }
-  await named(received, ctx.uploadsDir, name, () => ctx.db.deleteFrom('uploads').where('name', '=', name).execute())
+  const { mime } = received.kind
+  await keep(
+    received,
+    path.join(ctx.uploadsDir, name),
+    () => ctx.db.insertInto('uploads').values({ name, mime, size: received.size, user_id: userId, created_at: Date.now() }).execute(),
+    () => ctx.db.deleteFrom('uploads').where('name', '=', name).execute(),
+  )
   return name
 }
 
@@ -47,24 +54,13 @@ export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedP
   const id = crypto.randomBytes(16).toString('hex')
   const token = crypto.randomBytes(32).toString('base64url')
   const file = `${id}.${received.kind.ext}`
-  try {
-    await ctx.db
-      .insertInto('account_photos')
-      .values({
-        id,
-        token_hash: hashToken(token),
-        file,
-        mime: received.kind.mime,
-        size: received.size,
-        created_at: Date.now(),
-        application_id: null,
-      })
-      .execute()
-  } catch (error) {
-    await fs.promises.rm(received.incoming, { force: true })
-    throw error
-  }
-  await named(received, ctx.accountPhotosDir, file, () => ctx.db.deleteFrom('account_photos').where('id', '=', id).execute())
+  const row = { id, token_hash: hashToken(token), file, mime: received.kind.mime, size: received.size, created_at: Date.now(), application_id: null }
+  await keep(
+    received,
+    path.join(ctx.accountPhotosDir, file),
+    () => ctx.db.insertInto('account_photos').values(row).execute(),
+    () => ctx.db.deleteFrom('account_photos').where('id', '=', id).execute(),
+  )
   return token
 }
 
