@@ -55,7 +55,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
   const connections: ConnectionSettings = { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) }
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger
+      ? {
+          // an account photo's address is its key for an hour: the log names the path without it
+          serializers: {
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: request.url.replace(/\/account-photos\/[^/?#]*/, '/account-photos/…'),
+            }),
+          },
+        }
+      : false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
     connectionTimeout: connections.idleTimeoutMs,
