@@ -118,15 +118,11 @@ export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
   // What the page's content policy refused counts as an error, but one thing: the sanitiser
   // reads hostile markup in a document of its own, where the browser notes each inline handler
   // it would not run anyway.
-  await context.exposeBinding('__karveloRefused', (_source, refused: { directive: string; blocked: string; file: string }) => {
-    if (refused.directive === 'script-src-attr' && /\/purify[^/]*\.js$/.test(refused.file)) return
-    pageErrors.push(`content policy refused ${refused.blocked} (${refused.directive}) in ${refused.file}`)
-  })
-  await context.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      const report = (window as unknown as { __karveloRefused(refused: object): void }).__karveloRefused
-      report({ directive: event.violatedDirective, blocked: event.blockedURI, file: event.sourceFile })
-    })
+  context.on('console', (message) => {
+    const text = message.text()
+    if (!/Content Security Policy/i.test(text)) return
+    if (/^Executing inline event handler/.test(text) && /\/purify[^/]*\.js$/.test(message.location().url)) return
+    pageErrors.push(`${text} (${message.location().url})`)
   })
   await page.goto(baseUrl + path)
   return { page, context, foreignRequests, pageErrors, close: () => context.close() }
