@@ -1,0 +1,82 @@
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.ts'
+
+export const HOUR_MS = 60 * 60 * 1000
+export const DAY_MS = 24 * HOUR_MS
+
+/** Windows of a day or more begin at midnight in China (UTC+8), where the app's users are. */
+const WINDOW_OFFSET_MS = 8 * HOUR_MS
+const SWEEP_EVERY_MS = 60 * 1000
+
+export interface Limit {
+  /** What is counted and for whom, say `upload:user:10006`. */
+  key: string
+  max: number
+  windowMs: number
+}
+
+export interface Limits {
+  /**
+   * Counts one use under each limit and answers true while every count is within its `max`.
+   * A refused use counts too: it is an attempt all the same.
+   */
+  take(limits: readonly Limit[], now?: number): Promise<boolean>
+  /** True for the first use of `key` in its window only. */
+  first(key: string, windowMs: number, now?: number): Promise<boolean>
+}
+
+export function windowStart(now: number, windowMs: number): number {
+  return Math.floor((now + WINDOW_OFFSET_MS) / windowMs) * windowMs - WINDOW_OFFSET_MS
+}
+
+/**
+ * Counters in the database, so a limit holds however many processes share it. Each count is one
+ * statement (insert, or add one within the window, or start the window again), which the
+ * database runs atomically.
+ */
+export function createLimits(db: Kysely<Database>): Limits {
+  let sweptAt = 0
+
+  async function count(limit: Limit, now: number): Promise<number> {
+    const start = windowStart(now, limit.windowMs)
+    const row = await db
+      .insertInto('limits')
+      .values({ key: limit.key, window_start: start, count: 1, expires_at: start + limit.windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          count: eb
+            .case()
+            .when('limits.window_start', '=', eb.ref('excluded.window_start'))
+            .then(eb('limits.count', '+', 1))
+            .else(1)
+            .end(),
+          window_start: eb.ref('excluded.window_start'),
+          expires_at: eb.ref('excluded.expires_at'),
+        })),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow()
+    return row.count
+  }
+
+  async function sweep(now: number): Promise<void> {
+    if (now - sweptAt < SWEEP_EVERY_MS) return
+    sweptAt = now
+    await db.deleteFrom('limits').where('expires_at', '<=', now).execute()
+  }
+
+  return {
+    async take(limits, now = Date.now()) {
+      await sweep(now)
+      let within = true
+      for (const limit of limits) {
+        if ((await count(limit, now)) > limit.max) within = false
+      }
+      return within
+    },
+    async first(key, windowMs, now = Date.now()) {
+      await sweep(now)
+      return (await count({ key, max: 1, windowMs }, now)) === 1
+    },
+  }
+}

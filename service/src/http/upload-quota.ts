@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify'
+import type { ServiceContext } from '../context.ts'
+import { DAY_MS, type Limit } from '../db/limits.ts'
+import { CODE, fail } from './envelope.ts'
+
+export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
+
+/**
+ * Counts one upload against the day's quotas of the signed-in user and of the client address,
+ * and of account photos, which are sent before any sign-in, against the address's own smaller
+ * quota; refuses once one is spent. Called before the upload is read, so a refusal costs no disk.
+ */
+export async function spendUploadQuota(ctx: ServiceContext, request: FastifyRequest, kind: 'picture' | 'accountPhoto'): Promise<void> {
+  const { quotas } = ctx
+  const user = ctx.sessionUser(request)
+  const limits: Limit[] = [{ key: `upload:address:${request.ip}`, max: quotas.uploadsPerAddress, windowMs: DAY_MS }]
+  if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, windowMs: DAY_MS })
+  if (kind === 'accountPhoto') {
+    limits.push({ key: `upload:account-photo:address:${request.ip}`, max: quotas.accountPhotosPerAddress, windowMs: DAY_MS })
+  }
+  if (!(await ctx.limits.take(limits))) fail(QUOTA_SPENT, CODE.tooMany)
+}
