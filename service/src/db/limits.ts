@@ -4,8 +4,8 @@ import type { Database } from './schema.ts'
 export const HOUR_MS = 60 * 60 * 1000
 export const DAY_MS = 24 * HOUR_MS
 
-/** Windows of a day or more begin at midnight in China (UTC+8), where the app's users are. */
-const WINDOW_OFFSET_MS = 8 * HOUR_MS
+/** Days begin at midnight in China (UTC+8), where the app's users are. */
+const MIDNIGHT_OFFSET_MS = 8 * HOUR_MS
 const SWEEP_EVERY_MS = 60 * 1000
 
 export interface Limit {
@@ -13,6 +13,11 @@ export interface Limit {
   key: string
   max: number
   windowMs: number
+  /**
+   * Where a window begins: at the first use after the last window ended (the default), or, for
+   * quotas "per day" that a user can read as such, at midnight.
+   */
+  from?: 'firstUse' | 'midnight'
 }
 
 export interface Limits {
@@ -25,34 +30,33 @@ export interface Limits {
   first(key: string, windowMs: number, now?: number): Promise<boolean>
 }
 
-export function windowStart(now: number, windowMs: number): number {
-  return Math.floor((now + WINDOW_OFFSET_MS) / windowMs) * windowMs - WINDOW_OFFSET_MS
+function windowStart(now: number, limit: Limit): number {
+  if (limit.from !== 'midnight') return now
+  return Math.floor((now + MIDNIGHT_OFFSET_MS) / limit.windowMs) * limit.windowMs - MIDNIGHT_OFFSET_MS
 }
 
 /**
  * Counters in the database, so a limit holds however many processes share it. Each count is one
- * statement (insert, or add one within the window, or start the window again), which the
+ * statement (insert, or add one within the running window, or start a new window), which the
  * database runs atomically.
  */
 export function createLimits(db: Kysely<Database>): Limits {
   let sweptAt = 0
 
   async function count(limit: Limit, now: number): Promise<number> {
-    const start = windowStart(now, limit.windowMs)
+    const start = windowStart(now, limit)
     const row = await db
       .insertInto('limits')
       .values({ key: limit.key, window_start: start, count: 1, expires_at: start + limit.windowMs })
       .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => ({
-          count: eb
-            .case()
-            .when('limits.window_start', '=', eb.ref('excluded.window_start'))
-            .then(eb('limits.count', '+', 1))
-            .else(1)
-            .end(),
-          window_start: eb.ref('excluded.window_start'),
-          expires_at: eb.ref('excluded.expires_at'),
-        })),
+        oc.column('key').doUpdateSet((eb) => {
+          const running = eb('limits.expires_at', '>', eb.ref('excluded.window_start'))
+          return {
+            count: eb.case().when(running).then(eb('limits.count', '+', 1)).else(1).end(),
+            window_start: eb.case().when(running).then(eb.ref('limits.window_start')).else(eb.ref('excluded.window_start')).end(),
+            expires_at: eb.case().when(running).then(eb.ref('limits.expires_at')).else(eb.ref('excluded.expires_at')).end(),
+          }
+        }),
       )
       .returning('count')
       .executeTakeFirstOrThrow()

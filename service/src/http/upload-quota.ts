@@ -13,10 +13,9 @@ export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
 export async function spendUploadQuota(ctx: ServiceContext, request: FastifyRequest, kind: 'picture' | 'accountPhoto'): Promise<void> {
   const { quotas } = ctx
   const user = ctx.sessionUser(request)
-  const limits: Limit[] = [{ key: `upload:address:${request.ip}`, max: quotas.uploadsPerAddress, windowMs: DAY_MS }]
-  if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, windowMs: DAY_MS })
-  if (kind === 'accountPhoto') {
-    limits.push({ key: `upload:account-photo:address:${request.ip}`, max: quotas.accountPhotosPerAddress, windowMs: DAY_MS })
-  }
+  const day = { windowMs: DAY_MS, from: 'midnight' } as const
+  const limits: Limit[] = [{ key: `upload:address:${request.ip}`, max: quotas.uploadsPerAddress, ...day }]
+  if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, ...day })
+  if (kind === 'accountPhoto') limits.push({ key: `upload:account-photo:address:${request.ip}`, max: quotas.accountPhotosPerAddress, ...day })
   if (!(await ctx.limits.take(limits))) fail(QUOTA_SPENT, CODE.tooMany)
 }

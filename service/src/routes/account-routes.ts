@@ -47,7 +47,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
   // Counted once the form's checks pass, so a person correcting a typo spends nothing.
   async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
     const key = `application:${form}:address:${request.ip}`
-    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY_MS }]))) {
+    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY_MS, from: 'midnight' }]))) {
       fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
     }
   }
