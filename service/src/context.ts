@@ -8,6 +8,7 @@ import type { Sealer } from './application-key.ts'
 import { createSessionStore } from './db/sessions.ts'
 import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
+import { clientAddress } from './http/client-address.ts'
 
 /** The id the app sends while nobody is signed in; it owns nothing. */
 export const SIGNED_OUT_ID = '001'
@@ -93,7 +94,7 @@ export function createContext(parts: {
     },
     reader(request) {
       const user = sessionUser(request)
-      return user === null ? `address:${request.ip}` : `user:${user}`
+      return user === null ? `address:${clientAddress(request)}` : `user:${user}`
     },
     viewer(request, claimedId) {
       const user = sessionUser(request)

@@ -42,6 +42,18 @@ describe('daily upload quotas', () => {
     expect(uploadFiles(service)).toBe(stored)
   })
 
+  it.each([
+    { case: 'a client varying X-Forwarded-For', trustProxy: undefined, from: (i: number) => ({ ip: '10.1.0.5', headers: { 'x-forwarded-for': `10.7.0.${i}` } }), last: QUOTA_SPENT },
+    { case: 'clients behind a trusted proxy', trustProxy: true, from: (i: number) => ({ ip: '10.1.0.5', headers: { 'x-forwarded-for': `10.7.0.${i}` } }), last: 'SUCCESS' },
+    { case: 'addresses of one IPv6 /64', trustProxy: undefined, from: (i: number) => ({ ip: `2001:db8:1:2:${i}::1`, headers: {} }), last: QUOTA_SPENT },
+    { case: 'addresses of distinct IPv6 /64s', trustProxy: undefined, from: (i: number) => ({ ip: `2001:db8:1:${i}::1`, headers: {} }), last: 'SUCCESS' },
+  ])('$case: the third account photo answers $last', async ({ trustProxy, from, last }) => {
+    const service = await start({ quotas, trustProxy })
+    const answers = []
+    for (let i = 1; i <= 3; i++) answers.push((await service.upload('/futures-api/account/pic/upload', PNG, from(i))).errorInfo)
+    expect(answers).toEqual(['SUCCESS', 'SUCCESS', last])
+  })
+
   it('start again at midnight in China', async () => {
     const service = await start({ quotas })
     vi.useFakeTimers({ toFake: ['Date'] })

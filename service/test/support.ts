@@ -17,7 +17,11 @@ export interface TestService {
   /** `ip` is the client's address as the service sees it (127.0.0.1 unless given). */
   call(url: string, fields?: Record<string, string | number>, options?: { token?: string; method?: 'POST' | 'PATCH'; ip?: string }): Promise<Answer>
   signIn(userId: string): Promise<string>
-  upload(url: string, file: Buffer, options?: { token?: string; filename?: string; fields?: Record<string, string>; ip?: string }): Promise<Answer>
+  upload(
+    url: string,
+    file: Buffer,
+    options?: { token?: string; filename?: string; fields?: Record<string, string>; ip?: string; headers?: Record<string, string> },
+  ): Promise<Answer>
   close(): Promise<void>
 }
 
@@ -79,13 +83,13 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
       if (result.errorInfo !== 'SUCCESS') throw new Error(`sign-in failed: ${result.errorInfo}`)
       return result.data.token as string
     },
-    async upload(url, file, { token, filename = 'a.png', fields = {}, ip } = {}) {
+    async upload(url, file, { token, filename = 'a.png', fields = {}, ip, headers = {} } = {}) {
       const form = multipart(file, filename, fields)
       const response = await app.inject({
         method: 'POST',
         url,
         ...(ip ? { remoteAddress: ip } : {}),
-        headers: { 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: { ...headers, 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
         payload: form.payload,
       })
       return answer(response)

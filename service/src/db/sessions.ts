@@ -18,7 +18,8 @@ export function hashToken(token: string): string {
 
 /**
  * Sessions end `lifetimeMs` after their last use; a user keeps the `SESSIONS_PER_USER` most
- * recently used and the older ones go. Ended sessions are removed when met and at each sign-in.
+ * recently used and the older ones go. Ended sessions are removed at start, when met and at each
+ * sign-in.
  */
 export function createSessionStore(sqlite: SqliteDatabase.Database, lifetimeMs: number): SessionStore {
   // The last use is written at most this often, not on every call.
@@ -37,6 +38,7 @@ export function createSessionStore(sqlite: SqliteDatabase.Database, lifetimeMs: 
     insert.run(tokenHash, userId, now, now)
     keepNewest.run(userId, userId, SESSIONS_PER_USER)
   })
+  removeEnded.run(Date.now() - lifetimeMs)
   // Every call of a signed-in user looks up its session; a found one is kept in memory (never on
   // disk, never logged) until the next write.
   const cache = createAnswerCache<string>(sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import { DAY_MS, type Limit } from '../db/limits.ts'
 import { CODE, fail } from './envelope.ts'
+import { clientAddress } from './client-address.ts'
 
 export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
 
@@ -13,9 +14,10 @@ export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
 export async function spendUploadQuota(ctx: ServiceContext, request: FastifyRequest, kind: 'picture' | 'accountPhoto'): Promise<void> {
   const { quotas } = ctx
   const user = ctx.sessionUser(request)
+  const address = clientAddress(request)
   const day = { windowMs: DAY_MS, from: 'midnight' } as const
-  const limits: Limit[] = [{ key: `upload:address:${request.ip}`, max: quotas.uploadsPerAddress, ...day }]
+  const limits: Limit[] = [{ key: `upload:address:${address}`, max: quotas.uploadsPerAddress, ...day }]
   if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, ...day })
-  if (kind === 'accountPhoto') limits.push({ key: `upload:account-photo:address:${request.ip}`, max: quotas.accountPhotosPerAddress, ...day })
+  if (kind === 'accountPhoto') limits.push({ key: `upload:account-photo:address:${address}`, max: quotas.accountPhotosPerAddress, ...day })
   if (!(await ctx.limits.take(limits))) fail(QUOTA_SPENT, CODE.tooMany)
 }

@@ -4,6 +4,7 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { formBody, idText, text } from '../http/fields.ts'
 import { HOUR_MS } from '../db/limits.ts'
+import { clientAddress } from '../http/client-address.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 export const SIGN_MAX = 50
@@ -59,7 +60,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       const userId = ctx.sessionUser(request)
       if (userId === null) fail('请先登录', CODE.unauthenticated)
       const within = await ctx.limits.take([
-        { key: `code:address:${request.ip}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR_MS },
+        { key: `code:address:${clientAddress(request)}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR_MS },
         { key: `code:user:${userId}`, max: CODES_PER_USER_HOUR, windowMs: HOUR_MS },
       ])
       if (!within || !(await ctx.codes.issue(mobileNum, userId, type))) fail('发送过于频繁，请稍后再试', CODE.tooMany)
