@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../src/app.ts'
 import { DDL } from '../src/db/schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
+import { hashToken } from '../src/db/sessions.ts'
 import { PNG, startService, tempDataDir, type TestService } from './support.ts'
 
 const ID_NUMBER = '11010119900101123X'
@@ -123,5 +124,28 @@ describe('ID number and bank account at rest', () => {
     expect(failure?.message).toMatch(message)
     expect(failure?.message).not.toContain(otherKey)
     expect(failure?.message).not.toContain(fs.existsSync(path.join(dataDir, KEY_FILE)) ? fs.readFileSync(path.join(dataDir, KEY_FILE), 'utf8').trim() : '\u0000')
+  })
+})
+
+describe('an older database', () => {
+  it('keeps its live sessions, ends its stale ones, and does not announce an announced like again', async () => {
+    const dataDir = tempDataDir()
+    const old = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
+    old.exec(DDL)
+    const now = Date.now()
+    old.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '1')").run()
+    for (const id of ['10005', '10006']) old.prepare("INSERT INTO users (user_id, name, avatar, created_at) VALUES (?, ?, '', 1)").run(id, id)
+    old.prepare("INSERT INTO stickers (id, posters_id, title, type, content, created_at) VALUES (1, '10005', 't', 1, '{}', 1)").run()
+    old.prepare("INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at) VALUES ('10005', '10006', 3, '', 1, 1)").run()
+    const sessions = old.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+    sessions.run(hashToken('a-live-session-token-0001'), '10006', now - 24 * 60 * 60 * 1000)
+    sessions.run(hashToken('a-stale-session-token-001'), '10006', 0)
+    old.close()
+
+    const service = await start({}, dataDir)
+    const like = (token: string) => service.call('/futures-api/app/liked', { stickersId: 1, userId: '10006' }, { token })
+    expect((await like('a-stale-session-token-001')).errorInfo).toBe('请先登录')
+    expect((await like('a-live-session-token-0001')).errorInfo).toBe('SUCCESS')
+    expect(service.app.karvelo.sqlite.prepare('SELECT count(*) FROM messages WHERE type = 3').pluck().get()).toBe(1)
   })
 })
