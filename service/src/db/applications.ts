@@ -11,8 +11,11 @@ const SEALED = 'account_applications.sealed'
 const DIGEST = 'account_applications.credential'
 
 export interface AccountApplications {
-  /** Stores the application; false when one for the same ID number is still pending. */
-  save(userId: string | null, fields: Record<string, string>, sealed: SealedFields, now?: number): boolean
+  /**
+   * Stores the application and answers its id; null when one for the same ID number is still
+   * pending. Inside a caller's transaction it becomes part of it.
+   */
+  save(userId: string | null, fields: Record<string, string>, sealed: SealedFields, now?: number): number | null
   /** The whole application as submitted, sealed fields opened; for the back office. */
   read(id: number): Record<string, string> | null
   /** Seals the fields of applications stored in the clear by older versions; answers how many. */
@@ -27,9 +30,8 @@ export function createAccountApplications(sqlite: SqliteDatabase.Database, seale
   )
   // Immediate, so two processes cannot both find no pending twin and both insert.
   const save = sqlite.transaction((userId: string | null, fields: string, sealed: string, digest: string, now: number) => {
-    if (findPending.get(digest)) return false
-    insert.run(userId, fields, sealed, digest, now)
-    return true
+    if (findPending.get(digest)) return null
+    return Number(insert.run(userId, fields, sealed, digest, now).lastInsertRowid)
   })
   const selectOne = sqlite.prepare('SELECT fields, sealed FROM account_applications WHERE id = ?')
   const selectLegacy = sqlite.prepare('SELECT id, fields FROM account_applications WHERE sealed IS NULL')

@@ -110,7 +110,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       }
       await withinDailyLimit(request, 'account')
       const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
-      if (!ctx.accountApplications.save(ctx.sessionUser(request), fields, sealed)) fail(DUPLICATE_APPLICATION)
+      if (ctx.accountApplications.save(ctx.sessionUser(request), fields, sealed) === null) fail(DUPLICATE_APPLICATION)
       return ok(null)
     },
   )
