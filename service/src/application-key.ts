@@ -48,11 +48,16 @@ export function loadApplicationKey(dataDir: string, setting: string | undefined,
     if (!mayCreate) {
       throw new ApplicationKeyError(`${file} is missing and APPLICATION_KEY is not set; the sealed application fields cannot be read without their key`)
     }
+    // Written aside and linked into place, so a process starting beside this one never reads
+    // half a key, and the first to link wins.
+    const draft = `${file}.${crypto.randomBytes(8).toString('hex')}`
+    fs.writeFileSync(draft, crypto.randomBytes(KEY_BYTES).toString('base64') + '\n', { flag: 'wx', mode: 0o600 })
     try {
-      fs.writeFileSync(file, crypto.randomBytes(KEY_BYTES).toString('base64') + '\n', { flag: 'wx', mode: 0o600 })
+      fs.linkSync(draft, file)
     } catch (error) {
-      // another process of the same data folder wrote it first
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    } finally {
+      fs.rmSync(draft, { force: true })
     }
   }
   fs.chmodSync(file, 0o600)
