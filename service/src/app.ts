@@ -12,6 +12,7 @@ import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
 import { createContext, DEFAULT_QUOTAS, type Quotas, type ServiceContext } from './context.ts'
 import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
+import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
 import { registerConfigRoutes } from './routes/config-routes.ts'
 import { registerArticleRoutes } from './routes/article-routes.ts'
@@ -89,7 +90,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     devStandIns: opts.devStandIns ?? true,
     sealer,
-    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * 24 * 60 * 60 * 1000,
+    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
       uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { HOUR } from '../src/http/time-text.ts'
 import { startService, type TestService } from './support.ts'
 
 let service: TestService
@@ -35,7 +36,6 @@ describe('like messages', () => {
 })
 
 describe('readings', () => {
-  const HOUR = 60 * 60 * 1000
   const readNum = (stickersId: number) => sqlite().prepare('SELECT read_num FROM stickers WHERE id = ?').pluck().get(stickersId) as number
   const browseNum = (articleId: number) => sqlite().prepare('SELECT browse_num FROM articles WHERE id = ?').pluck().get(articleId) as number
   type Reading = { who?: string; ip: string; afterMs?: number }

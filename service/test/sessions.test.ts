@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken, SESSIONS_PER_USER } from '../src/db/sessions.ts'
+import { DAY } from '../src/http/time-text.ts'
 import { startService, type TestService } from './support.ts'
-
-const DAY = 24 * 60 * 60 * 1000
 
 let service: TestService
 afterEach(() => service.close())

@@ -7,6 +7,7 @@ import { build } from '../src/app.ts'
 import { DDL } from '../src/db/schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
 import { hashToken } from '../src/db/sessions.ts'
+import { DAY } from '../src/http/time-text.ts'
 import { PNG, startService, tempDataDir, type TestService } from './support.ts'
 
 const ID_NUMBER = '11010119900101123X'
@@ -138,7 +139,7 @@ describe('an older database', () => {
     old.prepare("INSERT INTO stickers (id, posters_id, title, type, content, created_at) VALUES (1, '10005', 't', 1, '{}', 1)").run()
     old.prepare("INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at) VALUES ('10005', '10006', 3, '', 1, 1)").run()
     const sessions = old.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-    sessions.run(hashToken('a-live-session-token-0001'), '10006', now - 24 * 60 * 60 * 1000)
+    sessions.run(hashToken('a-live-session-token-0001'), '10006', now - DAY)
     sessions.run(hashToken('a-stale-session-token-001'), '10006', 0)
     old.close()
 

@@ -1,12 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { CHINA_OFFSET, MINUTE } from '../http/time-text.ts'
 
-export const HOUR_MS = 60 * 60 * 1000
-export const DAY_MS = 24 * HOUR_MS
-
-/** Days begin at midnight in China (UTC+8), where the app's users are. */
-const MIDNIGHT_OFFSET_MS = 8 * HOUR_MS
-const SWEEP_EVERY_MS = 60 * 1000
+const SWEEP_EVERY_MS = MINUTE
 
 export interface Limit {
   /** What is counted and for whom, say `upload:user:10006`. */
@@ -15,7 +11,7 @@ export interface Limit {
   windowMs: number
   /**
    * Where a window begins: at the first use after the last window ended (the default), or, for
-   * quotas "per day" that a user can read as such, at midnight.
+   * quotas "per day" that a user can read as such, at midnight in China, where the users are.
    */
   from?: 'firstUse' | 'midnight'
 }
@@ -32,7 +28,7 @@ export interface Limits {
 
 function windowStart(now: number, limit: Limit): number {
   if (limit.from !== 'midnight') return now
-  return Math.floor((now + MIDNIGHT_OFFSET_MS) / limit.windowMs) * limit.windowMs - MIDNIGHT_OFFSET_MS
+  return Math.floor((now + CHINA_OFFSET) / limit.windowMs) * limit.windowMs - CHINA_OFFSET
 }
 
 /**

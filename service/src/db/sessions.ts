@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type SqliteDatabase from 'better-sqlite3'
 import { createAnswerCache } from './answer-cache.ts'
+import { MINUTE } from '../http/time-text.ts'
 
 export const SESSIONS_PER_USER = 10
 export const DEFAULT_SESSION_DAYS = 30
@@ -23,7 +24,7 @@ export function hashToken(token: string): string {
  */
 export function createSessionStore(sqlite: SqliteDatabase.Database, lifetimeMs: number): SessionStore {
   // The last use is written at most this often, not on every call.
-  const renewEveryMs = Math.min(10 * 60 * 1000, lifetimeMs / 10)
+  const renewEveryMs = Math.min(10 * MINUTE, lifetimeMs / 10)
   const insert = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
   const keepNewest = sqlite.prepare(
     `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (

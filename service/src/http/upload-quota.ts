@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
-import { DAY_MS, type Limit } from '../db/limits.ts'
+import type { Limit } from '../db/limits.ts'
+import { DAY } from './time-text.ts'
 import { CODE, fail } from './envelope.ts'
 import { clientAddress } from './client-address.ts'
 
@@ -15,7 +16,7 @@ export async function spendUploadQuota(ctx: ServiceContext, request: FastifyRequ
   const { quotas } = ctx
   const user = ctx.sessionUser(request)
   const address = clientAddress(request)
-  const day = { windowMs: DAY_MS, from: 'midnight' } as const
+  const day = { windowMs: DAY, from: 'midnight' } as const
   const limits: Limit[] = [{ key: `upload:address:${address}`, max: quotas.uploadsPerAddress, ...day }]
   if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, ...day })
   if (kind === 'accountPhoto') limits.push({ key: `upload:account-photo:address:${address}`, max: quotas.accountPhotosPerAddress, ...day })

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import { CODE, fail, ok } from '../http/envelope.ts'
-import { DAY_MS } from '../db/limits.ts'
+import { DAY } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 import { ownUploadName, originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
@@ -48,7 +48,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
   // Counted once the form's checks pass, so a person correcting a typo spends nothing.
   async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
     const key = `application:${form}:address:${clientAddress(request)}`
-    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY_MS, from: 'midnight' }]))) {
+    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
       fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
     }
   }

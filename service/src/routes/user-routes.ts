@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { formBody, idText, text } from '../http/fields.ts'
-import { HOUR_MS } from '../db/limits.ts'
+import { HOUR } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -60,8 +60,8 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       const userId = ctx.sessionUser(request)
       if (userId === null) fail('请先登录', CODE.unauthenticated)
       const within = await ctx.limits.take([
-        { key: `code:address:${clientAddress(request)}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR_MS },
-        { key: `code:user:${userId}`, max: CODES_PER_USER_HOUR, windowMs: HOUR_MS },
+        { key: `code:address:${clientAddress(request)}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR },
+        { key: `code:user:${userId}`, max: CODES_PER_USER_HOUR, windowMs: HOUR },
       ])
       if (!within || !(await ctx.codes.issue(mobileNum, userId, type))) fail('发送过于频繁，请稍后再试', CODE.tooMany)
       return ok(null)
