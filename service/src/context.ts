@@ -10,6 +10,8 @@ import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
 import { clientAddress } from './http/client-address.ts'
 
+export { hashToken } from './db/sessions.ts'
+
 /** The id the app sends while nobody is signed in; it owns nothing. */
 export const SIGNED_OUT_ID = '001'
 
