@@ -26,23 +26,23 @@ export class ApplicationKeyError extends Error {
   override name = 'ApplicationKeyError'
 }
 
-function decodeKey(value: string): Buffer {
+function decodeKey(value: string, source: string): Buffer {
   const text = value.trim()
   const hex = /^[0-9a-f]{64}$/i.test(text)
   const key = hex || /^[A-Za-z0-9+/_-]{43}=?$/.test(text) ? Buffer.from(text, hex ? 'hex' : 'base64') : Buffer.alloc(0)
   if (key.length !== KEY_BYTES) {
-    throw new ApplicationKeyError('APPLICATION_KEY must be 32 bytes, written as 64 hex digits or 44 base64 characters')
+    throw new ApplicationKeyError(`${source} must hold 32 bytes, written as 64 hex digits or 44 base64 characters`)
   }
   return key
 }
 
 /**
  * The key that seals ID numbers and bank accounts: the setting when given, otherwise the one in
- * the data folder, generated (owner-only) on the first start. `mayCreate` is false once data was
- * sealed, so a lost key file stops the start instead of being replaced by a new key.
+ * the data folder, generated (owner-only) on the first start. `mayCreate` is false once the
+ * database knows its key, so a lost key file stops the start instead of being replaced by a new key.
  */
 export function loadApplicationKey(dataDir: string, setting: string | undefined, mayCreate: boolean): Buffer {
-  if (setting !== undefined && setting.trim() !== '') return decodeKey(setting)
+  if (setting !== undefined && setting.trim() !== '') return decodeKey(setting, 'APPLICATION_KEY')
   const file = path.join(dataDir, KEY_FILE)
   if (!fs.existsSync(file)) {
     if (!mayCreate) {
@@ -61,7 +61,7 @@ export function loadApplicationKey(dataDir: string, setting: string | undefined,
     }
   }
   fs.chmodSync(file, 0o600)
-  return decodeKey(fs.readFileSync(file, 'utf8'))
+  return decodeKey(fs.readFileSync(file, 'utf8'), file)
 }
 
 export function createSealer(key: Buffer): Sealer {

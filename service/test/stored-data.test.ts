@@ -111,7 +111,7 @@ describe('ID number and bank account at rest', () => {
 
   const otherKey = crypto.randomBytes(32).toString('hex')
   it.each([
-    ['a key that is not 32 bytes', () => 'c2hvcnQ=', /must be 32 bytes/],
+    ['a key that is not 32 bytes', () => 'c2hvcnQ=', /must hold 32 bytes/],
     ['another key than the data was sealed with', () => otherKey, /not the key this database was sealed with/],
     ['no setting and the key file gone', (dataDir: string) => (fs.rmSync(path.join(dataDir, KEY_FILE)), undefined), /is missing/],
   ])('stop the start with %s, never naming the key', async (_case, setting, message) => {
