@@ -77,7 +77,7 @@ export function createPostAuthorPage(ctx: PageContext) {
       platform.navigateTo(postDetailsUrl(post.stickersId))
     },
     wechatShare(post: Post) {
-      sharePost(ctx, post, 'WXSceneSession')
+      return sharePost(ctx, post, 'WXSceneSession')
     },
     onLoad(query: Record<string, string>) {
       authorId = query.authorId ?? ''
