@@ -4,6 +4,7 @@ import { numberOf, recordOf, textOf } from '../../service/values'
 import {
   cancelFollow,
   createInFlight,
+  sameId,
   follow,
   followInfo,
   postDetailsUrl,
@@ -12,7 +13,7 @@ import {
   type AuthorInfo,
   type Post,
 } from '../../community'
-import { call } from '../../service/request'
+import { callOutcome } from '../../service/request'
 import { rowsOf } from '../../service/paging'
 
 export const AUTHOR_INFO = 'futures-api/app/getAuthorInfo'
@@ -40,6 +41,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     authorInfoData: {} as Partial<AuthorInfo>,
     /** Whether the signed-in user follows this author; null until the service has said. */
     attentionStatus: null as boolean | null,
+    /** The service knows no author by the id of the address. */
+    notFound: false,
   })
   const inFlight = createInFlight()
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
@@ -47,8 +50,12 @@ export function createPostAuthorPage(ctx: PageContext) {
   let userId = ''
 
   async function getAuthorInfo(): Promise<void> {
-    const answer = await call(ctx, AUTHOR_INFO, { authorId, userId, pageSize: AUTHOR_POSTS, pageIndex: 1 })
-    if (!answer) return
+    const answer = await callOutcome(ctx, AUTHOR_INFO, { authorId, userId, pageSize: AUTHOR_POSTS, pageIndex: 1 })
+    if (answer.kind === 'failed') return
+    if (answer.kind === 'refused') {
+      data.notFound = true
+      return
+    }
     data.authorInfoData = readAuthor(answer.data)
   }
 
@@ -62,6 +69,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     getAuthorInfo,
     goBack: () => platform.navigateBack(),
     /** The signature line, with a stand-in while it is empty. */
+    /** One's own page offers no follow control. */
+    isOwnPage: () => store.hasLogin && authorId !== '' && sameId(authorId, store.userInfo.userId),
     signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGN),
     /** "关注" / "已关注": follows or cancels, as the follow info said. */
     async toggleAttention(): Promise<void> {
@@ -82,8 +91,12 @@ export function createPostAuthorPage(ctx: PageContext) {
     onLoad(query: Record<string, string>) {
       authorId = query.authorId ?? ''
       userId = query.userId ?? ''
+      if (authorId === '') {
+        data.notFound = true
+        return
+      }
       void getAuthorInfo()
-      if (store.hasLogin && authorId !== '') void inquireAttention()
+      if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
     },
   }
 }
