@@ -9,6 +9,11 @@ export function statusAfterPage(rows: number, pageSize: number): LoadStatus {
   return rows === pageSize ? 'more' : 'noMore'
 }
 
+/** A list is empty, rather than not yet loaded or failed, once a page has come back with nothing. */
+export function isEmptyList(state: { status: LoadStatus }, rows: readonly unknown[]): boolean {
+  return state.status === 'noMore' && rows.length === 0
+}
+
 /**
  * Tells answers of the current round of a list from late answers of an earlier one: a
  * pull-down starts a new round, and answers to requests sent before it are dropped.
