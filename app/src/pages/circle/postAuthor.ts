@@ -2,14 +2,13 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 import { numberOf, recordOf, textOf } from '../../service/values'
 import {
-  cancelFollow,
-  createInFlight,
-  sameId,
-  follow,
+  createCommunityActions,
   followInfo,
   postDetailsUrl,
   preparePost,
+  sameId,
   sharePost,
+  watchSinceShown,
   type AuthorInfo,
   type Post,
 } from '../../community'
@@ -44,7 +43,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     /** The service knows no author by the id of the address. */
     notFound: false,
   })
-  const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
+  const sinceShown = watchSinceShown(store)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   let authorId = ''
   let userId = ''
@@ -75,12 +75,10 @@ export function createPostAuthorPage(ctx: PageContext) {
     /** "关注" / "已关注": follows or cancels, as the follow info said. */
     async toggleAttention(): Promise<void> {
       if (!store.hasLogin) return toast('登录后才能关注')
-      await inFlight.run('follow', async () => {
-        const following = data.attentionStatus === true
-        if (!(await (following ? cancelFollow : follow)(ctx, authorId))) return
-        data.attentionStatus = !following
-        toast(following ? '关注已取消' : '关注成功')
-      })
+      const following = data.attentionStatus === true
+      if (!(await actions.setFollowed(authorId, !following))) return
+      data.attentionStatus = !following
+      toast(following ? '关注已取消' : '关注成功')
     },
     articleDetails(post: Post) {
       platform.navigateTo(postDetailsUrl(post.stickersId))
@@ -97,6 +95,16 @@ export function createPostAuthorPage(ctx: PageContext) {
       }
       void getAuthorInfo()
       if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
+    },
+    /** The follow state belongs to the signed-in user; a follow made on another page shows here too. */
+    onShow() {
+      const { userChanged, acts } = sinceShown.take()
+      if (userChanged) {
+        data.attentionStatus = null
+        if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
+        return
+      }
+      for (const act of acts) if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
     },
   }
 }
