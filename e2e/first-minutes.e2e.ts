@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { signIn } from './support/sign-in'
 import { activePage, browser, openConsentedPhone, openPath, openPhone, shot, tabBar, toast, useSystem } from './support/system'
 
 // a post far longer than a screen, newest of all so it heads the feed
@@ -14,6 +15,7 @@ const system = useSystem({
   },
 })
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const consentDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: '隐私政策' })
 
 async function openWindow(size: { width: number; height: number }, path = '') {
@@ -179,6 +181,25 @@ describe('what the first minutes meet', () => {
       })
       .toBe(true)
     await shot(page, 'details-at-comments')
+    await phone.close()
+  })
+
+  it('a picture the service refuses shows its reason, not only "上传失败"', async () => {
+    const phone = await openConsentedPhone(system.baseUrl)
+    const { page } = phone
+    await signIn(page, '10006')
+    await tabBar(page).nth(1).click()
+    await activePage(page).getByRole('button', { name: '去发帖>' }).click()
+    const compose = activePage(page)
+    await expect.poll(() => compose.getAttribute('data-page')).toBe('pages/circle/post')
+    const chooser = page.waitForEvent('filechooser')
+    await compose.getByRole('button', { name: '添加图片' }).click()
+    // a 12 MB photo: over the service's limit
+    const big = Buffer.alloc(12 * 1024 * 1024, 0x5a)
+    PNG_SIGNATURE.copy(big)
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big })
+    await expect.poll(() => toast(page).innerText(), { timeout: 15_000 }).toBe('文件过大，请上传10MB以内的图片')
+    expect(await compose.locator('.compose__pic').count()).toBe(0)
     await phone.close()
   })
 })
