@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type SqliteDatabase from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -8,7 +9,10 @@ import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
-import { createContext, type ServiceContext } from './context.ts'
+import { createContext, DEFAULT_QUOTAS, type Quotas, type ServiceContext } from './context.ts'
+import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
+import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
+import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
 import { registerConfigRoutes } from './routes/config-routes.ts'
 import { registerArticleRoutes } from './routes/article-routes.ts'
@@ -38,6 +42,13 @@ export interface BuildOptions {
   publicUrl?: string
   /** Timeouts and the connection cap; each unset one keeps its default. */
   connections?: { [K in keyof ConnectionSettings]?: ConnectionSettings[K] | undefined }
+  /** Seals ID numbers and bank accounts; unset, a key is generated into `dataDir` once. */
+  applicationKey?: string
+  /** Days a session lives after its last use. */
+  sessionDays?: number
+  quotas?: Partial<Quotas>
+  /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
+  trustProxy?: boolean | string
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -48,6 +59,19 @@ declare module 'fastify' {
   interface FastifyInstance {
     karvelo: ServiceContext
   }
+}
+
+/** The sealer of the application key, refusing a key other than the one the database was sealed with. */
+function openSealer(sqlite: SqliteDatabase.Database, dataDir: string, setting: string | undefined) {
+  const read = sqlite.prepare("SELECT value FROM meta WHERE key = 'application_key_check'").pluck()
+  const known = read.get() as string | undefined
+  const sealer = createSealer(loadApplicationKey(dataDir, setting, known === undefined))
+  if (known === undefined) {
+    sqlite.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('application_key_check', ?)").run(sealer.check)
+  } else if (known !== sealer.check) {
+    throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
+  }
+  return sealer
 }
 
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
@@ -67,7 +91,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
@@ -75,11 +99,20 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const { sqlite, db } = openDatabase(opts.dataDir)
+  let sealer: ReturnType<typeof createSealer>
+  try {
+    sealer = openSealer(sqlite, opts.dataDir, opts.applicationKey)
+  } catch (error) {
+    sqlite.close()
+    throw error
+  }
   guardConnections(app.server, connections)
   const uploadsDir = path.join(opts.dataDir, 'uploads')
-  fs.mkdirSync(uploadsDir, { recursive: true })
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(uploadsDir, 0o700)
   const accountPhotosDir = path.join(opts.dataDir, 'account-photos')
   fs.mkdirSync(accountPhotosDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(accountPhotosDir, 0o700)
   const fixedRoot = opts.publicUrl === undefined ? null : normalPublicUrl(opts.publicUrl)
   let listening: string | null = null
   const ctx = createContext({
@@ -89,10 +122,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     accountPhotosDir,
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
+    sealer,
+    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
+    quotas: {
+      uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
+      uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
+      accountPhotosPerAddress: opts.quotas?.accountPhotosPerAddress ?? DEFAULT_QUOTAS.accountPhotosPerAddress,
+    },
   })
   app.addHook('onListen', async () => {
     listening = listeningRoot(app)
   })
+  ctx.accountApplications.sealLegacy()
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)

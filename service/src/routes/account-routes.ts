@@ -1,10 +1,13 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
-import { fail, ok } from '../http/envelope.ts'
+import { CODE, fail, ok } from '../http/envelope.ts'
+import { DAY } from '../http/time-text.ts'
+import { clientAddress } from '../http/client-address.ts'
 import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
 import { ACCOUNT_PHOTO_PATH, accountPhotoToken, giveAccountPhotos, unusedAccountPhotos } from '../uploads/upload-store.ts'
+import type { SealedFields } from '../db/applications.ts'
 
 interface CertApplication {
   accountName: string
@@ -27,6 +30,12 @@ interface WithdrawApplication {
   applyMoney: string
 }
 
+/** Applications one client address may send in a day, of each form. */
+export const APPLICATIONS_PER_ADDRESS_DAY = 10
+export const DUPLICATE_APPLICATION = '该证件号码已有正在审核的开户申请，请勿重复提交'
+/** An account photo that is unknown, already given to an application, or past its day. */
+export const STALE_PHOTO = '证件照片已失效，请重新上传'
+
 const optional = (max: number) => text(max)
 /** A form field counts as given unless it is missing or the empty text. */
 const given = (value: string | undefined): value is string => typeof value === 'string' && value !== ''
@@ -34,20 +43,28 @@ const given = (value: string | undefined): value is string => typeof value === '
 /**
  * The account-opening and withdrawal applications. Both forms need no sign-in; the service
  * repeats the forms' own checks, in the forms' order and with their messages, and stores the
- * application for the back office.
+ * application for the back office, the ID number and bank account sealed.
  */
 export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
 
+  // Counted once the form's checks pass, so a person correcting a typo spends nothing.
+  async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
+    const key = `application:${form}:address:${clientAddress(request)}`
+    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
+      fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
+    }
+  }
+
   // The application and the hand-over of its photos are one synchronous transaction: a photo
   // is checked unused and given away with nothing in between.
-  const insertApplication = ctx.sqlite.prepare('INSERT INTO account_applications (user_id, fields, created_at) VALUES (?, ?, ?)')
   const apply = ctx.sqlite.transaction(
-    (tokens: string[], userId: string | null, now: number, fieldsWith: (photoIds: string[]) => Record<string, string>) => {
+    (tokens: string[], userId: string | null, sealed: SealedFields, now: number, fieldsWith: (photoIds: string[]) => Record<string, string>) => {
       const ids = unusedAccountPhotos(ctx, tokens, now)
-      if (!ids) fail('证件照片已失效，请重新上传')
-      const inserted = insertApplication.run(userId, JSON.stringify(fieldsWith(ids)), now)
-      giveAccountPhotos(ctx, ids, Number(inserted.lastInsertRowid))
+      if (!ids) fail(STALE_PHOTO)
+      const id = ctx.accountApplications.save(userId, fieldsWith(ids), sealed, now)
+      if (id === null) fail(DUPLICATE_APPLICATION)
+      giveAccountPhotos(ctx, ids, id)
     },
   )
 
@@ -98,14 +115,16 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
         photo(body.bankcardPic, '请上传银行卡照片'),
       ]
       if (new Set(tokens).size !== tokens.length) fail('每张证件照片只能使用一次')
-      const { accountName, accountPin, accountMobile, credentialType, credentialCode, bankAccount, bankSubbranch } = body
-      apply(tokens, ctx.sessionUser(request), Date.now(), ([idCardFront, idCardBack, bankcardPic]) => ({
+      if (!unusedAccountPhotos(ctx, tokens)) fail(STALE_PHOTO)
+      await withinDailyLimit(request, 'account')
+      const { accountName, accountPin, accountMobile, credentialType, bankSubbranch } = body
+      const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
+      // checked again inside, where nothing can take a photo between the check and the hand-over
+      apply.immediate(tokens, ctx.sessionUser(request), sealed, Date.now(), ([idCardFront, idCardBack, bankcardPic]) => ({
         accountName,
         accountPin,
         accountMobile,
         credentialType,
-        credentialCode,
-        bankAccount,
         bankSubbranch,
         idCardFront: `${ACCOUNT_PHOTO_PATH}${idCardFront}`,
         idCardBack: `${ACCOUNT_PHOTO_PATH}${idCardBack}`,
@@ -134,6 +153,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       if (!/^[0-9]+$/.test(applyAccount)) fail('交易账号请输入数字')
       if (!given(applyMoney)) fail('请输入金额')
       if (!/^[1-9][0-9]*$/.test(applyMoney)) fail('金额请输入整数')
+      await withinDailyLimit(request, 'withdraw')
       await db
         .insertInto('withdraw_applications')
         .values({

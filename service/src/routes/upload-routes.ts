@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { ServiceContext } from '../context.ts'
 import { CODE, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/addresses.ts'
+import { spendUploadQuota } from '../http/upload-quota.ts'
 import { receivePicture } from '../uploads/picture-store.ts'
 import { ACCOUNT_PHOTO_PATH, openAccountPhoto, storeAccountPhoto, storePostPicture } from '../uploads/upload-store.ts'
 
@@ -22,6 +23,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/futures-api/app/stickers/upload', async (request) => {
     const user = ctx.sessionUser(request)
     if (user === null) fail('请先登录', CODE.unauthenticated)
+    await spendUploadQuota(ctx, request, 'picture')
     const name = await storePostPicture(ctx, await receivePicture(request, uploadsDir), user)
     const url = `${originOf(request)}uploads/${name}`
     return ok(url, { url })
@@ -29,6 +31,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
 
   // Made before sign-in, as the form allows; the answer's address shows the photo to its uploader.
   app.post('/futures-api/account/pic/upload', async (request) => {
+    await spendUploadQuota(ctx, request, 'accountPhoto')
     const token = await storeAccountPhoto(ctx, await receivePicture(request, ctx.accountPhotosDir))
     return ok(`${originOf(request)}${ACCOUNT_PHOTO_PATH}${token}`)
   })
