@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 import { createInFlight } from '../../community'
+import { isMobileNumber } from '../../service/mobile-number'
 import { call } from '../../service/request'
 
 export const SEND_CODE = 'futures-api/user/send'
 export const BIND_MOBILE = 'futures-api/user/bind/mobileNum/new'
 /** Seconds before another code may be asked for. */
 export const RESEND_WAIT = 60
-
-/** Eleven digits: "1", then 3 to 9, then nine more. */
-export const isMobileNumber = (value: string) => /^1[3-9]\d{9}$/.test(value)
 
 export function createBindingMobilePage(ctx: PageContext) {
   const { platform, store } = ctx

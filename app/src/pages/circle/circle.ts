@@ -137,7 +137,6 @@ export function createCirclePage(ctx: PageContext) {
     noPraise,
     attention,
     noAttention,
-    noLoginAttention: () => toast('请登录后再关注'),
     /** What the follow control of a card shows. */
     followControl: (post: Post): 'followed' | 'follow' => (store.hasLogin && post.attentionStatus === true ? 'followed' : 'follow'),
     /** "关注" of a card: follows, or asks to sign in first. */

@@ -14,10 +14,10 @@ import {
 } from '../../community'
 import { call } from '../../service/request'
 import { rowsOf } from '../../service/paging'
+import { DEFAULT_SIGNATURE } from '../../store/app-store'
 
 export const AUTHOR_INFO = 'futures-api/app/getAuthorInfo'
 export const AUTHOR_POSTS = 5
-export const DEFAULT_SIGN = '这只是我的签名而已'
 
 function readAuthor(value: unknown): Partial<AuthorInfo> {
   const record = recordOf(value)
@@ -62,7 +62,7 @@ export function createPostAuthorPage(ctx: PageContext) {
     getAuthorInfo,
     goBack: () => platform.navigateBack(),
     /** The signature line, with a stand-in while it is empty. */
-    signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGN),
+    signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGNATURE),
     /** "关注" / "已关注": follows or cancels, as the follow info said. */
     async toggleAttention(): Promise<void> {
       if (!store.hasLogin) return toast('登录后才能关注')

@@ -14,7 +14,6 @@ const NOTICE_GAP = '&nbsp;'.repeat(8)
 /** Tabs of the swiper. */
 export const TAB_FOLLOWED = 0
 export const TAB_RECOMMENDED = 1
-export const TAB_STRATEGY = 2
 export const TAB_NEWS = 3
 
 export const FULL_HEIGHT = 'height:100%'
