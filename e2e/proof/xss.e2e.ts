@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../../service/src/dev/hostile-seed'
+import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../fixtures/hostile-seed'
 import { payloads } from '../fixtures/xss-payloads'
 import { signIn } from '../support/sign-in'
 import { activePage, openPath, tabBar, useSystem } from '../support/system'
