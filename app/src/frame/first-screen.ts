@@ -42,9 +42,9 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
   if (tabItems.slice(1).some((tab) => tab.path === path)) return
   const link = doc.createElement('link')
   link.rel = 'preload'
-  link.as = 'image'
+  link.setAttribute('as', 'image')
   link.href = readServiceBaseUrl(import.meta.env) + HOME_BANNER
-  link.fetchPriority = 'high'
+  link.setAttribute('fetchpriority', 'high')
   // decoded as soon as it is in, the banner is drawn in the first frame without waiting for that
   link.addEventListener('load', () => {
     const picture = doc.createElement('img')

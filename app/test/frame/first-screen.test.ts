@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen } from '../../src/frame/first-screen'
 import { settings } from '../../src/frame/settings'
@@ -8,6 +8,11 @@ const preloads = () =>
 const banner = ['preload', 'image', settings.serviceBaseUrl + HOME_BANNER]
 
 afterEach(() => vi.restoreAllMocks())
+
+// the emulated document draws no pictures, so it has no decoding of its own to watch
+if (!('decode' in HTMLImageElement.prototype)) {
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', { configurable: true, writable: true, value: () => Promise.resolve() })
+}
 
 describe('the first screen ahead of the app', () => {
   it.each([
