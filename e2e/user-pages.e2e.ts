@@ -83,7 +83,7 @@ describe('user centre pages', () => {
     await dialog.getByRole('button', { name: '确定' }).click()
     await showing(page, 'pages/login/login')
     const login = activePage(page)
-    await expect.poll(() => login.locator('[data-provider="weixin"]').count()).toBe(1)
+    await expect.poll(() => login.getByRole('button', { name: '微信登录' }).count()).toBe(1)
     await shot(page, 'local-login')
 
     await login.getByRole('link', { name: '注册账号' }).click()
@@ -109,10 +109,10 @@ describe('user centre pages', () => {
 
     await login.getByPlaceholder('请输入账号').fill('trader')
     await login.getByPlaceholder('请输入密码').fill('secret2')
-    await login.getByRole('button', { name: '登录' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('用户账号或密码不正确')
     await login.getByPlaceholder('请输入密码').fill('secret1')
-    await login.getByRole('button', { name: '登录' }).click()
+    await login.getByRole('button', { name: '登录', exact: true }).click()
     await showing(page, 'pages/main/main')
     await expect.poll(() => activePage(page).locator('h1').innerText()).toBe('您好 trader，您已成功登录。')
     await shot(page, 'local-main-signed-in')

@@ -25,7 +25,7 @@ describe('user centre', () => {
     const centre = activePage(page)
     await expect.poll(() => centre.getAttribute('data-page')).toBe('pages/user/index/index')
     await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
-    expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toBe('static/user/noLogin.png')
+    expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toBe('static/user/noLogin.png')
     await shot(page, 'user-centre-signed-out')
 
     await centre.getByText('我的社区').click()
@@ -39,7 +39,7 @@ describe('user centre', () => {
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('微信授权失败')
 
     const name = await signIn(page)
-    expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toMatch(/^http/)
+    expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toMatch(/^http/)
     await noToast(page)
     await shot(page, 'user-centre-signed-in')
 

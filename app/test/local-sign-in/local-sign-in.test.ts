@@ -127,6 +127,11 @@ describe('local sign-in: outside services', () => {
     expect(page.data.providerList).toEqual(row.map((id) => ({ value: id, image: `static/img/${id}.png` })))
   })
 
+  it('names each service in Chinese for screen readers', () => {
+    const page = createLoginPage(createTestContext())
+    expect(['weixin', 'qq', 'sinaweibo'].map(page.providerName)).toEqual(['微信登录', 'QQ登录', '微博登录'])
+  })
+
   it('shows nothing when the services cannot be listed', async () => {
     const ctx = createTestContext()
     ctx.platform.oauthServices = new Error('no list')
