@@ -293,7 +293,7 @@ export function createTestContext(options: { signedIn?: { userId: string; userNa
   const settings = { ...readSettings({}, BASE), ...options.settings }
   const store = defineAppStore(settings.serviceBaseUrl)()
   if (options.signedIn) {
-    store.commit('login', {
+    store.login({
       userName: options.signedIn.userName ?? '测试用户',
       userHeaderImg: BASE + 'app/demo/avatar1.png',
       userId: options.signedIn.userId,

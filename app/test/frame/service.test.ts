@@ -44,7 +44,7 @@ describe('shared handling of an answer', () => {
     signedIn.platform.on(PATH, ok([]))
     await send(signedIn, PATH)
     expect(signedIn.platform.sent[0]?.headers.Authorization).toBe('Bearer abc')
-    signedIn.store.commit('logout')
+    signedIn.store.logout()
     await send(signedIn, PATH)
     expect(signedIn.platform.sent[1]?.headers.Authorization).toBeUndefined()
   })

@@ -154,7 +154,7 @@ describe('user centre: sign-out and entries', () => {
     const { ctx, page, toasts } = setup()
     page.community()
     page.strategy()
-    ctx.store.commit('login', { userName: 'a', userHeaderImg: 'b', userId: '7' })
+    ctx.store.login({ userName: 'a', userHeaderImg: 'b', userId: '7' })
     page.community()
     page.strategy()
     expect(toasts()).toEqual(['请先登录！', '即将开通，敬请期待', '即将开通，敬请期待'])

@@ -39,7 +39,7 @@ export function createUserCentrePage(ctx: PageContext) {
   const open = (path: string) => platform.navigateTo('/' + path)
 
   function toMain(payload: LoginPayload) {
-    store.commit('login', payload)
+    store.login(payload)
   }
 
   /** Sign-in through the device's first sign-in service, which the app configures to be WeChat. */
@@ -85,7 +85,7 @@ export function createUserCentrePage(ctx: PageContext) {
     } catch {
       return
     }
-    if (choice.confirm) store.commit('logout')
+    if (choice.confirm) store.logout()
   }
 
   /** Records the signature line at the service; only a signed-in user has one there. */
