@@ -75,6 +75,9 @@ export class FakePlatform implements Platform {
   readonly chooserCalls: ChooseImageOptions[] = []
   readonly calls: Array<{ name: string; args: unknown[] }> = []
   readonly unexpected: string[] = []
+  /** What the pages asked of the chat, in order. */
+  readonly chatCalls: Array<'load' | 'show'> = []
+  readonly chat = { load: () => void this.chatCalls.push('load'), show: () => void this.chatCalls.push('show') }
   tabBarHidden = false
   title: string | null = null
   pullDownStopped = 0

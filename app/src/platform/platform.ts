@@ -109,6 +109,14 @@ export interface PermissionModule {
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
+/** The outside customer-service chat. */
+export interface ChatService {
+  /** Adds the chat service's code and sets it up; later calls do nothing. */
+  load(): void
+  /** Opens the chat window over the page (once the code has arrived). */
+  show(): void
+}
+
 export interface Platform {
   // navigation
   /** Opens a page over the current one; `url` is an absolute page path ("/pages/..."), with an optional "?query". */
@@ -161,6 +169,7 @@ export interface Platform {
   getOAuthServices(): Promise<OAuthService[]>
   share(options: ShareOptions): Promise<void>
   permission: PermissionModule
+  chat: ChatService
 
   /** Free-form debug lines. Never personal numbers, codes or tokens. */
   log(...args: unknown[]): void

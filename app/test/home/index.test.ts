@@ -131,6 +131,10 @@ describe('start-up', () => {
     expect(home.page.data.consentOpen).toBe(false)
     expect(home.platform.tabBarHidden).toBe(false)
     expect(home.page.hasConsent()).toBe(true)
+    // the chat service's code arrives only now
+    expect(home.platform.chatCalls).toEqual(['load'])
+    home.page.kefu()
+    expect(home.platform.chatCalls).toEqual(['load', 'load', 'show'])
   })
 })
 

@@ -4,7 +4,8 @@ import { preparePost } from '../../community/post'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
 import { createPagedList, ListRound, pageOf, rowsOf, type LoadStatus } from '../../service/paging'
-import { ACCOUNT, PRIVACYPOLICY, isOn, readSwitch, showConceal } from '../../service/switches'
+import { createChat, giveConsent, hasConsent as consented } from '../../service/consent'
+import { ACCOUNT, isOn, readSwitch, showConceal } from '../../service/switches'
 import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
 
 export const FOLLOWED_POSTS = 'futures-api/app/stickers/follow'
@@ -51,7 +52,7 @@ export function createHomeIndexPage(ctx: PageContext) {
 
   const newsRound = new ListRound()
   let measurer: SwiperMeasurer | null = null
-  let agreed = false
+  const chat = createChat(ctx)
 
   function getSwiperheight(): void {
     const tab = data.tabIndex
@@ -116,7 +117,7 @@ export function createHomeIndexPage(ctx: PageContext) {
   }
 
   function hasConsent(): boolean {
-    return agreed || platform.getStorageSync(PRIVACYPOLICY) === true
+    return consented(ctx)
   }
 
   return {
@@ -139,7 +140,9 @@ export function createHomeIndexPage(ctx: PageContext) {
       void getImportantNewsList()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
       platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
+      chat.start()
     },
+    kefu: chat.kefu,
 
     onReady() {
       setTimeout(getSwiperheight, 500)
@@ -227,10 +230,10 @@ export function createHomeIndexPage(ctx: PageContext) {
 
     /** "同意" */
     confirm() {
-      agreed = true
-      void platform.setStorage(PRIVACYPOLICY, true)
+      giveConsent(ctx)
       data.consentOpen = false
       platform.showTabBar()
+      chat.start()
     },
     /** "暂不使用" */
     cancel() {

@@ -4,6 +4,7 @@ import 'vant/es/image-preview/style'
 import type { Navigator } from '../../frame/navigator'
 import type { Settings } from '../../frame/settings'
 import { createBrowserPermission } from '../permission'
+import { createWebChat } from './chat'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
@@ -170,6 +171,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
       )),
     share,
     permission,
+    chat: createWebChat({ scriptUrl: settings.chatScriptUrl, entId: settings.chatEntId }),
 
     log: (...args) => {
       if (import.meta.env.DEV) console.debug('[karvelo]', ...args)

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { createChat } from '../../../service/consent'
 import { call, FAILURE_TOAST } from '../../../service/request'
 import { readSwitch, showConceal, USERCONTENT } from '../../../service/switches'
 import type { LoginPayload } from '../../../store/app-store'
@@ -37,6 +38,7 @@ export function createUserCentrePage(ctx: PageContext) {
   })
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const open = (path: string) => platform.navigateTo('/' + path)
+  const chat = createChat(ctx)
 
   function toMain(payload: LoginPayload) {
     store.login(payload)
@@ -101,7 +103,9 @@ export function createUserCentrePage(ctx: PageContext) {
       updateSign()
       void showConceal(ctx)
       data.userContent = readSwitch(ctx, USERCONTENT)
+      chat.start()
     },
+    kefu: chat.kefu,
     wechatLogin,
     toMain,
     wechatLogout,
