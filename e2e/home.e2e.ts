@@ -212,7 +212,7 @@ describe('home page', () => {
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')
     const demo = activePage(page)
-    await pullDown(page, '.demo__list')
+    await pullDown(page, '.demo__list .van-pull-refresh__track')
     await expect.poll(() => demo.locator('.demo__refresh').first().innerText()).toBe('正在刷新...')
     await shot(page, 'home-news-demo-refreshing')
     await expect.poll(() => demo.locator('.demo__refresh').first().innerText(), { timeout: 3000 }).toBe('已刷新')
