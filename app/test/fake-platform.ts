@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import { createAppData } from '../src/frame/app-data'
 import type { PageContext } from '../src/frame/context'
+import { pageUrl, type PageAddress, type PageLink, type PageQuery } from '../src/frame/links'
 import { readSettings, type Settings } from '../src/frame/settings'
 import type {
   ChooseImageOptions,
@@ -156,17 +157,17 @@ export class FakePlatform implements Platform {
     this.calls.push({ name, args })
   }
 
-  navigateTo(url: string) {
-    this.navigations.push({ kind: 'navigateTo', url })
+  navigateTo(to: PageAddress | PageLink, query?: PageQuery) {
+    this.navigations.push({ kind: 'navigateTo', url: pageUrl(to, query) })
   }
   navigateBack(delta = 1) {
     this.navigations.push({ kind: 'navigateBack', url: String(delta) })
   }
-  switchTab(path: string) {
+  switchTab(path: PageAddress) {
     this.navigations.push({ kind: 'switchTab', url: path })
   }
-  reLaunch(url: string) {
-    this.navigations.push({ kind: 'reLaunch', url })
+  reLaunch(to: PageAddress | PageLink, query?: PageQuery) {
+    this.navigations.push({ kind: 'reLaunch', url: pageUrl(to, query) })
   }
   setTabBarItem(index: number, text: string) {
     this.tabTexts[index] = text

@@ -4,6 +4,8 @@
  * the recording fake used by unit tests in `app/test/`.
  */
 
+import type { PageAddress, PageLink, PageQuery } from '../frame/links'
+
 export type Query = Record<string, string>
 
 /** Outcome of an HTTP exchange. It never rejects: a status or a bad body is the caller's to judge. */
@@ -119,14 +121,14 @@ export interface ChatService {
 
 export interface Platform {
   // navigation
-  /** Opens a page over the current one; `url` is an absolute page path ("/pages/..."), with an optional "?query". */
-  navigateTo(url: string): void
+  /** Opens a page over the current one: a page of the table with its query, or a link built in `frame/links.ts`. */
+  navigateTo(to: PageAddress | PageLink, query?: PageQuery): void
   /** Closes the top page (or `delta` pages). */
   navigateBack(delta?: number): void
   /** Shows a tab page, closing every stacked page. */
-  switchTab(path: string): void
+  switchTab(path: PageAddress): void
   /** Closes everything and opens one page. */
-  reLaunch(url: string): void
+  reLaunch(to: PageAddress | PageLink, query?: PageQuery): void
 
   // tab bar
   setTabBarItem(index: number, text: string): void

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import { articleUrl } from '../../frame/links'
 import { call } from '../../service/request'
 import { ListRound, pageOf, type LoadStatus } from '../../service/paging'
-import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
+import { ARTICLE_LIST, pageCount, type ArticleRecord } from './articles'
 
 /** Heights of the article swiper, in layout units. */
 export const EMPTY_HEIGHT = 200

@@ -1,12 +1,13 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import { articleUrl, authorPageUrl, postDetailsUrl, strategyDetailsUrl } from '../../frame/links'
 import { preparePost } from '../../community/post'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
 import { createPagedList, ListRound, pageOf, rowsOf, type LoadStatus } from '../../service/paging'
 import { createChat, giveConsent, hasConsent as consented } from '../../service/consent'
 import { ACCOUNT, isOn, readSwitch, showConceal } from '../../service/switches'
-import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
+import { ARTICLE_LIST, pageCount, type ArticleRecord } from './articles'
 
 export const FOLLOWED_POSTS = 'futures-api/app/stickers/follow'
 export const NOTICES = 'futures-api/app/getAppNotice'
@@ -204,7 +205,7 @@ export function createHomeIndexPage(ctx: PageContext) {
     },
     strategyDetails(strategyId: number) {
       data.strategyId = strategyId
-      platform.navigateTo(`/pages/homePage/strategyDetails?strategyId=${encodeURIComponent(String(strategyId))}`)
+      platform.navigateTo(strategyDetailsUrl(strategyId))
     },
     goNewsDetails(article: ArticleRecord) {
       platform.navigateTo(articleUrl(article.articleId))
@@ -214,12 +215,10 @@ export function createHomeIndexPage(ctx: PageContext) {
         platform.showToast({ title: '登录后才能查看', icon: 'none' })
         return
       }
-      const authorId = encodeURIComponent(String(post.postersId ?? ''))
-      const userId = encodeURIComponent(store.userInfo.userId)
-      platform.navigateTo(`/pages/circle/postAuthor?authorId=${authorId}&userId=${userId}`)
+      platform.navigateTo(authorPageUrl(post.postersId ?? '', store.userInfo.userId))
     },
     articleDetails(post: Post) {
-      platform.navigateTo(`/pages/circle/postDetails?stickersId=${encodeURIComponent(String(post.stickersId ?? ''))}`)
+      platform.navigateTo(postDetailsUrl(post.stickersId ?? ''))
     },
     openPrivacyPolicy() {
       platform.navigateTo('/pages/user/privacyPolicy/privacyPolicy')

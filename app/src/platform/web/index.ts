@@ -1,6 +1,7 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
+import { pageUrl } from '../../frame/links'
 import type { Navigator } from '../../frame/navigator'
 import type { Settings } from '../../frame/settings'
 import { createBrowserPermission } from '../permission'
@@ -82,10 +83,10 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
   // the sign-in services keep what they were told, so they are made once, on the first ask
   let oauth: Promise<OAuthService[]> | null = null
   const platform: Platform = {
-    navigateTo: (url) => navigator_.navigateTo(url),
+    navigateTo: (to, query) => navigator_.navigateTo(pageUrl(to, query)),
     navigateBack: (delta) => navigator_.navigateBack(delta),
     switchTab: (path) => navigator_.switchTab(path),
-    reLaunch: (url) => navigator_.reLaunch(url),
+    reLaunch: (to, query) => navigator_.reLaunch(pageUrl(to, query)),
 
     setTabBarItem: (index, text) => navigator_.setTabBarItem(index, text),
     hideTabBar: () => navigator_.setTabBarHidden(true),

@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
 import { createSlotImages, slotFlowFields } from '../../../media'
+import { RISK_DISCLOSURE_URL } from '../../../frame/links'
 import { isMobileNumber } from '../../../service/mobile-number'
 import { submitApplication } from './submit-application'
 
 export const CERT_APPLICATION_PATH = 'futures-api/account/cert/application'
-export const RISK_DISCLOSURE_URL = '/pages/user/issueGather/issueDetails/issueDetails?issueId=8'
 /** The cooperation agreement's panel in the account tab. */
 export const AGREEMENT_PANEL = 3
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import type { PagePath } from '../../../frame/pages'
 import { createChat } from '../../../service/consent'
 import { call, FAILURE_TOAST } from '../../../service/request'
 import { readSwitch, showConceal, USERCONTENT } from '../../../service/switches'
@@ -37,7 +38,7 @@ export function createUserCentrePage(ctx: PageContext) {
     userContent: 0 as unknown,
   })
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
-  const open = (path: string) => platform.navigateTo('/' + path)
+  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
   const chat = createChat(ctx)
 
   function toMain(payload: LoginPayload) {
