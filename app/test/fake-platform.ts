@@ -57,12 +57,26 @@ export const timeout: HttpResult = { ok: false, reason: 'timeout' }
 export const networkDown: HttpResult = { ok: false, reason: 'network' }
 export const rawBody = (body: string, status = 200): HttpResult => ({ ok: true, status, body })
 
+// every fake of the running test, checked when it ends (setup.ts)
+const fakesOfTest = new Set<FakePlatform>()
+
+/** The fakes made since the last call, for the check at the end of each test. */
+export function takeFakesOfTest(): FakePlatform[] {
+  const fakes = [...fakesOfTest]
+  fakesOfTest.clear()
+  return fakes
+}
+
 /**
  * The platform for page-model tests. It records every call; requests are answered from
  * scripts (`on`, `once`) or held (`hold`) until the test replies. A request to a path with
- * no script fails the test.
+ * no script fails the test when it ends, in every test (setup.ts).
  */
 export class FakePlatform implements Platform {
+  constructor() {
+    fakesOfTest.add(this)
+  }
+
   readonly sent: SentRequest[] = []
   readonly uploads: Array<UploadOptions & { path: string; reply(answer: Answer): void }> = []
   readonly toasts: ToastOptions[] = []
