@@ -5,7 +5,7 @@ import path from 'node:path'
 import { BLUE, GREEN, RED, SERVICE_ASSETS, TEXT_SOFT, seeded, svg, text, writePng } from './lib.mjs'
 import { equitySeries } from './series.mjs'
 
-const table = JSON.parse(readFileSync(new URL('./strategies.json', import.meta.url), 'utf8'))
+const table = JSON.parse(readFileSync(new URL('../../app/src/pages/homePage/strategies.json', import.meta.url), 'utf8'))
 
 /** Instruments each strategy trades, with the share of its trades and the share that are long. */
 const instruments = {
