@@ -26,6 +26,17 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or catches hides its failure; one handed where nothing awaits it
+    // (a handler, a condition) is never waited for. Both need the types, so they run where the
+    // app's and the service's own code is.
+    files: ['app/src/**/*.ts', 'service/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Page models reach the outside only through the platform, so their rules run in Node.
     files: ['app/src/pages/**/*.ts', 'app/src/community/**/*.ts', 'app/src/media/**/*.ts', 'app/src/service/**/*.ts', 'app/src/store/**/*.ts'],
     rules: {
