@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, openPhone, shot, toast, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPhone, settled, shot, toast, useSystem } from './support/system'
 
 const HOSTILE_TITLE = '带脚本的早评'
 // a rich-text post whose markup tries every way of running code
@@ -50,15 +50,21 @@ async function pullDown(page: Page): Promise<void> {
 /** Scrolls the comments and opens more replies until `text` is on the page. */
 async function findComment(page: Page, text: string): Promise<void> {
   const details = activePage(page)
+  const comments = details.locator('.details__comment, .reply-line')
   for (let round = 0; round < 12; round++) {
     if ((await details.getByText(text).count()) > 0) return
+    const shown = await comments.count()
     const more = details.getByText('查看更多回复>')
     if ((await more.count()) > 0) await more.first().click()
     const scroller = details.locator('.page-host__scroll')
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400))
-    await page.waitForTimeout(50)
+    await settled(page)
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    // more comments or replies have come; at the end of them nothing comes
+    await expect
+      .poll(() => comments.count(), { timeout: 1500 })
+      .toBeGreaterThan(shown)
+      .catch(() => undefined)
   }
   throw new Error('not found: ' + text)
 }
@@ -108,12 +114,12 @@ describe('circle, signed in', () => {
     await card.getByText('正文照常显示').waitFor()
     await card.locator('.post-card__frame img').first().waitFor({ state: 'attached' })
     await card.getByText('点我').click()
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
-    expect(await card.locator('script, [onerror]').count()).toBe(0)
-    await page.waitForTimeout(300)
+    // the tap opens the details instead of running the link
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    const feedCard = page.locator('section.page-host[data-page="pages/circle/circle"] .post-card', { hasText: HOSTILE_TITLE })
+    expect(await feedCard.locator('script, [onerror]').count()).toBe(0)
     await details.getByText('正文照常显示').waitFor()
     expect(await details.locator('.details__html img').count()).toBe(2)
     expect(await details.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)

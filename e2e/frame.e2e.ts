@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { FIRST_SCREEN_TYPE } from '../app/src/frame/first-screen'
-import { activePage, openConsentedPhone, openPath, openPhone, shot, tabBar, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPath, openPhone, settled, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -37,7 +37,7 @@ describe('app frame', () => {
     expect(page.url()).toContain('#/pages/user/index/index')
 
     await openPath(page, 'pages/nothing/here')
-    await page.waitForTimeout(200)
+    await settled(page)
     expect(await activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
     expect(phone.pageErrors).toEqual([])
     await phone.close()

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, openPath, openPhone, shot, startSystem, tabBar, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPath, openPhone, settled, shot, startSystem, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -17,7 +17,7 @@ async function pullDown(page: Page, from = '.van-pull-refresh__track') {
     fire('touchstart', 150)
     for (let y = 160; y <= 450; y += 20) {
       fire('touchmove', y)
-      await new Promise((resolve) => setTimeout(resolve, 16))
+      await new Promise((resolve) => requestAnimationFrame(resolve))
     }
     fire('touchend', 450)
   })
@@ -46,10 +46,12 @@ describe('home page', () => {
     await page.reload()
     await expect.poll(() => headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略', '要闻'])
     await expect.poll(() => tabBar(page).nth(2).innerText()).toBe('账户')
-    await page.waitForTimeout(700)
-    expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     const home = activePage(page)
     await expect.poll(() => home.getByText('期货开户').isVisible()).toBe(true)
+    // the page asks for consent as it is ready, over a hidden tab bar: the bar stays
+    await expect.poll(() => page.locator('nav.tab-bar').isVisible()).toBe(true)
+    await settled(page)
+    expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
     expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
     await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
@@ -63,7 +65,7 @@ describe('home page', () => {
     const recommended = home.locator('.home__item--own').first()
     await recommended.evaluate((el) => el.scrollTo(0, 300))
     await pullDown(page, '.home__item--own .strategy-card')
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(notices).toHaveLength(0)
     expect(await recommended.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     await recommended.evaluate((el) => el.scrollTo(0, 0))
@@ -155,9 +157,16 @@ describe('home page', () => {
     expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
     const scroller = home.locator('.page-host__scroll')
-    for (let i = 0; i < 8 && (await home.locator('.home__item').first().locator('.load-more').innerText()) !== '没有更多数据了'; i++) {
+    const loadMore = home.locator('.home__item').first().locator('.load-more')
+    for (let i = 0; i < 8 && (await loadMore.innerText()) !== '没有更多数据了'; i++) {
+      const shown = await cards.count()
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(400)
+      // the next page has come, or the list has ended; a scroll that moves nothing asks for nothing
+      const grew = await expect
+        .poll(async () => (await cards.count()) > shown || (await loadMore.innerText()) === '没有更多数据了', { timeout: 2000 })
+        .toBe(true)
+        .then(() => true, () => false)
+      if (!grew) break
     }
     // the swiper grows with the list, so the last card is never cut off
     const last = cards.last()
@@ -186,8 +195,7 @@ describe('home page', () => {
       // the bar starts a second after it has measured the new text
       await expect.poll(offset, { timeout: 4000 }).not.toBe('none')
       const first = await offset()
-      await page.waitForTimeout(500)
-      expect(await offset()).not.toBe(first)
+      await expect.poll(offset).not.toBe(first)
       expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
       expect(await notice.locator('img[onerror]').count()).toBe(0)
       await phone.close()

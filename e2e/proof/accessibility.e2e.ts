@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { describe, expect, it } from 'vitest'
 import { pages, tabItems } from '../../app/src/frame/pages'
 import { signIn } from '../support/sign-in'
-import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { activePage, openPath, settled, tabBar, useSystem } from '../support/system'
 import { openConsentedWatchedPhone, openWatchedPhone, type WatchedPhone } from './watch'
 
 const system = useSystem()
@@ -54,9 +54,10 @@ interface Problem {
 }
 
 async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
-  // Vant's transitions take 300 ms; a half-faded element reads as low contrast, so the audit
-  // also waits out one that is still running (a toast of the page before fading out)
-  await phone.page.waitForTimeout(320)
+  // a half-faded element reads as low contrast, so the audit waits out the requests that may end
+  // in a toast and every transition still running (a toast of the page before fading out)
+  await phone.settle()
+  await settled(phone.page)
   await phone.page
     .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 2000 })
     .catch(() => undefined)

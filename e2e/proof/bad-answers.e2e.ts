@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from '../support/sign-in'
-import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { activePage, openPath, settled, tabBar, useSystem } from '../support/system'
 import { openWatchedPhone, type WatchedPhone } from './watch'
 
 // The drawn pages, not only their models, must survive what a broken service sends: every call
@@ -136,7 +136,7 @@ async function check(state: Lane, bad: BadKind, where: string, run: () => Promis
   const spoiledBefore = state.spoiled
   await run()
   await phone.settle()
-  await phone.page.waitForTimeout(100)
+  await settled(phone.page)
   // a page that calls nothing on opening has nothing to report
   const called = state.spoiled > spoiledBefore
   const toastShown = !bad.failure || !called || (await toastsSince(phone.page, from)).includes('请求失败！')

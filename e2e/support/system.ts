@@ -135,10 +135,29 @@ export async function openConsentedPhone(baseUrl: string): Promise<Phone> {
   return phone
 }
 
+/**
+ * Waits until no short transition or animation runs (Vant's take 300 ms; spinners and the
+ * notice bar's long scroll do not count) and the page has drawn twice since.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          const timing = animation.effect?.getComputedTiming()
+          return animation.playState !== 'running' || timing?.iterations === Infinity || Number(timing?.duration ?? 0) > 1000
+        }),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined)
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+}
+
 /** Saves a screenshot under e2e/screenshots/, after Vant's transitions have settled. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true })
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
 }
 
