@@ -1,4 +1,4 @@
-// The one test command: lint, type checks, unit and service tests, browser journeys.
+// The one test command: lint, format, type checks, unit and service tests, browser journeys.
 // Ends with the plain totals line "N passed, N failed" over every suite.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -26,6 +26,7 @@ function check(name, command, args) {
 }
 
 check('lint', 'npx', ['eslint', '.'])
+check('format', 'npx', ['prettier', '--check', '.'])
 check('types (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json'])
 check('types (service)', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json'])
 
