@@ -12,8 +12,3 @@ export interface ArticleRecord {
 
 export const ARTICLE_LIST = 'futures-api/app/articleByType'
 
-/** Page count for the article lists, which page by the service's `count` of rows. */
-export function pageCount(count: number, pageSize: number): number {
-  return Math.ceil(count / pageSize)
-}
-

@@ -9,6 +9,7 @@ import { createWebChat } from './chat'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
+import { pageEndInView } from './page-end'
 import { namePopups } from './popup-names'
 
 type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
@@ -100,6 +101,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
       const top = navigator_.top()
       if (top) top.refreshing = false
     },
+    pageEndInView: () => pageEndInView(navigator_.top()),
 
     showToast: (options) => {
       void loadToast().then(({ closeToast, showToast }) => {
