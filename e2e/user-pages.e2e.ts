@@ -77,8 +77,8 @@ describe('user centre pages', () => {
     const { page } = phone
     await openPath(page, 'pages/main/main')
     await showing(page, 'pages/main/main')
-    const dialog = page.locator('.van-dialog')
-    await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('未登录')
+    const dialog = page.getByRole('dialog', { name: '未登录' })
+    await expect.poll(() => dialog.isVisible()).toBe(true)
     await shot(page, 'local-main-dialog')
     await dialog.getByRole('button', { name: '确定' }).click()
     await showing(page, 'pages/login/login')

@@ -94,7 +94,7 @@ describe('user centre', () => {
     await hub.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
     await centre.getByRole('button', { name: '退出登录' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
     await centre.getByRole('button', { name: '微信登录' }).waitFor()
     await signIn(page, '10001')
