@@ -59,7 +59,7 @@ async function openSignedIn(): Promise<Page> {
   const { page } = await openConsentedPhone(system.baseUrl)
   await signIn(page, '10006')
   await page.getByRole('tab', { name: '圈子' }).click()
-  await activePage(page).locator('.post-card').first().waitFor()
+  await activePage(page).getByRole('article').first().waitFor()
   return page
 }
 
@@ -68,7 +68,7 @@ describe('circle, signed out', () => {
     const phone = await openPhone(system.baseUrl, '#/pages/circle/circle')
     const { page } = phone
     const feed = activePage(page)
-    await expect.poll(() => feed.locator('.post-card').count()).toBe(5)
+    await expect.poll(() => feed.getByRole('article').count()).toBe(5)
     await expect.poll(() => feed.locator('.circle__reply').count()).toBeGreaterThan(0)
     const first = feed.locator('.circle__item', { hasText: '今晚螺纹钢夜盘怎么看？' })
     await expect.poll(() => first.locator('.circle__reply').count()).toBe(2)
@@ -76,10 +76,10 @@ describe('circle, signed out', () => {
     await expect.poll(() => first.getByText('查看所有回复 >').count()).toBeGreaterThan(0)
     await shot(page, 'circle-feed-signed-out')
 
-    const card = feed.locator('.post-card').first()
+    const card = feed.getByRole('article').first()
     const cases: Array<[() => Promise<void>, string]> = [
       [() => card.getByRole('button', { name: '关注', exact: true }).click(), '请登录后再关注'],
-      [() => card.locator('.post-card__like').click(), '登录后才能点赞'],
+      [() => card.getByRole('button', { name: /赞/ }).click(), '登录后才能点赞'],
       [() => card.locator('.post-card__name').click(), '登录后才能查看'],
       [() => feed.getByRole('button', { name: '去发帖>' }).click(), '登录后才能发帖'],
     ]
@@ -96,7 +96,7 @@ describe('circle, signed in', () => {
   it('runs nothing from a rich-text post, in the feed and in its details', async () => {
     const page = await openSignedIn()
     const feed = activePage(page)
-    const card = feed.locator('.post-card', { hasText: HOSTILE_TITLE })
+    const card = feed.getByRole('article').filter({ hasText: HOSTILE_TITLE })
     await card.getByText('正文照常显示').waitFor()
     await card.locator('.post-card__frame img').first().waitFor({ state: 'attached' })
     await card.getByText('点我').click()
@@ -117,10 +117,10 @@ describe('circle, signed in', () => {
   it('likes and follows, comments and replies at both depths, and opens the author page', async () => {
     const page = await openSignedIn()
     const feed = activePage(page)
-    const card = feed.locator('.post-card', { hasText: '今晚螺纹钢夜盘怎么看？' })
+    const card = feed.getByRole('article').filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
     await shot(page, 'circle-feed-signed-in')
 
-    const likes = card.locator('.post-card__like')
+    const likes = card.getByRole('button', { name: /赞/ })
     const before = Number(await likes.innerText())
     const wasLiked = (await likes.locator('img').getAttribute('src'))?.endsWith('app/home/praise.png')
     const steps: Array<[string, number, string]> = wasLiked
@@ -192,10 +192,10 @@ describe('circle, signed in', () => {
     await card.locator('.post-card__name').click()
     const authorPage = activePage(page)
     await expect.poll(() => authorPage.getAttribute('data-page')).toBe('pages/circle/postAuthor')
-    await expect.poll(() => authorPage.locator('.author__title').innerText()).toBe(author)
-    await authorPage.locator('.post-card').first().waitFor()
+    await expect.poll(() => authorPage.getByRole('heading', { level: 1 }).innerText()).toBe(author)
+    await authorPage.getByRole('article').first().waitFor()
     await shot(page, 'circle-author')
-    expect(await authorPage.locator('.post-card .post-card__like img').first().getAttribute('src')).toContain('noPraise.png')
+    expect(await authorPage.getByRole('article').first().getByRole('button', { name: /赞/ }).getByRole('img').getAttribute('src')).toContain('noPraise.png')
     await page.context().close()
   })
 
@@ -218,8 +218,8 @@ describe('circle, signed in', () => {
     await expect.poll(() => toast(page).innerText()).toBe('发帖成功')
     await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 4000 }).toBe('pages/circle/circle')
     await pullDown(page)
-    const first = activePage(page).locator('.post-card').first()
-    await expect.poll(() => first.locator('.post-card__title').innerText()).toBe('两张图的新帖')
+    const first = activePage(page).getByRole('article').first()
+    await expect.poll(() => first.getByRole('heading').innerText()).toBe('两张图的新帖')
     expect(await first.locator('.post-card__pics--two img').count()).toBe(2)
     await shot(page, 'circle-feed-published')
     await page.context().close()
