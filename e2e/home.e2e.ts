@@ -5,7 +5,7 @@ import { activePage, openConsentedPhone, openPath, openPhone, settled, shot, sta
 
 const system = useSystem()
 
-const headerTabs = (page: Page) => activePage(page).locator('.home__title')
+const headerTabs = (page: Page) => activePage(page).getByRole('tablist', { name: '首页栏目' }).getByRole('tab')
 
 /** A finger pulling the shown page down from the top and letting go. */
 async function pullDown(page: Page, from = '.van-pull-refresh__track') {
@@ -33,7 +33,7 @@ describe('home page', () => {
     expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
     expect(await activePage(page).getByText('期货开户').count()).toBe(0)
     expect(await tabBar(page).nth(2).textContent()).toBe('入门')
-    await expect.poll(() => activePage(page).locator('.home__title--on').innerText()).toBe('推荐')
+    await expect.poll(() => headerTabs(page).and(page.getByRole('tab', { selected: true })).innerText()).toBe('推荐')
     // nothing from the chat service runs before the user agrees
     expect(await page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(0)
     await shot(page, 'home-consent')
@@ -80,7 +80,7 @@ describe('home page', () => {
 
     for (const [index, name] of [[0, 'followed'], [2, 'strategy'], [3, 'news']] as const) {
       await headerTabs(page).nth(index).click()
-      await expect.poll(() => home.locator('.home__title--on').innerText()).toBe(['关注', '推荐', '策略', '要闻'][index])
+      await expect.poll(() => headerTabs(page).and(page.getByRole('tab', { selected: true })).innerText()).toBe(['关注', '推荐', '策略', '要闻'][index])
       await shot(page, `home-tab-${name}`)
     }
     expect(await home.getByText('暂时还没有关注').isVisible()).toBe(true)
@@ -127,14 +127,15 @@ describe('home page', () => {
     await shot(page, 'home-strategy-details')
     await page.goBack()
 
-    await activePage(page).locator('.home__express').click()
+    await activePage(page).getByRole('button', { name: '7x24小时' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/marketExpress')
     expect(await activePage(page).locator('iframe').getAttribute('src')).toContain('fontSize=14px&theme=white')
     await shot(page, 'home-market-express')
     await page.goBack()
 
     await headerTabs(page).nth(1).click()
-    await activePage(page).locator('.home__banner').click()
+    // the banner, first of the two that open it
+    await activePage(page).getByRole('button', { name: '交易入门', exact: true }).first().click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/IntroductionToDeal')
     await shot(page, 'home-introduction')
     expect(phone.foreignRequests).toEqual([])
@@ -150,7 +151,7 @@ describe('home page', () => {
     const home = activePage(page)
     await headerTabs(page).nth(0).click()
     // the list was loaded signed out: coming back signed in loads it anew for this user
-    const cards = home.locator('.post-card')
+    const cards = home.getByRole('article')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
     expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
