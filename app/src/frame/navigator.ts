@@ -133,7 +133,10 @@ export class Navigator {
     })
   }
 
-  /** A history move arrived: `depth` is the stack height of the entry now current, null when unknown (a typed address). */
+  /**
+   * A history move arrived: `depth` is the stack height of the entry now current, null when
+   * unknown (a typed address).
+   */
   onPop(depth: number | null, url: string): void {
     if (depth === null) {
       this.openTyped(url)

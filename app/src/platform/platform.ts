@@ -67,7 +67,10 @@ export interface ChooseImageOptions {
   sizeType: ImageSize[]
 }
 
-/** Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means no permission issue. */
+/**
+ * Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means
+ * no permission issue.
+ */
 export interface ChooseImageError {
   code?: number
   message?: string

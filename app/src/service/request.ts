@@ -22,7 +22,10 @@ export type CallResult<T = unknown> = { ok: true; envelope: Envelope<T> } | { ok
 
 export type ServiceContext = Pick<PageContext, 'platform' | 'settings' | 'store'>
 
-/** Numbers go as their decimal text; absent values (and anything but texts, numbers and truth values) as the empty text. */
+/**
+ * Numbers go as their decimal text; absent values (and anything but texts, numbers and truth
+ * values) as the empty text.
+ */
 export function formFields(fields: Fields = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
@@ -132,7 +135,10 @@ export async function upload(
   return result.ok ? parseJson(result.body) : undefined
 }
 
-/** Downloads a file below the service base URL; resolves with the status and local path, or null on a transport failure. */
+/**
+ * Downloads a file below the service base URL; resolves with the status and local path, or null
+ * on a transport failure.
+ */
 export async function download(ctx: ServiceContext, path: string): Promise<{ status: number; tempFilePath: string } | null> {
   const result = await ctx.platform.downloadFile({ url: ctx.settings.serviceBaseUrl + path, timeout: NETWORK_TIMEOUT })
   return result.ok ? { status: result.status, tempFilePath: result.tempFilePath } : null

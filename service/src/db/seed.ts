@@ -171,7 +171,8 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
   DEMO_USERS.forEach((u, index) => user.run(u.userId, u.name, avatar(index + 1), u.role, u.sign, now - 400 * DAY))
 
   const sticker = sqlite.prepare(
-    'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    `INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`,
   )
   const stickerIds: Array<{ id: number; by: string; at: number }> = []
   let pictureNo = 1
@@ -192,7 +193,8 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
   if (!newest) throw new Error('demo posts missing')
 
   const message = sqlite.prepare(
-    'INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
   const notify = (to: string, from: string, type: number, content: string, stickerId: number, at: number) => {
     if (to !== from) message.run(to, from, type, content, stickerId, at, at < now - 2 * DAY ? 1 : 0)

@@ -18,7 +18,8 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
   const addLike = sqlite.prepare('INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
   const countLike = sqlite.prepare('UPDATE stickers SET liked_num = liked_num + 1 WHERE id = ?')
   const notifyLike = sqlite.prepare(
-    "INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read) VALUES (?, ?, 3, '', ?, ?, 0)",
+    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
+     VALUES (?, ?, 3, '', ?, ?, 0)`,
   )
   const like = sqlite.transaction((stickersId: number, userId: string, now: number) => {
     const postersId = findPost.get(stickersId) as string | undefined
