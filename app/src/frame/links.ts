@@ -1,4 +1,4 @@
-// Every address of a page that the app builds, in one place. Queries are objects, encoded with
+// Every address of a page that the app builds, in one place (and the share page's, outside it). Queries are objects, encoded with
 // URLSearchParams; the navigator reads them back with the same rules (address.ts).
 import type { PagePath } from './pages'
 
@@ -26,11 +26,20 @@ export function authorPageUrl(authorId: Id, userId: Id): PageLink {
   return { path: '/pages/circle/postAuthor', query: { authorId: String(authorId), userId: String(userId) } }
 }
 
-/** A post's details; `attention` is given only by the circle feed, as the text "true" or "false". */
-export function postDetailsUrl(stickersId: Id, attention?: boolean): PageLink {
+/**
+ * A post's details; `attention` is given only by the circle feed, as the text "true" or "false".
+ * `atComments` opens them scrolled to the comments.
+ */
+export function postDetailsUrl(stickersId: Id, attention?: boolean, atComments = false): PageLink {
   const query: PageQuery = { stickersId: String(stickersId) }
   if (attention !== undefined) query.attention = attention ? 'true' : 'false'
+  if (atComments) query.at = 'comments'
   return { path: '/pages/circle/postDetails', query }
+}
+
+/** The address that opens one post outside the app: the share page naming the post. */
+export function postShareUrl(shareLink: string, stickersId: Id): string {
+  return shareLink + (shareLink.includes('?') ? '&' : '?') + new URLSearchParams({ stickersId: String(stickersId) }).toString()
 }
 
 /** The article page for one article. */
