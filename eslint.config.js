@@ -41,9 +41,18 @@ export default tseslint.config(
   },
   {
     // Page models reach the outside only through the platform, so their rules run in Node.
-    files: ['app/src/pages/**/*.ts', 'app/src/community/**/*.ts', 'app/src/media/**/*.ts', 'app/src/service/**/*.ts', 'app/src/store/**/*.ts'],
+    files: [
+      'app/src/pages/**/*.ts',
+      'app/src/community/**/*.ts',
+      'app/src/media/**/*.ts',
+      'app/src/service/**/*.ts',
+      'app/src/store/**/*.ts',
+    ],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'vant', message: 'Use ctx.platform instead.' }], patterns: ['vant/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'vant', message: 'Use ctx.platform instead.' }], patterns: ['vant/*'] },
+      ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'location', 'navigator', 'fetch'],
     },
   },

@@ -30,7 +30,8 @@ function fastStart(): Plugin {
           styles.push(`<style>${relativeToPage(text, fileName!)}</style>`)
           // the file goes, unless a script still names it
           const name = path.posix.basename(fileName!)
-          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name))) delete bundle[fileName!]
+          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name)))
+            delete bundle[fileName!]
         }
         return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
       },

@@ -11,7 +11,10 @@ const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtur
 const ACCOUNT_PAGE = 'pages/account/index/index'
 
 /** Rows of one application table, read straight from the service's database file. */
-function applications(system: System, table: 'account_applications' | 'withdraw_applications'): Array<Record<string, string>> {
+function applications(
+  system: System,
+  table: 'account_applications' | 'withdraw_applications',
+): Array<Record<string, string>> {
   const db = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
   try {
     const rows = db.prepare(`SELECT fields FROM ${table} ORDER BY id`).all() as Array<{ fields: string }>
@@ -70,7 +73,9 @@ async function swipeLeft(page: Page) {
 const panels = (page: Page) => activePage(page).getByRole('group', { name: '账户服务' }).getByRole('button')
 
 async function selectedPanel(page: Page) {
-  return panels(page).and(page.getByRole('button', { pressed: true })).innerText()
+  return panels(page)
+    .and(page.getByRole('button', { pressed: true }))
+    .innerText()
 }
 
 describe('account services with ACCOUNT on', () => {
@@ -147,10 +152,15 @@ describe('account services with ACCOUNT on', () => {
     await host.getByRole('link', { name: '《合作协议》' }).click()
     await expect.poll(() => selectedPanel(page)).toBe('合作协议')
     const agreement = host.locator('.agreement')
-    await expect.poll(() => agreement.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => agreement.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await shot(page, 'account-agreement')
 
-    const [viewer] = await Promise.all([context.waitForEvent('page'), agreement.getByRole('button', { name: '文档下载' }).click()])
+    const [viewer] = await Promise.all([
+      context.waitForEvent('page'),
+      agreement.getByRole('button', { name: '文档下载' }).click(),
+    ])
     await toast(page, '下载成功！')
     expect(viewer.url()).toMatch(/^blob:/)
     const head = await page.evaluate(async (url) => (await (await fetch(url)).text()).slice(0, 5), viewer.url())
@@ -159,7 +169,9 @@ describe('account services with ACCOUNT on', () => {
 
     await panels(page).filter({ hasText: '账户申请' }).click()
     await host.getByRole('link', { name: '《风险告知书》' }).click()
-    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/issueGather/issueDetails/issueDetails')
+    await expect
+      .poll(() => activePage(page).getAttribute('data-page'))
+      .toBe('pages/user/issueGather/issueDetails/issueDetails')
     expect(page.url()).toContain('issueId=8')
     await page.goBack()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(ACCOUNT_PAGE)

@@ -23,7 +23,9 @@ const PNG = Buffer.from(
 const system = useSystem({
   seed: (sqlite) => {
     sqlite
-      .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)')
+      .prepare(
+        'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)',
+      )
       .run('10002', HOSTILE_TITLE, HOSTILE_HTML, Date.now() - 1000)
   },
 })
@@ -104,7 +106,9 @@ describe('circle, signed in', () => {
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
-    const feedCard = page.locator('section.page-host[data-page="pages/circle/circle"] .post-card', { hasText: HOSTILE_TITLE })
+    const feedCard = page.locator('section.page-host[data-page="pages/circle/circle"] .post-card', {
+      hasText: HOSTILE_TITLE,
+    })
     expect(await feedCard.locator('script, [onerror]').count()).toBe(0)
     await details.getByText('正文照常显示').waitFor()
     expect(await details.locator('.details__html img').count()).toBe(2)
@@ -124,8 +128,14 @@ describe('circle, signed in', () => {
     const before = Number(await likes.innerText())
     const wasLiked = (await likes.locator('img').getAttribute('src'))?.endsWith('app/home/praise.png')
     const steps: Array<[string, number, string]> = wasLiked
-      ? [['已取消', before - 1, 'noPraise.png'], ['已点赞', before, 'praise.png']]
-      : [['已点赞', before + 1, 'praise.png'], ['已取消', before, 'noPraise.png']]
+      ? [
+          ['已取消', before - 1, 'noPraise.png'],
+          ['已点赞', before, 'praise.png'],
+        ]
+      : [
+          ['已点赞', before + 1, 'praise.png'],
+          ['已取消', before, 'noPraise.png'],
+        ]
     for (const [message, shown, picture] of steps) {
       await likes.click()
       await expectToast(page, message)
@@ -195,7 +205,14 @@ describe('circle, signed in', () => {
     await expect.poll(() => authorPage.getByRole('heading', { level: 1 }).innerText()).toBe(author)
     await authorPage.getByRole('article').first().waitFor()
     await shot(page, 'circle-author')
-    expect(await authorPage.getByRole('article').first().getByRole('button', { name: /赞/ }).getByRole('img').getAttribute('src')).toContain('noPraise.png')
+    expect(
+      await authorPage
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: /赞/ })
+        .getByRole('img')
+        .getAttribute('src'),
+    ).toContain('noPraise.png')
     await page.context().close()
   })
 

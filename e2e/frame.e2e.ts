@@ -24,9 +24,11 @@ describe('app frame', () => {
     const names = ['home', 'circle', 'account', 'user']
     for (const index of [0, 1, 2, 3]) {
       await tabBar(page).nth(index).click()
-      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(
-        ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
-      )
+      await expect
+        .poll(() => activePage(page).getAttribute('data-page'))
+        .toBe(
+          ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
+        )
       await shot(page, `frame-tab-${names[index]}`)
     }
     await openPath(page, 'pages/user/aboutUs/aboutUs')
@@ -72,7 +74,11 @@ describe('app frame', () => {
           .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
       )
     const home = await openPhone(system.baseUrl)
-    await expect.poll(() => home.page.locator('.home__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        home.page.locator('.home__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
     expect(await bannerLoads(home.page)).toEqual(['link'])
     await home.close()
 
@@ -106,7 +112,14 @@ describe('app frame', () => {
         const text = node.textContent?.trim() ?? ''
         if (!box || text === '') continue
         const rect = box.getBoundingClientRect()
-        if (rect.width === 0 || rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) continue
+        if (
+          rect.width === 0 ||
+          rect.bottom <= 0 ||
+          rect.top >= innerHeight ||
+          rect.right <= 0 ||
+          rect.left >= innerWidth
+        )
+          continue
         const style = getComputedStyle(box)
         if (style.visibility === 'hidden') continue
         shown.set(`${style.fontSize} ${style.fontWeight}`, text)

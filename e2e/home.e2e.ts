@@ -1,7 +1,17 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, openPath, openPhone, settled, shot, startSystem, tabBar, useSystem } from './support/system'
+import {
+  activePage,
+  openConsentedPhone,
+  openPath,
+  openPhone,
+  settled,
+  shot,
+  startSystem,
+  tabBar,
+  useSystem,
+} from './support/system'
 
 const system = useSystem()
 
@@ -13,7 +23,14 @@ async function pullDown(page: Page, from = '.van-pull-refresh__track') {
   await track.evaluate(async (el) => {
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 187, clientY: y })
     const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+        }),
+      )
     fire('touchstart', 150)
     for (let y = 160; y <= 450; y += 20) {
       fire('touchmove', y)
@@ -33,7 +50,13 @@ describe('home page', () => {
     expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
     expect(await activePage(page).getByText('期货开户').count()).toBe(0)
     expect(await tabBar(page).nth(2).textContent()).toBe('入门')
-    await expect.poll(() => headerTabs(page).and(page.getByRole('tab', { selected: true })).innerText()).toBe('推荐')
+    await expect
+      .poll(() =>
+        headerTabs(page)
+          .and(page.getByRole('tab', { selected: true }))
+          .innerText(),
+      )
+      .toBe('推荐')
     // nothing from the chat service runs before the user agrees
     expect(await page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(0)
     await shot(page, 'home-consent')
@@ -53,7 +76,11 @@ describe('home page', () => {
     await settled(page)
     expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
-    expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
+    expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual([
+      '稳健趋势一号',
+      '黑色系套利',
+      '能化跨期',
+    ])
     await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
     await shot(page, 'home-recommended')
 
@@ -78,9 +105,19 @@ describe('home page', () => {
     await shot(page, 'home-chat')
     await chat.getByRole('button', { name: '关闭' }).click()
 
-    for (const [index, name] of [[0, 'followed'], [2, 'strategy'], [3, 'news']] as const) {
+    for (const [index, name] of [
+      [0, 'followed'],
+      [2, 'strategy'],
+      [3, 'news'],
+    ] as const) {
       await headerTabs(page).nth(index).click()
-      await expect.poll(() => headerTabs(page).and(page.getByRole('tab', { selected: true })).innerText()).toBe(['关注', '推荐', '策略', '要闻'][index])
+      await expect
+        .poll(() =>
+          headerTabs(page)
+            .and(page.getByRole('tab', { selected: true }))
+            .innerText(),
+        )
+        .toBe(['关注', '推荐', '策略', '要闻'][index])
       await shot(page, `home-tab-${name}`)
     }
     expect(await home.getByText('暂时还没有关注').isVisible()).toBe(true)
@@ -123,7 +160,9 @@ describe('home page', () => {
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
     expect(page.url()).toContain('strategyId=6')
     expect(await activePage(page).locator('.strategy__title').innerText()).toBe('能化跨期')
-    expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(system.baseUrl + 'app/strategy/earnings6.png')
+    expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(
+      system.baseUrl + 'app/strategy/earnings6.png',
+    )
     await shot(page, 'home-strategy-details')
     await page.goBack()
 
@@ -143,7 +182,7 @@ describe('home page', () => {
     await phone.close()
   })
 
-  it('shows the followed authors\' posts of a signed-in user, all the way down', async () => {
+  it("shows the followed authors' posts of a signed-in user, all the way down", async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     await signIn(page)
@@ -162,9 +201,14 @@ describe('home page', () => {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
       // the next page has come, or the list has ended; a scroll that moves nothing asks for nothing
       const grew = await expect
-        .poll(async () => (await cards.count()) > shown || (await loadMore.innerText()) === '没有更多数据了', { timeout: 2000 })
+        .poll(async () => (await cards.count()) > shown || (await loadMore.innerText()) === '没有更多数据了', {
+          timeout: 2000,
+        })
         .toBe(true)
-        .then(() => true, () => false)
+        .then(
+          () => true,
+          () => false,
+        )
       if (!grew) break
     }
     // the swiper grows with the list, so the last card is never cut off
@@ -182,7 +226,9 @@ describe('home page', () => {
     const slow = await startSystem({
       answerDelayMs: 1500,
       seed: (sqlite) => {
-        sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
+        sqlite
+          .prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)')
+          .run('<img src=x onerror="window.__hacked=1">行情提示', 0)
       },
     })
     try {
@@ -214,7 +260,9 @@ describe('home page', () => {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
     await scroller.evaluate((el) => el.scrollTo(0, 700))
-    await expect.poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y)).toBe(0)
+    await expect
+      .poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y))
+      .toBe(0)
     await openPath(page, 'pages/homePage/home')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')

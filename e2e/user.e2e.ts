@@ -25,7 +25,9 @@ describe('user centre', () => {
     const centre = activePage(page)
     await expect.poll(() => centre.getAttribute('data-page')).toBe('pages/user/index/index')
     await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
-    expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toBe('static/user/noLogin.png')
+    expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toBe(
+      'static/user/noLogin.png',
+    )
     await shot(page, 'user-centre-signed-out')
 
     await centre.getByText('我的社区').click()
@@ -77,7 +79,9 @@ describe('user centre', () => {
     const firstLike = likes.locator('.likes__row').first()
     const before = Number(await firstLike.getByRole('button', { name: '取消点赞' }).innerText())
     await firstLike.getByRole('button', { name: '取消点赞' }).click()
-    await expect.poll(() => firstLike.getByRole('button', { name: '点赞', exact: true }).innerText()).toBe(String(before - 1))
+    await expect
+      .poll(() => firstLike.getByRole('button', { name: '点赞', exact: true }).innerText())
+      .toBe(String(before - 1))
     await firstLike.getByRole('button', { name: '点赞', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已点赞')
     await expect.poll(() => firstLike.getByRole('button', { name: '取消点赞' }).innerText()).toBe(String(before))

@@ -22,7 +22,12 @@ import { defineAppStore } from '../src/store/app-store'
 export const BASE = 'http://svc.test/'
 
 /** A successful envelope. */
-export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({ errorInfo: 'SUCCESS', errorCode: 0, data, ...extra })
+export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({
+  errorInfo: 'SUCCESS',
+  errorCode: 0,
+  data,
+  ...extra,
+})
 /** A refusal by the service. */
 export const refused = (errorInfo: string) => ({ errorInfo, errorCode: 1, data: null })
 
@@ -44,7 +49,12 @@ export interface SentRequest {
 }
 
 function isHttpResult(value: unknown): value is HttpResult {
-  return typeof value === 'object' && value !== null && 'ok' in value && ((value as HttpResult).ok === false || 'body' in value)
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'ok' in value &&
+    ((value as HttpResult).ok === false || 'body' in value)
+  )
 }
 
 function toHttp(answer: unknown): HttpResult {
@@ -234,7 +244,8 @@ export class FakePlatform implements Platform {
         headers: { ...(options.headers ?? {}) },
         timeout: options.timeout,
         fieldOrder: Object.keys(options.data ?? {}),
-        reply: (answer) => resolve(toHttp(typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(sent) : answer)),
+        reply: (answer) =>
+          resolve(toHttp(typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(sent) : answer)),
       }
       this.sent.push(sent)
       if (this.held.has(path)) return
@@ -325,7 +336,9 @@ export interface TestContext extends PageContext {
 }
 
 /** A page context on the fake platform with a fresh store; `signedIn` signs a user in first. */
-export function createTestContext(options: { signedIn?: { userId: string; userName?: string; token?: string }; settings?: Partial<Settings> } = {}): TestContext {
+export function createTestContext(
+  options: { signedIn?: { userId: string; userName?: string; token?: string }; settings?: Partial<Settings> } = {},
+): TestContext {
   const platform = new FakePlatform()
   const settings = { ...readSettings({}, BASE), ...options.settings }
   const store = defineAppStore(settings.serviceBaseUrl)()

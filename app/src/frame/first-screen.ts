@@ -58,7 +58,8 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
 function layOutType(doc: Document): void {
   const block = doc.createElement('div')
   block.setAttribute('aria-hidden', 'true')
-  block.style.cssText = 'position:absolute;top:0;left:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;white-space:nowrap'
+  block.style.cssText =
+    'position:absolute;top:0;left:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;white-space:nowrap'
   for (const [size, weight] of FIRST_SCREEN_TYPE) {
     const line = doc.createElement('p')
     line.style.fontSize = size

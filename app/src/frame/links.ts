@@ -39,7 +39,11 @@ export function postDetailsUrl(stickersId: Id, attention?: boolean, atComments =
 
 /** The address that opens one post outside the app: the share page naming the post. */
 export function postShareUrl(shareLink: string, stickersId: Id): string {
-  return shareLink + (shareLink.includes('?') ? '&' : '?') + new URLSearchParams({ stickersId: String(stickersId) }).toString()
+  return (
+    shareLink +
+    (shareLink.includes('?') ? '&' : '?') +
+    new URLSearchParams({ stickersId: String(stickersId) }).toString()
+  )
 }
 
 /** The article page for one article. */

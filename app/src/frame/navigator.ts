@@ -213,6 +213,14 @@ export class Navigator {
   }
 
   private instance(entry: PageEntry, query: Query): PageInstance {
-    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {}, contentBelow: null })
+    return shallowReactive({
+      key: this.nextKey++,
+      entry,
+      query,
+      title: entry.title,
+      refreshing: false,
+      hooks: {},
+      contentBelow: null,
+    })
   }
 }

@@ -4,9 +4,12 @@ import { findPage } from './pages'
 // view is named as its path; the PascalCase files beside them are parts of a page, which their
 // page imports itself (the one PascalCase page is named here).
 const eager = import.meta.glob<Component>('../pages/homePage/index.vue', { eager: true, import: 'default' })
-const lazy = import.meta.glob<Component>(['../pages/**/[a-z]*.vue', '../pages/homePage/IntroductionToDeal.vue', '!../pages/homePage/index.vue'], {
-  import: 'default',
-})
+const lazy = import.meta.glob<Component>(
+  ['../pages/**/[a-z]*.vue', '../pages/homePage/IntroductionToDeal.vue', '!../pages/homePage/index.vue'],
+  {
+    import: 'default',
+  },
+)
 
 const views = new Map<string, Component>()
 

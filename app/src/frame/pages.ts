@@ -50,7 +50,12 @@ export const pages = [
   entry({ path: 'pages/user/community/myAttention/myAttention', title: '我的关注', bar: true, pull: true }),
   entry({ path: 'pages/user/community/myPraise/myPraise', title: '我的点赞', bar: true, pull: true }),
   entry({ path: 'pages/user/community/myMessage/myMessage', title: '我的消息', bar: true, pull: true }),
-  entry({ path: 'pages/user/community/commentsAndReplies/commentsAndReplies', title: '评论与回复', bar: true, pull: false }),
+  entry({
+    path: 'pages/user/community/commentsAndReplies/commentsAndReplies',
+    title: '评论与回复',
+    bar: true,
+    pull: false,
+  }),
   entry({ path: 'pages/circle/postDetails', title: '详情', bar: true, pull: true }),
   entry({ path: 'pages/circle/postAuthor', title: null, bar: false, pull: false }),
   entry({ path: 'pages/homePage/IntroductionToDeal', title: '交易入门', bar: true, pull: false }),

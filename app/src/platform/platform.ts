@@ -9,9 +9,7 @@ import type { PageAddress, PageLink, PageQuery } from '../frame/links'
 export type Query = Record<string, string>
 
 /** Outcome of an HTTP exchange. It never rejects: a status or a bad body is the caller's to judge. */
-export type HttpResult =
-  | { ok: true; status: number; body: string }
-  | { ok: false; reason: 'network' | 'timeout' }
+export type HttpResult = { ok: true; status: number; body: string } | { ok: false; reason: 'network' | 'timeout' }
 
 export interface RequestOptions {
   url: string
@@ -34,8 +32,7 @@ export interface UploadOptions {
 }
 
 export type DownloadResult =
-  | { ok: true; status: number; tempFilePath: string }
-  | { ok: false; reason: 'network' | 'timeout' }
+  { ok: true; status: number; tempFilePath: string } | { ok: false; reason: 'network' | 'timeout' }
 
 export interface ToastOptions {
   title: string

@@ -29,7 +29,8 @@ export type ServiceContext = Pick<PageContext, 'platform' | 'settings' | 'store'
 export function formFields(fields: Fields = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
-    out[name] = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
+    out[name] =
+      typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
   }
   return out
 }
@@ -93,9 +94,7 @@ export interface HandlingOptions {
 
 /** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
 export type CallOutcome<T = unknown> =
-  | { kind: 'success'; data: T; envelope: Envelope<T> }
-  | { kind: 'refused'; errorInfo: string }
-  | { kind: 'failed' }
+  { kind: 'success'; data: T; envelope: Envelope<T> } | { kind: 'refused'; errorInfo: string } | { kind: 'failed' }
 
 /**
  * Sends a call and applies the shared handling, telling the caller which way it went: another
@@ -160,7 +159,10 @@ export async function upload(
  * Downloads a file below the service base URL; resolves with the status and local path, or null
  * on a transport failure.
  */
-export async function download(ctx: ServiceContext, path: string): Promise<{ status: number; tempFilePath: string } | null> {
+export async function download(
+  ctx: ServiceContext,
+  path: string,
+): Promise<{ status: number; tempFilePath: string } | null> {
   const result = await ctx.platform.downloadFile({ url: ctx.settings.serviceBaseUrl + path, timeout: NETWORK_TIMEOUT })
   return result.ok ? { status: result.status, tempFilePath: result.tempFilePath } : null
 }

@@ -57,7 +57,8 @@ export function defineAppStore(baseUrl: string = settings.serviceBaseUrl) {
        * account name): a user of that name with the default avatar and id, so the name can be greeted.
        */
       login(payload: LoginPayload | string) {
-        const record: LoginPayload = typeof payload === 'string' ? { ...defaultUserInfo(baseUrl), userName: payload } : payload
+        const record: LoginPayload =
+          typeof payload === 'string' ? { ...defaultUserInfo(baseUrl), userName: payload } : payload
         this.userInfo = {
           userName: textOf(record.userName),
           userHeaderImg: textOf(record.userHeaderImg),

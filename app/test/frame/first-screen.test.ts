@@ -6,14 +6,22 @@ import { FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen } from '../../src/fr
 import { settings } from '../../src/frame/settings'
 
 const preloads = () =>
-  [...document.head.querySelectorAll('link')].map((link) => [link.rel, link.getAttribute('as'), link.getAttribute('href')])
+  [...document.head.querySelectorAll('link')].map((link) => [
+    link.rel,
+    link.getAttribute('as'),
+    link.getAttribute('href'),
+  ])
 const banner = ['preload', 'image', settings.serviceBaseUrl + HOME_BANNER]
 
 afterEach(() => vi.restoreAllMocks())
 
 // the emulated document draws no pictures, so it has no decoding of its own to watch
 if (!('decode' in HTMLImageElement.prototype)) {
-  Object.defineProperty(HTMLImageElement.prototype, 'decode', { configurable: true, writable: true, value: () => Promise.resolve() })
+  Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+    configurable: true,
+    writable: true,
+    value: () => Promise.resolve(),
+  })
 }
 
 const APP = path.resolve(import.meta.dirname, '../..')
@@ -42,7 +50,9 @@ describe('the first screen ahead of the app', () => {
     expect(vant('notice-bar/index.css')).toContain('--van-notice-bar-font-size: var(--van-font-size-md)')
     const md = /--van-font-size-md:\s*([^;]+);/.exec(vant('style/css-variables.css'))?.[1]
     styles.add(`${md} 400`)
-    expect(FIRST_SCREEN_TYPE.map(([size, weight]) => `${size} ${weight}`).filter((type) => !styles.has(type))).toEqual([])
+    expect(FIRST_SCREEN_TYPE.map(([size, weight]) => `${size} ${weight}`).filter((type) => !styles.has(type))).toEqual(
+      [],
+    )
   })
 
   it.each([
@@ -58,7 +68,13 @@ describe('the first screen ahead of the app', () => {
     document.body.innerHTML = '<div id="app"></div>'
     const laidOut: (string | boolean)[][][] = []
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      laidOut.push([...this.children].map((line) => [(line as HTMLElement).style.fontSize, (line as HTMLElement).style.fontWeight, line.isConnected]))
+      laidOut.push(
+        [...this.children].map((line) => [
+          (line as HTMLElement).style.fontSize,
+          (line as HTMLElement).style.fontWeight,
+          line.isConnected,
+        ]),
+      )
       return new DOMRect()
     })
     prepareFirstScreen(hash, document)

@@ -107,7 +107,11 @@ describe('navigator', () => {
     expect(history.current()).toBe('#/pages/user/index/index')
     nav.switchTab('pages/circle/circle')
     expect(nav.top()).toBe(circle)
-    expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/homePage/index', 'pages/circle/circle', 'pages/user/index/index'])
+    expect(nav.state.tabs.map((t) => t.entry.path)).toEqual([
+      'pages/homePage/index',
+      'pages/circle/circle',
+      'pages/user/index/index',
+    ])
   })
 
   it('never stacks a tab page or an unknown path', () => {
@@ -155,8 +159,14 @@ describe('navigator', () => {
   })
 
   it('parses queries and resolves relative paths', () => {
-    expect(parseUrl('#/pages/a/b?x=1&name=%E6%9D%8E&flag')).toEqual({ path: '/pages/a/b', query: { x: '1', name: '李', flag: '' } })
-    expect(parseUrl('/pages/a/b?u=a=b&v=1?2&w=x+y')).toEqual({ path: '/pages/a/b', query: { u: 'a=b', v: '1?2', w: 'x y' } })
+    expect(parseUrl('#/pages/a/b?x=1&name=%E6%9D%8E&flag')).toEqual({
+      path: '/pages/a/b',
+      query: { x: '1', name: '李', flag: '' },
+    })
+    expect(parseUrl('/pages/a/b?u=a=b&v=1?2&w=x+y')).toEqual({
+      path: '/pages/a/b',
+      query: { u: 'a=b', v: '1?2', w: 'x y' },
+    })
     expect(resolvePath('pages/circle/circle', 'postDetails')).toBe('pages/circle/postDetails')
     expect(resolvePath('pages/user/index/index', '../aboutUs/aboutUs')).toBe('pages/user/aboutUs/aboutUs')
   })

@@ -60,7 +60,12 @@ export function createBindingMobilePage(ctx: PageContext) {
       if (data.verifyCode === '') return toast('请输入验证码')
       if (!store.hasLogin) return toast('登录后才能绑定')
       await inFlight.run('bind', async () => {
-        await call(ctx, BIND_MOBILE, { mobile: data.mobile, userId: store.userInfo.userId, verifyCode: data.verifyCode }, { method: 'PATCH' })
+        await call(
+          ctx,
+          BIND_MOBILE,
+          { mobile: data.mobile, userId: store.userInfo.userId, verifyCode: data.verifyCode },
+          { method: 'PATCH' },
+        )
       })
     },
     onUnload() {

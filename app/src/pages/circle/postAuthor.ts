@@ -104,7 +104,8 @@ export function createPostAuthorPage(ctx: PageContext) {
         if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
         return
       }
-      for (const act of acts) if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
+      for (const act of acts)
+        if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
     },
   }
 }

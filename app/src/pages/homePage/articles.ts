@@ -11,4 +11,3 @@ export interface ArticleRecord {
 }
 
 export const ARTICLE_LIST = 'futures-api/app/articleByType'
-

@@ -58,7 +58,12 @@ export function createLegacyHomePage(ctx: PageContext) {
       ending: 'count',
       canAsk: (pageIndex) => pageIndex <= data.totalPages,
       async fetch(pageIndex, pageSize) {
-        const answer = await call(ctx, ARTICLE_LIST, { articleType: data.articleType[tab], pageIndex, pageSize }, { silent: true })
+        const answer = await call(
+          ctx,
+          ARTICLE_LIST,
+          { articleType: data.articleType[tab], pageIndex, pageSize },
+          { silent: true },
+        )
         if (pageIndex === 1) firstPageAsked.delete(tab)
         if (!answer) return null
         const page = pageOf<ArticleRecord>(answer.data)

@@ -73,7 +73,13 @@ export function createHomeIndexPage(ctx: PageContext) {
   const followed = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
       const answer = await call(ctx, FOLLOWED_POSTS, { pageIndex, pageSize, userId: store.userInfo.userId })
-      return answer && rowsOf<unknown>(answer.data).map((raw) => ({ ...preparePost(raw, { splitImages: true }), attentionStatus: true }))
+      return (
+        answer &&
+        rowsOf<unknown>(answer.data).map((raw) => ({
+          ...preparePost(raw, { splitImages: true }),
+          attentionStatus: true,
+        }))
+      )
     },
     append(posts) {
       data.attentionListData.push(...posts)
@@ -86,21 +92,25 @@ export function createHomeIndexPage(ctx: PageContext) {
     onScreen: () => data.tabIndex === TAB_FOLLOWED,
   })
 
-  const news = createPagedList(ctx, pagingFields(data, { status: 'newStatus', pageIndex: 'newPageIndex', pageSize: 'newPageSize' }), {
-    ending: 'count',
-    async fetch(pageIndex, pageSize) {
-      const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex, pageSize })
-      return answer && pageOf<ArticleRecord>(answer.data)
+  const news = createPagedList(
+    ctx,
+    pagingFields(data, { status: 'newStatus', pageIndex: 'newPageIndex', pageSize: 'newPageSize' }),
+    {
+      ending: 'count',
+      async fetch(pageIndex, pageSize) {
+        const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex, pageSize })
+        return answer && pageOf<ArticleRecord>(answer.data)
+      },
+      append(articles) {
+        data.importantNewsList.push(...articles)
+        getSwiperheight()
+      },
+      clear() {
+        data.importantNewsList = []
+      },
+      onScreen: () => data.tabIndex === TAB_NEWS,
     },
-    append(articles) {
-      data.importantNewsList.push(...articles)
-      getSwiperheight()
-    },
-    clear() {
-      data.importantNewsList = []
-    },
-    onScreen: () => data.tabIndex === TAB_NEWS,
-  })
+  )
 
   async function noticeDetails(): Promise<void> {
     const answer = await call(ctx, NOTICES, undefined, { silent: true })
@@ -158,7 +168,8 @@ export function createHomeIndexPage(ctx: PageContext) {
       }
       for (const act of acts) {
         if (act.kind !== 'liked') continue
-        for (const post of data.attentionListData) if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
+        for (const post of data.attentionListData)
+          if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
       }
     },
 

@@ -57,7 +57,10 @@ export const STRATEGY_SUBTITLE = table.subtitle
 export const STRATEGY_MAKER = table.maker
 
 // the chart pictures' seeds stay with the asset scripts
-const entries: readonly StrategyEntry[] = table.strategies.map(({ id, seed: _seed, ...fields }) => ({ strategyId: id, ...fields }))
+const entries: readonly StrategyEntry[] = table.strategies.map(({ id, seed: _seed, ...fields }) => ({
+  strategyId: id,
+  ...fields,
+}))
 
 /** The strategies in their order, as the cards show them. */
 export const strategies: readonly Strategy[] = entries.map((s) => ({

@@ -33,7 +33,8 @@ export function createWebChat(options: ChatOptions): ChatService {
         queuing.q = queue
         win._AIHECONG = queuing
       }
-      const present = doc.head !== null && Array.from(doc.head.querySelectorAll('script')).some((s) => s.src === options.scriptUrl)
+      const present =
+        doc.head !== null && Array.from(doc.head.querySelectorAll('script')).some((s) => s.src === options.scriptUrl)
       if (doc.head && !present) {
         const script = doc.createElement('script')
         script.async = true

@@ -98,7 +98,8 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
   const permission = createBrowserPermission()
   // Most toasts tell of a request that failed, often because the line did: the toast's script is
   // fetched ahead once the page has loaded, so it is there when the line is not.
-  if (document.readyState !== 'complete') window.addEventListener('load', () => void loadToast().catch(() => undefined), { once: true })
+  if (document.readyState !== 'complete')
+    window.addEventListener('load', () => void loadToast().catch(() => undefined), { once: true })
   // the sign-in services keep what they were told, so they are made once, on the first ask
   let oauth: Promise<OAuthService[]> | null = null
   const platform: Platform = {
@@ -122,16 +123,19 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     pageEndInView: () => pageEndInView(navigator_.top()),
 
     showToast: (options) => {
-      void loadToast().then(({ closeToast, showToast }) => {
-        closeToast()
-        showToast({
-          message: options.title,
-          type: options.icon === 'success' ? 'success' : 'text',
-          duration: options.duration ?? 1500,
-          wordBreak: 'break-word',
-        })
-        namePopups()
-      }, () => undefined)
+      void loadToast().then(
+        ({ closeToast, showToast }) => {
+          closeToast()
+          showToast({
+            message: options.title,
+            type: options.icon === 'success' ? 'success' : 'text',
+            duration: options.duration ?? 1500,
+            wordBreak: 'break-word',
+          })
+          namePopups()
+        },
+        () => undefined,
+      )
     },
     showModal,
 
@@ -151,10 +155,13 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
 
     chooseImage,
     previewImage: ({ urls, current }) => {
-      void loadDialogs().then(({ showImagePreview }) => {
-        showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
-        namePopups()
-      }, () => undefined)
+      void loadDialogs().then(
+        ({ showImagePreview }) => {
+          showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+          namePopups()
+        },
+        () => undefined,
+      )
     },
 
     makePhoneCall: (phoneNumber) => {

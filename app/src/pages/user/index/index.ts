@@ -15,7 +15,11 @@ interface SignInAnswer {
 }
 
 const idText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null
+  typeof value === 'string' && value !== ''
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : null
 
 /** The sign-in payload, or null when the answer lacks one of the three fields. */
 export function signInPayload(data: unknown): LoginPayload | null {
@@ -84,7 +88,11 @@ export function createUserCentrePage(ctx: PageContext) {
   async function wechatLogout(): Promise<void> {
     let choice
     try {
-      choice = await platform.showModal({ content: '确定退出？退出后不能再发帖评论。', confirmText: '确定', cancelText: '取消' })
+      choice = await platform.showModal({
+        content: '确定退出？退出后不能再发帖评论。',
+        confirmText: '确定',
+        cancelText: '取消',
+      })
     } catch {
       return
     }
@@ -94,7 +102,12 @@ export function createUserCentrePage(ctx: PageContext) {
   /** Records the signature line at the service; only a signed-in user has one there. */
   function updateSign(): void {
     if (!store.hasLogin) return
-    void call(ctx, 'futures-api/user/updateSign', { personalitySign: store.userSignature, userId: store.userInfo.userId }, { silent: true })
+    void call(
+      ctx,
+      'futures-api/user/updateSign',
+      { personalitySign: store.userSignature, userId: store.userInfo.userId },
+      { silent: true },
+    )
   }
 
   return {
