@@ -31,7 +31,8 @@ function fastStart(): Plugin {
           styles.push(`<style>${relativeToPage(text, fileName!)}</style>`)
           // the file goes, unless a script still names it
           const name = path.posix.basename(fileName!)
-          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name))) delete bundle[fileName!]
+          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name)))
+            delete bundle[fileName!]
         }
         return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
       },
@@ -103,7 +104,9 @@ function iconFontApart(): Plugin {
       const relative = path.relative(path.dirname(id), file).split(path.sep).join('/')
       // the library's fallback copy sits on an outside host, which the page's policy refuses:
       // every browser the app runs in reads the woff2
-      const own = code.replace(match[0], `url("${relative}")`).replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+      const own = code
+        .replace(match[0], `url("${relative}")`)
+        .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
       return { code: own, map: null }
     },
   }

@@ -63,7 +63,10 @@ if (mode === 'holder') {
     const port = new URL(base).port
     const timed = async () => {
       const started = performance.now()
-      const answer = await fetch(new URL('futures-api/app/getAppNotice', base), { method: 'POST', signal: AbortSignal.timeout(5_000) })
+      const answer = await fetch(new URL('futures-api/app/getAppNotice', base), {
+        method: 'POST',
+        signal: AbortSignal.timeout(5_000),
+      })
       await answer.json()
       return performance.now() - started
     }
@@ -71,9 +74,13 @@ if (mode === 'holder') {
     for (let i = 0; i < 20; i++) idle.push(await timed())
 
     const children = Array.from({ length: holders }, () => {
-      const child = spawn(process.execPath, [fileURLToPath(import.meta.url), 'holder', port, String(Math.ceil(total / holders))], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      })
+      const child = spawn(
+        process.execPath,
+        [fileURLToPath(import.meta.url), 'holder', port, String(Math.ceil(total / holders))],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      )
       child.exited = new Promise((resolve) => child.once('exit', resolve))
       return child
     })
@@ -105,9 +112,15 @@ if (mode === 'holder') {
     const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? Infinity
     console.log('figure | value | goal | ratio')
     console.log(`half-open sockets opened | ${opened} | ${total} | ${(opened / total).toFixed(2)}`)
-    console.log(`normal request, slowest of 20, no load | ${worst(idle).toFixed(1)} ms | < 1000 ms | ${(worst(idle) / 1000).toFixed(3)}`)
-    console.log(`normal request, median of 20, under the half-open sockets | ${median(loaded).toFixed(1)} ms | < 1000 ms | ${(median(loaded) / 1000).toFixed(3)}`)
-    console.log(`normal request, slowest of 20, under the half-open sockets | ${worst(loaded).toFixed(1)} ms | < 1000 ms | ${(worst(loaded) / 1000).toFixed(3)}`)
+    console.log(
+      `normal request, slowest of 20, no load | ${worst(idle).toFixed(1)} ms | < 1000 ms | ${(worst(idle) / 1000).toFixed(3)}`,
+    )
+    console.log(
+      `normal request, median of 20, under the half-open sockets | ${median(loaded).toFixed(1)} ms | < 1000 ms | ${(median(loaded) / 1000).toFixed(3)}`,
+    )
+    console.log(
+      `normal request, slowest of 20, under the half-open sockets | ${worst(loaded).toFixed(1)} ms | < 1000 ms | ${(worst(loaded) / 1000).toFixed(3)}`,
+    )
     console.log(`normal requests failed under the half-open sockets | ${failures} | 0 | -`)
   } finally {
     stop()

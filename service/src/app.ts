@@ -139,7 +139,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)
   app.decorate('karvelo', ctx)
   // Uploads that nothing named within a day go, at start and every hour.
-  const sweep = () => void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+  const sweep = () =>
+    void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
   app.addHook('onReady', async () => {
     sweep()
   })

@@ -32,7 +32,9 @@ export async function registerStatic(
       index: false,
       dotfiles: 'deny',
       cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', SERVER_PICTURES),
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', SERVER_PICTURES)
+      },
     })
     decorated = true
   }
@@ -62,8 +64,7 @@ export async function registerStatic(
             .header('Content-Security-Policy', policy(opts.publicUrl()))
             .header('X-Frame-Options', 'DENY')
             .header('Referrer-Policy', 'strict-origin-when-cross-origin')
-        }
-        else reply.header('Cache-Control', 'public, max-age=3600')
+        } else reply.header('Cache-Control', 'public, max-age=3600')
       },
     })
   } else {

@@ -3,7 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './support.ts'
 
 // Short timeouts and a small cap, so the test runs in seconds; the defaults hold the same way.
-const LIMITS = { headersTimeoutMs: 400, requestTimeoutMs: 1_000, keepAliveTimeoutMs: 500, idleTimeoutMs: 5_000, maxConnections: 300 }
+const LIMITS = {
+  headersTimeoutMs: 400,
+  requestTimeoutMs: 1_000,
+  keepAliveTimeoutMs: 500,
+  idleTimeoutMs: 5_000,
+  maxConnections: 300,
+}
 
 let service: TestService
 let port: number
@@ -31,7 +37,8 @@ function closed(socket: net.Socket, from: number): Promise<{ afterMs: number; re
   return new Promise((resolve) => socket.once('close', () => resolve({ afterMs: Date.now() - from, received })))
 }
 
-const openConnections = () => new Promise<number>((resolve) => service.app.server.getConnections((_error, count) => resolve(count)))
+const openConnections = () =>
+  new Promise<number>((resolve) => service.app.server.getConnections((_error, count) => resolve(count)))
 
 describe('slow and idle connections', () => {
   it('answers a normal request within a second while 1 500 sockets hold half a header, and keeps no more than the cap', async () => {
@@ -43,7 +50,10 @@ describe('slow and idle connections', () => {
         sockets.push(socket)
       }
       const started = Date.now()
-      const answer = await fetch(`http://127.0.0.1:${port}/futures-api/app/getAppNotice`, { method: 'POST', signal: AbortSignal.timeout(1_000) })
+      const answer = await fetch(`http://127.0.0.1:${port}/futures-api/app/getAppNotice`, {
+        method: 'POST',
+        signal: AbortSignal.timeout(1_000),
+      })
       expect(((await answer.json()) as { errorInfo: string }).errorInfo).toBe('SUCCESS')
       expect(Date.now() - started).toBeLessThan(1_000)
       expect(await openConnections()).toBeLessThanOrEqual(LIMITS.maxConnections)
@@ -68,7 +78,9 @@ describe('slow and idle connections', () => {
     const socket = await connect()
     const from = Date.now()
     const end = closed(socket, from)
-    socket.write('POST /futures-api/app/getAppNotice HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n')
+    socket.write(
+      'POST /futures-api/app/getAppNotice HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n',
+    )
     const trickle = setInterval(() => socket.writable && socket.write('a'), 50)
     const { afterMs, received } = await end
     clearInterval(trickle)

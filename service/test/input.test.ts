@@ -70,7 +70,21 @@ describe('number fields: each value and its answer', () => {
 
   it('no value of any field of the list calls gives a 5xx', async () => {
     const odd = fc.oneof(
-      fc.constantFrom('Infinity', '-1', '0x10', '1e3', '9'.repeat(400), '-0', '1.5', 'null', '[]', '%00', '\u0000', '\uD800', '０１'),
+      fc.constantFrom(
+        'Infinity',
+        '-1',
+        '0x10',
+        '1e3',
+        '9'.repeat(400),
+        '-0',
+        '1.5',
+        'null',
+        '[]',
+        '%00',
+        '\u0000',
+        '\uD800',
+        '０１',
+      ),
       fc.string({ maxLength: 30 }),
       fc.integer().map(String),
       fc.double().map(String),
@@ -102,16 +116,58 @@ describe('texts: each body and its answer', () => {
   const JSON_TYPE = 'application/json'
 
   it.each([
-    ['JSON with a lone high surrogate', '{"personalitySign":"a\\uD800b","userId":"10006"}', JSON_TYPE, '内容含有无法识别的字符', null],
-    ['JSON with a lone low surrogate', '{"personalitySign":"a\\uDC00b","userId":"10006"}', JSON_TYPE, '内容含有无法识别的字符', null],
-    ['JSON with a surrogate pair', '{"personalitySign":"稳\\uD83D\\uDE00","userId":"10006"}', JSON_TYPE, 'SUCCESS', '稳😀'],
-    ['JSON bytes that are not UTF-8', Buffer.from([...Buffer.from('{"personalitySign":"a'), 0xff, ...Buffer.from('","userId":"10006"}')]), JSON_TYPE, '内容含有无法识别的字符', null],
-    ['a form with an encoded surrogate', 'personalitySign=a%ED%A0%80b&userId=10006', FORM, '内容含有无法识别的字符', null],
+    [
+      'JSON with a lone high surrogate',
+      '{"personalitySign":"a\\uD800b","userId":"10006"}',
+      JSON_TYPE,
+      '内容含有无法识别的字符',
+      null,
+    ],
+    [
+      'JSON with a lone low surrogate',
+      '{"personalitySign":"a\\uDC00b","userId":"10006"}',
+      JSON_TYPE,
+      '内容含有无法识别的字符',
+      null,
+    ],
+    [
+      'JSON with a surrogate pair',
+      '{"personalitySign":"稳\\uD83D\\uDE00","userId":"10006"}',
+      JSON_TYPE,
+      'SUCCESS',
+      '稳😀',
+    ],
+    [
+      'JSON bytes that are not UTF-8',
+      Buffer.from([...Buffer.from('{"personalitySign":"a'), 0xff, ...Buffer.from('","userId":"10006"}')]),
+      JSON_TYPE,
+      '内容含有无法识别的字符',
+      null,
+    ],
+    [
+      'a form with an encoded surrogate',
+      'personalitySign=a%ED%A0%80b&userId=10006',
+      FORM,
+      '内容含有无法识别的字符',
+      null,
+    ],
     ['a form with a stray byte', 'personalitySign=a%FFb&userId=10006', FORM, '内容含有无法识别的字符', null],
-    ['a form with raw bytes that are not UTF-8', Buffer.from([...Buffer.from('personalitySign=a'), 0xc3, ...Buffer.from('&userId=10006')]), FORM, '内容含有无法识别的字符', null],
+    [
+      'a form with raw bytes that are not UTF-8',
+      Buffer.from([...Buffer.from('personalitySign=a'), 0xc3, ...Buffer.from('&userId=10006')]),
+      FORM,
+      '内容含有无法识别的字符',
+      null,
+    ],
     ['a form with an encoded pair', 'personalitySign=%E7%A8%B3%F0%9F%98%80&userId=10006', FORM, 'SUCCESS', '稳😀'],
     ['a form body over 256 KB', `personalitySign=${'a'.repeat(300 * 1024)}&userId=10006`, FORM, '内容过长', null],
-    ['a JSON body over 256 KB', JSON.stringify({ personalitySign: 'a'.repeat(300 * 1024), userId: '10006' }), JSON_TYPE, '内容过长', null],
+    [
+      'a JSON body over 256 KB',
+      JSON.stringify({ personalitySign: 'a'.repeat(300 * 1024), userId: '10006' }),
+      JSON_TYPE,
+      '内容过长',
+      null,
+    ],
   ])('%s: %s', async (_name, payload, type, errorInfo, stored) => {
     const before = sign()
     const response = await post(payload, type)
@@ -126,7 +182,11 @@ describe('addresses', () => {
     const answer = await service.app.inject({
       method: 'POST',
       url: '/futures-api/app/stickers/list',
-      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'content-type': 'application/x-www-form-urlencoded' },
+      headers: {
+        host: 'evil.example',
+        'x-forwarded-host': 'evil.example',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
       payload: 'userId=001&pageSize=5&pageIndex=1',
     })
     expect(answer.body).not.toContain('evil.example')

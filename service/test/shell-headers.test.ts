@@ -20,7 +20,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), page)
   fs.writeFileSync(
     path.join(dist, 'content-sources.json'),
-    JSON.stringify({ script: ['https://chat.example'], frame: ['https://flash.example/7x24/index.html'], img: ["https://cdn.example'; script-src *"], connect: [] }),
+    JSON.stringify({
+      script: ['https://chat.example'],
+      frame: ['https://flash.example/7x24/index.html'],
+      img: ["https://cdn.example'; script-src *"],
+      connect: [],
+    }),
   )
   service = await startService({ appDist: dist, publicUrl: 'https://api.karvelo.example/' })
 })
@@ -31,10 +36,12 @@ afterAll(async () => {
 
 /** The policy's directives by name. */
 function directives(policy: string): Record<string, string[]> {
-  return Object.fromEntries(policy.split(';').map((part) => {
-    const [name = '', ...values] = part.trim().split(/\s+/)
-    return [name, values]
-  }))
+  return Object.fromEntries(
+    policy.split(';').map((part) => {
+      const [name = '', ...values] = part.trim().split(/\s+/)
+      return [name, values]
+    }),
+  )
 }
 
 describe('the app shell: each header and its value', () => {

@@ -41,7 +41,9 @@ function pngClaiming(width: number, height: number): Buffer {
 
 function multipartBody(file: Buffer, boundary: string): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
@@ -51,17 +53,80 @@ describe('uploads: each request and its sound answer', () => {
   const eleven = Buffer.concat([PNG, Buffer.alloc(11 * 1024 * 1024)])
   const exactLimitPlusOne = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024 + 1 - PNG.length)])
   it.each([
-    { name: 'a post picture without sign-in', url: STICKERS, file: PNG, signedIn: false, errorInfo: '请先登录', kept: 0 },
+    {
+      name: 'a post picture without sign-in',
+      url: STICKERS,
+      file: PNG,
+      signedIn: false,
+      errorInfo: '请先登录',
+      kept: 0,
+    },
     { name: 'a post picture signed in', url: STICKERS, file: PNG, signedIn: true, errorInfo: 'SUCCESS', kept: 1 },
-    { name: 'an account photo before sign-in', url: ACCOUNT, file: PNG, signedIn: false, errorInfo: 'SUCCESS', kept: 1 },
+    {
+      name: 'an account photo before sign-in',
+      url: ACCOUNT,
+      file: PNG,
+      signedIn: false,
+      errorInfo: 'SUCCESS',
+      kept: 1,
+    },
     { name: 'an 11 MB picture', url: STICKERS, file: eleven, signedIn: true, errorInfo: TOO_LARGE, kept: 0 },
-    { name: 'one byte over 10 MB', url: ACCOUNT, file: exactLimitPlusOne, signedIn: false, errorInfo: TOO_LARGE, kept: 0 },
-    { name: 'a PNG claiming 40 000 × 40 000', url: STICKERS, file: pngClaiming(40_000, 40_000), signedIn: true, errorInfo: '图片尺寸过大，请上传边长不超过10000像素、5000万像素以内的图片', kept: 0 },
-    { name: 'a PNG claiming (2³¹−1)²', url: ACCOUNT, file: pngClaiming(2 ** 31 - 1, 2 ** 31 - 1), signedIn: false, errorInfo: '图片尺寸过大，请上传边长不超过10000像素、5000万像素以内的图片', kept: 0 },
-    { name: 'a PNG 10 001 px wide', url: STICKERS, file: pngClaiming(10_001, 10), signedIn: true, errorInfo: '图片尺寸过大，请上传边长不超过10000像素、5000万像素以内的图片', kept: 0 },
-    { name: 'a PNG of exactly 50 megapixels', url: STICKERS, file: pngClaiming(10_000, 5_000), signedIn: true, errorInfo: 'SUCCESS', kept: 1 },
-    { name: 'a PNG signature with no header', url: STICKERS, file: PNG.subarray(0, 12), signedIn: true, errorInfo: '图片已损坏或无法识别', kept: 0 },
-    { name: 'an empty file', url: ACCOUNT, file: Buffer.alloc(0), signedIn: false, errorInfo: '上传的文件为空', kept: 0 },
+    {
+      name: 'one byte over 10 MB',
+      url: ACCOUNT,
+      file: exactLimitPlusOne,
+      signedIn: false,
+      errorInfo: TOO_LARGE,
+      kept: 0,
+    },
+    {
+      name: 'a PNG claiming 40 000 × 40 000',
+      url: STICKERS,
+      file: pngClaiming(40_000, 40_000),
+      signedIn: true,
+      errorInfo: '图片尺寸过大，请上传边长不超过10000像素、5000万像素以内的图片',
+      kept: 0,
+    },
+    {
+      name: 'a PNG claiming (2³¹−1)²',
+      url: ACCOUNT,
+      file: pngClaiming(2 ** 31 - 1, 2 ** 31 - 1),
+      signedIn: false,
+      errorInfo: '图片尺寸过大，请上传边长不超过10000像素、5000万像素以内的图片',
+      kept: 0,
+    },
+    {
+      name: 'a PNG 10 001 px wide',
+      url: STICKERS,
+      file: pngClaiming(10_001, 10),
+      signedIn: true,
+      errorInfo: '图片尺寸过大，请上传边长不超过10000像素、5000万像素以内的图片',
+      kept: 0,
+    },
+    {
+      name: 'a PNG of exactly 50 megapixels',
+      url: STICKERS,
+      file: pngClaiming(10_000, 5_000),
+      signedIn: true,
+      errorInfo: 'SUCCESS',
+      kept: 1,
+    },
+    {
+      name: 'a PNG signature with no header',
+      url: STICKERS,
+      file: PNG.subarray(0, 12),
+      signedIn: true,
+      errorInfo: '图片已损坏或无法识别',
+      kept: 0,
+    },
+    {
+      name: 'an empty file',
+      url: ACCOUNT,
+      file: Buffer.alloc(0),
+      signedIn: false,
+      errorInfo: '上传的文件为空',
+      kept: 0,
+    },
   ])('$name: $errorInfo, $kept kept', async ({ url, file, signedIn, errorInfo, kept }) => {
     const before = stored().length
     const result = await service.upload(url, file, signedIn ? { token } : {})
@@ -124,13 +189,25 @@ describe('an 11 MB upload sent as a stream', () => {
 describe('account photos', () => {
   const photo = async () => (await service.upload(ACCOUNT, PNG, { fields: { user: 'test' } })).data as string
   const application = (photos: { idCardFront: string; idCardBack: string; bankcardPic: string }) => ({
-    accountName: '张三', accountPin: 'zhangsan', accountMobile: '13800138000', credentialType: '1', credentialCode: '110101199001011234',
-    bankAccount: '6222020000000000', bankSubbranch: '上海浦东支行', recommendNum: '', applyNo: '', ...photos,
+    accountName: '张三',
+    accountPin: 'zhangsan',
+    accountMobile: '13800138000',
+    credentialType: '1',
+    credentialCode: '110101199001011234',
+    bankAccount: '6222020000000000',
+    bankSubbranch: '上海浦东支行',
+    recommendNum: '',
+    applyNo: '',
+    ...photos,
   })
   const apply = (photos: { idCardFront: string; idCardBack: string; bankcardPic: string }) =>
     service.call('/futures-api/account/cert/application', application(photos))
   const ageNewestPhoto = (ms: number) =>
-    sqlite().prepare('UPDATE account_photos SET created_at = created_at - ? WHERE rowid = (SELECT max(rowid) FROM account_photos)').run(ms)
+    sqlite()
+      .prepare(
+        'UPDATE account_photos SET created_at = created_at - ? WHERE rowid = (SELECT max(rowid) FROM account_photos)',
+      )
+      .run(ms)
 
   it('shows its uploader the photo, privately and uncached, outside the public pictures', async () => {
     const address = await photo()
@@ -156,22 +233,34 @@ describe('account photos', () => {
     const picture = (await service.upload(STICKERS, PNG, { token })).body.url as string
     const post = await service.call(
       '/futures-api/app/stickers/save',
-      { postersId: '10006', stickersTitle: '证件', stickersContent: JSON.stringify({ picture: [front], content: 'x' }) },
+      {
+        postersId: '10006',
+        stickersTitle: '证件',
+        stickersContent: JSON.stringify({ picture: [front], content: 'x' }),
+      },
       { token },
     )
     expect(post.errorInfo).toBe('帖子图片须为本站上传的图片')
-    expect((await apply({ idCardFront: front, idCardBack: picture, bankcardPic: await photo() })).errorInfo).toBe('证件照片须为本表单上传的图片')
-    expect((await apply({ idCardFront: front, idCardBack: front, bankcardPic: await photo() })).errorInfo).toBe('每张证件照片只能使用一次')
+    expect((await apply({ idCardFront: front, idCardBack: picture, bankcardPic: await photo() })).errorInfo).toBe(
+      '证件照片须为本表单上传的图片',
+    )
+    expect((await apply({ idCardFront: front, idCardBack: front, bankcardPic: await photo() })).errorInfo).toBe(
+      '每张证件照片只能使用一次',
+    )
 
     const photos = { idCardFront: front, idCardBack: await photo(), bankcardPic: await photo() }
     expect((await apply(photos)).errorInfo).toBe('SUCCESS')
     expect((await fetch(front)).status).toBe(404)
     const again = await apply({ ...photos, idCardBack: await photo(), bankcardPic: await photo() })
     expect(again.errorInfo).toBe('证件照片已失效，请重新上传')
-    const fields = JSON.parse(sqlite().prepare('SELECT fields FROM account_applications ORDER BY id DESC').pluck().get() as string)
+    const fields = JSON.parse(
+      sqlite().prepare('SELECT fields FROM account_applications ORDER BY id DESC').pluck().get() as string,
+    )
     expect(fields.idCardFront).toMatch(/^account-photos\/[a-f0-9]{32}$/)
     // the refused second application gave away none of its new photos
-    expect(sqlite().prepare('SELECT count(*) FROM account_photos WHERE application_id IS NOT NULL').pluck().get()).toBe(3)
+    expect(sqlite().prepare('SELECT count(*) FROM account_photos WHERE application_id IS NOT NULL').pluck().get()).toBe(
+      3,
+    )
   })
 })
 
@@ -183,7 +272,11 @@ describe('the sweep of unnamed uploads', () => {
     await service.upload(ACCOUNT, PNG)
     await service.call(
       '/futures-api/app/stickers/save',
-      { postersId: '10006', stickersTitle: '留下', stickersContent: JSON.stringify({ picture: [named], content: 'x' }) },
+      {
+        postersId: '10006',
+        stickersTitle: '留下',
+        stickersContent: JSON.stringify({ picture: [named], content: 'x' }),
+      },
       { token },
     )
     const incoming = path.join(service.dataDir, 'uploads', '.incoming-left-by-a-crash')

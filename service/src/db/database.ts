@@ -30,10 +30,12 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.exec(DDL)
-  const claimsExisted = sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_claims'").get() !== undefined
+  const claimsExisted =
+    sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_claims'").get() !== undefined
   sqlite.transaction(() => {
     sqlite.exec(UPLOAD_DDL)
-    if (!claimsExisted) sqlite.prepare('INSERT INTO upload_claims (name, claimed_at) SELECT name, ? FROM uploads').run(now)
+    if (!claimsExisted)
+      sqlite.prepare('INSERT INTO upload_claims (name, claimed_at) SELECT name, ? FROM uploads').run(now)
   })()
   const seeded = sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined
   if (!seeded) {

@@ -17,8 +17,10 @@ export function normalPublicUrl(value: string): string {
   } catch {
     throw new Error(`PUBLIC_URL is not an address: ${value}`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PUBLIC_URL must be http or https: ${value}`)
-  if (url.search || url.hash || url.username || url.password) throw new Error(`PUBLIC_URL must be a plain root address: ${value}`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must be http or https: ${value}`)
+  if (url.search || url.hash || url.username || url.password)
+    throw new Error(`PUBLIC_URL must be a plain root address: ${value}`)
   return url.href.endsWith('/') ? url.href : `${url.href}/`
 }
 

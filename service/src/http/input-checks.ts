@@ -85,7 +85,7 @@ export function installInputChecks(app: FastifyInstance): void {
       done(new BusinessError(MALFORMED_TEXT), undefined)
       return
     }
-    json(request, bytes.toString('utf8'), done)
+    void json(request, bytes.toString('utf8'), done)
   })
   // a plain callback: the check runs on every call and needs no promise of its own
   app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {

@@ -13,7 +13,13 @@ export interface ContentSources {
 const NONE: ContentSources = { script: [], frame: [], img: [], connect: [] }
 
 function hashes(html: string, pattern: RegExp): string[] {
-  return [...html.matchAll(pattern)].map((match) => `'sha256-${crypto.createHash('sha256').update(match[1] ?? '').digest('base64')}'`)
+  return [...html.matchAll(pattern)].map(
+    (match) =>
+      `'sha256-${crypto
+        .createHash('sha256')
+        .update(match[1] ?? '')
+        .digest('base64')}'`,
+  )
 }
 
 /** Only plain http(s) origins or addresses reach the policy; anything else in the file is dropped. */
@@ -29,7 +35,12 @@ function readSources(dist: string): ContentSources {
   } catch {
     return NONE
   }
-  return { script: sourcesIn(parsed.script), frame: sourcesIn(parsed.frame), img: sourcesIn(parsed.img), connect: sourcesIn(parsed.connect) }
+  return {
+    script: sourcesIn(parsed.script),
+    frame: sourcesIn(parsed.frame),
+    img: sourcesIn(parsed.img),
+    connect: sourcesIn(parsed.connect),
+  }
 }
 
 /**

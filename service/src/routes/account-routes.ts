@@ -6,7 +6,12 @@ import { clientAddress } from '../http/client-address.ts'
 import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
-import { ACCOUNT_PHOTO_PATH, accountPhotoToken, giveAccountPhotos, unusedAccountPhotos } from '../uploads/upload-store.ts'
+import {
+  ACCOUNT_PHOTO_PATH,
+  accountPhotoToken,
+  giveAccountPhotos,
+  unusedAccountPhotos,
+} from '../uploads/upload-store.ts'
 import type { SealedFields } from '../db/applications.ts'
 
 interface CertApplication {
@@ -59,7 +64,13 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
   // The application and the hand-over of its photos are one synchronous transaction: a photo
   // is checked unused and given away with nothing in between.
   const apply = ctx.sqlite.transaction(
-    (tokens: string[], userId: string | null, sealed: SealedFields, now: number, fieldsWith: (photoIds: string[]) => Record<string, string>) => {
+    (
+      tokens: string[],
+      userId: string | null,
+      sealed: SealedFields,
+      now: number,
+      fieldsWith: (photoIds: string[]) => Record<string, string>,
+    ) => {
       const ids = unusedAccountPhotos(ctx, tokens, now)
       if (!ids) fail(STALE_PHOTO)
       const id = ctx.accountApplications.save(userId, fieldsWith(ids), sealed, now)
@@ -120,17 +131,23 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       const { accountName, accountPin, accountMobile, credentialType, bankSubbranch } = body
       const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
       // checked again inside, where nothing can take a photo between the check and the hand-over
-      apply.immediate(tokens, ctx.sessionUser(request), sealed, Date.now(), ([idCardFront, idCardBack, bankcardPic]) => ({
-        accountName,
-        accountPin,
-        accountMobile,
-        credentialType,
-        bankSubbranch,
-        idCardFront: `${ACCOUNT_PHOTO_PATH}${idCardFront}`,
-        idCardBack: `${ACCOUNT_PHOTO_PATH}${idCardBack}`,
-        bankcardPic: `${ACCOUNT_PHOTO_PATH}${bankcardPic}`,
-        applyNo: body.applyNo ?? '',
-      }))
+      apply.immediate(
+        tokens,
+        ctx.sessionUser(request),
+        sealed,
+        Date.now(),
+        ([idCardFront, idCardBack, bankcardPic]) => ({
+          accountName,
+          accountPin,
+          accountMobile,
+          credentialType,
+          bankSubbranch,
+          idCardFront: `${ACCOUNT_PHOTO_PATH}${idCardFront}`,
+          idCardBack: `${ACCOUNT_PHOTO_PATH}${idCardBack}`,
+          bankcardPic: `${ACCOUNT_PHOTO_PATH}${bankcardPic}`,
+          applyNo: body.applyNo ?? '',
+        }),
+      )
       return ok(null)
     },
   )

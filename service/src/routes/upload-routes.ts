@@ -43,7 +43,10 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
       .header('Content-Security-Policy', "default-src 'none'")
       .header('Referrer-Policy', 'no-referrer')
     if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    return reply.type(photo.mime).header('Content-Length', photo.size).send(fs.createReadStream(path.join(ctx.accountPhotosDir, photo.file)))
+    return reply
+      .type(photo.mime)
+      .header('Content-Length', photo.size)
+      .send(fs.createReadStream(path.join(ctx.accountPhotosDir, photo.file)))
   })
 
   await app.register(fastifyStatic, {

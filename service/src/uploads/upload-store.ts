@@ -20,7 +20,12 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/
  * Records a received file and then names it: a file that could not be recorded is removed, and
  * a record whose file could not be named is taken back, so neither is left without the other.
  */
-async function keep(received: ReceivedPicture, file: string, record: () => Promise<unknown>, unrecord: () => Promise<unknown>): Promise<void> {
+async function keep(
+  received: ReceivedPicture,
+  file: string,
+  record: () => Promise<unknown>,
+  unrecord: () => Promise<unknown>,
+): Promise<void> {
   try {
     await record()
   } catch (error) {
@@ -37,13 +42,21 @@ async function keep(received: ReceivedPicture, file: string, record: () => Promi
 }
 
 /** Records a received post picture for `userId` and names its file; answers the stored name. */
-export async function storePostPicture(ctx: ServiceContext, received: ReceivedPicture, userId: string): Promise<string> {
+export async function storePostPicture(
+  ctx: ServiceContext,
+  received: ReceivedPicture,
+  userId: string,
+): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
   const { mime } = received.kind
   await keep(
     received,
     path.join(ctx.uploadsDir, name),
-    () => ctx.db.insertInto('uploads').values({ name, mime, size: received.size, user_id: userId, created_at: Date.now() }).execute(),
+    () =>
+      ctx.db
+        .insertInto('uploads')
+        .values({ name, mime, size: received.size, user_id: userId, created_at: Date.now() })
+        .execute(),
     () => ctx.db.deleteFrom('uploads').where('name', '=', name).execute(),
   )
   return name
@@ -54,7 +67,15 @@ export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedP
   const id = crypto.randomBytes(16).toString('hex')
   const token = crypto.randomBytes(32).toString('base64url')
   const file = `${id}.${received.kind.ext}`
-  const row = { id, token_hash: hashToken(token), file, mime: received.kind.mime, size: received.size, created_at: Date.now(), application_id: null }
+  const row = {
+    id,
+    token_hash: hashToken(token),
+    file,
+    mime: received.kind.mime,
+    size: received.size,
+    created_at: Date.now(),
+    application_id: null,
+  }
   await keep(
     received,
     path.join(ctx.accountPhotosDir, file),
@@ -134,7 +155,13 @@ export function unusedAccountPhotos(ctx: ServiceContext, tokens: readonly string
 /** Gives the photos to the application: from now on they are its own, and no address shows them. */
 export function giveAccountPhotos(ctx: ServiceContext, ids: readonly string[], applicationId: number): void {
   if (ids.length === 0) return
-  runNow(ctx, ctx.db.updateTable('account_photos').set({ application_id: applicationId }).where('id', 'in', [...ids]))
+  runNow(
+    ctx,
+    ctx.db
+      .updateTable('account_photos')
+      .set({ application_id: applicationId })
+      .where('id', 'in', [...ids]),
+  )
 }
 
 /** True when every name is one of the stored post pictures; a post may name only these. */
@@ -170,13 +197,23 @@ export async function sweepUploads(ctx: ServiceContext, now = Date.now()): Promi
         .deleteFrom('uploads')
         .where('created_at', '<=', cutoff)
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('upload_claims').select('upload_claims.name').whereRef('upload_claims.name', '=', 'uploads.name'))),
+          not(
+            exists(
+              selectFrom('upload_claims')
+                .select('upload_claims.name')
+                .whereRef('upload_claims.name', '=', 'uploads.name'),
+            ),
+          ),
         )
         .returning('name'),
     ) as Array<{ name: string }>,
     photos: runNow(
       ctx,
-      ctx.db.deleteFrom('account_photos').where('created_at', '<=', cutoff).where('application_id', 'is', null).returning('file'),
+      ctx.db
+        .deleteFrom('account_photos')
+        .where('created_at', '<=', cutoff)
+        .where('application_id', 'is', null)
+        .returning('file'),
     ) as Array<{ file: string }>,
   }))()
   const files = [
