@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
+import { repositoriesPlugin } from './db/repositories.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
 import { createContext, DEFAULT_QUOTAS, type Quotas, type ServiceContext } from './context.ts'
@@ -173,6 +174,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
+  await app.register(repositoriesPlugin, { db, sqlite })
   await registerConfigRoutes(app, ctx)
   await registerArticleRoutes(app, ctx)
   await registerStickerRoutes(app, ctx)

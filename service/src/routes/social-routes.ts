@@ -11,36 +11,7 @@ import { agoText } from '../http/time-text.ts'
  * no message.
  */
 export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, sqlite } = ctx
-
-  // A like is the busiest write. Each write of several statements runs as one synchronous
-  // transaction, so no other request's statement can land inside it.
-  const findPost = sqlite.prepare('SELECT posters_id FROM stickers WHERE id = ?').pluck()
-  const addLike = sqlite.prepare(
-    'INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  )
-  const countLike = sqlite.prepare('UPDATE stickers SET liked_num = liked_num + 1 WHERE id = ?')
-  const notifyLike = sqlite.prepare(
-    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
-     VALUES (?, ?, 3, '', ?, ?, 0)`,
-  )
-  // A like is announced once per liker and post, however often it is taken back and given again.
-  const firstLike = sqlite.prepare(
-    'INSERT INTO like_notices (sticker_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  )
-  const like = sqlite.transaction((stickersId: number, userId: string, now: number) => {
-    const postersId = findPost.get(stickersId) as string | undefined
-    if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
-    if (addLike.run(stickersId, userId, now).changes === 0) return
-    countLike.run(stickersId)
-    if (postersId !== userId && firstLike.run(stickersId, userId).changes > 0)
-      notifyLike.run(postersId, userId, stickersId, now)
-  })
-  const removeLike = sqlite.prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?')
-  const uncountLike = sqlite.prepare('UPDATE stickers SET liked_num = MAX(liked_num - 1, 0) WHERE id = ?')
-  const unlike = sqlite.transaction((stickersId: number, userId: string) => {
-    if (removeLike.run(stickersId, userId).changes > 0) uncountLike.run(stickersId)
-  })
+  const { social, messages } = app.repos
 
   app.post<{ Body: { stickersId: number; userId: string } }>(
     '/futures-api/app/liked',
@@ -48,7 +19,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
-      like(stickersId, userId, Date.now())
+      if (!social.like(stickersId, userId, Date.now())) fail('帖子不存在或已删除', CODE.notFound)
       return ok(null)
     },
   )
@@ -59,7 +30,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
-      unlike(stickersId, userId)
+      social.unlike(stickersId, userId)
       return ok(null)
     },
   )
@@ -73,13 +44,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
       const { followersId, concernId } = request.body
       ctx.requireActing(request, followersId)
       if (followersId === concernId) fail('不能关注自己')
-      const author = await db.selectFrom('users').select('user_id').where('user_id', '=', concernId).executeTakeFirst()
-      if (!author) fail('用户不存在', CODE.notFound)
-      await db
-        .insertInto('follows')
-        .values({ followers_id: followersId, concern_id: concernId, created_at: Date.now() })
-        .onConflict((oc) => oc.doNothing())
-        .execute()
+      if (!(await social.follow(followersId, concernId, Date.now()))) fail('用户不存在', CODE.notFound)
       return ok(null)
     },
   )
@@ -90,11 +55,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { followersId, concernId } = request.body
       ctx.requireActing(request, followersId)
-      await db
-        .deleteFrom('follows')
-        .where('followers_id', '=', followersId)
-        .where('concern_id', '=', concernId)
-        .execute()
+      await social.unfollow(followersId, concernId)
       return ok(null)
     },
   )
@@ -105,13 +66,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { followersId, concernId } = request.body
       if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
-      const row = await db
-        .selectFrom('follows')
-        .select('created_at')
-        .where('followers_id', '=', followersId)
-        .where('concern_id', '=', concernId)
-        .executeTakeFirst()
-      return ok({ follow: row !== undefined })
+      return ok({ follow: await social.isFollowing(followersId, concernId) })
     },
   )
 
@@ -122,16 +77,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
       const { followersId } = request.body
       if (!ctx.mayReadPrivate(request, followersId)) return ok([])
       const base = originOf(request)
-      const rows = await db
-        .selectFrom('follows as f')
-        .innerJoin('users as u', 'u.user_id', 'f.concern_id')
-        .select(['u.user_id', 'u.name', 'u.avatar', 'f.created_at'])
-        .where('f.followers_id', '=', followersId)
-        .orderBy('f.created_at', 'desc')
-        .orderBy('f.concern_id')
-        .limit(request.body.pageSize)
-        .offset(offsetOf(request.body))
-        .execute()
+      const rows = await social.followed(followersId, request.body.pageSize, offsetOf(request.body))
       const now = Date.now()
       return ok(
         rows.map((row) => ({
@@ -151,17 +97,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
       const { userId } = request.body
       if (!ctx.mayReadPrivate(request, userId)) return ok([])
       const base = originOf(request)
-      const rows = await db
-        .selectFrom('likes as l')
-        .innerJoin('stickers as s', 's.id', 'l.sticker_id')
-        .innerJoin('users as u', 'u.user_id', 's.posters_id')
-        .select(['s.id', 's.title', 's.liked_num', 'u.name', 'u.avatar', 'l.created_at'])
-        .where('l.user_id', '=', userId)
-        .orderBy('l.created_at', 'desc')
-        .orderBy('l.sticker_id', 'desc')
-        .limit(request.body.pageSize)
-        .offset(offsetOf(request.body))
-        .execute()
+      const rows = await social.liked(userId, request.body.pageSize, offsetOf(request.body))
       const now = Date.now()
       return ok(
         rows.map((row) => ({
@@ -184,36 +120,9 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
       const { toUserId } = request.body
       if (!ctx.mayReadPrivate(request, toUserId)) return ok({ list: [], count: 0 })
       const base = originOf(request)
-      const [rows, total] = await Promise.all([
-        db
-          .selectFrom('messages as m')
-          .innerJoin('users as u', 'u.user_id', 'm.from_user_id')
-          .leftJoin('stickers as s', 's.id', 'm.sticker_id')
-          .select([
-            'm.id',
-            'm.type',
-            'm.content',
-            'm.sticker_id',
-            'm.created_at',
-            'm.is_read',
-            'u.name',
-            'u.avatar',
-            's.title',
-          ])
-          .where('m.to_user_id', '=', toUserId)
-          .orderBy('m.created_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(request.body.pageSize)
-          .offset(offsetOf(request.body))
-          .execute(),
-        db
-          .selectFrom('messages')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('to_user_id', '=', toUserId)
-          .executeTakeFirstOrThrow(),
-      ])
+      const { rows, total } = await messages.page(toUserId, request.body.pageSize, offsetOf(request.body))
       const unread = rows.filter((row) => row.is_read === 0).map((row) => row.id)
-      if (unread.length > 0) await db.updateTable('messages').set({ is_read: 1 }).where('id', 'in', unread).execute()
+      await messages.markRead(unread)
       const now = Date.now()
       return ok({
         list: rows.map((row) => ({
@@ -227,7 +136,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
           createTime: agoText(row.created_at, now),
           isRead: row.is_read === 1,
         })),
-        count: Number(total.n),
+        count: total,
       })
     },
   )
@@ -238,13 +147,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { toUserId } = request.body
       if (!ctx.mayReadPrivate(request, toUserId)) return ok({ count: 0 })
-      const row = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('to_user_id', '=', toUserId)
-        .where('is_read', '=', 0)
-        .executeTakeFirstOrThrow()
-      return ok({ count: Number(row.n) })
+      return ok({ count: await messages.unreadCount(toUserId) })
     },
   )
 }
