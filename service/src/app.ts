@@ -174,7 +174,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
-  await app.register(repositoriesPlugin, { db, sqlite })
+  await app.register(repositoriesPlugin, { ctx })
   await registerConfigRoutes(app, ctx)
   await registerArticleRoutes(app, ctx)
   await registerStickerRoutes(app, ctx)
@@ -182,7 +182,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerUserRoutes(app, ctx)
   await registerAccountRoutes(app, ctx)
   await registerUploadRoutes(app, ctx)
-  await registerSharePage(app, ctx)
+  await registerSharePage(app)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
   await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR, publicUrl: ctx.publicUrl })
   return app

@@ -1,12 +1,15 @@
-import type SqliteDatabase from 'better-sqlite3'
-import type { Kysely } from 'kysely'
 import fp from 'fastify-plugin'
-import type { Database } from './schema.ts'
+import type { ServiceContext } from '../context.ts'
+import { allUploaded, claimPostPictures } from '../uploads/upload-store.ts'
+import { createPostRepository, type PostRepository } from './posts.ts'
+import { createReplyRepository, type ReplyRepository } from './replies.ts'
 import { createSocialRepository, type SocialRepository } from './social.ts'
 import { createMessageRepository, type MessageRepository } from './messages.ts'
 
 /** The data layer the routes see: named operations per area, and no SQL outside it. */
 export interface Repositories {
+  posts: PostRepository
+  replies: ReplyRepository
   social: SocialRepository
   messages: MessageRepository
 }
@@ -17,17 +20,23 @@ declare module 'fastify' {
   }
 }
 
-export function createRepositories(db: Kysely<Database>, sqlite: SqliteDatabase.Database): Repositories {
+export function createRepositories(ctx: ServiceContext): Repositories {
+  const { db, sqlite } = ctx
   return {
+    posts: createPostRepository(db, sqlite, {
+      allUploaded: (names) => allUploaded(ctx, names),
+      claim: (names, now) => claimPostPictures(ctx, names, now),
+    }),
+    replies: createReplyRepository(db, sqlite),
     social: createSocialRepository(db, sqlite),
     messages: createMessageRepository(db),
   }
 }
 
 /** Hangs the repositories on the instance as `app.repos`, for every route registered after it. */
-export const repositoriesPlugin = fp<{ db: Kysely<Database>; sqlite: SqliteDatabase.Database }>(
+export const repositoriesPlugin = fp<{ ctx: ServiceContext }>(
   async (app, opts) => {
-    app.decorate('repos', createRepositories(opts.db, opts.sqlite))
+    app.decorate('repos', createRepositories(opts.ctx))
   },
   { name: 'karvelo-repositories' },
 )

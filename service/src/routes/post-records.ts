@@ -1,71 +1,7 @@
-import type { InferResult, Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import { ROLE } from '../db/schema.ts'
 import { absolute, absoluteMarkup } from '../http/addresses.ts'
-import { MARK, preparedQuery, type PreparedQuery } from '../db/prepared.ts'
+import type { PostRow } from '../db/posts.ts'
 import { agoText } from '../http/time-text.ts'
-
-/** One row of `selectPosts`: a post, its author, and the viewer's like (null when none). */
-export type PostRow = InferResult<ReturnType<typeof selectPosts>>[number]
-
-/** The columns of `PostRow` but the like (`s` posts, `u` users). */
-const POST_FIELDS = [
-  's.id',
-  's.title',
-  's.type',
-  's.content',
-  's.created_at',
-  's.read_num',
-  's.liked_num',
-  's.posters_id',
-  'u.name',
-  'u.avatar',
-  'u.role',
-] as const
-
-/** `POST_FIELDS` for statements written by hand. */
-export const POST_COLUMNS = POST_FIELDS.join(', ')
-
-/**
- * Posts with their authors, and whether `viewer` likes each; the like is one primary-key probe
- * per row, so a page costs its rows.
- */
-export function selectPosts(db: Kysely<Database>, viewer: string | null) {
-  return db
-    .selectFrom('stickers as s')
-    .innerJoin('users as u', 'u.user_id', 's.posters_id')
-    .leftJoin('likes as l', (join) => join.onRef('l.sticker_id', '=', 's.id').on('l.user_id', '=', viewer ?? ''))
-    .select([...POST_FIELDS, 'l.user_id as liker'])
-}
-
-const byIdsQueries = new WeakMap<Kysely<Database>, Map<number, PreparedQuery<unknown[], PostRow>>>()
-
-/**
- * The posts of `ids` with their authors, in the order of `ids`. Lists pick their page of ids
- * from an index first, so the join never has to sort the whole table. One prepared query per
- * page length.
- */
-export async function postsByIds(db: Kysely<Database>, viewer: string | null, ids: number[]): Promise<PostRow[]> {
-  if (ids.length === 0) return []
-  let queries = byIdsQueries.get(db)
-  if (!queries) {
-    queries = new Map()
-    byIdsQueries.set(db, queries)
-  }
-  let query = queries.get(ids.length)
-  if (!query) {
-    const markers = [MARK.text(0), ...ids.map((_, i) => MARK.int(i + 1))]
-    query = preparedQuery(
-      db,
-      (qb, ...args: unknown[]) => selectPosts(qb, args[0] as string).where('s.id', 'in', args.slice(1) as number[]),
-      markers,
-    ) as PreparedQuery<unknown[], PostRow>
-    queries.set(ids.length, query)
-  }
-  const rows = await query.run(db, viewer ?? '', ...ids)
-  const byId = new Map(rows.map((row) => [row.id, row]))
-  return ids.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined)
-}
 
 /**
  * A type-1 content's pictures, as absolute addresses, and its text; null when the stored text is

@@ -1,25 +1,27 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServiceContext } from '../context.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { agoText } from '../http/time-text.ts'
 import { escapeHtml, page, PAGE_CSP, textOfMarkup } from '../dev/pages.ts'
-import { decodeContent, selectPosts, type PostRow } from './post-records.ts'
+import { decodeContent } from './post-records.ts'
+import type { PostRow } from '../db/posts.ts'
 
 /**
  * The page a shared link opens outside the app: the post named by `stickersId`, or the newest
  * posts when the link names none. Shown as text; rich-text posts lose their markup here.
  */
-export async function registerSharePage(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+export async function registerSharePage(app: FastifyInstance): Promise<void> {
+  const { posts } = app.repos
   app.get<{ Querystring: { stickersId?: string } }>('/share/index.html', async (request, reply) => {
     const base = originOf(request)
     const id = Number(request.query.stickersId)
     let rows: PostRow[] = []
     if (Number.isInteger(id) && id > 0 && id < 2 ** 31) {
-      rows = await selectPosts(db, null).where('s.id', '=', id).execute()
+      const row = await posts.one(id, null)
+      if (row) rows = [row]
     }
     const single = rows.length > 0
     if (!single) {
-      rows = await selectPosts(db, null).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(5).execute()
+      rows = await posts.latest(5)
     }
     const now = Date.now()
     const cards = rows
