@@ -175,7 +175,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   await app.register(repositoriesPlugin, { ctx })
-  await registerConfigRoutes(app, ctx)
+  await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)
   await registerStickerRoutes(app, ctx)
   await registerSocialRoutes(app, ctx)

@@ -1,4 +1,6 @@
 import type SqliteDatabase from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.ts'
 import type { Sealer } from '../application-key.ts'
 
 /** The fields that are sealed; everything else of the form stays readable for the back office. */
@@ -93,6 +95,66 @@ export function createAccountApplications(sqlite: SqliteDatabase.Database, seale
         sqlite.pragma('secure_delete = OFF')
       }
       return rows.length
+    },
+  }
+}
+
+/** What an application needs from the store of account photos, inside the transaction that writes it. */
+export interface ApplicationPhotos {
+  /** The ids of the photos of `tokens`, or null when any is unknown, already given or too old. */
+  unused(tokens: readonly string[], now: number): string[] | null
+  give(ids: readonly string[], applicationId: number): void
+}
+
+export interface ApplicationRepository {
+  /**
+   * Writes an account application and hands its photos to it; 'stale' when a photo cannot be
+   * given, 'duplicate' when one for the same ID number is pending, with nothing written.
+   */
+  apply(
+    tokens: string[],
+    userId: string | null,
+    sealed: SealedFields,
+    now: number,
+    fieldsWith: (photoIds: string[]) => Record<string, string>,
+  ): number | 'stale' | 'duplicate'
+  /** True when every photo of `tokens` could still be given to an application. */
+  photosUsable(tokens: readonly string[], now: number): boolean
+  withdraw(userId: string | null, fields: Record<string, string>, now: number): Promise<void>
+}
+
+export function createApplicationRepository(
+  db: Kysely<Database>,
+  sqlite: SqliteDatabase.Database,
+  applications: AccountApplications,
+  photos: ApplicationPhotos,
+): ApplicationRepository {
+  // The application and the hand-over of its photos are one synchronous transaction: a photo
+  // is checked unused and given away with nothing in between.
+  const apply = sqlite.transaction(
+    (
+      tokens: string[],
+      userId: string | null,
+      sealed: SealedFields,
+      now: number,
+      fieldsWith: (photoIds: string[]) => Record<string, string>,
+    ) => {
+      const ids = photos.unused(tokens, now)
+      if (!ids) return 'stale' as const
+      const id = applications.save(userId, fieldsWith(ids), sealed, now)
+      if (id === null) return 'duplicate' as const
+      photos.give(ids, id)
+      return id
+    },
+  )
+  return {
+    apply: (tokens, userId, sealed, now, fieldsWith) => apply.immediate(tokens, userId, sealed, now, fieldsWith),
+    photosUsable: (tokens, now) => photos.unused(tokens, now) !== null,
+    async withdraw(userId, fields, now) {
+      await db
+        .insertInto('withdraw_applications')
+        .values({ user_id: userId, fields: JSON.stringify(fields), created_at: now })
+        .execute()
     },
   }
 }

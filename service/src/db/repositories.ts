@@ -1,6 +1,9 @@
 import fp from 'fastify-plugin'
 import type { ServiceContext } from '../context.ts'
-import { allUploaded, claimPostPictures } from '../uploads/upload-store.ts'
+import { allUploaded, claimPostPictures, giveAccountPhotos, unusedAccountPhotos } from '../uploads/upload-store.ts'
+import { createUserRepository, type UserRepository } from './users.ts'
+import { createArticleRepository, type ArticleRepository } from './articles.ts'
+import { createApplicationRepository, type ApplicationRepository } from './applications.ts'
 import { createPostRepository, type PostRepository } from './posts.ts'
 import { createReplyRepository, type ReplyRepository } from './replies.ts'
 import { createSocialRepository, type SocialRepository } from './social.ts'
@@ -12,6 +15,9 @@ export interface Repositories {
   replies: ReplyRepository
   social: SocialRepository
   messages: MessageRepository
+  users: UserRepository
+  articles: ArticleRepository
+  applications: ApplicationRepository
 }
 
 declare module 'fastify' {
@@ -30,6 +36,12 @@ export function createRepositories(ctx: ServiceContext): Repositories {
     replies: createReplyRepository(db, sqlite),
     social: createSocialRepository(db, sqlite),
     messages: createMessageRepository(db),
+    users: createUserRepository(db),
+    articles: createArticleRepository(db),
+    applications: createApplicationRepository(db, sqlite, ctx.accountApplications, {
+      unused: (tokens, now) => unusedAccountPhotos(ctx, tokens, now),
+      give: (ids, applicationId) => giveAccountPhotos(ctx, ids, applicationId),
+    }),
   }
 }
 

@@ -21,15 +21,8 @@ function themeOf(name: unknown) {
  * script, the news flash page and the page that shows delivered verification codes.
  */
 export async function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db } = ctx
-
   app.get('/dev/signin/users', async (request, reply) => {
-    const rows = await db
-      .selectFrom('users')
-      .select(['user_id', 'name', 'avatar'])
-      .orderBy('user_id')
-      .limit(50)
-      .execute()
+    const rows = await app.repos.users.first(50)
     const base = originOf(request)
     reply.header('Cache-Control', 'no-store')
     return {

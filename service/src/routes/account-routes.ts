@@ -6,13 +6,7 @@ import { clientAddress } from '../http/client-address.ts'
 import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
-import {
-  ACCOUNT_PHOTO_PATH,
-  accountPhotoToken,
-  giveAccountPhotos,
-  unusedAccountPhotos,
-} from '../uploads/upload-store.ts'
-import type { SealedFields } from '../db/applications.ts'
+import { ACCOUNT_PHOTO_PATH, accountPhotoToken } from '../uploads/upload-store.ts'
 
 interface CertApplication {
   accountName: string
@@ -51,7 +45,7 @@ const given = (value: string | undefined): value is string => typeof value === '
  * application for the back office, the ID number and bank account sealed.
  */
 export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db } = ctx
+  const { applications } = app.repos
 
   // Counted once the form's checks pass, so a person correcting a typo spends nothing.
   async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
@@ -60,24 +54,6 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
     }
   }
-
-  // The application and the hand-over of its photos are one synchronous transaction: a photo
-  // is checked unused and given away with nothing in between.
-  const apply = ctx.sqlite.transaction(
-    (
-      tokens: string[],
-      userId: string | null,
-      sealed: SealedFields,
-      now: number,
-      fieldsWith: (photoIds: string[]) => Record<string, string>,
-    ) => {
-      const ids = unusedAccountPhotos(ctx, tokens, now)
-      if (!ids) fail(STALE_PHOTO)
-      const id = ctx.accountApplications.save(userId, fieldsWith(ids), sealed, now)
-      if (id === null) fail(DUPLICATE_APPLICATION)
-      giveAccountPhotos(ctx, ids, id)
-    },
-  )
 
   app.post<{ Body: CertApplication }>(
     '/futures-api/account/cert/application',
@@ -126,12 +102,12 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
         photo(body.bankcardPic, '请上传银行卡照片'),
       ]
       if (new Set(tokens).size !== tokens.length) fail('每张证件照片只能使用一次')
-      if (!unusedAccountPhotos(ctx, tokens)) fail(STALE_PHOTO)
+      if (!applications.photosUsable(tokens, Date.now())) fail(STALE_PHOTO)
       await withinDailyLimit(request, 'account')
       const { accountName, accountPin, accountMobile, credentialType, bankSubbranch } = body
       const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
       // checked again inside, where nothing can take a photo between the check and the hand-over
-      apply.immediate(
+      const written = applications.apply(
         tokens,
         ctx.sessionUser(request),
         sealed,
@@ -148,6 +124,8 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
           applyNo: body.applyNo ?? '',
         }),
       )
+      if (written === 'stale') fail(STALE_PHOTO)
+      if (written === 'duplicate') fail(DUPLICATE_APPLICATION)
       return ok(null)
     },
   )
@@ -171,14 +149,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       if (!given(applyMoney)) fail('请输入金额')
       if (!/^[1-9][0-9]*$/.test(applyMoney)) fail('金额请输入整数')
       await withinDailyLimit(request, 'withdraw')
-      await db
-        .insertInto('withdraw_applications')
-        .values({
-          user_id: ctx.sessionUser(request),
-          fields: JSON.stringify({ applyName, applyAccount, applyMoney }),
-          created_at: Date.now(),
-        })
-        .execute()
+      await applications.withdraw(ctx.sessionUser(request), { applyName, applyAccount, applyMoney }, Date.now())
       return ok(null)
     },
   )

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, absoluteMarkup, originOf } from '../http/addresses.ts'
@@ -8,32 +7,15 @@ import { clockText } from '../http/time-text.ts'
 import { HOUR } from '../http/time-text.ts'
 
 /** Articles: type 1 the important news, type 2 the beginners' guides. Public. */
-export async function registerArticleRoutes(
-  app: FastifyInstance,
-  { db, limits, reader }: ServiceContext,
-): Promise<void> {
+export async function registerArticleRoutes(app: FastifyInstance, { limits, reader }: ServiceContext): Promise<void> {
+  const { articles } = app.repos
   app.post<{ Body: { articleType: number } & Page }>(
     '/futures-api/app/articleByType',
     { schema: formBody({ articleType: { type: 'integer', enum: [1, 2] }, pageIndex, pageSize }) },
     async (request) => {
       const { articleType } = request.body
       const base = originOf(request)
-      const [rows, total] = await Promise.all([
-        db
-          .selectFrom('articles')
-          .select(['id', 'title', 'brief', 'pic', 'created_at', 'browse_num', 'share_num'])
-          .where('type', '=', articleType)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(request.body.pageSize)
-          .offset(offsetOf(request.body))
-          .execute(),
-        db
-          .selectFrom('articles')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('type', '=', articleType)
-          .executeTakeFirstOrThrow(),
-      ])
+      const { rows, total } = await articles.page(articleType, request.body.pageSize, offsetOf(request.body))
       return ok({
         list: rows.map((row) => ({
           articleId: row.id,
@@ -45,7 +27,7 @@ export async function registerArticleRoutes(
           browseNum: row.browse_num,
           shareNum: row.share_num,
         })),
-        count: Number(total.n),
+        count: total,
       })
     },
   )
@@ -54,11 +36,7 @@ export async function registerArticleRoutes(
     '/futures-api/app/getArticleById',
     { schema: formBody({ articleId: rowId }) },
     async (request) => {
-      const row = await db
-        .selectFrom('articles')
-        .selectAll()
-        .where('id', '=', request.body.articleId)
-        .executeTakeFirst()
+      const row = await articles.one(request.body.articleId)
       if (!row) fail('文章不存在或已下线', CODE.notFound)
       const base = originOf(request)
       return ok({
@@ -81,15 +59,10 @@ export async function registerArticleRoutes(
     { schema: formBody({ articleId: rowId }) },
     async (request) => {
       const { articleId } = request.body
-      const article = await db.selectFrom('articles').select('id').where('id', '=', articleId).executeTakeFirst()
-      if (!article) fail('文章不存在或已下线', CODE.notFound)
+      if (!(await articles.exists(articleId))) fail('文章不存在或已下线', CODE.notFound)
       // One reading per reader and article in an hour, however often the page is opened.
       if (await limits.first(`read:article:${articleId}:${reader(request)}`, HOUR)) {
-        await db
-          .updateTable('articles')
-          .set({ browse_num: sql`browse_num + 1` })
-          .where('id', '=', articleId)
-          .execute()
+        await articles.addReading(articleId)
       }
       return ok(null)
     },

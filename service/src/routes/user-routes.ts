@@ -15,7 +15,7 @@ export const CODES_PER_USER_HOUR = 5
 
 /** Sign-in, signature, and binding a mobile number with a delivered code. */
 export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db } = ctx
+  const { users } = app.repos
 
   app.post<{ Body: { code: string } }>(
     '/futures-api/user/weChatLogin',
@@ -25,11 +25,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       // development ones, and only while the stand-ins are on.
       const match = DEV_CODE.exec(request.body.code)
       if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
-      const user = await db
-        .selectFrom('users')
-        .select(['user_id', 'name', 'avatar'])
-        .where('user_id', '=', match[1])
-        .executeTakeFirst()
+      const user = await users.card(match[1])
       if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
       const token = ctx.createSession(user.user_id)
       return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
@@ -42,7 +38,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
     async (request) => {
       const { personalitySign, userId } = request.body
       ctx.requireActing(request, userId)
-      await db.updateTable('users').set({ sign: personalitySign }).where('user_id', '=', userId).execute()
+      await users.setSign(userId, personalitySign)
       return ok(null)
     },
   )
@@ -77,14 +73,8 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
       if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode)))
         fail('验证码错误或已过期')
-      const taken = await db
-        .selectFrom('users')
-        .select('user_id')
-        .where('mobile', '=', mobile)
-        .where('user_id', '!=', userId)
-        .executeTakeFirst()
-      if (taken) fail('该手机号已绑定其他账号')
-      await db.updateTable('users').set({ mobile }).where('user_id', '=', userId).execute()
+      if (await users.mobileTaken(mobile, userId)) fail('该手机号已绑定其他账号')
+      await users.setMobile(userId, mobile)
       return ok(null)
     },
   )

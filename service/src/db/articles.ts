@@ -1,0 +1,62 @@
+import { sql, type Kysely, type Selectable } from 'kysely'
+import type { ArticlesTable, Database } from './schema.ts'
+
+export type ArticleRow = Selectable<ArticlesTable>
+export type ArticleListRow = Pick<
+  ArticleRow,
+  'id' | 'title' | 'brief' | 'pic' | 'created_at' | 'browse_num' | 'share_num'
+>
+
+/** Articles, the app's notices and its switches: what the operator publishes. */
+export interface ArticleRepository {
+  /** One type's articles, newest first, and how many there are of that type. */
+  page(type: number, limit: number, offset: number): Promise<{ rows: ArticleListRow[]; total: number }>
+  one(id: number): Promise<ArticleRow | undefined>
+  exists(id: number): Promise<boolean>
+  addReading(id: number): Promise<void>
+  switches(): Promise<Array<{ id: number; name: string; state: number }>>
+  /** Sets the switches' states (1 the user content switch, 2 the account switch). */
+  setSwitches(userContent: number, account: number): Promise<void>
+  notices(): Promise<Array<{ id: number; content: string }>>
+}
+
+export function createArticleRepository(db: Kysely<Database>): ArticleRepository {
+  return {
+    async page(type, limit, offset) {
+      const [rows, total] = await Promise.all([
+        db
+          .selectFrom('articles')
+          .select(['id', 'title', 'brief', 'pic', 'created_at', 'browse_num', 'share_num'])
+          .where('type', '=', type)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        db
+          .selectFrom('articles')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('type', '=', type)
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(total.n) }
+    },
+    one: (id) => db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst(),
+    async exists(id) {
+      return (await db.selectFrom('articles').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+    },
+    async addReading(id) {
+      await db
+        .updateTable('articles')
+        .set({ browse_num: sql`browse_num + 1` })
+        .where('id', '=', id)
+        .execute()
+    },
+    switches: () => db.selectFrom('switches').select(['id', 'name', 'state']).orderBy('id').execute(),
+    async setSwitches(userContent, account) {
+      await db.updateTable('switches').set({ state: userContent }).where('id', '=', 1).execute()
+      await db.updateTable('switches').set({ state: account }).where('id', '=', 2).execute()
+    },
+    notices: () => db.selectFrom('app_notices').select(['id', 'content']).orderBy('sort').orderBy('id').execute(),
+  }
+}
