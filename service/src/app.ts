@@ -99,7 +99,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: connections.maxRequestsPerSocket,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
-  const { sqlite, db } = openDatabase(opts.dataDir)
+  const { sqlite, db, stamp } = openDatabase(opts.dataDir)
   let sealer: ReturnType<typeof createSealer>
   try {
     sealer = openSealer(sqlite, opts.dataDir, opts.applicationKey)
@@ -124,6 +124,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
+    stamp,
     sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
@@ -135,6 +136,9 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     listening = listeningRoot(app)
   })
   ctx.accountApplications.sealLegacy()
+  await ctx.removeEndedSessions()
+  app.decorateRequest('sessionUserId', null)
+  app.addHook('onRequest', async (request) => ctx.resolveSession(request))
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)

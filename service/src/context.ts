@@ -6,11 +6,19 @@ import { CODE, fail } from './http/envelope.ts'
 import { createCodeStore, type CodeStore } from './codes.ts'
 import type { Sealer } from './application-key.ts'
 import { createSessionStore } from './db/sessions.ts'
+import type { ChangeStamp } from './db/answer-cache.ts'
 import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
 import { clientAddress } from './http/client-address.ts'
 
 export { hashToken } from './db/sessions.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The user of the request's session, looked up before the handler runs; null when signed out. */
+    sessionUserId: string | null
+  }
+}
 
 /** The id the app sends while nobody is signed in; it owns nothing. */
 export const SIGNED_OUT_ID = '001'
@@ -29,8 +37,14 @@ export interface ServiceContext {
   limits: Limits
   quotas: Quotas
   accountApplications: AccountApplications
+  /** Moves whenever this process may have written to the database; -1 while caches are off. */
+  stamp: ChangeStamp
   /** Issues a session for the user and answers its token; only the token's hash is stored. */
-  createSession(userId: string): string
+  createSession(userId: string): Promise<string>
+  /** Looks up the session of the request's token, once per request, before its handler runs. */
+  resolveSession(request: FastifyRequest): Promise<void>
+  /** Removes the sessions that ended; run at start. */
+  removeEndedSessions(): Promise<void>
   /** The user whose token the request carries, or null. */
   sessionUser(request: FastifyRequest): string | null
   /**
@@ -66,17 +80,12 @@ export function createContext(parts: {
   sealer: Sealer
   sessionLifetimeMs: number
   quotas: Quotas
+  stamp: ChangeStamp
 }): ServiceContext {
-  const { sqlite, db, sealer, sessionLifetimeMs, ...rest } = parts
-  const sessions = createSessionStore(sqlite, sessionLifetimeMs)
+  const { sqlite, db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
+  const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
-  function sessionUser(request: FastifyRequest): string | null {
-    const header = request.headers.authorization
-    if (typeof header !== 'string') return null
-    const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())
-    if (!match?.[1]) return null
-    return sessions.userOf(match[1])
-  }
+  const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
 
   return {
     ...rest,
@@ -86,7 +95,15 @@ export function createContext(parts: {
     codes: createCodeStore(db, sealer),
     limits: createLimits(db),
     accountApplications: createAccountApplications(sqlite, sealer),
+    stamp,
     createSession: (userId) => sessions.create(userId),
+    async resolveSession(request) {
+      const header = request.headers.authorization
+      if (typeof header !== 'string') return
+      const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())
+      if (match?.[1]) request.sessionUserId = await sessions.userOf(match[1])
+    },
+    removeEndedSessions: () => sessions.removeEnded(),
     sessionUser,
     requireActing(request, actingId) {
       const user = sessionUser(request)

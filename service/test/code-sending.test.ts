@@ -43,7 +43,7 @@ describe('sending a code', () => {
     service = await startService({ devStandIns: standIns })
     const mobile = '13712345678'
     if (bound) service.app.karvelo.sqlite.prepare("UPDATE users SET mobile = ? WHERE user_id = '10001'").run(mobile)
-    const token = signedIn ? service.app.karvelo.createSession('10006') : undefined
+    const token = signedIn ? await service.app.karvelo.createSession('10006') : undefined
     expect(await send(mobile, token)).toMatchObject({ status: 200, errorInfo })
     expect(storedCodes()).toBe(stored)
     // the code is kept sealed, never as its six digits
@@ -69,7 +69,7 @@ describe('sending a code', () => {
     const answers: string[] = []
     for (let i = 0; i <= max; i++) {
       const { user, ip } = sender(i)
-      answers.push((await send(number(i), service.app.karvelo.createSession(user), ip)).errorInfo)
+      answers.push((await send(number(i), await service.app.karvelo.createSession(user), ip)).errorInfo)
     }
     expect(answers).toEqual([...Array(max).fill('SUCCESS'), '发送过于频繁，请稍后再试'])
     expect(storedCodes()).toBe(max)

@@ -1,4 +1,14 @@
-import type SqliteDatabase from 'better-sqlite3'
+import type {
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely'
+
+/** A number that moves whenever the database may have changed; what cached answers are checked against. */
+export type ChangeStamp = () => number
 
 export interface AnswerCache<T> {
   /** The database's write generation now; read it before the reads an entry is built from. */
@@ -16,20 +26,45 @@ export interface AnswerCacheLimits<T> {
   maxWeight?: number
 }
 
+const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode', 'MergeQueryNode', 'RawNode'])
+
+/**
+ * Counts the statements that may write, as the query builder runs them. The count moves when a
+ * write has run (committed or not), so an answer read before it is never used after it. It sees
+ * this process's writes alone: with other processes writing the same database the caches built
+ * on it are off (see `cachesOn`).
+ */
+export function writeCounter(): { plugin: KyselyPlugin; stamp: ChangeStamp } {
+  let count = 0
+  const pending = new WeakSet<object>()
+  return {
+    stamp: () => count,
+    plugin: {
+      transformQuery({ node, queryId }: PluginTransformQueryArgs): RootOperationNode {
+        if (WRITES.has(node.kind)) pending.add(queryId)
+        return node
+      },
+      async transformResult({ result, queryId }: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+        if (pending.has(queryId)) count += 1
+        return result
+      },
+    },
+  }
+}
+
 /**
  * Answers of busy public reads, kept for a moment. An entry holds only while nothing at all has
- * been written to the database since its reads: the generation is SQLite's running count of rows
- * changed on this connection, and this process is the database's only writer. Entries also live
- * at most `maxAgeMs`, so relative time texts stay right; the oldest go first when the cache is full.
+ * been written to the database since its reads (by `stamp`). Entries also live at most
+ * `maxAgeMs`, so relative time texts stay right; the oldest go first when the cache is full. A
+ * stamp of -1 means the caches are off: nothing is kept.
  */
 export function createAnswerCache<T>(
-  sqlite: SqliteDatabase.Database,
+  stamp: ChangeStamp,
   { maxAgeMs = 1000, maxEntries = 1000, weigh = () => 0, maxWeight = Infinity }: AnswerCacheLimits<T> = {},
 ): AnswerCache<T> {
-  const changes = sqlite.prepare('SELECT total_changes()').pluck()
   const entries = new Map<string, { value: T; generation: number; at: number; weight: number }>()
   let weight = 0
-  const generation = () => changes.get() as number
+  const generation = stamp
   const drop = (key: string) => {
     const entry = entries.get(key)
     if (!entry) return
@@ -49,6 +84,7 @@ export function createAnswerCache<T>(
     },
     set(key, value, readAt, now) {
       drop(key)
+      if (readAt < 0) return
       const heavy = weigh(value)
       if (heavy > maxWeight) return
       while (entries.size > 0 && (entries.size >= maxEntries || weight + heavy > maxWeight)) {

@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { giveAccountPhotos, unusedAccountPhotos } from './uploads.ts'
 import type { Sealer } from '../application-key.ts'
 
 /** The fields that are sealed; everything else of the form stays readable for the back office. */
@@ -17,7 +18,13 @@ export interface AccountApplications {
    * Stores the application and answers its id; null when one for the same ID number is still
    * pending. Inside a caller's transaction it becomes part of it.
    */
-  save(userId: string | null, fields: Record<string, string>, sealed: SealedFields, now?: number): number | null
+  save(
+    target: Kysely<Database>,
+    userId: string | null,
+    fields: Record<string, string>,
+    sealed: SealedFields,
+    now?: number,
+  ): Promise<number | null>
   /** The whole application as submitted, sealed fields opened; for the back office. */
   read(id: number): Record<string, string> | null
   /** Seals the fields of applications stored in the clear by older versions; answers how many. */
@@ -26,19 +33,6 @@ export interface AccountApplications {
 
 export function createAccountApplications(sqlite: SqliteDatabase.Database, sealer: Sealer): AccountApplications {
   const digestOf = (credentialCode: string) => sealer.digest(credentialCode.trim().toUpperCase(), DIGEST)
-  const findPending = sqlite.prepare(
-    'SELECT 1 FROM account_applications WHERE credential_digest = ? AND handled_at IS NULL LIMIT 1',
-  )
-  const insert = sqlite.prepare(
-    'INSERT INTO account_applications (user_id, fields, sealed, credential_digest, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  // Immediate, so two processes cannot both find no pending twin and both insert.
-  const save = sqlite.transaction(
-    (userId: string | null, fields: string, sealed: string, digest: string, now: number) => {
-      if (findPending.get(digest)) return null
-      return Number(insert.run(userId, fields, sealed, digest, now).lastInsertRowid)
-    },
-  )
   const selectOne = sqlite.prepare('SELECT fields, sealed FROM account_applications WHERE id = ?')
   const selectLegacy = sqlite.prepare('SELECT id, fields FROM account_applications WHERE sealed IS NULL')
   const update = sqlite.prepare(
@@ -47,15 +41,29 @@ export function createAccountApplications(sqlite: SqliteDatabase.Database, seale
   const seal = (values: SealedFields & Record<string, string>) => sealer.seal(JSON.stringify(values), SEALED)
 
   return {
-    save(userId, fields, sealed, now = Date.now()) {
+    async save(target, userId, fields, sealed, now = Date.now()) {
       const { credentialCode, bankAccount } = sealed
-      return save.immediate(
-        userId,
-        JSON.stringify(fields),
-        seal({ credentialCode, bankAccount }),
-        digestOf(credentialCode),
-        now,
-      )
+      const digest = digestOf(credentialCode)
+      const pending = await target
+        .selectFrom('account_applications')
+        .select('id')
+        .where('credential_digest', '=', digest)
+        .where('handled_at', 'is', null)
+        .limit(1)
+        .executeTakeFirst()
+      if (pending) return null
+      const row = await target
+        .insertInto('account_applications')
+        .values({
+          user_id: userId,
+          fields: JSON.stringify(fields),
+          sealed: seal({ credentialCode, bankAccount }),
+          credential_digest: digest,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return Number(row.id)
     },
     read(id) {
       const row = selectOne.get(id) as { fields: string; sealed: string | null } | undefined
@@ -100,12 +108,6 @@ export function createAccountApplications(sqlite: SqliteDatabase.Database, seale
 }
 
 /** What an application needs from the store of account photos, inside the transaction that writes it. */
-export interface ApplicationPhotos {
-  /** The ids of the photos of `tokens`, or null when any is unknown, already given or too old. */
-  unused(tokens: readonly string[], now: number): string[] | null
-  give(ids: readonly string[], applicationId: number): void
-}
-
 export interface ApplicationRepository {
   /**
    * Writes an account application and hands its photos to it; 'stale' when a photo cannot be
@@ -117,39 +119,29 @@ export interface ApplicationRepository {
     sealed: SealedFields,
     now: number,
     fieldsWith: (photoIds: string[]) => Record<string, string>,
-  ): number | 'stale' | 'duplicate'
+  ): Promise<number | 'stale' | 'duplicate'>
   /** True when every photo of `tokens` could still be given to an application. */
-  photosUsable(tokens: readonly string[], now: number): boolean
+  photosUsable(tokens: readonly string[], now: number): Promise<boolean>
   withdraw(userId: string | null, fields: Record<string, string>, now: number): Promise<void>
 }
 
 export function createApplicationRepository(
   db: Kysely<Database>,
-  sqlite: SqliteDatabase.Database,
   applications: AccountApplications,
-  photos: ApplicationPhotos,
 ): ApplicationRepository {
-  // The application and the hand-over of its photos are one synchronous transaction: a photo
-  // is checked unused and given away with nothing in between.
-  const apply = sqlite.transaction(
-    (
-      tokens: string[],
-      userId: string | null,
-      sealed: SealedFields,
-      now: number,
-      fieldsWith: (photoIds: string[]) => Record<string, string>,
-    ) => {
-      const ids = photos.unused(tokens, now)
-      if (!ids) return 'stale' as const
-      const id = applications.save(userId, fieldsWith(ids), sealed, now)
-      if (id === null) return 'duplicate' as const
-      photos.give(ids, id)
-      return id
-    },
-  )
   return {
-    apply: (tokens, userId, sealed, now, fieldsWith) => apply.immediate(tokens, userId, sealed, now, fieldsWith),
-    photosUsable: (tokens, now) => photos.unused(tokens, now) !== null,
+    // The application and the hand-over of its photos are one transaction: a photo is checked
+    // unused and given away with nothing in between.
+    apply: (tokens, userId, sealed, now, fieldsWith) =>
+      db.transaction().execute(async (trx) => {
+        const ids = await unusedAccountPhotos(trx, tokens, now)
+        if (!ids) return 'stale' as const
+        const id = await applications.save(trx, userId, fieldsWith(ids), sealed, now)
+        if (id === null) return 'duplicate' as const
+        await giveAccountPhotos(trx, ids, id)
+        return id
+      }),
+    photosUsable: async (tokens, now) => (await unusedAccountPhotos(db, tokens, now)) !== null,
     async withdraw(userId, fields, now) {
       await db
         .insertInto('withdraw_applications')

@@ -5,12 +5,15 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { DDL, UPLOAD_DDL, type Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import { applySafeguards } from './safeguards.ts'
+import { writeCounter, type ChangeStamp } from './answer-cache.ts'
 
 export const DATABASE_FILE = 'karvelo.db'
 
 export interface OpenedDatabase {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
+  /** Moves with every write this process runs through `db`. */
+  stamp: ChangeStamp
 }
 
 /**
@@ -48,31 +51,24 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
   for (const journal of [`${file}-wal`, `${file}-shm`]) {
     if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { sqlite, db }
+  const counter = writeCounter()
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: immediateTransactions(sqlite) }),
+    plugins: [counter.plugin],
+  })
+  return { sqlite, db, stamp: counter.stamp }
 }
 
-const STATEMENT_CACHE_SIZE = 512
-
 /**
- * The query builder prepares its SQL on every call; the texts repeat, so each is prepared once
- * and its statement reused. Statements are synchronous, so one is never in use twice at once.
+ * The query builder's transactions start with a plain BEGIN, which takes the write lock only at
+ * the first write; another process writing the same file in between would make that write fail
+ * at once. Transactions here take the lock when they begin, and wait for it (`busy_timeout`).
+ * The builder runs one statement at a time on the one connection, so a transaction is never
+ * interleaved with another request's statements.
  */
-function withStatementCache(sqlite: SqliteDatabase.Database) {
-  const cache = new Map<string, SqliteDatabase.Statement>()
+function immediateTransactions(sqlite: SqliteDatabase.Database) {
   return {
     close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = cache.get(sql)
-      if (!statement) {
-        statement = sqlite.prepare(sql)
-        if (cache.size >= STATEMENT_CACHE_SIZE) {
-          const oldest = cache.keys().next().value
-          if (oldest !== undefined) cache.delete(oldest)
-        }
-        cache.set(sql, statement)
-      }
-      return statement
-    },
+    prepare: (text: string) => sqlite.prepare(text === 'begin' ? 'begin immediate' : text),
   }
 }

@@ -1,6 +1,6 @@
-import type SqliteDatabase from 'better-sqlite3'
 import { sql, type InferResult, type Kysely } from 'kysely'
 import type { Database, UsersTable } from './schema.ts'
+import { allUploaded, claimPostPictures } from './uploads.ts'
 
 /** One row of `selectPosts`: a post, its author, and the viewer's like (null when none). */
 export type PostRow = InferResult<ReturnType<typeof selectPosts>>[number]
@@ -32,21 +32,14 @@ export function selectPosts(db: Kysely<Database>, viewer: string | null) {
     .select([...POST_FIELDS, 'l.user_id as liker'])
 }
 
-/** What a post's pictures need from the upload store, inside the transaction that writes the post. */
-export interface PostPictures {
-  /** True when every name is a stored post picture. */
-  allUploaded(names: readonly string[]): boolean
-  claim(names: readonly string[], now: number): void
-}
-
 export type Author = Pick<UsersTable, 'name' | 'avatar' | 'role' | 'sign'>
 
 export interface PostRepository {
   /** The circle's page: every post, newest first, without the viewer's likes. */
-  newest(limit: number, offset: number): PostRow[]
-  count(): number
-  /** Which of `ids` (a JSON array) the viewer likes. */
-  likedAmong(viewer: string, ids: string): number[]
+  newest(limit: number, offset: number): Promise<PostRow[]>
+  count(): Promise<number>
+  /** Which of `ids` the viewer likes. */
+  likedAmong(viewer: string, ids: number[]): Promise<number[]>
   /** The posts of `ids` with their authors, in the order of `ids`. */
   byIds(viewer: string | null, ids: number[]): Promise<PostRow[]>
   one(id: number, viewer: string | null): Promise<PostRow | undefined>
@@ -64,43 +57,20 @@ export interface PostRepository {
   ): Promise<{ rows: PostRow[]; total: number }>
   addReading(id: number): Promise<void>
   /** Writes a post and claims its pictures; false, with nothing written, when a picture is unknown. */
-  save(postersId: string, title: string, content: string, pictures: string[], now: number): boolean
+  save(postersId: string, title: string, content: string, pictures: string[], now: number): Promise<boolean>
 }
 
-export function createPostRepository(
-  db: Kysely<Database>,
-  sqlite: SqliteDatabase.Database,
-  pictures: PostPictures,
-): PostRepository {
-  // Only this process writes posts, so the total is counted once and kept in step by `save`.
+export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: boolean }): PostRepository {
+  // While this process is the database's only writer the total is counted once and kept in step
+  // by `save`; otherwise it is counted each time.
   let postCount: number | null = null
-  const countStatement = sqlite.prepare('SELECT count(*) FROM stickers').pluck()
-
-  // The circle's list is the busiest read and runs as a statement prepared once.
-  const newestPosts = sqlite.prepare(
-    `SELECT ${POST_FIELDS.join(', ')}, NULL AS liker
-       FROM (SELECT id FROM stickers ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p
-       CROSS JOIN stickers AS s ON s.id = p.id
-       CROSS JOIN users AS u ON u.user_id = s.posters_id
-      ORDER BY s.created_at DESC, s.id DESC`,
-  )
-  const likedStatement = sqlite
-    .prepare('SELECT sticker_id FROM likes WHERE user_id = ? AND sticker_id IN (SELECT value FROM json_each(?))')
-    .pluck()
-
-  // A post and the claims on its pictures are written in one synchronous transaction, so the
-  // sweep of unnamed uploads cannot take a picture between the check and the write.
-  const insertPost = sqlite.prepare(
-    'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 0, 0)',
-  )
-  const savePost = sqlite.transaction(
-    (postersId: string, title: string, content: string, names: string[], now: number) => {
-      if (!pictures.allUploaded(names)) return false
-      insertPost.run(postersId, title, content, now)
-      pictures.claim(names, now)
-      return true
-    },
-  )
+  const countPosts = async () => {
+    const row = await db
+      .selectFrom('stickers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
 
   // Lists pick their page of ids from an index first, so the join never has to sort the whole table.
   async function byIds(viewer: string | null, ids: number[]): Promise<PostRow[]> {
@@ -111,9 +81,37 @@ export function createPostRepository(
   }
 
   return {
-    newest: (limit, offset) => newestPosts.all(limit, offset) as PostRow[],
-    count: () => (postCount ??= countStatement.get() as number),
-    likedAmong: (viewer, ids) => likedStatement.all(viewer, ids) as number[],
+    async newest(limit, offset) {
+      const page = db
+        .selectFrom('stickers')
+        .select('id')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+      return db
+        .selectFrom(page.as('p'))
+        .innerJoin('stickers as s', 's.id', 'p.id')
+        .innerJoin('users as u', 'u.user_id', 's.posters_id')
+        .select([...POST_FIELDS, sql<string | null>`NULL`.as('liker')])
+        .orderBy('s.created_at', 'desc')
+        .orderBy('s.id', 'desc')
+        .execute()
+    },
+    async count() {
+      if (!shared.oneWriter) return countPosts()
+      return (postCount ??= await countPosts())
+    },
+    async likedAmong(viewer, ids) {
+      if (ids.length === 0) return []
+      const rows = await db
+        .selectFrom('likes')
+        .select('sticker_id')
+        .where('user_id', '=', viewer)
+        .where('sticker_id', 'in', ids)
+        .execute()
+      return rows.map((row) => row.sticker_id)
+    },
     byIds,
     one: (id, viewer) => selectPosts(db, viewer).where('s.id', '=', id).executeTakeFirst(),
     latest: (limit) =>
@@ -172,10 +170,20 @@ export function createPostRepository(
         .where('id', '=', id)
         .execute()
     },
-    save(postersId, title, content, names, now) {
-      if (!savePost(postersId, title, content, names, now)) return false
-      if (postCount !== null) postCount += 1
-      return true
+    // A post and the claims on its pictures are written together, so the sweep of unnamed
+    // uploads cannot take a picture between the check and the write.
+    async save(postersId, title, content, names, now) {
+      const saved = await db.transaction().execute(async (trx) => {
+        if (!(await allUploaded(trx, names))) return false
+        await trx
+          .insertInto('stickers')
+          .values({ posters_id: postersId, title, type: 1, content, created_at: now, read_num: 0, liked_num: 0 })
+          .execute()
+        await claimPostPictures(trx, names, now)
+        return true
+      })
+      if (saved && postCount !== null) postCount += 1
+      return saved
     },
   }
 }

@@ -1,6 +1,5 @@
 import fp from 'fastify-plugin'
 import type { ServiceContext } from '../context.ts'
-import { allUploaded, claimPostPictures, giveAccountPhotos, unusedAccountPhotos } from '../uploads/upload-store.ts'
 import { createUserRepository, type UserRepository } from './users.ts'
 import { createArticleRepository, type ArticleRepository } from './articles.ts'
 import { createApplicationRepository, type ApplicationRepository } from './applications.ts'
@@ -27,21 +26,15 @@ declare module 'fastify' {
 }
 
 export function createRepositories(ctx: ServiceContext): Repositories {
-  const { db, sqlite } = ctx
+  const { db } = ctx
   return {
-    posts: createPostRepository(db, sqlite, {
-      allUploaded: (names) => allUploaded(ctx, names),
-      claim: (names, now) => claimPostPictures(ctx, names, now),
-    }),
-    replies: createReplyRepository(db, sqlite),
-    social: createSocialRepository(db, sqlite),
+    posts: createPostRepository(db, { oneWriter: true }),
+    replies: createReplyRepository(db),
+    social: createSocialRepository(db),
     messages: createMessageRepository(db),
     users: createUserRepository(db),
     articles: createArticleRepository(db),
-    applications: createApplicationRepository(db, sqlite, ctx.accountApplications, {
-      unused: (tokens, now) => unusedAccountPhotos(ctx, tokens, now),
-      give: (ids, applicationId) => giveAccountPhotos(ctx, ids, applicationId),
-    }),
+    applications: createApplicationRepository(db, ctx.accountApplications),
   }
 }
 

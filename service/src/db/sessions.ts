@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
-import type SqliteDatabase from 'better-sqlite3'
-import { createAnswerCache } from './answer-cache.ts'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.ts'
+import { createAnswerCache, type ChangeStamp } from './answer-cache.ts'
 import { MINUTE } from '../http/time-text.ts'
 
 export const SESSIONS_PER_USER = 10
@@ -8,9 +9,11 @@ export const DEFAULT_SESSION_DAYS = 30
 
 export interface SessionStore {
   /** Issues a session for the user and answers its token; only the token's digest is stored. */
-  create(userId: string, now?: number): string
+  create(userId: string, now?: number): Promise<string>
   /** The user of a live session with this token, or null; using a session keeps it alive. */
-  userOf(token: string, now?: number): string | null
+  userOf(token: string, now?: number): Promise<string | null>
+  /** Removes the sessions that ended; run at start. */
+  removeEnded(now?: number): Promise<void>
 }
 
 export function hashToken(token: string): string {
@@ -22,49 +25,60 @@ export function hashToken(token: string): string {
  * recently used and the older ones go. Ended sessions are removed at start, when met and at each
  * sign-in.
  */
-export function createSessionStore(sqlite: SqliteDatabase.Database, lifetimeMs: number): SessionStore {
+export function createSessionStore(db: Kysely<Database>, lifetimeMs: number, stamp: ChangeStamp): SessionStore {
   // The last use is written at most this often, not on every call.
   const renewEveryMs = Math.min(10 * MINUTE, lifetimeMs / 10)
-  const insert = sqlite.prepare(
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-  )
-  const keepNewest = sqlite.prepare(
-    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-       SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
-  )
-  const removeEnded = sqlite.prepare('DELETE FROM sessions WHERE last_used_at <= ?')
-  const find = sqlite.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?')
-  const remove = sqlite.prepare('DELETE FROM sessions WHERE token_hash = ?')
-  const renew = sqlite.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?')
-  const create = sqlite.transaction((tokenHash: string, userId: string, now: number) => {
-    removeEnded.run(now - lifetimeMs)
-    insert.run(tokenHash, userId, now, now)
-    keepNewest.run(userId, userId, SESSIONS_PER_USER)
-  })
-  removeEnded.run(Date.now() - lifetimeMs)
+  const removeEnded = async (now: number, target: Kysely<Database> = db) => {
+    await target
+      .deleteFrom('sessions')
+      .where('last_used_at', '<=', now - lifetimeMs)
+      .execute()
+  }
   // Every call of a signed-in user looks up its session; a found one is kept in memory (never on
   // disk, never logged) until the next write.
-  const cache = createAnswerCache<string>(sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
+  const cache = createAnswerCache<string>(stamp, { maxAgeMs: 60_000, maxEntries: 10_000 })
 
   return {
-    create(userId, now = Date.now()) {
+    async create(userId, now = Date.now()) {
       const token = crypto.randomBytes(32).toString('base64url')
-      create.immediate(hashToken(token), userId, now)
+      await db.transaction().execute(async (trx) => {
+        await removeEnded(now, trx)
+        await trx
+          .insertInto('sessions')
+          .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+          .execute()
+        const kept = trx
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .orderBy('last_used_at', 'desc')
+          .orderBy('created_at', 'desc')
+          .limit(SESSIONS_PER_USER)
+        await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
+      })
       return token
     },
-    userOf(token, now = Date.now()) {
+    async userOf(token, now = Date.now()) {
       const known = cache.get(token, now)
       if (known !== undefined) return known
+      const generation = cache.generation()
       const tokenHash = hashToken(token)
-      const row = find.get(tokenHash) as { user_id: string; last_used_at: number } | undefined
+      const row = await db
+        .selectFrom('sessions')
+        .select(['user_id', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst()
       if (!row) return null
       if (row.last_used_at <= now - lifetimeMs) {
-        remove.run(tokenHash)
+        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
         return null
       }
-      if (row.last_used_at < now - renewEveryMs) renew.run(now, tokenHash)
-      cache.set(token, row.user_id, cache.generation(), now)
+      if (row.last_used_at < now - renewEveryMs) {
+        await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+        cache.set(token, row.user_id, cache.generation(), now)
+      } else cache.set(token, row.user_id, generation, now)
       return row.user_id
     },
+    removeEnded: (now = Date.now()) => removeEnded(now),
   }
 }

@@ -1,5 +1,4 @@
-import type SqliteDatabase from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
 export interface FollowedUser {
@@ -21,8 +20,8 @@ export interface LikedPost {
 /** Likes and follows. Both are idempotent: a second like changes nothing. */
 export interface SocialRepository {
   /** Likes the post for the user; false when there is no such post. */
-  like(stickersId: number, userId: string, now: number): boolean
-  unlike(stickersId: number, userId: string): void
+  like(stickersId: number, userId: string, now: number): Promise<boolean>
+  unlike(stickersId: number, userId: string): Promise<void>
   /** Follows the author; false when there is no such user. */
   follow(followersId: string, concernId: string, now: number): Promise<boolean>
   unfollow(followersId: string, concernId: string): Promise<void>
@@ -33,41 +32,64 @@ export interface SocialRepository {
   liked(userId: string, limit: number, offset: number): Promise<LikedPost[]>
 }
 
-export function createSocialRepository(db: Kysely<Database>, sqlite: SqliteDatabase.Database): SocialRepository {
-  // A like is the busiest write. Its statements run as one synchronous transaction on the
-  // database handle, so no other request's statement can land inside it (and be rolled back
-  // with it) while sessions and uploads still write on that handle directly.
-  const findPost = sqlite.prepare('SELECT posters_id FROM stickers WHERE id = ?').pluck()
-  const addLike = sqlite.prepare(
-    'INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-  )
-  const countLike = sqlite.prepare('UPDATE stickers SET liked_num = liked_num + 1 WHERE id = ?')
-  const notifyLike = sqlite.prepare(
-    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
-     VALUES (?, ?, 3, '', ?, ?, 0)`,
-  )
-  // A like is announced once per liker and post, however often it is taken back and given again.
-  const firstLike = sqlite.prepare(
-    'INSERT INTO like_notices (sticker_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  )
-  const like = sqlite.transaction((stickersId: number, userId: string, now: number) => {
-    const postersId = findPost.get(stickersId) as string | undefined
-    if (postersId === undefined) return false
-    if (addLike.run(stickersId, userId, now).changes === 0) return true
-    countLike.run(stickersId)
-    if (postersId !== userId && firstLike.run(stickersId, userId).changes > 0)
-      notifyLike.run(postersId, userId, stickersId, now)
-    return true
-  })
-  const removeLike = sqlite.prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?')
-  const uncountLike = sqlite.prepare('UPDATE stickers SET liked_num = MAX(liked_num - 1, 0) WHERE id = ?')
-  const unlike = sqlite.transaction((stickersId: number, userId: string) => {
-    if (removeLike.run(stickersId, userId).changes > 0) uncountLike.run(stickersId)
-  })
-
+export function createSocialRepository(db: Kysely<Database>): SocialRepository {
   return {
-    like: (stickersId, userId, now) => like(stickersId, userId, now),
-    unlike: (stickersId, userId) => unlike(stickersId, userId),
+    // A like is the busiest write: the row, the count and the first-time notice go together.
+    like: (stickersId, userId, now) =>
+      db.transaction().execute(async (trx) => {
+        const post = await trx
+          .selectFrom('stickers')
+          .select('posters_id')
+          .where('id', '=', stickersId)
+          .executeTakeFirst()
+        if (!post) return false
+        const added = await trx
+          .insertInto('likes')
+          .values({ sticker_id: stickersId, user_id: userId, created_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return true
+        await trx
+          .updateTable('stickers')
+          .set((eb) => ({ liked_num: eb('liked_num', '+', 1) }))
+          .where('id', '=', stickersId)
+          .execute()
+        if (post.posters_id === userId) return true
+        // A like is announced once per liker and post, however often it is taken back and given again.
+        const first = await trx
+          .insertInto('like_notices')
+          .values({ sticker_id: stickersId, user_id: userId })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+        if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0)
+          await trx
+            .insertInto('messages')
+            .values({
+              to_user_id: post.posters_id,
+              from_user_id: userId,
+              type: 3,
+              content: '',
+              sticker_id: stickersId,
+              created_at: now,
+              is_read: 0,
+            })
+            .execute()
+        return true
+      }),
+    unlike: (stickersId, userId) =>
+      db.transaction().execute(async (trx) => {
+        const removed = await trx
+          .deleteFrom('likes')
+          .where('sticker_id', '=', stickersId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        if (Number(removed.numDeletedRows) > 0)
+          await trx
+            .updateTable('stickers')
+            .set({ liked_num: sql<number>`CASE WHEN liked_num > 0 THEN liked_num - 1 ELSE 0 END` })
+            .where('id', '=', stickersId)
+            .execute()
+      }),
     async follow(followersId, concernId, now) {
       const author = await db.selectFrom('users').select('user_id').where('user_id', '=', concernId).executeTakeFirst()
       if (!author) return false

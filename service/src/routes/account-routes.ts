@@ -102,12 +102,12 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
         photo(body.bankcardPic, '请上传银行卡照片'),
       ]
       if (new Set(tokens).size !== tokens.length) fail('每张证件照片只能使用一次')
-      if (!applications.photosUsable(tokens, Date.now())) fail(STALE_PHOTO)
+      if (!(await applications.photosUsable(tokens, Date.now()))) fail(STALE_PHOTO)
       await withinDailyLimit(request, 'account')
       const { accountName, accountPin, accountMobile, credentialType, bankSubbranch } = body
       const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
       // checked again inside, where nothing can take a photo between the check and the hand-over
-      const written = applications.apply(
+      const written = await applications.apply(
         tokens,
         ctx.sessionUser(request),
         sealed,

@@ -19,7 +19,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
-      if (!social.like(stickersId, userId, Date.now())) fail('帖子不存在或已删除', CODE.notFound)
+      if (!(await social.like(stickersId, userId, Date.now()))) fail('帖子不存在或已删除', CODE.notFound)
       return ok(null)
     },
   )
@@ -30,7 +30,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
-      social.unlike(stickersId, userId)
+      await social.unlike(stickersId, userId)
       return ok(null)
     },
   )

@@ -33,18 +33,18 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     encoded: EncodedAnswer
   }
   // Bounded by bytes, since a page may hold up to fifty long posts.
-  const listCache = createAnswerCache<SharedPage>(ctx.sqlite, {
+  const listCache = createAnswerCache<SharedPage>(ctx.stamp, {
     maxEntries: 256,
     weigh: (page) => 3 * page.encoded.identity.length,
     maxWeight: 32 * 1024 * 1024,
   })
-  const likedCache = createAnswerCache<Set<number>>(ctx.sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
-  const likedOnPage = (viewer: string, page: SharedPage, now: number) => {
+  const likedCache = createAnswerCache<Set<number>>(ctx.stamp, { maxAgeMs: 60_000, maxEntries: 10_000 })
+  const likedOnPage = async (viewer: string, page: SharedPage, now: number) => {
     const key = `${viewer} ${page.ids}`
     let liked = likedCache.get(key, now)
     if (!liked) {
       const generation = likedCache.generation()
-      liked = new Set(posts.likedAmong(viewer, page.ids))
+      liked = new Set(await posts.likedAmong(viewer, JSON.parse(page.ids) as number[]))
       likedCache.set(key, liked, generation, now)
     }
     return liked
@@ -61,15 +61,15 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       let page = listCache.get(key, now)
       if (!page) {
         const generation = listCache.generation()
-        const rows = posts.newest(size, offsetOf(request.body))
+        const rows = await posts.newest(size, offsetOf(request.body))
         const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
-        const count = posts.count()
+        const count = await posts.count()
         const ids = JSON.stringify(list.map((post) => post.stickersId))
         page = { list, count, ids, encoded: encodeAnswer(ok({ list, count })) }
         listCache.set(key, page, generation, now)
       }
       const viewer = ctx.viewer(request, userId)
-      const liked = viewer === null || page.list.length === 0 ? null : likedOnPage(viewer, page, now)
+      const liked = viewer === null || page.list.length === 0 ? null : await likedOnPage(viewer, page, now)
       if (liked === null || liked.size === 0) return sendEncoded(request, reply, page.encoded)
       const list = page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) }))
       return sendEncoded(request, reply, encodeAnswer(ok({ list, count: page.count })))
@@ -139,8 +139,10 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request, reply) => {
       const { stickersId } = request.body
       const base = originOf(request)
-      const rows = replies.topPage(stickersId, request.body.pageSize, offsetOf(request.body))
-      const total = replies.topCount(stickersId)
+      const [rows, total] = await Promise.all([
+        replies.topPage(stickersId, request.body.pageSize, offsetOf(request.body)),
+        replies.topCount(stickersId),
+      ])
       const now = Date.now()
       const answer = ok({
         list: rows.map((row) => ({
@@ -197,7 +199,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       const { postersId, stickersTitle } = request.body
       ctx.requireActing(request, postersId)
       const { content, names } = checkedContent(originOf(request), request.body.stickersContent)
-      if (!posts.save(postersId, stickersTitle, content, names, Date.now())) fail('帖子图片不存在，请重新上传')
+      if (!(await posts.save(postersId, stickersTitle, content, names, Date.now()))) fail('帖子图片不存在，请重新上传')
       return ok(null)
     },
   )
@@ -218,7 +220,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       // a reply of spaces alone would show as an empty row under the post
       const answeredContent = request.body.answeredContent.trim()
       if (answeredContent === '') fail('请输入回复内容')
-      if (replies.reply(respondentsId, targetId, answeredType, answeredContent, Date.now()) === 'missing')
+      if ((await replies.reply(respondentsId, targetId, answeredType, answeredContent, Date.now())) === 'missing')
         fail(answeredType === 1 ? '帖子不存在或已删除' : '回复的评论不存在或已删除', CODE.notFound)
       return ok(null)
     },

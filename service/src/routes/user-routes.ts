@@ -27,7 +27,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
       const user = await users.card(match[1])
       if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
-      const token = ctx.createSession(user.user_id)
+      const token = await ctx.createSession(user.user_id)
       return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
     },
   )

@@ -1,0 +1,94 @@
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.ts'
+import { hashToken } from './sessions.ts'
+import { DAY } from '../http/time-text.ts'
+
+/** An upload that no post or application names within this time is removed. */
+export const UNCLAIMED_MS = DAY
+
+/*
+ * The records of uploads. Each operation takes the instance or a transaction of it, so the
+ * checks and claims sit inside the transaction that writes the post or the application.
+ */
+
+/**
+ * The ids of the photos of `tokens`, or null when any of them is unknown, already given to an
+ * application or past the day in which an upload must be named.
+ */
+export async function unusedAccountPhotos(
+  db: Kysely<Database>,
+  tokens: readonly string[],
+  now: number,
+): Promise<string[] | null> {
+  const ids: string[] = []
+  for (const token of tokens) {
+    const found = await db
+      .selectFrom('account_photos')
+      .select('id')
+      .where('token_hash', '=', hashToken(token))
+      .where('application_id', 'is', null)
+      .where('created_at', '>', now - UNCLAIMED_MS)
+      .executeTakeFirst()
+    if (found === undefined) return null
+    ids.push(found.id)
+  }
+  return ids
+}
+
+/** Gives the photos to the application: from now on they are its own, and no address shows them. */
+export async function giveAccountPhotos(
+  db: Kysely<Database>,
+  ids: readonly string[],
+  applicationId: number,
+): Promise<void> {
+  if (ids.length === 0) return
+  await db
+    .updateTable('account_photos')
+    .set({ application_id: applicationId })
+    .where('id', 'in', [...ids])
+    .execute()
+}
+
+/** True when every name is one of the stored post pictures; a post may name only these. */
+export async function allUploaded(db: Kysely<Database>, names: readonly string[]): Promise<boolean> {
+  const distinct = [...new Set(names)]
+  if (distinct.length === 0) return true
+  const known = await db.selectFrom('uploads').select('name').where('name', 'in', distinct).execute()
+  return known.length === distinct.length
+}
+
+/** Marks post pictures as named by a post. */
+export async function claimPostPictures(db: Kysely<Database>, names: readonly string[], now: number): Promise<void> {
+  if (names.length === 0) return
+  await db
+    .insertInto('upload_claims')
+    .values([...new Set(names)].map((name) => ({ name, claimed_at: now })))
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute()
+}
+
+/** Removes the records of post pictures no post names and account photos no application holds, from before `cutoff`. */
+export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
+  return db.transaction().execute(async (trx) => ({
+    pictures: await trx
+      .deleteFrom('uploads')
+      .where('created_at', '<=', cutoff)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('upload_claims')
+              .select('upload_claims.name')
+              .whereRef('upload_claims.name', '=', 'uploads.name'),
+          ),
+        ),
+      )
+      .returning('name')
+      .execute(),
+    photos: await trx
+      .deleteFrom('account_photos')
+      .where('created_at', '<=', cutoff)
+      .where('application_id', 'is', null)
+      .returning('file')
+      .execute(),
+  }))
+}
