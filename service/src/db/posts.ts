@@ -89,10 +89,15 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
         .orderBy('id', 'desc')
         .limit(limit)
         .offset(offset)
+      // Cross joins keep the order as written on SQLite: the page of ids first, then one probe per
+      // row. With an inner join its planner walks every post instead (the list fell from about
+      // 4 000 to 143 calls a second in bench:service).
       return db
         .selectFrom(page.as('p'))
-        .innerJoin('stickers as s', 's.id', 'p.id')
-        .innerJoin('users as u', 'u.user_id', 's.posters_id')
+        .crossJoin('stickers as s')
+        .crossJoin('users as u')
+        .whereRef('s.id', '=', 'p.id')
+        .whereRef('u.user_id', '=', 's.posters_id')
         .select([...POST_FIELDS, sql<string | null>`NULL`.as('liker')])
         .orderBy('s.created_at', 'desc')
         .orderBy('s.id', 'desc')
