@@ -1,5 +1,6 @@
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { negotiate } from '@fastify/accept-negotiator'
 
 /** Answers below this size go out as they are; compressing them costs more than it saves. */
 export const COMPRESS_FROM_BYTES = 1024
@@ -24,19 +25,8 @@ export function encodeAnswer(value: unknown): EncodedAnswer {
   return { identity: Buffer.from(JSON.stringify(value)) }
 }
 
-/** The reader's preferred compression among those offered here, honouring `q=0` refusals. */
-export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
-  if (typeof header !== 'string' || header === '') return null
-  let gzip = false
-  for (const part of header.split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';')
-    const refused = params.some((param) => /^\s*q\s*=\s*0(?:\.0*)?\s*$/.test(param))
-    if (refused) continue
-    if (name === 'br') return 'br'
-    if (name === 'gzip' || name === '*') gzip = true
-  }
-  return gzip ? 'gzip' : null
-}
+// Negotiated as the general compression does, with its q-values and wildcard.
+const ENCODINGS: Encoding[] = ['br', 'gzip']
 
 /**
  * Sends a JSON answer made ahead, compressed as the reader accepts. For routes that opt out of
@@ -46,7 +36,8 @@ export function sendEncoded(request: FastifyRequest, reply: FastifyReply, answer
   reply.type('application/json; charset=utf-8')
   if (answer.identity.length < COMPRESS_FROM_BYTES) return reply.send(answer.identity)
   reply.header('Vary', 'Accept-Encoding')
-  const encoding = acceptedEncoding(request.headers['accept-encoding'])
+  const header = request.headers['accept-encoding']
+  const encoding = typeof header === 'string' ? negotiate(header, ENCODINGS) : null
   if (encoding === null) return reply.send(answer.identity)
   const body = (answer[encoding] ??=
     encoding === 'br' ? zlib.brotliCompressSync(answer.identity, BROTLI) : zlib.gzipSync(answer.identity))
