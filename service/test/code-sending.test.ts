@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODES_PER_ADDRESS_HOUR, CODES_PER_USER_HOUR } from '../src/routes/user-routes.ts'
-import { MAX_ATTEMPTS } from '../src/codes.ts'
+import { MAX_ATTEMPTS } from '../src/db/codes.ts'
 import { startService, type TestService } from './support.ts'
 
 let service: TestService

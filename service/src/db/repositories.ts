@@ -1,4 +1,6 @@
 import fp from 'fastify-plugin'
+import type { CodeStore } from './codes.ts'
+import type { Limits } from './limits.ts'
 import type { ServiceContext } from '../context.ts'
 import { createUserRepository, type UserRepository } from './users.ts'
 import { createArticleRepository, type ArticleRepository } from './articles.ts'
@@ -17,6 +19,8 @@ export interface Repositories {
   users: UserRepository
   articles: ArticleRepository
   applications: ApplicationRepository
+  codes: CodeStore
+  limits: Limits
 }
 
 declare module 'fastify' {
@@ -35,6 +39,8 @@ export function createRepositories(ctx: ServiceContext): Repositories {
     users: createUserRepository(db),
     articles: createArticleRepository(db),
     applications: createApplicationRepository(db, ctx.accountApplications),
+    codes: ctx.codes,
+    limits: ctx.limits,
   }
 }
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { Database } from './db/schema.ts'
-import type { Sealer } from './application-key.ts'
+import type { Database } from './schema.ts'
+import type { Sealer } from '../application-key.ts'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
