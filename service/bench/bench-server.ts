@@ -21,9 +21,9 @@ const USERS = 200
 
 const [mode, dataDir] = process.argv.slice(2)
 
-function load(dir: string) {
+async function load(dir: string) {
   const started = Date.now()
-  const { sqlite, db } = openDatabase(dir)
+  const { sqlite, db } = await openDatabase(dir)
   void db
   const now = Date.now()
   const tokens: Array<{ userId: string; token: string }> = []
@@ -118,7 +118,7 @@ async function bare() {
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }))
 }
 
-if (mode === 'load' && dataDir) load(dataDir)
+if (mode === 'load' && dataDir) await load(dataDir)
 else if (mode === 'service' && dataDir) await serve(dataDir)
 else if (mode === 'bare') await bare()
 else {

@@ -99,7 +99,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: connections.maxRequestsPerSocket,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
-  const { sqlite, db, stamp } = openDatabase(opts.dataDir)
+  const { sqlite, db, stamp } = await openDatabase(opts.dataDir)
   let sealer: ReturnType<typeof createSealer>
   try {
     sealer = openSealer(sqlite, opts.dataDir, opts.applicationKey)

@@ -21,7 +21,7 @@ export interface OpenedDatabase {
  * starts keep whatever the users wrote. The folder is created, and the database files are kept,
  * readable by the owner alone: they hold ID numbers, bank accounts and session digests.
  */
-export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase {
+export async function openDatabase(dataDir: string, now = Date.now()): Promise<OpenedDatabase> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(dataDir, DATABASE_FILE)
   // SQLite gives the journal files the database file's mode, so the file is made owner-only first.
@@ -40,22 +40,26 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
     if (!claimsExisted)
       sqlite.prepare('INSERT INTO upload_claims (name, claimed_at) SELECT name, ? FROM uploads').run(now)
   })()
-  const seeded = sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined
-  if (!seeded) {
-    sqlite.transaction(() => {
-      seedDemoData(sqlite, now)
-      sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now))
-    })()
-  }
-  applySafeguards(sqlite)
-  for (const journal of [`${file}-wal`, `${file}-shm`]) {
-    if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)
-  }
   const counter = writeCounter()
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: immediateTransactions(sqlite) }),
     plugins: [counter.plugin],
   })
+  const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
+  if (!seeded) {
+    // Written once, in one transaction: a start that fails half-way leaves an empty database.
+    await db.transaction().execute(async (trx) => {
+      await seedDemoData(trx, now)
+      await trx
+        .insertInto('meta')
+        .values({ key: 'seeded', value: String(now) })
+        .execute()
+    })
+  }
+  applySafeguards(sqlite)
+  for (const journal of [`${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)
+  }
   return { sqlite, db, stamp: counter.stamp }
 }
 

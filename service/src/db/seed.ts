@@ -1,7 +1,7 @@
-import type SqliteDatabase from 'better-sqlite3'
+import type { Insertable, Kysely } from 'kysely'
 import { BASE_MARK } from '../http/addresses.ts'
 import { DAY, HOUR, MINUTE } from '../http/time-text.ts'
-import { ROLE } from './schema.ts'
+import { ROLE, type AnswersTable, type ArticlesTable, type Database, type FollowsTable } from './schema.ts'
 
 /** Small deterministic generator, so every fresh database holds the same demo rows. */
 function generator(seed: number) {
@@ -349,28 +349,40 @@ const NOTICES = [
 ]
 
 /** Fills a fresh database with the demo community; `now` anchors every time. */
-export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void {
+export async function seedDemoData(db: Kysely<Database>, now: number): Promise<void> {
   const random = generator(20261201)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T
 
-  sqlite.prepare('INSERT INTO switches (id, name, state) VALUES (1, ?, 1), (2, ?, 1)').run('USERCONTENT', 'ACCOUNT')
-  const notice = sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)')
-  NOTICES.forEach((content, index) => notice.run(content, index + 1))
+  await db
+    .insertInto('switches')
+    .values([
+      { id: 1, name: 'USERCONTENT', state: 1 },
+      { id: 2, name: 'ACCOUNT', state: 1 },
+    ])
+    .execute()
+  await db
+    .insertInto('app_notices')
+    .values(NOTICES.map((content, index) => ({ content, sort: index + 1 })))
+    .execute()
+  await db
+    .insertInto('users')
+    .values(
+      DEMO_USERS.map((u, index) => ({
+        user_id: u.userId,
+        name: u.name,
+        avatar: avatar(index + 1),
+        role: u.role,
+        sign: u.sign,
+        created_at: now - 400 * DAY,
+      })),
+    )
+    .execute()
 
-  const user = sqlite.prepare(
-    'INSERT INTO users (user_id, name, avatar, role, sign, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  DEMO_USERS.forEach((u, index) => user.run(u.userId, u.name, avatar(index + 1), u.role, u.sign, now - 400 * DAY))
-
-  const sticker = sqlite.prepare(
-    `INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num)
-     VALUES (?, ?, ?, ?, ?, ?, 0)`,
-  )
   const stickerIds: Array<{ id: number; by: string; at: number }> = []
   let pictureNo = 1
   // Inserted oldest first, so ids grow with time as they do for posts written later.
   const ordered = [...POSTS].reverse()
-  ordered.forEach((post, reverseIndex) => {
+  for (const [reverseIndex, post] of ordered.entries()) {
     const age = POSTS.length - 1 - reverseIndex
     const at = now - (age === 0 ? 3 * MINUTE : age < 4 ? age * 47 * MINUTE : age * 9 * HOUR + 17 * MINUTE)
     const pictures = Array.from({ length: post.pictures }, () => postPic(pictureNo++))
@@ -378,31 +390,57 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
       post.type === 1
         ? JSON.stringify({ picture: pictures, content: post.body })
         : post.body + pictures.map((p) => `<p>${img(Number(/post(\d+)/.exec(p)?.[1] ?? 1))}</p>`).join('')
-    const info = sticker.run(post.by, post.title, post.type, content, at, 20 + Math.floor(random() * 900))
-    stickerIds.push({ id: Number(info.lastInsertRowid), by: post.by, at })
-  })
+    const row = await db
+      .insertInto('stickers')
+      .values({
+        posters_id: post.by,
+        title: post.title,
+        type: post.type,
+        content,
+        created_at: at,
+        read_num: 20 + Math.floor(random() * 900),
+        liked_num: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    stickerIds.push({ id: Number(row.id), by: post.by, at })
+  }
   const newest = stickerIds[stickerIds.length - 1]
   if (!newest) throw new Error('demo posts missing')
 
-  const message = sqlite.prepare(
-    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const notify = (to: string, from: string, type: number, content: string, stickerId: number, at: number) => {
-    if (to !== from) message.run(to, from, type, content, stickerId, at, at < now - 2 * DAY ? 1 : 0)
+  const notify = async (to: string, from: string, type: number, content: string, stickerId: number, at: number) => {
+    if (to === from) return
+    await db
+      .insertInto('messages')
+      .values({
+        to_user_id: to,
+        from_user_id: from,
+        type,
+        content,
+        sticker_id: stickerId,
+        created_at: at,
+        is_read: at < now - 2 * DAY ? 1 : 0,
+      })
+      .execute()
   }
-
-  const answer = sqlite.prepare(
-    `INSERT INTO answers (sticker_id, parent_id, target_id, type, respondents_id, recipient_id, content, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const answer = async (row: Insertable<AnswersTable>) =>
+    Number((await db.insertInto('answers').values(row).returning('id').executeTakeFirstOrThrow()).id)
   const userIds = DEMO_USERS.map((u) => u.userId)
-  const addTop = (post: { id: number; by: string; at: number }, by: string, content: string, at: number) => {
-    const id = Number(answer.run(post.id, null, null, 1, by, null, content, at).lastInsertRowid)
-    notify(post.by, by, 1, content, post.id, at)
+  const addTop = async (post: { id: number; by: string; at: number }, by: string, content: string, at: number) => {
+    const id = await answer({
+      sticker_id: post.id,
+      parent_id: null,
+      target_id: null,
+      type: 1,
+      respondents_id: by,
+      recipient_id: null,
+      content,
+      created_at: at,
+    })
+    await notify(post.by, by, 1, content, post.id, at)
     return { id, by, at }
   }
-  const addSub = (
+  const addSub = async (
     post: { id: number },
     top: { id: number },
     target: { id: number; by: string },
@@ -411,31 +449,38 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
     content: string,
     at: number,
   ) => {
-    const id = Number(
-      answer.run(post.id, top.id, target.id, type, by, type === 3 ? target.by : null, content, at).lastInsertRowid,
-    )
-    notify(target.by, by, 2, content, post.id, at)
+    const id = await answer({
+      sticker_id: post.id,
+      parent_id: top.id,
+      target_id: target.id,
+      type,
+      respondents_id: by,
+      recipient_id: type === 3 ? target.by : null,
+      content,
+      created_at: at,
+    })
+    await notify(target.by, by, 2, content, post.id, at)
     return { id, by, at }
   }
 
   // The newest post carries a long discussion: enough top-level replies and sub-replies to page through.
   const busy = newest
   let at = busy.at + 20_000
-  const busyTops = REPLY_TEXTS.map((content, index) => {
+  const busyTops: Array<{ id: number; by: string; at: number }> = []
+  for (const [index, content] of REPLY_TEXTS.entries()) {
     at += 7_000
-    return addTop(busy, userIds[(index + 3) % userIds.length] as string, content, at)
-  })
+    busyTops.push(await addTop(busy, userIds[(index + 3) % userIds.length] as string, content, at))
+  }
   // The newest comment, which opens the first page, carries the long thread.
   const thread = busyTops[busyTops.length - 1]
   if (!thread) throw new Error('demo replies missing')
   let previous: { id: number; by: string } = thread
-  SUB_REPLY_TEXTS.forEach((content, index) => {
+  for (const [index, content] of SUB_REPLY_TEXTS.entries()) {
     at += 5_000
     const by = userIds[(index * 3 + 1) % userIds.length] as string
     const type: 2 | 3 = index % 3 === 0 ? 2 : 3
-    const sub = addSub(busy, thread, type === 2 ? thread : previous, type, by, content, at)
-    previous = sub
-  })
+    previous = await addSub(busy, thread, type === 2 ? thread : previous, type, by, content, at)
+  }
 
   // Every other post gets a few replies, some with sub-replies of both kinds.
   for (const post of stickerIds) {
@@ -444,11 +489,19 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
     let when = post.at + 11 * MINUTE
     for (let i = 0; i < count; i++) {
       when += Math.floor(random() * 3 * HOUR)
-      const top = addTop(post, pick(userIds), pick(REPLY_TEXTS), Math.min(when, now - MINUTE))
+      const top = await addTop(post, pick(userIds), pick(REPLY_TEXTS), Math.min(when, now - MINUTE))
       if (random() < 0.5) {
-        const first = addSub(post, top, top, 2, pick(userIds), pick(SUB_REPLY_TEXTS), Math.min(when + 5 * MINUTE, now))
+        const first = await addSub(
+          post,
+          top,
+          top,
+          2,
+          pick(userIds),
+          pick(SUB_REPLY_TEXTS),
+          Math.min(when + 5 * MINUTE, now),
+        )
         if (random() < 0.6)
-          addSub(post, top, first, 3, pick(userIds), pick(SUB_REPLY_TEXTS), Math.min(when + 9 * MINUTE, now))
+          await addSub(post, top, first, 3, pick(userIds), pick(SUB_REPLY_TEXTS), Math.min(when + 9 * MINUTE, now))
       }
     }
   }
@@ -460,23 +513,35 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
     { by: '10007', text: '连亏三笔就休息，这个规则我也要试试。' },
     { by: '10004', text: '止盈太早是通病，可以试试移动止盈。' },
   ]
-  fresh.forEach((reply, index) => {
+  for (const [index, reply] of fresh.entries()) {
     const post = mine[index % Math.max(mine.length, 1)]
-    if (post) addTop(post, reply.by, reply.text, now - (index * 25 + 4) * MINUTE)
-  })
+    if (post) await addTop(post, reply.by, reply.text, now - (index * 25 + 4) * MINUTE)
+  }
 
-  const like = sqlite.prepare('INSERT OR IGNORE INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?)')
   for (const post of stickerIds) {
     for (const id of userIds) {
       if (random() < 0.35) {
         const when = Math.min(post.at + Math.floor(random() * DAY), now - MINUTE)
-        if (like.run(post.id, id, when).changes > 0) notify(post.by, id, 3, '', post.id, when)
+        const added = await db
+          .insertInto('likes')
+          .values({ sticker_id: post.id, user_id: id, created_at: when })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst()
+        if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await notify(post.by, id, 3, '', post.id, when)
       }
     }
   }
-  sqlite.exec('UPDATE stickers SET liked_num = (SELECT COUNT(*) FROM likes WHERE likes.sticker_id = stickers.id)')
+  await db
+    .updateTable('stickers')
+    .set((eb) => ({
+      liked_num: eb
+        .selectFrom('likes')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('likes.sticker_id', '=', 'stickers.id'),
+    }))
+    .execute()
 
-  const follow = sqlite.prepare('INSERT OR IGNORE INTO follows (followers_id, concern_id, created_at) VALUES (?, ?, ?)')
+  const follows: Array<Insertable<FollowsTable>> = []
   DEMO_USERS.forEach((u, index) => {
     const followed = [
       userIds[(index + 1) % userIds.length],
@@ -486,14 +551,21 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
       '10004',
     ]
     followed.forEach((concern, k) => {
-      if (concern && concern !== u.userId) follow.run(u.userId, concern, now - (k + 1) * 3 * DAY - index * HOUR)
+      if (
+        concern &&
+        concern !== u.userId &&
+        !follows.some((f) => f.followers_id === u.userId && f.concern_id === concern)
+      )
+        follows.push({
+          followers_id: u.userId,
+          concern_id: concern,
+          created_at: now - (k + 1) * 3 * DAY - index * HOUR,
+        })
     })
   })
+  await db.insertInto('follows').values(follows).execute()
 
-  const article = sqlite.prepare(
-    `INSERT INTO articles (type, title, brief, pic, content, created_at, publish_at, browse_num, share_num)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const articles: Array<Insertable<ArticlesTable>> = []
   const articleBody = (title: string, picture: number, type: number) =>
     `<p>${title}。</p>` +
     (type === 1
@@ -506,19 +578,20 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
       const age = titles.length - 1 - reverseIndex
       const when = now - (age * spacing + 25 * MINUTE)
       const picture = (age % 24) + 1
-      article.run(
+      articles.push({
         type,
         title,
-        type === 1 ? `${title.slice(0, 14)}，市场人士解读后市走向。` : `入门知识：${title}`,
-        postPic(picture),
-        articleBody(title, picture, type),
-        when,
-        when - 30 * MINUTE,
-        100 + Math.floor(random() * 5000),
-        Math.floor(random() * 300),
-      )
+        brief: type === 1 ? `${title.slice(0, 14)}，市场人士解读后市走向。` : `入门知识：${title}`,
+        pic: postPic(picture),
+        content: articleBody(title, picture, type),
+        created_at: when,
+        publish_at: when - 30 * MINUTE,
+        browse_num: 100 + Math.floor(random() * 5000),
+        share_num: Math.floor(random() * 300),
+      })
     })
   }
   writeArticles(1, NEWS_TITLES, 7 * HOUR)
   writeArticles(2, GUIDE_TITLES, 2 * DAY)
+  await db.insertInto('articles').values(articles).execute()
 }
