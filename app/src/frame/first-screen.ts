@@ -1,6 +1,14 @@
 import { parseUrl } from './address'
 import { tabItems } from './tab-items'
 import { readServiceBaseUrl } from './settings'
+import { PRIVACYPOLICY } from '../service/switches'
+
+/** The page's template that holds the first screen drawn ahead at build time. */
+export const AHEAD_TEMPLATE = 'ahead'
+/** Where the first screen drawn ahead is shown until the app's own first page has drawn. */
+export const AHEAD_SCREEN = 'first-screen'
+/** The service's address in the first screen drawn ahead, where the build names none: the page's own, known only at the start. */
+export const AHEAD_BASE = 'https://service.invalid/'
 
 /** The largest picture of the first screen: the home page's banner, a server picture. */
 export const HOME_BANNER = 'app/home/banner.png'
@@ -38,8 +46,7 @@ const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
  * first tab is the entry page).
  */
 export function prepareFirstScreen(hash: string, doc: Document = document): void {
-  const path = parseUrl(hash).path.replace(/^\/+/, '')
-  if (tabItems.slice(1).some((tab) => tab.path === path)) return
+  if (tabItems.slice(1).some((tab) => tab.path === pathOf(hash))) return
   const link = doc.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
@@ -70,4 +77,45 @@ function layOutType(doc: Document): void {
   // reading a size lays the block out now, fonts and all
   block.getBoundingClientRect()
   block.remove()
+}
+
+function pathOf(hash: string): string {
+  return parseUrl(hash).path.replace(/^\/+/, '')
+}
+
+function consented(storage: Storage): boolean {
+  try {
+    return JSON.parse(storage.getItem(PRIVACYPOLICY) ?? 'null') === true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Shows the first screen drawn ahead in place of the launch screen, when the start opens the
+ * home page itself and the privacy consent was given at an earlier start: any other start would
+ * show a screen it does not open, and a first start shows the consent popup over the launch
+ * screen. The screen is a picture of the app until the app replaces it, so it is out of reach
+ * of taps and screen readers. Otherwise the template is dropped, its pictures never asked for.
+ */
+export function showFirstScreenAhead(hash: string, doc: Document = document, storage: Storage = localStorage): boolean {
+  const template = doc.getElementById(AHEAD_TEMPLATE)
+  if (!(template instanceof HTMLTemplateElement)) return false
+  const path = pathOf(hash)
+  if ((path !== '' && path !== tabItems[0]?.path) || !consented(storage)) {
+    template.remove()
+    return false
+  }
+  const base = readServiceBaseUrl(import.meta.env)
+  for (const picture of template.content.querySelectorAll<HTMLImageElement>(`img[src^="${AHEAD_BASE}"]`)) {
+    picture.setAttribute('src', base + picture.getAttribute('src')!.slice(AHEAD_BASE.length))
+  }
+  const screen = doc.createElement('div')
+  screen.id = AHEAD_SCREEN
+  screen.inert = true
+  screen.setAttribute('aria-hidden', 'true')
+  screen.append(template.content.cloneNode(true))
+  template.replaceWith(screen)
+  doc.getElementById('launch')?.remove()
+  return true
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen } from '../../src/frame/first-screen'
+import { AHEAD_BASE, FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen, showFirstScreenAhead } from '../../src/frame/first-screen'
+import { closeLaunchScreen } from '../../src/frame/launch'
 import { settings } from '../../src/frame/settings'
 
 const preloads = () =>
@@ -58,5 +59,59 @@ describe('the first screen ahead of the app', () => {
       document.dispatchEvent(new Event('readystatechange'))
     }
     expect(preloads()).toEqual([banner])
+  })
+})
+
+describe('the first screen drawn ahead', () => {
+  const page = () => {
+    document.body.innerHTML = [
+      '<div id="launch"></div>',
+      '<div id="app"></div>',
+      `<template id="ahead"><div class="app-shell"><img class="banner" src="${AHEAD_BASE}${HOME_BANNER}"><img class="tab" src="static/img/home.png"></div></template>`,
+    ].join('')
+  }
+  const consent = (value: string | null) => {
+    localStorage.clear()
+    if (value !== null) localStorage.setItem('PRIVACYPOLICY', value)
+  }
+
+  it.each([
+    ['', 'true', true],
+    ['#/pages/homePage/index', 'true', true],
+    ['#/pages/homePage/index?from=share', 'true', true],
+    // the consent popup comes first, over the launch screen
+    ['', null, false],
+    ['#/pages/homePage/index', 'false', false],
+    // another tab, a page over the home page, an address the app does not know
+    ['#/pages/circle/circle', 'true', false],
+    ['#/pages/homePage/newsDetails?articleId=3', 'true', false],
+    ['#/pages/nowhere', 'true', false],
+  ])('start at %j with the consent stored as %j: shown %s', (hash, stored, shown) => {
+    page()
+    consent(stored)
+    expect(showFirstScreenAhead(hash, document, localStorage)).toBe(shown)
+    expect(document.getElementById('ahead')).toBeNull()
+    const screen = document.getElementById('first-screen')
+    if (!shown) {
+      expect(screen).toBeNull()
+      expect(document.getElementById('launch')).not.toBeNull()
+      return
+    }
+    expect(document.getElementById('launch')).toBeNull()
+    expect(screen!.inert).toBe(true)
+    expect(screen!.getAttribute('aria-hidden')).toBe('true')
+    // the service's pictures from the service the app talks to, the app's own as they are
+    expect([...screen!.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      settings.serviceBaseUrl + HOME_BANNER,
+      'static/img/home.png',
+    ])
+  })
+
+  it('gives way, as the launch screen does, once the app has drawn its first page', () => {
+    page()
+    consent('true')
+    showFirstScreenAhead('', document, localStorage)
+    closeLaunchScreen(document)
+    expect(document.body.innerHTML).toBe('<div id="app"></div>')
   })
 })
