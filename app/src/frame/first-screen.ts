@@ -107,14 +107,29 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
     return false
   }
   const base = readServiceBaseUrl(import.meta.env)
-  for (const picture of template.content.querySelectorAll<HTMLImageElement>(`img[src^="${AHEAD_BASE}"]`)) {
-    picture.setAttribute('src', base + picture.getAttribute('src')!.slice(AHEAD_BASE.length))
+  const address = (src: string) => (src.startsWith(AHEAD_BASE) ? base + src.slice(AHEAD_BASE.length) : src)
+  // The banner has the line to itself beside the app's script: the other pictures, small ones, are
+  // asked for once it is in.
+  const banner = base + HOME_BANNER
+  const later: [HTMLImageElement, string][] = []
+  const content = template.content.cloneNode(true) as DocumentFragment
+  for (const picture of content.querySelectorAll('img')) {
+    const src = address(picture.getAttribute('src') ?? '')
+    if (src === banner) {
+      picture.setAttribute('src', src)
+      const rest = () => later.splice(0).forEach(([other, otherSrc]) => other.setAttribute('src', otherSrc))
+      picture.addEventListener('load', rest, { once: true })
+      picture.addEventListener('error', rest, { once: true })
+    } else {
+      picture.removeAttribute('src')
+      later.push([picture, src])
+    }
   }
   const screen = doc.createElement('div')
   screen.id = AHEAD_SCREEN
   screen.inert = true
   screen.setAttribute('aria-hidden', 'true')
-  screen.append(template.content.cloneNode(true))
+  screen.append(content)
   template.replaceWith(screen)
   doc.getElementById('launch')?.remove()
   return true

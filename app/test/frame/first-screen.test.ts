@@ -100,11 +100,12 @@ describe('the first screen drawn ahead', () => {
     expect(document.getElementById('launch')).toBeNull()
     expect(screen!.inert).toBe(true)
     expect(screen!.getAttribute('aria-hidden')).toBe('true')
-    // the service's pictures from the service the app talks to, the app's own as they are
-    expect([...screen!.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
-      settings.serviceBaseUrl + HOME_BANNER,
-      'static/img/home.png',
-    ])
+    // the service's pictures from the service the app talks to, the app's own as they are; the
+    // banner first, the others once it is in
+    const sources = () => [...screen!.querySelectorAll('img')].map((img) => img.getAttribute('src'))
+    expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, null])
+    screen!.querySelector('img')!.dispatchEvent(new Event('load'))
+    expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, 'static/img/home.png'])
   })
 
   it('gives way, as the launch screen does, once the app has drawn its first page', () => {
