@@ -35,18 +35,18 @@ export const FIRST_SCREEN_TYPE: readonly (readonly [size: string, weight: number
 // Latin, figures and Chinese: the Chinese is drawn in a fallback font, looked up on its own
 const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
 
+/** Nothing of the home page is got ready when the start opens another tab: the home page stays closed (the first tab is the entry page). */
+function opensHome(hash: string): boolean {
+  return !tabItems.slice(1).some((tab) => tab.path === pathOf(hash))
+}
+
 /**
- * Gets the first screen ready ahead of the page that shows it, once the page has been read.
- * The banner is asked for, and decoded once it is in: asked for by the picture itself, it would
- * arrive only after the page has drawn.
- * And the first screen's type is laid out once, out of sight: the first layout of a font in a
- * size is slow (the browser looks the font up, and the fallback for Chinese), and done while the
- * launch screen waits for the app's script, it is off the path of the first drawing.
- * Nothing is done when the start opens another tab, which keeps the home page closed (the
- * first tab is the entry page).
+ * Asks for the home banner, the first screen's largest picture, from the page's head as soon as
+ * it is read, and decodes it once it is in: asked for by the picture itself, it would arrive only
+ * after the page has been read (or, with the launch screen, after the app has drawn).
  */
-export function prepareFirstScreen(hash: string, doc: Document = document): void {
-  if (tabItems.slice(1).some((tab) => tab.path === pathOf(hash))) return
+export function askForBanner(hash: string, doc: Document = document): void {
+  if (!opensHome(hash)) return
   const link = doc.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
@@ -59,7 +59,16 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
     picture.decode().catch(() => undefined)
   })
   doc.head.append(link)
-  layOutType(doc)
+}
+
+/**
+ * Lays the first screen's type out once, out of sight, once the page with its stylesheet has
+ * been read: the first layout of a font in a size is slow (the browser looks the font up, and the
+ * fallback for Chinese), and done while the app's script is on its way, it is off the path of
+ * the app's first drawing.
+ */
+export function layOutFirstScreenType(hash: string, doc: Document = document): void {
+  if (opensHome(hash)) layOutType(doc)
 }
 
 function layOutType(doc: Document): void {

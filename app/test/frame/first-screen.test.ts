@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AHEAD_BASE, FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen, showFirstScreenAhead } from '../../src/frame/first-screen'
+import {
+  AHEAD_BASE,
+  FIRST_SCREEN_TYPE,
+  HOME_BANNER,
+  askForBanner,
+  layOutFirstScreenType,
+  showFirstScreenAhead,
+} from '../../src/frame/first-screen'
 import { closeLaunchScreen } from '../../src/frame/launch'
 import { settings } from '../../src/frame/settings'
 
@@ -27,7 +34,8 @@ describe('the first screen ahead of the app', () => {
       laidOut.push([...this.children].map((line) => [(line as HTMLElement).style.fontSize, (line as HTMLElement).style.fontWeight, line.isConnected]))
       return new DOMRect()
     })
-    prepareFirstScreen(hash, document)
+    askForBanner(hash, document)
+    layOutFirstScreenType(hash, document)
     expect(preloads()).toEqual(asked ? [banner] : [])
     // each size and weight once, in the page while it is laid out, and gone afterwards
     expect(laidOut).toEqual(asked ? [FIRST_SCREEN_TYPE.map(([size, weight]) => [size, String(weight), true])] : [])
@@ -41,23 +49,30 @@ describe('the first screen ahead of the app', () => {
       decoded.push(this.getAttribute('src') ?? '')
       return Promise.resolve()
     })
-    prepareFirstScreen('', document)
+    askForBanner('', document)
     expect(decoded).toEqual([])
     document.head.querySelector('link')!.dispatchEvent(new Event('load'))
     expect(decoded).toEqual([banner[2]])
   })
 
-  it('is got ready once the page has been read, and only once', async () => {
+  it('asks for the banner as the head is read, and lays the type out once the page has been read, once', async () => {
     document.head.innerHTML = ''
     let state: DocumentReadyState = 'loading'
     vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state)
+    let layouts = 0
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      layouts++
+      return new DOMRect()
+    })
     await import('../../src/frame/first-screen-start')
+    expect(preloads()).toEqual([banner])
     document.dispatchEvent(new Event('readystatechange'))
-    expect(preloads()).toEqual([])
+    expect(layouts).toBe(0)
     for (const next of ['interactive', 'complete'] as const) {
       state = next
       document.dispatchEvent(new Event('readystatechange'))
     }
+    expect(layouts).toBe(1)
     expect(preloads()).toEqual([banner])
   })
 })
