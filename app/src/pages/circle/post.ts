@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
-import { createInFlight } from '../../community'
+import { createCommunityActions, createInFlight } from '../../community'
 import { composeImageFields, createComposeImages } from '../../media'
 import { call } from '../../service/request'
 
@@ -19,6 +19,7 @@ export function createPostPage(ctx: PageContext) {
   })
   const images = createComposeImages(ctx, data)
   const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
 
   async function publish(): Promise<void> {
@@ -37,6 +38,7 @@ export function createPostPage(ctx: PageContext) {
       data.postTitle = ''
       data.postContent = ''
       data.imageList.splice(0)
+      actions.published()
       toast('发帖成功')
       setTimeout(() => platform.switchTab('/pages/circle/circle'), AFTER_PUBLISH_DELAY)
     })

@@ -7,6 +7,7 @@ import { createBrowserPermission } from '../permission'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
+import { pageEndInView } from './page-end'
 import { namePopups } from './popup-names'
 
 type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
@@ -98,6 +99,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
       const top = navigator_.top()
       if (top) top.refreshing = false
     },
+    pageEndInView: () => pageEndInView(navigator_.top()),
 
     showToast: (options) => {
       void loadToast().then(({ closeToast, showToast }) => {
