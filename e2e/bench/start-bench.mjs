@@ -139,7 +139,7 @@ async function measure(browser, url, prepare) {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         w.__lcp = entry.startTime
-        w.__lcpElement = entry.element ? `${entry.element.localName}.${entry.element.className}` : '(removed)'
+        w.__lcpElement = entry.element ? `${entry.element.localName}.${entry.element.className}${entry.element.closest('#first-screen') ? ' (drawn ahead)' : ''}` : '(removed)'
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
