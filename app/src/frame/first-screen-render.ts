@@ -21,7 +21,7 @@ const METHODS: Record<Exclude<keyof Platform, 'permission'>, true> = {
   showTabBar: true, setNavigationBarTitle: true, stopPullDownRefresh: true, showToast: true, showModal: true,
   request: true, uploadFile: true, downloadFile: true, getStorageSync: true, setStorage: true, chooseImage: true,
   previewImage: true, makePhoneCall: true, setClipboardData: true, openDocument: true, platformName: true,
-  windowHeight: true, quit: true, getOAuthServices: true, share: true, log: true,
+  windowHeight: true, quit: true, getOAuthServices: true, share: true, log: true, pageEndInView: true,
 }
 const quiet = {
   ...Object.fromEntries(Object.keys(METHODS).map((name) => [name, () => waiting])),
