@@ -4,6 +4,8 @@ import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
+import { createSealer, loadApplicationKey } from '../service/src/application-key'
+import { createAccountApplications } from '../service/src/db/applications'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const ACCOUNT_PAGE = 'pages/account/index/index'
@@ -14,6 +16,18 @@ function applications(system: System, table: 'account_applications' | 'withdraw_
   try {
     const rows = db.prepare(`SELECT fields FROM ${table} ORDER BY id`).all() as Array<{ fields: string }>
     return rows.map((row) => JSON.parse(row.fields) as Record<string, string>)
+  } finally {
+    db.close()
+  }
+}
+
+/** The account applications as the back office opens them, their sealed fields opened with the key. */
+function openedApplications(system: System) {
+  const db = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
+  try {
+    const sealed = createAccountApplications(db, createSealer(loadApplicationKey(system.dataDir, undefined, false)))
+    const ids = db.prepare('SELECT id FROM account_applications ORDER BY id').pluck().all() as number[]
+    return ids.map((id) => sealed.read(id))
   } finally {
     db.close()
   }
@@ -104,7 +118,9 @@ describe('account services with ACCOUNT on', () => {
     await toast(page, '提交成功')
 
     const [row] = applications(system, 'account_applications')
-    expect(row).toMatchObject({
+    expect(row).not.toHaveProperty('credentialCode')
+    expect(row).not.toHaveProperty('bankAccount')
+    expect(openedApplications(system)[0]).toMatchObject({
       accountName: '王小明',
       accountPin: 'wangxiaoming',
       accountMobile: '13912345678',

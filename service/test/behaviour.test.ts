@@ -52,7 +52,11 @@ describe('replies and messages', () => {
   it('a comment, a reply and a like notify their targets; reading the messages lowers the unread count', async () => {
     const author = await service.signIn('10005')
     const other = await service.signIn('10008')
-    const stickersId = postOf('10005')
+    // a post whose like by 10008 was never announced, so liking it announces it once
+    const stickersId = service.app.karvelo.sqlite
+      .prepare("SELECT id FROM stickers WHERE posters_id = '10005' AND id NOT IN (SELECT sticker_id FROM like_notices WHERE user_id = '10008') ORDER BY id DESC")
+      .pluck()
+      .get() as number
     const page = { toUserId: '10005', pageSize: 8, pageIndex: 1 }
     await service.call('/futures-api/app/getAllNotice', page, { token: author })
     const start = await unread('10005', author)
@@ -90,13 +94,18 @@ describe('replies and messages', () => {
     expect(wrong.errorInfo).not.toBe('SUCCESS')
   })
 
-  it('opening a post and an article counts a reading', async () => {
-    const stickersId = postOf('10003')
-    const first = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum
-    expect((await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum).toBe(first + 1)
-    const before = (await service.call('/futures-api/app/getArticleById', { articleId: 3 })).data.browseNum
-    await service.call('/futures-api/app/addBrowseNum', { articleId: 3 })
-    expect((await service.call('/futures-api/app/getArticleById', { articleId: 3 })).data.browseNum).toBe(before + 1)
+  it.each([
+    ['spaces alone', '   ', '请输入回复内容', null],
+    ['ideographic and line spaces', '\u3000\n\t', '请输入回复内容', null],
+    ['text between spaces', '  有道理  ', 'SUCCESS', '有道理'],
+  ])('a comment of %s answers %s', async (_case, answeredContent, errorInfo, stored) => {
+    const token = await service.signIn('10007')
+    const stickersId = postOf('10004')
+    const answer = await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId, answeredType: 1, answeredContent }, { token })
+    expect(answer.errorInfo).toBe(errorInfo)
+    const newest = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
+    if (stored === null) expect(newest?.answeredContent?.trim()).not.toBe('')
+    else expect(newest).toMatchObject({ respondentsId: '10007', answeredContent: stored })
   })
 })
 

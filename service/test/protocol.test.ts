@@ -70,7 +70,7 @@ describe('every call answers SUCCESS with its shape', () => {
   })
 
   it('binds a number with the delivered code (PATCH), read from the development page', async () => {
-    expect((await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' })).errorInfo).toBe('SUCCESS')
+    expect((await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' }, { token })).errorInfo).toBe('SUCCESS')
     const page = await service.app.inject({ url: '/dev/codes' })
     const code = new RegExp('13700001111</td><td class="code">(\\d{6})<').exec(page.body)?.[1]
     expect(code).toMatch(/^\d{6}$/)
@@ -79,7 +79,7 @@ describe('every call answers SUCCESS with its shape', () => {
     // single use
     expect((await service.call('/futures-api/user/bind/mobileNum/new', bind, { token, method: 'PATCH' })).errorInfo).toBe('验证码错误或已过期')
     // one code per number per minute
-    expect((await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' })).errorInfo).not.toBe('SUCCESS')
+    expect((await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' }, { token })).errorInfo).not.toBe('SUCCESS')
   })
 
   it('uploads answer the address at the top level (compose) and in data (account form), and serve it back', async () => {

@@ -72,10 +72,18 @@ export function addressOf(answer: unknown, field: 'url' | 'data'): string | null
   return typeof value === 'string' && value.trim() !== '' ? value : null
 }
 
+/** The service's reason when it refused an upload (a file too large, not a picture, ...). */
+export function refusalOf(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null
+  const reason = (answer as Record<string, unknown>).errorInfo
+  return typeof reason === 'string' && reason.trim() !== '' && reason !== 'SUCCESS' ? reason : null
+}
+
 /**
  * The one image flow: permission, chooser, upload of the first chosen file, address kept by the
  * page. A failed upload (transport, a body that is not JSON, no address) tells the user and
- * keeps nothing; an answer's `errorInfo` is not looked at, only the address.
+ * keeps nothing: the service's reason when it gave one, else "上传失败". Whether an answer
+ * counts is judged by its address alone.
  */
 export function createImageFlow(ctx: ServiceContext, state: FlowState, params: FlowParams): ImageFlow {
   // bumped when the page is left, so late answers are dropped
@@ -106,8 +114,9 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
     state.uploadingSlots.push(slot)
     state.uploading = true
     let address: string | null
+    let answer: unknown
     try {
-      const answer = await upload(ctx, params.uploadPath, filePath, params.formData ?? {})
+      answer = await upload(ctx, params.uploadPath, filePath, params.formData ?? {})
       address = addressOf(answer, params.addressField)
     } finally {
       if (started === round) {
@@ -118,7 +127,7 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
     }
     if (started !== round) return
     if (address === null) {
-      ctx.platform.showToast({ title: UPLOAD_FAILED, icon: 'none' })
+      ctx.platform.showToast({ title: refusalOf(answer) ?? UPLOAD_FAILED, icon: 'none' })
       return
     }
     params.store(address, slot)

@@ -88,6 +88,35 @@ export interface HandlingOptions {
   method?: 'POST' | 'PATCH'
 }
 
+/** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
+export type CallOutcome<T = unknown> =
+  | { kind: 'success'; data: T; envelope: Envelope<T> }
+  | { kind: 'refused'; errorInfo: string }
+  | { kind: 'failed' }
+
+/**
+ * Sends a call and applies the shared handling, telling the caller which way it went: another
+ * `errorInfo` than "SUCCESS" is shown as a toast (unless silent); a transport failure shows
+ * "请求失败！". For pages that show something of their own when the service refuses.
+ */
+export async function callOutcome<T = unknown>(
+  ctx: ServiceContext,
+  path: string,
+  fields?: Fields,
+  options: HandlingOptions = {},
+): Promise<CallOutcome<T>> {
+  const result = await send<T>(ctx, path, fields, { method: options.method })
+  if (!result.ok) {
+    if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+    return { kind: 'failed' }
+  }
+  if (result.envelope.errorInfo !== 'SUCCESS') {
+    if (!options.silent) ctx.platform.showToast({ title: result.envelope.errorInfo, icon: 'none' })
+    return { kind: 'refused', errorInfo: result.envelope.errorInfo }
+  }
+  return { kind: 'success', data: result.envelope.data, envelope: result.envelope }
+}
+
 /**
  * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
  * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
@@ -99,16 +128,8 @@ export async function call<T = unknown>(
   fields?: Fields,
   options: HandlingOptions = {},
 ): Promise<{ data: T; envelope: Envelope<T> } | null> {
-  const result = await send<T>(ctx, path, fields, { method: options.method })
-  if (!result.ok) {
-    if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
-    return null
-  }
-  if (result.envelope.errorInfo !== 'SUCCESS') {
-    if (!options.silent) ctx.platform.showToast({ title: result.envelope.errorInfo, icon: 'none' })
-    return null
-  }
-  return { data: result.envelope.data, envelope: result.envelope }
+  const outcome = await callOutcome<T>(ctx, path, fields, options)
+  return outcome.kind === 'success' ? { data: outcome.data, envelope: outcome.envelope } : null
 }
 
 /**

@@ -63,8 +63,7 @@ ul{list-style:none;margin:0;padding:0 16px}
   // The one place where a delivered code can be read: there is no real text-message gateway here.
   app.get('/dev/codes', async (_request, reply) => {
     const now = Date.now()
-    const rows = ctx.codes
-      .pending(now)
+    const rows = (await ctx.codes.pending(now))
       .map(
         (entry) =>
           `<tr><td>${escapeHtml(entry.mobile)}</td><td class="code">${escapeHtml(entry.code)}</td><td>${escapeHtml(agoText(entry.sentAt, now))}</td></tr>`,

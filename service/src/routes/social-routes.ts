@@ -7,7 +7,8 @@ import { agoText } from '../http/time-text.ts'
 
 /**
  * Likes, follows, the user's own lists and messages. Likes and follows are idempotent: a second
- * like changes nothing, and `liked_num` moves only when a like row appears or goes.
+ * like changes nothing, and `liked_num` moves only when a like row appears or goes. Follows send
+ * no message.
  */
 export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, sqlite } = ctx
@@ -20,12 +21,14 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
   const notifyLike = sqlite.prepare(
     "INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read) VALUES (?, ?, 3, '', ?, ?, 0)",
   )
+  // A like is announced once per liker and post, however often it is taken back and given again.
+  const firstLike = sqlite.prepare('INSERT INTO like_notices (sticker_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING')
   const like = sqlite.transaction((stickersId: number, userId: string, now: number) => {
     const postersId = findPost.get(stickersId) as string | undefined
     if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
     if (addLike.run(stickersId, userId, now).changes === 0) return
     countLike.run(stickersId)
-    if (postersId !== userId) notifyLike.run(postersId, userId, stickersId, now)
+    if (postersId !== userId && firstLike.run(stickersId, userId).changes > 0) notifyLike.run(postersId, userId, stickersId, now)
   })
   const removeLike = sqlite.prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?')
   const uncountLike = sqlite.prepare('UPDATE stickers SET liked_num = MAX(liked_num - 1, 0) WHERE id = ?')

@@ -9,6 +9,7 @@ import { authorPageRole, POST_COLUMNS, postsByIds, presentPost, selectPosts, typ
 import { createAnswerCache } from '../db/answer-cache.ts'
 import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
 import { allUploaded } from './upload-routes.ts'
+import { HOUR } from '../http/time-text.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
@@ -140,13 +141,13 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     { schema: formBody({ stickersId: rowId, userId: idText }) },
     async (request) => {
       const { stickersId, userId } = request.body
-      const counted = await db
-        .updateTable('stickers')
-        .set({ read_num: sql`read_num + 1` })
-        .where('id', '=', stickersId)
-        .executeTakeFirst()
-      if (Number(counted.numUpdatedRows) === 0) fail('帖子不存在或已删除', CODE.notFound)
-      const row = await selectPosts(db, ctx.viewer(request, userId)).where('s.id', '=', stickersId).executeTakeFirstOrThrow()
+      const row = await selectPosts(db, ctx.viewer(request, userId)).where('s.id', '=', stickersId).executeTakeFirst()
+      if (!row) fail('帖子不存在或已删除', CODE.notFound)
+      // One reading per reader and post in an hour, however often the page is opened.
+      if (await ctx.limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
+        await db.updateTable('stickers').set({ read_num: sql`read_num + 1` }).where('id', '=', stickersId).execute()
+        row.read_num += 1
+      }
       return ok([presentPost(originOf(request), row, 'role')])
     },
   )
@@ -340,8 +341,11 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       }),
     },
     async (request) => {
-      const { respondentsId, stickersId: targetId, answeredType, answeredContent } = request.body
+      const { respondentsId, stickersId: targetId, answeredType } = request.body
       ctx.requireActing(request, respondentsId)
+      // a reply of spaces alone would show as an empty row under the post
+      const answeredContent = request.body.answeredContent.trim()
+      if (answeredContent === '') fail('请输入回复内容')
       reply(respondentsId, targetId, answeredType, answeredContent, Date.now())
       return ok(null)
     },

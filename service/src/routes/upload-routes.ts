@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context.ts'
 import type { Database } from '../db/schema.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/addresses.ts'
+import { spendUploadQuota } from '../http/upload-quota.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -64,11 +65,13 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
 
   // The compose page reads the address from the top level of the answer.
   app.post('/futures-api/app/stickers/upload', async (request) => {
+    await spendUploadQuota(ctx, request, 'picture')
     const url = await store(request)
     return ok(url, { url })
   })
 
   app.post('/futures-api/account/pic/upload', async (request) => {
+    await spendUploadQuota(ctx, request, 'accountPhoto')
     const url = await store(request)
     return ok(url)
   })
