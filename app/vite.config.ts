@@ -33,7 +33,8 @@ function fastStart(): Plugin {
           styles.push(`<style>${relativeToPage(text, fileName!)}</style>`)
           // the file goes, unless a script still names it
           const name = path.posix.basename(fileName!)
-          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name))) delete bundle[fileName!]
+          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name)))
+            delete bundle[fileName!]
         }
         return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
       },
@@ -112,14 +113,25 @@ function firstScreenAhead(): Plugin {
             define: VUE_FLAGS,
             plugins: [vue(VUE_OPTIONS), Components({ resolvers: [VantResolver()], dts: false })],
             ssr: { noExternal: true },
-            build: { ssr: path.join(root, 'src/frame/first-screen-render.ts'), outDir: out, emptyOutDir: true, target: 'node20', minify: false },
+            build: {
+              ssr: path.join(root, 'src/frame/first-screen-render.ts'),
+              outDir: out,
+              emptyOutDir: true,
+              target: 'node20',
+              minify: false,
+            },
           })
-          const { renderFirstScreen } = (await import(pathToFileURL(path.join(out, 'first-screen-render.js')).href)) as {
+          const { renderFirstScreen } = (await import(
+            pathToFileURL(path.join(out, 'first-screen-render.js')).href
+          )) as {
             renderFirstScreen: () => Promise<string>
           }
           const markup = await renderFirstScreen()
           if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')
-          return html.replace('</body>', `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.showAhead()</script>\n  </body>`)
+          return html.replace(
+            '</body>',
+            `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.showAhead()</script>\n  </body>`,
+          )
         } finally {
           fs.rmSync(out, { recursive: true, force: true })
         }

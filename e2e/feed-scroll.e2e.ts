@@ -10,7 +10,9 @@ const PAGES = 30
 const system = useSystem({
   seed: (sqlite) => {
     const oldest = (sqlite.prepare('SELECT MIN(created_at) AS t FROM stickers').get() as { t: number }).t
-    const post = sqlite.prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 3, 0)')
+    const post = sqlite.prepare(
+      'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 3, 0)',
+    )
     for (let i = 0; i < (PAGES + 1) * PAGE_SIZE; i++) {
       const content = JSON.stringify({ picture: [], content: '长帖正文，讨论行情与仓位。'.repeat(1 + (i % 4) * 3) })
       post.run(['10002', '10003', '10004'][i % 3], `往期帖子 ${i + 1}`, content, oldest - (i + 1) * 60_000)
@@ -35,7 +37,9 @@ describe('circle feed, read far down', () => {
     const row = (index: number) => feed.locator(`[data-index="${index}"]`)
     const first = row(0).locator('.post-card')
     await first.waitFor()
-    await row(PAGE_SIZE - 1).locator('.post-card').waitFor()
+    await row(PAGE_SIZE - 1)
+      .locator('.post-card')
+      .waitFor()
 
     const title = await first.locator('.post-card__title').innerText()
     const likes = first.locator('.post-card__like')
@@ -55,9 +59,15 @@ describe('circle feed, read far down', () => {
       await scroller.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 600)))
       await page.waitForTimeout(30)
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await row(n * PAGE_SIZE).locator('.post-card').waitFor()
+      await row(n * PAGE_SIZE)
+        .locator('.post-card')
+        .waitFor()
     }
-    expect(await row(PAGES * PAGE_SIZE).locator('.post-card__title').innerText()).toMatch(/^往期帖子 \d+$/)
+    expect(
+      await row(PAGES * PAGE_SIZE)
+        .locator('.post-card__title')
+        .innerText(),
+    ).toMatch(/^往期帖子 \d+$/)
     // the far end is drawn, the start is not, and the cards drawn stay a few screens' worth
     expect(await row(0).count()).toBe(0)
     expect(await feed.locator('.post-card').count()).toBeLessThanOrEqual(4 * PAGE_SIZE)

@@ -21,7 +21,11 @@ async function fixedParts(page: Page, root: string): Promise<Buffer[]> {
   for (const selector of ['.home__banner', '.home__strategies', '.home__express']) {
     const box = await page.locator(`${root} ${selector}`).first().boundingBox()
     if (!box) throw new Error('not on the screen: ' + selector)
-    parts.push(await page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 812 - 51 - box.y) } }))
+    parts.push(
+      await page.screenshot({
+        clip: { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 812 - 51 - box.y) },
+      }),
+    )
   }
   return parts
 }
@@ -34,14 +38,21 @@ describe('first screen drawn ahead', () => {
     await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    })
     const releaseScript = await hold(page, /\/assets\/index-[^/]+\.js$/)
     const releaseAnswers = await hold(page, /\/futures-api\//)
     await page.reload({ waitUntil: 'commit' })
 
     const ahead = page.locator('#first-screen')
     const banner = ahead.locator('.home__banner')
-    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
+      .toBe(true)
     // the app has not run: nothing mounted, no launch screen left over it
     expect(await page.locator('#app').innerHTML()).toBe('')
     expect(await page.locator('#launch').count()).toBe(0)
@@ -62,7 +73,12 @@ describe('first screen drawn ahead', () => {
     await shot(page, 'first-screen-taken-over')
 
     releaseAnswers()
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
     const home = activePage(page)
     await expect.poll(() => home.locator('.home__notice-text').innerText()).not.toBe('')
     await home.locator('.strategy-card').first().click()
@@ -72,8 +88,9 @@ describe('first screen drawn ahead', () => {
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
     await activePage(page).locator('.post-card').first().waitFor()
     // the banner was asked for once, by the page's head
-    const bannerLoads = await page.evaluate(() =>
-      performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/app/home/banner.png')).length,
+    const bannerLoads = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/app/home/banner.png')).length,
     )
     expect(bannerLoads).toBe(1)
     expect(phone.pageErrors).toEqual([])

@@ -35,8 +35,13 @@ async function seed(dataDir, total) {
   const { sqlite } = opened
   const have = sqlite.prepare('SELECT COUNT(*) AS n FROM stickers').get().n
   const oldest = sqlite.prepare('SELECT MIN(created_at) AS t FROM stickers').get().t ?? Date.now()
-  const users = sqlite.prepare('SELECT user_id FROM users ORDER BY user_id LIMIT 10').all().map((row) => row.user_id)
-  const post = sqlite.prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 10, 1)')
+  const users = sqlite
+    .prepare('SELECT user_id FROM users ORDER BY user_id LIMIT 10')
+    .all()
+    .map((row) => row.user_id)
+  const post = sqlite.prepare(
+    'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 10, 1)',
+  )
   const answer = sqlite.prepare(
     'INSERT INTO answers (sticker_id, parent_id, target_id, type, respondents_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
@@ -79,15 +84,24 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${app.server.address().port}/`
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   const context = await browser.newContext({ ...phoneDevice, deviceScaleFactor: 2 })
   await context.addInitScript(() => {
     // times at which the reply boxes changed, taken at the next frame (when they are drawn)
     const marks = []
     window.__replyMarks = marks
-    const inReplies = (node) => node instanceof Element && (node.closest('.circle__replies') || node.querySelector?.('.circle__replies'))
+    const inReplies = (node) =>
+      node instanceof Element && (node.closest('.circle__replies') || node.querySelector?.('.circle__replies'))
     new MutationObserver((records) => {
-      if (records.some((r) => inReplies(r.target.nodeType === 1 ? r.target : r.target.parentElement) || [...r.addedNodes].some(inReplies))) {
+      if (
+        records.some(
+          (r) =>
+            inReplies(r.target.nodeType === 1 ? r.target : r.target.parentElement) || [...r.addedNodes].some(inReplies),
+        )
+      ) {
         requestAnimationFrame(() => marks.push(performance.now()))
       }
     }).observe(document, { subtree: true, childList: true, characterData: true })
@@ -107,11 +121,16 @@ try {
   const firstTimes = []
   for (let run = 0; run < RUNS; run++) {
     await page.goto(base + (run === 0 ? '' : `?run=${run}`) + '#/pages/circle/circle')
-    await page.locator('.post-card').nth(PAGE_SIZE - 1).waitFor()
+    await page
+      .locator('.post-card')
+      .nth(PAGE_SIZE - 1)
+      .waitFor()
     await quiet()
     await page.waitForTimeout(300)
     const first = await page.evaluate(() => {
-      const list = performance.getEntriesByType('resource').find((e) => e.name.includes('futures-api/app/stickers/list'))
+      const list = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('futures-api/app/stickers/list'))
       const marks = window.__replyMarks
       return { start: list?.startTime ?? NaN, drawn: marks.length ? Math.max(...marks) : NaN }
     })
@@ -136,20 +155,24 @@ try {
   const times = []
   for (let n = 1; n <= PAGES; n++) {
     const want = (n + 1) * PAGE_SIZE
-    const time = await page.evaluate(async ([expected, pageSize]) => {
-      const scroller = document.querySelector('section.page-host:not(.page-host--hidden) .page-host__scroll')
-      // leave the bottom first, as a finger does, so the bottom is reached anew
-      scroller.scrollTo(0, Math.max(0, scroller.scrollHeight - scroller.clientHeight - 600))
-      await new Promise((resolve) => requestAnimationFrame(resolve))
-      const start = performance.now()
-      scroller.scrollTo(0, scroller.scrollHeight)
-      for (;;) {
+    const time = await page.evaluate(
+      async ([expected, pageSize]) => {
+        const scroller = document.querySelector('section.page-host:not(.page-host--hidden) .page-host__scroll')
+        // leave the bottom first, as a finger does, so the bottom is reached anew
+        scroller.scrollTo(0, Math.max(0, scroller.scrollHeight - scroller.clientHeight - 600))
         await new Promise((resolve) => requestAnimationFrame(resolve))
-        // the list draws only the rows near the view: the first post of the new page, drawn below it
-        if (scroller.querySelector(`[data-index="${expected - pageSize}"] .post-card`)) return performance.now() - start
-        if (performance.now() - start > 10000) return NaN
-      }
-    }, [want, PAGE_SIZE])
+        const start = performance.now()
+        scroller.scrollTo(0, scroller.scrollHeight)
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+          // the list draws only the rows near the view: the first post of the new page, drawn below it
+          if (scroller.querySelector(`[data-index="${expected - pageSize}"] .post-card`))
+            return performance.now() - start
+          if (performance.now() - start > 10000) return NaN
+        }
+      },
+      [want, PAGE_SIZE],
+    )
     times.push(time)
     await quiet()
   }
@@ -159,9 +182,24 @@ try {
   const startTime = mean(times.slice(0, WINDOW))
   const endTime = mean(times.slice(-WINDOW))
   row(`JS heap after page 1`, mb(heapStart), '-', '-')
-  row(`JS heap after page ${PAGES + 1} (${posts} posts, ${drawn} cards drawn)`, mb(heapEnd), `≤ ${mb(3 * heapStart)} (3 × page 1)`, (heapEnd / heapStart).toFixed(2) + ' × page 1')
-  row(`bottom to next page drawn, pages 2-${WINDOW + 1}`, ms(startTime), `≥ ${ms(DELAY)} (one round trip)`, (startTime / DELAY).toFixed(2) + ' × round trip')
-  row(`bottom to next page drawn, last ${WINDOW} pages`, ms(endTime), `≤ ${ms(1.1 * startTime)} (1.1 × first ${WINDOW})`, (endTime / startTime).toFixed(2) + ' × first')
+  row(
+    `JS heap after page ${PAGES + 1} (${posts} posts, ${drawn} cards drawn)`,
+    mb(heapEnd),
+    `≤ ${mb(3 * heapStart)} (3 × page 1)`,
+    (heapEnd / heapStart).toFixed(2) + ' × page 1',
+  )
+  row(
+    `bottom to next page drawn, pages 2-${WINDOW + 1}`,
+    ms(startTime),
+    `≥ ${ms(DELAY)} (one round trip)`,
+    (startTime / DELAY).toFixed(2) + ' × round trip',
+  )
+  row(
+    `bottom to next page drawn, last ${WINDOW} pages`,
+    ms(endTime),
+    `≤ ${ms(1.1 * startTime)} (1.1 × first ${WINDOW})`,
+    (endTime / startTime).toFixed(2) + ' × first',
+  )
 } finally {
   await browser?.close()
   await app?.close()

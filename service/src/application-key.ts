@@ -46,7 +46,9 @@ export function loadApplicationKey(dataDir: string, setting: string | undefined,
   const file = path.join(dataDir, KEY_FILE)
   if (!fs.existsSync(file)) {
     if (!mayCreate) {
-      throw new ApplicationKeyError(`${file} is missing and APPLICATION_KEY is not set; the sealed application fields cannot be read without their key`)
+      throw new ApplicationKeyError(
+        `${file} is missing and APPLICATION_KEY is not set; the sealed application fields cannot be read without their key`,
+      )
     }
     // Written aside and linked into place, so a process starting beside this one never reads
     // half a key, and the first to link wins.

@@ -35,11 +35,19 @@ export interface CodeStore {
  */
 export function createCodeStore(db: Kysely<Database>, sealer: Sealer): CodeStore {
   const spend = (mobile: string, userId: string) =>
-    db.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobile).where('user_id', '=', userId).where('used', '=', 0)
+    db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobile)
+      .where('user_id', '=', userId)
+      .where('used', '=', 0)
 
   return {
     async issue(mobile, userId, type, now = Date.now()) {
-      await db.deleteFrom('sms_codes').where('sent_at', '<=', now - CODE_LIFETIME_MS).execute()
+      await db
+        .deleteFrom('sms_codes')
+        .where('sent_at', '<=', now - CODE_LIFETIME_MS)
+        .execute()
       const code = sealer.seal(String(crypto.randomInt(0, 1_000_000)).padStart(6, '0'), PURPOSE)
       const row = await db
         .insertInto('sms_codes')

@@ -40,7 +40,10 @@ const app = await build({
   dataDir: path.resolve(process.env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
   appDist: path.resolve(process.env.APP_DIST?.trim() || path.join(repoRoot, 'app', 'dist')),
   devStandIns: flag(process.env.DEV_STANDINS, true),
-  switches: { userContent: switchState(process.env.SWITCH_USERCONTENT), account: switchState(process.env.SWITCH_ACCOUNT) },
+  switches: {
+    userContent: switchState(process.env.SWITCH_USERCONTENT),
+    account: switchState(process.env.SWITCH_ACCOUNT),
+  },
   answerDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
   logger: flag(process.env.LOG, false),
   applicationKey,
@@ -66,9 +69,16 @@ try {
   await app.close()
   const code = (error as { code?: unknown }).code
   // the usual mistakes at start deserve one line that says what to change, not a stack trace
-  if (code === 'EADDRINUSE') console.error(`Karvelo: port ${listenPort} on ${host} is already in use; stop what uses it or choose another with PORT (PORT=8081 npm start).`)
-  else if (code === 'EACCES') console.error(`Karvelo: port ${listenPort} on ${host} may not be used by this user; choose another with PORT (PORT=8081 npm start).`)
-  else if (code === 'EADDRNOTAVAIL') console.error(`Karvelo: the address ${host} is not one of this machine's; choose another with HOST.`)
+  if (code === 'EADDRINUSE')
+    console.error(
+      `Karvelo: port ${listenPort} on ${host} is already in use; stop what uses it or choose another with PORT (PORT=8081 npm start).`,
+    )
+  else if (code === 'EACCES')
+    console.error(
+      `Karvelo: port ${listenPort} on ${host} may not be used by this user; choose another with PORT (PORT=8081 npm start).`,
+    )
+  else if (code === 'EADDRNOTAVAIL')
+    console.error(`Karvelo: the address ${host} is not one of this machine's; choose another with HOST.`)
   else throw error
   process.exit(1)
 }

@@ -9,7 +9,8 @@ afterEach(() => service.close())
 const SEND = '/futures-api/user/send'
 const BIND = '/futures-api/user/bind/mobileNum/new'
 const storedCodes = () => service.app.karvelo.sqlite.prepare('SELECT count(*) FROM sms_codes').pluck().get() as number
-const send = (mobileNum: string, token?: string, ip?: string) => service.call(SEND, { mobileNum, type: 'firstBind' }, { token, ip })
+const send = (mobileNum: string, token?: string, ip?: string) =>
+  service.call(SEND, { mobileNum, type: 'firstBind' }, { token, ip })
 const bind = (mobile: string, userId: string, verifyCode: string, token: string) =>
   service.call(BIND, { mobile, userId, verifyCode }, { token, method: 'PATCH' })
 async function delivered(mobile: string): Promise<string> {
@@ -20,10 +21,24 @@ const number = (n: number) => `1390000${String(n).padStart(4, '0')}`
 
 describe('sending a code', () => {
   it.each([
-    { case: 'a number bound to another account', bound: true, signedIn: true, standIns: true, errorInfo: 'SUCCESS', stored: 1 },
+    {
+      case: 'a number bound to another account',
+      bound: true,
+      signedIn: true,
+      standIns: true,
+      errorInfo: 'SUCCESS',
+      stored: 1,
+    },
     { case: 'a number bound to nobody', bound: false, signedIn: true, standIns: true, errorInfo: 'SUCCESS', stored: 1 },
     { case: 'a signed-out client', bound: false, signedIn: false, standIns: true, errorInfo: '请先登录', stored: 0 },
-    { case: 'no delivery configured', bound: false, signedIn: true, standIns: false, errorInfo: '短信服务未配置', stored: 0 },
+    {
+      case: 'no delivery configured',
+      bound: false,
+      signedIn: true,
+      standIns: false,
+      errorInfo: '短信服务未配置',
+      stored: 0,
+    },
   ])('for $case answers $errorInfo', async ({ bound, signedIn, standIns, errorInfo, stored }) => {
     service = await startService({ devStandIns: standIns })
     const mobile = '13712345678'
@@ -32,12 +47,23 @@ describe('sending a code', () => {
     expect(await send(mobile, token)).toMatchObject({ status: 200, errorInfo })
     expect(storedCodes()).toBe(stored)
     // the code is kept sealed, never as its six digits
-    if (stored) expect(JSON.stringify(service.app.karvelo.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(await delivered(mobile))
+    if (stored)
+      expect(JSON.stringify(service.app.karvelo.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(
+        await delivered(mobile),
+      )
   })
 
   it.each([
-    { case: 'one signed-in user', max: CODES_PER_USER_HOUR, sender: (_i: number) => ({ user: '10006', ip: '10.0.0.1' }) },
-    { case: 'one client address', max: CODES_PER_ADDRESS_HOUR, sender: (i: number) => ({ user: String(10001 + (i % 10)), ip: '10.0.0.2' }) },
+    {
+      case: 'one signed-in user',
+      max: CODES_PER_USER_HOUR,
+      sender: (_i: number) => ({ user: '10006', ip: '10.0.0.1' }),
+    },
+    {
+      case: 'one client address',
+      max: CODES_PER_ADDRESS_HOUR,
+      sender: (i: number) => ({ user: String(10001 + (i % 10)), ip: '10.0.0.2' }),
+    },
   ])('$case gets $max codes an hour for distinct numbers, then "发送过于频繁，请稍后再试"', async ({ max, sender }) => {
     service = await startService()
     const answers: string[] = []
@@ -54,7 +80,12 @@ describe('binding with the code', () => {
   it.each([
     { case: "another user's wrong guesses", guesser: 'other', guesses: MAX_ATTEMPTS, errorInfo: 'SUCCESS' },
     { case: 'fewer wrong guesses than allowed', guesser: 'owner', guesses: MAX_ATTEMPTS - 1, errorInfo: 'SUCCESS' },
-    { case: 'as many wrong guesses as allowed, even sent at once', guesser: 'owner', guesses: MAX_ATTEMPTS, errorInfo: '验证码错误或已过期' },
+    {
+      case: 'as many wrong guesses as allowed, even sent at once',
+      guesser: 'owner',
+      guesses: MAX_ATTEMPTS,
+      errorInfo: '验证码错误或已过期',
+    },
   ])('after $case, the right code answers $errorInfo', async ({ guesser, guesses, errorInfo }) => {
     service = await startService()
     const owner = await service.signIn('10006')

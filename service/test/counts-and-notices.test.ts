@@ -10,9 +10,13 @@ afterAll(() => service.close())
 afterEach(() => vi.useRealTimers())
 
 const sqlite = () => service.app.karvelo.sqlite
-const postOf = (userId: string) => sqlite().prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id LIMIT 1').pluck().get(userId) as number
+const postOf = (userId: string) =>
+  sqlite().prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id LIMIT 1').pluck().get(userId) as number
 const likeMessages = (stickersId: number, fromUserId: string) =>
-  sqlite().prepare('SELECT count(*) FROM messages WHERE type = 3 AND sticker_id = ? AND from_user_id = ?').pluck().get(stickersId, fromUserId) as number
+  sqlite()
+    .prepare('SELECT count(*) FROM messages WHERE type = 3 AND sticker_id = ? AND from_user_id = ?')
+    .pluck()
+    .get(stickersId, fromUserId) as number
 
 describe('like messages', () => {
   it.each([
@@ -26,7 +30,9 @@ describe('like messages', () => {
     // the demo data's own likes and their messages start from nothing here
     sqlite().prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?').run(stickersId, liker)
     sqlite().prepare('DELETE FROM like_notices WHERE sticker_id = ? AND user_id = ?').run(stickersId, liker)
-    sqlite().prepare('DELETE FROM messages WHERE type = 3 AND sticker_id = ? AND from_user_id = ?').run(stickersId, liker)
+    sqlite()
+      .prepare('DELETE FROM messages WHERE type = 3 AND sticker_id = ? AND from_user_id = ?')
+      .run(stickersId, liker)
     for (let i = 0; i < rounds; i++) {
       expect((await service.call('/futures-api/app/liked', pair, { token })).errorInfo).toBe('SUCCESS')
       if (i < rounds - 1) await service.call('/futures-api/app/cancelLiked', pair, { token })
@@ -36,12 +42,26 @@ describe('like messages', () => {
 })
 
 describe('readings', () => {
-  const readNum = (stickersId: number) => sqlite().prepare('SELECT read_num FROM stickers WHERE id = ?').pluck().get(stickersId) as number
-  const browseNum = (articleId: number) => sqlite().prepare('SELECT browse_num FROM articles WHERE id = ?').pluck().get(articleId) as number
+  const readNum = (stickersId: number) =>
+    sqlite().prepare('SELECT read_num FROM stickers WHERE id = ?').pluck().get(stickersId) as number
+  const browseNum = (articleId: number) =>
+    sqlite().prepare('SELECT browse_num FROM articles WHERE id = ?').pluck().get(articleId) as number
   type Reading = { who?: string; ip: string; afterMs?: number }
   const kinds = [
-    { kind: 'post', count: readNum, item: () => postOf('10003'), read: (id: number, token?: string, ip?: string) => service.call('/futures-api/app/stickers/one', { stickersId: id, userId: '001' }, { token, ip }) },
-    { kind: 'article', count: browseNum, item: () => 2, read: (id: number, token?: string, ip?: string) => service.call('/futures-api/app/addBrowseNum', { articleId: id }, { token, ip }) },
+    {
+      kind: 'post',
+      count: readNum,
+      item: () => postOf('10003'),
+      read: (id: number, token?: string, ip?: string) =>
+        service.call('/futures-api/app/stickers/one', { stickersId: id, userId: '001' }, { token, ip }),
+    },
+    {
+      kind: 'article',
+      count: browseNum,
+      item: () => 2,
+      read: (id: number, token?: string, ip?: string) =>
+        service.call('/futures-api/app/addBrowseNum', { articleId: id }, { token, ip }),
+    },
   ]
 
   it.each(
@@ -50,7 +70,14 @@ describe('readings', () => {
         [
           ['one address opening it five times', [0, 0, 0, 0, 0].map(() => ({ ip: '10.3.0.1' })), 1],
           ['two addresses', [{ ip: '10.3.0.1' }, { ip: '10.3.0.2' }], 2],
-          ['one signed-in reader from two addresses', [{ who: '10004', ip: '10.3.0.1' }, { who: '10004', ip: '10.3.0.2' }], 1],
+          [
+            'one signed-in reader from two addresses',
+            [
+              { who: '10004', ip: '10.3.0.1' },
+              { who: '10004', ip: '10.3.0.2' },
+            ],
+            1,
+          ],
           ['one address again 59 minutes later', [{ ip: '10.3.0.1' }, { ip: '10.3.0.1', afterMs: HOUR - 60_000 }], 1],
           ['one address again an hour later', [{ ip: '10.3.0.1' }, { ip: '10.3.0.1', afterMs: HOUR }], 2],
         ] as Array<[string, Reading[], number]>

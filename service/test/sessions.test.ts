@@ -9,17 +9,35 @@ afterEach(() => service.close())
 const sessionRows = (userId: string) =>
   service.app.karvelo.sqlite.prepare('SELECT count(*) FROM sessions WHERE user_id = ?').pluck().get(userId) as number
 const lastUse = (token: string) =>
-  service.app.karvelo.sqlite.prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?').pluck().get(hashToken(token)) as number | undefined
+  service.app.karvelo.sqlite
+    .prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?')
+    .pluck()
+    .get(hashToken(token)) as number | undefined
 const setLastUse = (token: string, at: number) =>
-  service.app.karvelo.sqlite.prepare('UPDATE sessions SET last_used_at = ?, created_at = ? WHERE token_hash = ?').run(at, at, hashToken(token))
-const write = (token: string, userId = '10006') => service.call('/futures-api/user/updateSign', { personalitySign: '签名', userId }, { token })
+  service.app.karvelo.sqlite
+    .prepare('UPDATE sessions SET last_used_at = ?, created_at = ? WHERE token_hash = ?')
+    .run(at, at, hashToken(token))
+const write = (token: string, userId = '10006') =>
+  service.call('/futures-api/user/updateSign', { personalitySign: '签名', userId }, { token })
 
 describe('session lifetime', () => {
   it.each([
     { case: 'dated 1970', sessionDays: undefined, lastUsedAgo: Date.now(), errorInfo: '请先登录', kept: false },
     { case: 'unused for 31 days', sessionDays: undefined, lastUsedAgo: 31 * DAY, errorInfo: '请先登录', kept: false },
-    { case: 'used 29 days ago, which renews it', sessionDays: undefined, lastUsedAgo: 29 * DAY, errorInfo: 'SUCCESS', kept: true },
-    { case: 'unused for 2 days with a lifetime of 1 day', sessionDays: 1, lastUsedAgo: 2 * DAY, errorInfo: '请先登录', kept: false },
+    {
+      case: 'used 29 days ago, which renews it',
+      sessionDays: undefined,
+      lastUsedAgo: 29 * DAY,
+      errorInfo: 'SUCCESS',
+      kept: true,
+    },
+    {
+      case: 'unused for 2 days with a lifetime of 1 day',
+      sessionDays: 1,
+      lastUsedAgo: 2 * DAY,
+      errorInfo: '请先登录',
+      kept: false,
+    },
   ])('a session $case answers $errorInfo', async ({ sessionDays, lastUsedAgo, errorInfo, kept }) => {
     service = await startService({ sessionDays })
     const token = await service.signIn('10006')

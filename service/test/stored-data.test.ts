@@ -26,11 +26,21 @@ const start = async (...args: Parameters<typeof startService>) => {
 const mode = (file: string) => fs.statSync(file).mode & 0o777
 
 async function apply(service: TestService, credentialCode = ID_NUMBER) {
-  const photo = async () => (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
+  const photo = async () =>
+    (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
   return service.call('/futures-api/account/cert/application', {
-    accountName: '张三', accountPin: 'zhangsan', accountMobile: '13800138000', credentialType: '1', credentialCode,
-    bankAccount: BANK_ACCOUNT, bankSubbranch: '上海浦东支行', recommendNum: '',
-    idCardFront: await photo(), idCardBack: await photo(), bankcardPic: await photo(), applyNo: '',
+    accountName: '张三',
+    accountPin: 'zhangsan',
+    accountMobile: '13800138000',
+    credentialType: '1',
+    credentialCode,
+    bankAccount: BANK_ACCOUNT,
+    bankSubbranch: '上海浦东支行',
+    recommendNum: '',
+    idCardFront: await photo(),
+    idCardBack: await photo(),
+    bankcardPic: await photo(),
+    applyNo: '',
   })
 }
 
@@ -50,7 +60,8 @@ describe('the data folder', () => {
     const service = await start({}, dataDir)
     await service.call('/futures-api/app/addBrowseNum', { articleId: 1 })
     expect(mode(dataDir)).toBe(0o700)
-    for (const file of ['karvelo.db', 'karvelo.db-wal', 'karvelo.db-shm', KEY_FILE]) expect(mode(path.join(dataDir, file)), file).toBe(0o600)
+    for (const file of ['karvelo.db', 'karvelo.db-wal', 'karvelo.db-shm', KEY_FILE])
+      expect(mode(path.join(dataDir, file)), file).toBe(0o600)
     expect(mode(path.join(dataDir, 'uploads'))).toBe(0o700)
   })
 
@@ -74,7 +85,11 @@ describe('ID number and bank account at rest', () => {
     expect(raw).not.toContain(ID_NUMBER)
     expect(raw).not.toContain(BANK_ACCOUNT)
     const id = service.app.karvelo.sqlite.prepare('SELECT max(id) FROM account_applications').pluck().get() as number
-    expect(service.app.karvelo.accountApplications.read(id)).toMatchObject({ accountName: '张三', credentialCode: ID_NUMBER, bankAccount: BANK_ACCOUNT })
+    expect(service.app.karvelo.accountApplications.read(id)).toMatchObject({
+      accountName: '张三',
+      credentialCode: ID_NUMBER,
+      bankAccount: BANK_ACCOUNT,
+    })
   })
 
   it('of an older database stored in the clear are sealed on start, leaving no clear copy in the files', async () => {
@@ -82,14 +97,24 @@ describe('ID number and bank account at rest', () => {
     const old = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
     old.pragma('journal_mode = WAL')
     old.exec(DDL)
-    const fields = { accountName: '李四', credentialType: '1', credentialCode: ID_NUMBER, bankAccount: BANK_ACCOUNT, bankSubbranch: '北京支行' }
-    old.prepare('INSERT INTO account_applications (user_id, fields, created_at) VALUES (NULL, ?, 1)').run(JSON.stringify(fields))
+    const fields = {
+      accountName: '李四',
+      credentialType: '1',
+      credentialCode: ID_NUMBER,
+      bankAccount: BANK_ACCOUNT,
+      bankSubbranch: '北京支行',
+    }
+    old
+      .prepare('INSERT INTO account_applications (user_id, fields, created_at) VALUES (NULL, ?, 1)')
+      .run(JSON.stringify(fields))
     old.close()
 
     const service = await start({}, dataDir)
     expect(rawTable(dataDir)).not.toContain(ID_NUMBER)
     for (const file of ['karvelo.db', 'karvelo.db-wal']) {
-      const bytes = fs.existsSync(path.join(dataDir, file)) ? fs.readFileSync(path.join(dataDir, file)) : Buffer.alloc(0)
+      const bytes = fs.existsSync(path.join(dataDir, file))
+        ? fs.readFileSync(path.join(dataDir, file))
+        : Buffer.alloc(0)
       expect(bytes.includes(Buffer.from(ID_NUMBER)), file).toBe(false)
       expect(bytes.includes(Buffer.from(BANK_ACCOUNT)), file).toBe(false)
     }
@@ -113,7 +138,11 @@ describe('ID number and bank account at rest', () => {
   it.each([
     ['a key that is not 32 bytes', () => 'c2hvcnQ=', /must hold 32 bytes/],
     ['another key than the data was sealed with', () => otherKey, /not the key this database was sealed with/],
-    ['no setting and the key file gone', (dataDir: string) => (fs.rmSync(path.join(dataDir, KEY_FILE)), undefined), /is missing/],
+    [
+      'no setting and the key file gone',
+      (dataDir: string) => (fs.rmSync(path.join(dataDir, KEY_FILE)), undefined),
+      /is missing/,
+    ],
   ])('stop the start with %s, never naming the key', async (_case, setting, message) => {
     const dataDir = tempDataDir()
     await (await startService({}, dataDir)).close()
@@ -124,7 +153,11 @@ describe('ID number and bank account at rest', () => {
     )
     expect(failure?.message).toMatch(message)
     expect(failure?.message).not.toContain(otherKey)
-    expect(failure?.message).not.toContain(fs.existsSync(path.join(dataDir, KEY_FILE)) ? fs.readFileSync(path.join(dataDir, KEY_FILE), 'utf8').trim() : '\u0000')
+    expect(failure?.message).not.toContain(
+      fs.existsSync(path.join(dataDir, KEY_FILE))
+        ? fs.readFileSync(path.join(dataDir, KEY_FILE), 'utf8').trim()
+        : '\u0000',
+    )
   })
 })
 
@@ -135,16 +168,26 @@ describe('an older database', () => {
     old.exec(DDL)
     const now = Date.now()
     old.prepare("INSERT INTO meta (key, value) VALUES ('seeded', '1')").run()
-    for (const id of ['10005', '10006']) old.prepare("INSERT INTO users (user_id, name, avatar, created_at) VALUES (?, ?, '', 1)").run(id, id)
-    old.prepare("INSERT INTO stickers (id, posters_id, title, type, content, created_at) VALUES (1, '10005', 't', 1, '{}', 1)").run()
-    old.prepare("INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at) VALUES ('10005', '10006', 3, '', 1, 1)").run()
+    for (const id of ['10005', '10006'])
+      old.prepare("INSERT INTO users (user_id, name, avatar, created_at) VALUES (?, ?, '', 1)").run(id, id)
+    old
+      .prepare(
+        "INSERT INTO stickers (id, posters_id, title, type, content, created_at) VALUES (1, '10005', 't', 1, '{}', 1)",
+      )
+      .run()
+    old
+      .prepare(
+        "INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at) VALUES ('10005', '10006', 3, '', 1, 1)",
+      )
+      .run()
     const sessions = old.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
     sessions.run(hashToken('a-live-session-token-0001'), '10006', now - DAY)
     sessions.run(hashToken('a-stale-session-token-001'), '10006', 0)
     old.close()
 
     const service = await start({}, dataDir)
-    const like = (token: string) => service.call('/futures-api/app/liked', { stickersId: 1, userId: '10006' }, { token })
+    const like = (token: string) =>
+      service.call('/futures-api/app/liked', { stickersId: 1, userId: '10006' }, { token })
     expect((await like('a-stale-session-token-001')).errorInfo).toBe('请先登录')
     expect((await like('a-live-session-token-0001')).errorInfo).toBe('SUCCESS')
     expect(service.app.karvelo.sqlite.prepare('SELECT count(*) FROM messages WHERE type = 3').pluck().get()).toBe(1)

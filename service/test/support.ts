@@ -15,12 +15,22 @@ export interface TestService {
   app: FastifyInstance
   dataDir: string
   /** `ip` is the client's address as the service sees it (127.0.0.1 unless given). */
-  call(url: string, fields?: Record<string, string | number>, options?: { token?: string; method?: 'POST' | 'PATCH'; ip?: string }): Promise<Answer>
+  call(
+    url: string,
+    fields?: Record<string, string | number>,
+    options?: { token?: string; method?: 'POST' | 'PATCH'; ip?: string },
+  ): Promise<Answer>
   signIn(userId: string): Promise<string>
   upload(
     url: string,
     file: Buffer,
-    options?: { token?: string; filename?: string; fields?: Record<string, string>; ip?: string; headers?: Record<string, string> },
+    options?: {
+      token?: string
+      filename?: string
+      fields?: Record<string, string>
+      ip?: string
+      headers?: Record<string, string>
+    },
   ): Promise<Answer>
   close(): Promise<void>
 }
@@ -74,7 +84,9 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
           'content-type': 'application/x-www-form-urlencoded',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
       })
       return answer(response)
     },
@@ -89,7 +101,11 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
         method: 'POST',
         url,
         ...(ip ? { remoteAddress: ip } : {}),
-        headers: { ...headers, 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          ...headers,
+          'content-type': form.contentType,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         payload: form.payload,
       })
       return answer(response)

@@ -17,18 +17,43 @@ import { FRAME } from './use-page'
 // screen is shown only to a start that has the privacy consent, so it is drawn as consented.
 const waiting = new Promise<never>(() => undefined)
 // every method of the platform: the type check names one added to it and missing here
-const METHODS: Record<Exclude<keyof Platform, 'permission'>, true> = {
-  navigateTo: true, navigateBack: true, switchTab: true, reLaunch: true, setTabBarItem: true, hideTabBar: true,
-  showTabBar: true, setNavigationBarTitle: true, stopPullDownRefresh: true, showToast: true, showModal: true,
-  request: true, uploadFile: true, downloadFile: true, getStorageSync: true, setStorage: true, chooseImage: true,
-  previewImage: true, makePhoneCall: true, setClipboardData: true, openDocument: true, platformName: true,
-  windowHeight: true, quit: true, getOAuthServices: true, share: true, canShare: true, log: true, pageEndInView: true,
+const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat'>, true> = {
+  navigateTo: true,
+  navigateBack: true,
+  switchTab: true,
+  reLaunch: true,
+  setTabBarItem: true,
+  hideTabBar: true,
+  showTabBar: true,
+  setNavigationBarTitle: true,
+  stopPullDownRefresh: true,
+  showToast: true,
+  showModal: true,
+  request: true,
+  uploadFile: true,
+  downloadFile: true,
+  getStorageSync: true,
+  setStorage: true,
+  chooseImage: true,
+  previewImage: true,
+  makePhoneCall: true,
+  setClipboardData: true,
+  openDocument: true,
+  platformName: true,
+  windowHeight: true,
+  quit: true,
+  getOAuthServices: true,
+  share: true,
+  canShare: true,
+  log: true,
+  pageEndInView: true,
 }
 const quiet = {
   ...Object.fromEntries(Object.keys(METHODS).map((name) => [name, () => waiting])),
   getStorageSync: (key: string) => (key === PRIVACYPOLICY ? true : undefined),
   platformName: () => 'android',
   canShare: () => false,
+  chat: { load: () => undefined, show: () => undefined },
 } as unknown as Platform
 
 /** The markup of the app started at its entry page, with no answer in. */

@@ -21,7 +21,14 @@ export interface ComposeImageState extends FlowState {
 
 /** Initial values of the compose page's picture fields. */
 export function composeImageFields(): ComposeImageState {
-  return { imageList: [], ...pickingDefaults(), countIndex: 0, count: [...COUNTS], uploading: false, uploadingSlots: [] }
+  return {
+    imageList: [],
+    ...pickingDefaults(),
+    countIndex: 0,
+    count: [...COUNTS],
+    uploading: false,
+    uploadingSlots: [],
+  }
 }
 
 /**

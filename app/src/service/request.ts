@@ -22,11 +22,15 @@ export type CallResult<T = unknown> = { ok: true; envelope: Envelope<T> } | { ok
 
 export type ServiceContext = Pick<PageContext, 'platform' | 'settings' | 'store'>
 
-/** Numbers go as their decimal text; absent values (and anything but texts, numbers and truth values) as the empty text. */
+/**
+ * Numbers go as their decimal text; absent values (and anything but texts, numbers and truth
+ * values) as the empty text.
+ */
 export function formFields(fields: Fields = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
-    out[name] = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
+    out[name] =
+      typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
   }
   return out
 }
@@ -90,9 +94,7 @@ export interface HandlingOptions {
 
 /** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
 export type CallOutcome<T = unknown> =
-  | { kind: 'success'; data: T; envelope: Envelope<T> }
-  | { kind: 'refused'; errorInfo: string }
-  | { kind: 'failed' }
+  { kind: 'success'; data: T; envelope: Envelope<T> } | { kind: 'refused'; errorInfo: string } | { kind: 'failed' }
 
 /**
  * Sends a call and applies the shared handling, telling the caller which way it went: another
@@ -153,8 +155,14 @@ export async function upload(
   return result.ok ? parseJson(result.body) : undefined
 }
 
-/** Downloads a file below the service base URL; resolves with the status and local path, or null on a transport failure. */
-export async function download(ctx: ServiceContext, path: string): Promise<{ status: number; tempFilePath: string } | null> {
+/**
+ * Downloads a file below the service base URL; resolves with the status and local path, or null
+ * on a transport failure.
+ */
+export async function download(
+  ctx: ServiceContext,
+  path: string,
+): Promise<{ status: number; tempFilePath: string } | null> {
   const result = await ctx.platform.downloadFile({ url: ctx.settings.serviceBaseUrl + path, timeout: NETWORK_TIMEOUT })
   return result.ok ? { status: result.status, tempFilePath: result.tempFilePath } : null
 }

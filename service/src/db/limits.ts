@@ -48,9 +48,24 @@ export function createLimits(db: Kysely<Database>): Limits {
         oc.column('key').doUpdateSet((eb) => {
           const running = eb('limits.expires_at', '>', eb.ref('excluded.window_start'))
           return {
-            count: eb.case().when(running).then(eb('limits.count', '+', 1)).else(1).end(),
-            window_start: eb.case().when(running).then(eb.ref('limits.window_start')).else(eb.ref('excluded.window_start')).end(),
-            expires_at: eb.case().when(running).then(eb.ref('limits.expires_at')).else(eb.ref('excluded.expires_at')).end(),
+            count: eb
+              .case()
+              .when(running)
+              .then(eb('limits.count', '+', 1))
+              .else(1)
+              .end(),
+            window_start: eb
+              .case()
+              .when(running)
+              .then(eb.ref('limits.window_start'))
+              .else(eb.ref('excluded.window_start'))
+              .end(),
+            expires_at: eb
+              .case()
+              .when(running)
+              .then(eb.ref('limits.expires_at'))
+              .else(eb.ref('excluded.expires_at'))
+              .end(),
           }
         }),
       )

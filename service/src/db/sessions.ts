@@ -25,7 +25,9 @@ export function hashToken(token: string): string {
 export function createSessionStore(sqlite: SqliteDatabase.Database, lifetimeMs: number): SessionStore {
   // The last use is written at most this often, not on every call.
   const renewEveryMs = Math.min(10 * MINUTE, lifetimeMs / 10)
-  const insert = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+  const insert = sqlite.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  )
   const keepNewest = sqlite.prepare(
     `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
        SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,

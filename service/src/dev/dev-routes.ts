@@ -24,10 +24,17 @@ export async function registerDevRoutes(app: FastifyInstance, ctx: ServiceContex
   const { db } = ctx
 
   app.get('/dev/signin/users', async (request, reply) => {
-    const rows = await db.selectFrom('users').select(['user_id', 'name', 'avatar']).orderBy('user_id').limit(50).execute()
+    const rows = await db
+      .selectFrom('users')
+      .select(['user_id', 'name', 'avatar'])
+      .orderBy('user_id')
+      .limit(50)
+      .execute()
     const base = originOf(request)
     reply.header('Cache-Control', 'no-store')
-    return { users: rows.map((row) => ({ userId: row.user_id, name: row.name, avatarPic: absolute(base, row.avatar) })) }
+    return {
+      users: rows.map((row) => ({ userId: row.user_id, name: row.name, avatarPic: absolute(base, row.avatar) })),
+    }
   })
 
   app.get('/dev/chat/widget.js', async (_request, reply) =>

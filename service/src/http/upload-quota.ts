@@ -12,13 +12,18 @@ export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
  * and of account photos, which are sent before any sign-in, against the address's own smaller
  * quota; refuses once one is spent. Called before the upload is read, so a refusal costs no disk.
  */
-export async function spendUploadQuota(ctx: ServiceContext, request: FastifyRequest, kind: 'picture' | 'accountPhoto'): Promise<void> {
+export async function spendUploadQuota(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  kind: 'picture' | 'accountPhoto',
+): Promise<void> {
   const { quotas } = ctx
   const user = ctx.sessionUser(request)
   const address = clientAddress(request)
   const day = { windowMs: DAY, from: 'midnight' } as const
   const limits: Limit[] = [{ key: `upload:address:${address}`, max: quotas.uploadsPerAddress, ...day }]
   if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, ...day })
-  if (kind === 'accountPhoto') limits.push({ key: `upload:account-photo:address:${address}`, max: quotas.accountPhotosPerAddress, ...day })
+  if (kind === 'accountPhoto')
+    limits.push({ key: `upload:account-photo:address:${address}`, max: quotas.accountPhotosPerAddress, ...day })
   if (!(await ctx.limits.take(limits))) fail(QUOTA_SPENT, CODE.tooMany)
 }

@@ -75,7 +75,8 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       const { mobile, userId, verifyCode } = request.body
       ctx.requireActing(request, userId)
       if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
-      if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode))) fail('验证码错误或已过期')
+      if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode)))
+        fail('验证码错误或已过期')
       const taken = await db
         .selectFrom('users')
         .select('user_id')

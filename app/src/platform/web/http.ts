@@ -1,7 +1,10 @@
 import type { DownloadResult, HttpResult, RequestOptions, UploadOptions } from '../platform'
 import { fileForPath } from './files'
 
-async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | 'timeout' | 'network'> {
+async function withTimeout<T>(
+  timeout: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T | 'timeout' | 'network'> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
