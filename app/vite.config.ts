@@ -1,11 +1,14 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompressFolder } from '../scripts/precompress.mjs'
 import { readSettings } from './src/frame/settings'
+import { AHEAD_TEMPLATE } from './src/frame/first-screen'
 
 // The launch screen is styled inline, and so is the app: the entry stylesheet is written into the
 // end of the body instead of being a file of its own. It then arrives with the page, on the line
@@ -79,6 +82,60 @@ function firstScreenInline(): Plugin {
         if (!output || !('output' in output)) throw new Error('first screen script not built')
         const code = output.output[0].code.trim()
         return html.replace('</head>', `  <script>${code}</script>\n  </head>`)
+      },
+    },
+  }
+}
+
+// The home page's first screen is drawn at build time by the app's own components through the
+// server renderer, before any data, and written at the end of the page, after the stylesheet: the
+// page-head lines show it at once when the start opens the home page with the consent given, and
+// the app replaces it as its own first page has drawn. Any other start never shows it.
+function firstScreenAhead(): Plugin {
+  let root = ''
+  let mode = ''
+  return {
+    name: 'first-screen-ahead',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const out = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-first-screen-'))
+        try {
+          await build({
+            configFile: false,
+            root,
+            mode,
+            logLevel: 'silent',
+            define: VUE_FLAGS,
+            plugins: [vue(VUE_OPTIONS), Components({ resolvers: [VantResolver()], dts: false })],
+            ssr: { noExternal: true },
+            build: {
+              ssr: path.join(root, 'src/frame/first-screen-render.ts'),
+              outDir: out,
+              emptyOutDir: true,
+              target: 'node20',
+              minify: false,
+            },
+          })
+          const { renderFirstScreen } = (await import(
+            pathToFileURL(path.join(out, 'first-screen-render.js')).href
+          )) as {
+            renderFirstScreen: () => Promise<string>
+          }
+          const markup = await renderFirstScreen()
+          if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')
+          return html.replace(
+            '</body>',
+            `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.showAhead()</script>\n  </body>`,
+          )
+        } finally {
+          fs.rmSync(out, { recursive: true, force: true })
+        }
       },
     },
   }
@@ -174,18 +231,23 @@ function contentSources(): Plugin {
   }
 }
 
+// every component here and in the widget library is written with setup functions: the
+// framework's options-object support is left out of the bundle
+const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false' }
+// the same scope marks in the app and in the first screen drawn ahead, which its styles must match
+const VUE_OPTIONS = { features: { componentIdGenerator: 'filepath-source' as const } }
+
 // The app is served from any folder of any host (the reference service, a phone's web view),
 // so every address it builds is relative.
 export default defineConfig({
   base: './',
-  // every component here and in the widget library is written with setup functions: the
-  // framework's options-object support is left out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: VUE_FLAGS,
   plugins: [
-    vue(),
+    vue(VUE_OPTIONS),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     fastStart(),
     firstScreenInline(),
+    firstScreenAhead(),
     iconFontApart(),
     eagerCompile(),
     contentSources(),
