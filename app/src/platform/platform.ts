@@ -29,6 +29,10 @@ export interface UploadOptions {
   formData?: Record<string, string>
   headers?: Record<string, string>
   timeout: number
+  /** Told the share of the file sent so far, 0 to 100, while the transfer runs. */
+  onProgress?: (percent: number) => void
+  /** A picture larger than this many bytes is scaled down on the device before it is sent. */
+  maxBytes?: number
 }
 
 export type DownloadResult =

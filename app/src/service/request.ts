@@ -1,5 +1,6 @@
 import type { PageContext } from '../frame/context'
 import type { HttpResult } from '../platform/platform'
+import { withRetry, type RetryOptions } from './retry'
 
 /** Every request, upload and download gives up after this long. */
 export const NETWORK_TIMEOUT = 60000
@@ -111,9 +112,47 @@ export async function call<T = unknown>(
   return { data: result.envelope.data, envelope: result.envelope }
 }
 
+/** The service takes pictures up to this size; a larger one is scaled down before it is sent. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export interface UploadProgress extends RetryOptions {
+  /** The share sent so far, 0 to 100, of the try under way. */
+  onProgress?: (percent: number) => void
+}
+
+/** Outcome of an upload: the parsed answer text (undefined when it is no JSON), or a transfer that failed every try. */
+export type UploadResult = { ok: true; answer: unknown } | { ok: false }
+
 /**
- * Uploads one chosen file in the form field "file" with the page's extra fields. Resolves with
- * the parsed answer text, or undefined when the transfer failed or the text is not JSON.
+ * Uploads one chosen file in the form field "file" with the page's extra fields, trying again
+ * after a transport failure or a time-out (up to three more times, with growing pauses).
+ */
+export async function sendUpload(
+  ctx: ServiceContext,
+  path: string,
+  filePath: string,
+  formData: Record<string, string> = {},
+  progress: UploadProgress = {},
+): Promise<UploadResult> {
+  const result = await withRetry(() => {
+    progress.onProgress?.(0)
+    return ctx.platform.uploadFile({
+      url: ctx.settings.serviceBaseUrl + path,
+      filePath,
+      name: 'file',
+      formData,
+      headers: authHeaders(ctx),
+      timeout: NETWORK_TIMEOUT,
+      onProgress: progress.onProgress,
+      maxBytes: MAX_UPLOAD_BYTES,
+    })
+  }, progress)
+  return result.ok ? { ok: true, answer: parseJson(result.body) } : { ok: false }
+}
+
+/**
+ * Uploads one chosen file as `sendUpload` does. Resolves with the parsed answer text, or
+ * undefined when the transfer failed or the text is not JSON.
  */
 export async function upload(
   ctx: ServiceContext,
@@ -121,15 +160,8 @@ export async function upload(
   filePath: string,
   formData: Record<string, string> = {},
 ): Promise<unknown> {
-  const result = await ctx.platform.uploadFile({
-    url: ctx.settings.serviceBaseUrl + path,
-    filePath,
-    name: 'file',
-    formData,
-    headers: authHeaders(ctx),
-    timeout: NETWORK_TIMEOUT,
-  })
-  return result.ok ? parseJson(result.body) : undefined
+  const result = await sendUpload(ctx, path, filePath, formData)
+  return result.ok ? result.answer : undefined
 }
 
 /** Downloads a file below the service base URL; resolves with the status and local path, or null on a transport failure. */

@@ -47,6 +47,7 @@ export function createPostPage(ctx: PageContext) {
     publish,
     goBack: () => platform.navigateBack(),
     chooseImage: images.chooseImage,
+    retryUpload: images.retryUpload,
     checkPermission: images.checkPermission,
     isFullImg: images.isFullImg,
     previewImage: images.previewImage,

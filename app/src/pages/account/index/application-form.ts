@@ -105,6 +105,7 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
     uploads: images.state,
     formSubmit,
     chooseImage: images.chooseImage,
+    retryUpload: images.retryUpload,
     checkPermission: images.checkPermission,
     previewImage: images.previewImage,
     toggleChecked() {
