@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { PageContext } from '../../frame/context'
 import {
   authorPageUrl,
@@ -18,12 +18,15 @@ import {
   type Post,
   type TopReply,
 } from '../../community'
+import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
 import { call } from '../../service/request'
 import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../service/paging'
 
 export const SINGLE_POST = 'futures-api/app/stickers/one'
 export const SEND_REPLY = 'futures-api/app/stickers/reply'
 export const COMMENT_PLACEHOLDER = '评论一下...(100字内)'
+/** The comment input holds at most this many characters. */
+export const REPLY_MAX = 100
 /** Sub-replies are paged five at a time, like the comments. */
 export const SUB_PAGE_SIZE = 5
 /** How long after loading the page asks whether the user follows the author. */
@@ -58,6 +61,36 @@ export function createPostDetailsPage(ctx: PageContext) {
   let followDelayOver = false
   let followAsked = false
   let unloaded = false
+  const drafts = createDrafts(platform)
+  let stopDraft: (() => void) | null = null
+
+  // The reply being typed is kept per post, with the comment it answers, for its writer only.
+  function keepReplyDraft(): void {
+    if (!store.hasLogin) return
+    const owner = store.userInfo.userId
+    const stickersId = String(data.stickersId)
+    const saved = drafts.readReply(owner, stickersId)
+    if (saved) {
+      data.conmentContent = saved.conmentContent.slice(0, REPLY_MAX)
+      if (saved.commentType !== 1 && saved.replyId !== '') {
+        data.commentType = saved.commentType
+        data.replyId = saved.replyId
+        data.inputPlaceholder = saved.inputPlaceholder || COMMENT_PLACEHOLDER
+      }
+      toast(DRAFT_RESTORED)
+    }
+    stopDraft = watch(
+      () => [data.conmentContent, data.commentType, data.replyId],
+      () =>
+        drafts.saveReply(owner, stickersId, {
+          conmentContent: data.conmentContent,
+          commentType: data.commentType,
+          replyId: String(data.replyId),
+          inputPlaceholder: data.inputPlaceholder,
+        }),
+      { flush: 'sync' },
+    )
+  }
 
   async function getPostDetails(): Promise<void> {
     const answer = await call(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
@@ -213,12 +246,14 @@ export function createPostDetailsPage(ctx: PageContext) {
           askFollowInfo()
         }, FOLLOW_INFO_DELAY)
       }
+      keepReplyDraft()
       void getPostDetails()
     },
     onReachBottom: replies.reachBottom,
     onPullDownRefresh: replies.refresh,
     onUnload() {
       unloaded = true
+      stopDraft?.()
       clearTimeout(followTimer)
     },
   }
