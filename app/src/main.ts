@@ -7,16 +7,22 @@ import AppShell from './frame/AppShell.vue'
 import { createBrowserHistory } from './frame/browser-history'
 import { closeLaunchScreen } from './frame/launch'
 import { Navigator } from './frame/navigator'
+import { watchNetwork } from './frame/network'
 import { settings } from './frame/settings'
 import { FRAME } from './frame/use-page'
+import { forgetOnSignOut } from './keeping/sign-out'
 import { createWebPlatform } from './platform/web'
+import { useAppStore } from './store/app-store'
 
 const browserHistory = createBrowserHistory()
 const navigator = new Navigator(browserHistory)
 const platform = createWebPlatform(navigator, settings)
 
 const app = createApp(AppShell, { navigator })
-app.use(createPinia())
+const pinia = createPinia()
+app.use(pinia)
+forgetOnSignOut(useAppStore(pinia), platform)
+watchNetwork(navigator)
 app.provide(FRAME, {
   platform,
   appData: createAppData(),

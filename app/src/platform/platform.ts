@@ -113,6 +113,17 @@ export interface PermissionModule {
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
+/**
+ * A larger asynchronous key-value store of the device (IndexedDB in a browser), for the
+ * answers that the app keeps to show while the line is down. Every operation resolves, also
+ * when the device refuses to store: what could not be kept is simply not there.
+ */
+export interface KeptStorage {
+  get(key: string): Promise<unknown>
+  setMany(entries: Array<[string, unknown]>): Promise<void>
+  delMany(keys: string[]): Promise<void>
+}
+
 export interface Platform {
   // navigation
   /** Opens a page over the current one; `url` is an absolute page path ("/pages/..."), with an optional "?query". */
@@ -146,6 +157,10 @@ export interface Platform {
   // storage
   getStorageSync(key: string): unknown
   setStorage(key: string, value: unknown): Promise<void>
+  /** One store for the whole app: the same object on every page. */
+  kept: KeptStorage
+  /** Whether the device reports a network connection; false is certain, true may still fail. */
+  isOnline(): boolean
 
   // media
   /** Resolves with temporary file paths; rejects with a `ChooseImageError`. */

@@ -1,5 +1,6 @@
 import type { PageContext } from '../frame/context'
 import type { HttpResult } from '../platform/platform'
+import { SLOW_ANSWER_MS, keptAnswersOf, keptPlan, keptState, type KeptPlan } from './kept-answers'
 import { withRetry, type RetryOptions } from './retry'
 
 /** Every request, upload and download gives up after this long. */
@@ -89,18 +90,59 @@ export interface HandlingOptions {
   method?: 'POST' | 'PATCH'
 }
 
+const success = <T>(data: unknown): CallResult<T> => ({ ok: true, envelope: { errorInfo: 'SUCCESS', data: data as T } })
+
+/**
+ * A first-screen read: its last good answer is kept on the device, and stands in for the
+ * service's when the line is down or the answer is slow. A late answer refreshes the page.
+ */
+async function sendKept<T>(ctx: ServiceContext, plan: KeptPlan, path: string, fields: Fields | undefined, method?: 'POST' | 'PATCH'): Promise<{ result: CallResult<T>; kept: boolean }> {
+  const kept = keptAnswersOf(ctx.platform.kept)
+  const early = kept.takeLate(plan)
+  if (early) return { result: success<T>(early.data), kept: false }
+  const fresh = send<T>(ctx, path, fields, { method }).then((result) => {
+    if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
+    return result
+  })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const slow = new Promise<'slow'>((resolve) => {
+    timer = setTimeout(() => resolve('slow'), SLOW_ANSWER_MS)
+  })
+  const first = await Promise.race([fresh, slow])
+  clearTimeout(timer)
+  if (first !== 'slow' && first.ok) {
+    keptState.showingKept = false
+    return { result: first, kept: false }
+  }
+  const data = await kept.get(plan)
+  if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false }
+  keptState.showingKept = true
+  if (first === 'slow') {
+    void fresh.then((result) => {
+      if (!result.ok || result.envelope.errorInfo !== 'SUCCESS') return
+      kept.rememberLate(plan, result.envelope.data)
+      keptState.freshAfterKept++
+    })
+  }
+  return { result: success<T>(data), kept: true }
+}
+
 /**
  * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
  * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
- * the data on success, or null when the page must change nothing.
+ * the data on success, or null when the page must change nothing. The reads of the first
+ * screens may answer with the answer kept from an earlier run (`kept` true) instead of failing.
  */
 export async function call<T = unknown>(
   ctx: ServiceContext,
   path: string,
   fields?: Fields,
   options: HandlingOptions = {},
-): Promise<{ data: T; envelope: Envelope<T> } | null> {
-  const result = await send<T>(ctx, path, fields, { method: options.method })
+): Promise<{ data: T; envelope: Envelope<T>; kept?: boolean } | null> {
+  const plan = keptPlan(path, formFields(fields), ctx.store)
+  const { result, kept } = plan
+    ? await sendKept<T>(ctx, plan, path, fields, options.method)
+    : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false }
   if (!result.ok) {
     if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
     return null
@@ -109,7 +151,7 @@ export async function call<T = unknown>(
     if (!options.silent) ctx.platform.showToast({ title: result.envelope.errorInfo, icon: 'none' })
     return null
   }
-  return { data: result.envelope.data, envelope: result.envelope }
+  return { data: result.envelope.data, envelope: result.envelope, kept }
 }
 
 /** The service takes pictures up to this size; a larger one is scaled down before it is sent. */

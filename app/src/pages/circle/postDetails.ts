@@ -92,14 +92,14 @@ export function createPostDetailsPage(ctx: PageContext) {
     )
   }
 
-  async function getPostDetails(): Promise<void> {
+  async function getPostDetails(options: { withReplies?: boolean } = {}): Promise<void> {
     const answer = await call(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
     if (!answer || unloaded) return
     const first = rowsOf<unknown>(answer.data)[0]
     if (first === undefined) return
     data.postDetails = preparePost(first, { splitImages: false })
     askFollowInfo()
-    void replies.load()
+    if (options.withReplies !== false) void replies.load()
   }
 
   // Opened without a follow state: once the delay is over and the author is known, ask the service.
@@ -251,6 +251,11 @@ export function createPostDetailsPage(ctx: PageContext) {
     },
     onReachBottom: replies.reachBottom,
     onPullDownRefresh: replies.refresh,
+    /** The line is back: the post and its first comments come again. */
+    onNetworkBack() {
+      void getPostDetails({ withReplies: false })
+      replies.refresh()
+    },
     onUnload() {
       unloaded = true
       stopDraft?.()

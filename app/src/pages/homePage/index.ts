@@ -162,6 +162,17 @@ export function createHomeIndexPage(ctx: PageContext) {
       }
     },
 
+    /** The line is back: the notices and the first page of both lists come again. */
+    onNetworkBack() {
+      void noticeDetails()
+      followed.refresh()
+      newsRound.reset()
+      data.newPageIndex = 1
+      data.importantNewsList = []
+      void getImportantNewsList()
+      getSwiperheight()
+    },
+
     onPullDownRefresh() {
       if (data.tabIndex === TAB_FOLLOWED) {
         // starts again at page 1 and ends the pull-down

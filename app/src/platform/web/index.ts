@@ -7,6 +7,7 @@ import { createBrowserPermission } from '../permission'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
+import { createKeptStorage } from './kept-storage'
 import { namePopups } from './popup-names'
 
 type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
@@ -118,6 +119,8 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     downloadFile,
 
     getStorageSync: readStorage,
+    kept: createKeptStorage(),
+    isOnline: () => navigator.onLine !== false,
     setStorage: async (key, value) => {
       await Promise.resolve()
       try {

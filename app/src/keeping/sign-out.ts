@@ -1,0 +1,17 @@
+import type { Platform } from '../platform/platform'
+import { keptAnswersOf } from '../service/kept-answers'
+import type { AppStore } from '../store/app-store'
+import { createDrafts } from './drafts'
+
+/**
+ * A sign-out drops what the device kept for the user who leaves: the answers kept in their
+ * name and their drafts. Hooked on the store, so every way of signing out does it.
+ */
+export function forgetOnSignOut(store: AppStore, platform: Pick<Platform, 'kept' | 'getStorageSync' | 'setStorage'>): () => void {
+  return store.$onAction(({ name, args }) => {
+    if (name !== 'commit' || args[0] !== 'logout' || !store.hasLogin) return
+    const owner = store.userInfo.userId
+    void keptAnswersOf(platform.kept).forgetUser(owner)
+    createDrafts(platform).forgetUser(owner)
+  })
+}
