@@ -8,6 +8,7 @@ import { createBrowserHistory } from './frame/browser-history'
 import { closeLaunchScreen } from './frame/launch'
 import { Navigator } from './frame/navigator'
 import { watchNetwork } from './frame/network'
+import { registerServiceWorker } from './frame/service-worker'
 import { settings } from './frame/settings'
 import { FRAME } from './frame/use-page'
 import { forgetOnSignOut } from './keeping/sign-out'
@@ -33,3 +34,4 @@ app.mount('#app')
 
 browserHistory.listen(navigator)
 navigator.start(location.hash)
+registerServiceWorker()

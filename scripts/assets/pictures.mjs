@@ -304,6 +304,10 @@ export async function drawPictures() {
     writePng(s('app/user/headerImg.png'), silhouette('#DCE5FB', '#9DB3EC')),
     writePng(s('app/user/noMorePost.png'), emptyPosts()),
     writePng(s('futures-api/home/logo.png'), brandMark(200)),
+    // the installed app's icons; the square one fills any mask, the mark keeps inside its safe zone
+    writePng(a('icons/icon-192.png'), brandMark(192)),
+    writePng(a('icons/icon-512.png'), brandMark(512)),
+    writePng(a('icons/icon-maskable-512.png'), brandMark(512, false)),
     writePng(a('img/banner1@2x.png'), legacyBanner('专业期货服务', '行情 · 策略 · 社区 一站掌握', 3, ['#3566E8', '#1238A8']), { palette: true }),
     writePng(a('img/banner2.png'), legacyBanner('量化策略 实盘透明', '每日更新收益与净值曲线', 4, ['#2A5BDB', '#0F2F8C']), { palette: true }),
     writePng(a('img/pufaLogo.png'), bankLogo()),

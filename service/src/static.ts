@@ -54,7 +54,8 @@ export async function registerStatic(
           .join('/')
           .replace(/\.(br|gz)$/, '')
         if (relative.startsWith('assets/')) reply.header('Cache-Control', IMMUTABLE)
-        else if (relative.endsWith('.html')) reply.header('Cache-Control', 'no-cache')
+        // the page and the worker are asked for anew each start, so a new build reaches the device
+        else if (relative.endsWith('.html') || relative === 'sw.js') reply.header('Cache-Control', 'no-cache')
         else reply.header('Cache-Control', 'public, max-age=3600')
       },
     })
