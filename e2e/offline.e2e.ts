@@ -69,7 +69,6 @@ describe('no network', () => {
     await expect.poll(() => offlineHome.getAttribute('data-page')).toBe('pages/homePage/index')
     await expect.poll(() => offlineHome.locator('.home__notice').innerText(), { timeout: 10000 }).toContain(FIRST_NOTICE)
     await expect.poll(() => offlineHome.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()).toBe(1)
-    expect(await toast(page).count()).toBe(0)
     await shot(page, 'offline-home')
 
     await page.getByRole('tab', { name: '圈子' }).click()

@@ -90,7 +90,7 @@ export class FakePlatform implements Platform {
 
   /** The device's larger store of kept answers (IndexedDB in a browser). */
   readonly keptEntries = new Map<string, unknown>()
-  kept = {
+  readonly kept = {
     get: async (key: string) => structuredClone(this.keptEntries.get(key)),
     setMany: async (entries: Array<[string, unknown]>) => {
       for (const [key, value] of entries) this.keptEntries.set(key, structuredClone(value))

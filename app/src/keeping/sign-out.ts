@@ -1,7 +1,6 @@
 import type { Platform } from '../platform/platform'
 import { keptAnswersOf } from '../service/kept-answers'
 import type { AppStore } from '../store/app-store'
-import { createDrafts } from './drafts'
 
 /**
  * A sign-out drops what the device kept for the user who leaves: the answers kept in their
@@ -12,6 +11,7 @@ export function forgetOnSignOut(store: AppStore, platform: Pick<Platform, 'kept'
     if (name !== 'commit' || args[0] !== 'logout' || !store.hasLogin) return
     const owner = store.userInfo.userId
     void keptAnswersOf(platform.kept).forgetUser(owner)
-    createDrafts(platform).forgetUser(owner)
+    // the drafts' module is loaded here only, so that the start-up script does not carry it
+    void import('./drafts').then(({ createDrafts }) => createDrafts(platform).forgetUser(owner))
   })
 }

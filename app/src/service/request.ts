@@ -96,11 +96,17 @@ const success = <T>(data: unknown): CallResult<T> => ({ ok: true, envelope: { er
  * A first-screen read: its last good answer is kept on the device, and stands in for the
  * service's when the line is down or the answer is slow. A late answer refreshes the page.
  */
-async function sendKept<T>(ctx: ServiceContext, plan: KeptPlan, path: string, fields: Fields | undefined, method?: 'POST' | 'PATCH'): Promise<{ result: CallResult<T>; kept: boolean }> {
+async function sendKept<T>(
+  ctx: ServiceContext,
+  plan: KeptPlan,
+  path: string,
+  fields: Fields | undefined,
+  options: HandlingOptions,
+): Promise<{ result: CallResult<T>; kept: boolean; failed: boolean }> {
   const kept = keptAnswersOf(ctx.platform.kept)
   const early = kept.takeLate(plan)
-  if (early) return { result: success<T>(early.data), kept: false }
-  const fresh = send<T>(ctx, path, fields, { method }).then((result) => {
+  if (early) return { result: success<T>(early.data), kept: false, failed: false }
+  const fresh = send<T>(ctx, path, fields, { method: options.method }).then((result) => {
     if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
     return result
   })
@@ -112,26 +118,30 @@ async function sendKept<T>(ctx: ServiceContext, plan: KeptPlan, path: string, fi
   clearTimeout(timer)
   if (first !== 'slow' && first.ok) {
     keptState.showingKept = false
-    return { result: first, kept: false }
+    return { result: first, kept: false, failed: false }
   }
   const data = await kept.get(plan)
-  if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false }
+  if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false, failed: false }
   keptState.showingKept = true
   if (first === 'slow') {
     void fresh.then((result) => {
+      // the slow call failed in the end: it still says so, as every call does
+      if (!result.ok && !options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
       if (!result.ok || result.envelope.errorInfo !== 'SUCCESS') return
       kept.rememberLate(plan, result.envelope.data)
       keptState.freshAfterKept++
     })
   }
-  return { result: success<T>(data), kept: true }
+  // a failed call still says so; the kept answer shows what there was meanwhile
+  return { result: success<T>(data), kept: true, failed: first !== 'slow' }
 }
 
 /**
  * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
  * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
  * the data on success, or null when the page must change nothing. The reads of the first
- * screens may answer with the answer kept from an earlier run (`kept` true) instead of failing.
+ * screens answer with the answer kept from an earlier run (`kept` true) when the service's
+ * fails (after the failure toast) or is slow.
  */
 export async function call<T = unknown>(
   ctx: ServiceContext,
@@ -140,9 +150,10 @@ export async function call<T = unknown>(
   options: HandlingOptions = {},
 ): Promise<{ data: T; envelope: Envelope<T>; kept?: boolean } | null> {
   const plan = keptPlan(path, formFields(fields), ctx.store)
-  const { result, kept } = plan
-    ? await sendKept<T>(ctx, plan, path, fields, options.method)
-    : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false }
+  const { result, kept, failed } = plan
+    ? await sendKept<T>(ctx, plan, path, fields, options)
+    : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false, failed: false }
+  if (failed && !options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
   if (!result.ok) {
     if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
     return null
