@@ -64,6 +64,8 @@ describe('no network', () => {
     await page.waitForTimeout(500)
 
     await context.setOffline(true)
+    // the browser says the line is gone: a bar says so at once
+    await expect.poll(() => activePage(page).getByRole('status').filter({ hasText: '网络不可用' }).innerText()).toBe('网络不可用')
     await page.goto(system.baseUrl)
     const offlineHome = activePage(page)
     await expect.poll(() => offlineHome.getAttribute('data-page')).toBe('pages/homePage/index')

@@ -105,7 +105,10 @@ async function sendKept<T>(
 ): Promise<{ result: CallResult<T>; kept: boolean; failed: boolean }> {
   const kept = keptAnswersOf(ctx.platform.kept)
   const early = kept.takeLate(plan)
-  if (early) return { result: success<T>(early.data), kept: false, failed: false }
+  if (early) {
+    keptState.showingKept = false
+    return { result: success<T>(early.data), kept: false, failed: false }
+  }
   const fresh = send<T>(ctx, path, fields, { method: options.method }).then((result) => {
     if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
     return result

@@ -154,11 +154,12 @@ describe('the first screens with the line down', () => {
     expect(keptState.freshAfterKept).toBe(before + 1)
     const again = await call<Array<{ noticeContent: string }>>(slow, NOTICES)
     expect(again?.data).toEqual([{ noticeContent: '新公告' }])
+    expect(keptState.showingKept).toBe(false)
     expect(slow.platform.requestsTo(NOTICES)).toHaveLength(1)
+    // taken once: the next ask goes to the service again
     const third = call(slow, NOTICES)
     await flush()
     slow.platform.requestsTo(NOTICES)[1]!.reply((r: SentRequest) => ok([{ noticeContent: r.path }]))
-    await third
-    expect(keptState.showingKept).toBe(false)
+    expect((await third)?.data).toEqual([{ noticeContent: NOTICES }])
   })
 })
