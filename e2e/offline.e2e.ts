@@ -86,6 +86,26 @@ describe('no network', () => {
     await context.close()
   })
 
+  it('on a slow line the kept content shows after a moment, and the late answer replaces it', async () => {
+    const { page, context } = await openConsentedPhone(system.baseUrl)
+    const home = activePage(page)
+    await expect.poll(() => home.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+    await page.waitForTimeout(500)
+    // every answer now takes 6 s
+    await context.route('**/futures-api/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 6000))
+      await route.continue().catch(() => undefined)
+    })
+    await page.reload()
+    const slowHome = activePage(page)
+    const notice = () => slowHome.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()
+    await expect.poll(notice, { timeout: 5500 }).toBe(1)
+    await expect.poll(() => slowHome.locator('.home__notice').innerText(), { timeout: 1000 }).toContain(FIRST_NOTICE)
+    await expect.poll(notice, { timeout: 15000 }).toBe(0)
+    expect(await slowHome.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+    await context.close()
+  })
+
   it('a post being written is found again after the app is opened anew', async () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
     await signIn(page)
