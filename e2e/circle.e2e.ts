@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { pullDown } from './support/gestures'
 import { signIn } from './support/sign-in'
 import { activePage, openConsentedPhone, openPhone, shot, toast, useSystem } from './support/system'
 
@@ -30,21 +31,6 @@ const system = useSystem({
 async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => toast(page).innerText()).toBe(text)
   await toast(page).waitFor({ state: 'hidden', timeout: 4000 })
-}
-
-/** Drags the active page down from its top, as a finger does to refresh. */
-async function pullDown(page: Page): Promise<void> {
-  const box = await activePage(page).locator('.page-host__scroll').boundingBox()
-  if (!box) throw new Error('no page to pull')
-  const x = box.x + box.width / 2
-  const y = box.y + 20
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
-  await touch('touchStart', 0)
-  for (let dy = 10; dy <= 240; dy += 10) await touch('touchMove', dy)
-  await touch('touchEnd', 240)
-  await cdp.detach()
 }
 
 /** Scrolls the comments and opens more replies until `text` is on the page. */

@@ -147,9 +147,7 @@ describe('home page', () => {
     await page.getByRole('tab', { name: '首页' }).click()
     const home = activePage(page)
     await headerTabs(page).nth(0).click()
-    await home.getByText('暂时还没有关注').waitFor()
-    // the list was loaded signed out: a pull-down loads it anew for the signed-in user
-    await pullDown(page)
+    // the list was loaded signed out: coming back signed in loads it anew for this user
     const cards = home.locator('.post-card')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
     expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')

@@ -76,6 +76,13 @@ export class FakePlatform implements Platform {
   readonly calls: Array<{ name: string; args: unknown[] }> = []
   readonly unexpected: string[] = []
   tabBarHidden = false
+  /**
+   * What `pageEndInView` answers: false by default (every page fills the screen), or a function
+   * of how many times it was asked, for a page that fills up as its rows arrive.
+   */
+  endInView: boolean | ((asked: number) => boolean) = false
+  /** How often a model asked whether its page's end is in view. */
+  endChecks = 0
   title: string | null = null
   pullDownStopped = 0
   name: PlatformName = 'web'
@@ -196,6 +203,10 @@ export class FakePlatform implements Platform {
   }
   stopPullDownRefresh() {
     this.pullDownStopped++
+  }
+  async pageEndInView(): Promise<boolean> {
+    this.endChecks++
+    return typeof this.endInView === 'function' ? this.endInView(this.endChecks) : this.endInView
   }
   showToast(options: ToastOptions) {
     this.toasts.push(options)

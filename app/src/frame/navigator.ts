@@ -17,6 +17,8 @@ export interface PageInstance {
   refreshing: boolean
   /** The page model's lifecycle, registered by its view. */
   hooks: PageLifecycle
+  /** Pixels of the page's content below the screen's bottom, given by its host once drawn. */
+  contentBelow: (() => number | null) | null
 }
 
 /** The browser history as the navigator sees it: one entry per open page above the tab page. */
@@ -147,7 +149,11 @@ export class Navigator {
     }
     const pending = this.pendingAfterPop
     this.pendingAfterPop = null
-    pending?.()
+    if (!pending) return
+    const beneath = this.top()
+    pending()
+    // a switch to the tab that was beneath the stack shows that tab again, without a change of tab
+    if (this.top() === beneath) beneath?.hooks.onShow?.()
   }
 
   setTabBarItem(index: number, text: string): void {
@@ -204,6 +210,6 @@ export class Navigator {
   }
 
   private instance(entry: PageEntry, query: Query): PageInstance {
-    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {} })
+    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {}, contentBelow: null })
   }
 }

@@ -1,5 +1,6 @@
 import { inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue'
 import type { Platform } from '../platform/platform'
+import { pageEndInView } from '../platform/web/page-end'
 import { useAppStore } from '../store/app-store'
 import type { AppData } from './app-data'
 import type { PageContext, PageLifecycle } from './context'
@@ -30,6 +31,7 @@ export function usePageContext(): PageContext {
     stopPullDownRefresh: () => {
       page.refreshing = false
     },
+    pageEndInView: () => pageEndInView(page),
   }
   return { platform, store: useAppStore(), appData: frame.appData, settings: frame.settings }
 }

@@ -143,6 +143,12 @@ export interface Platform {
   // current page
   setNavigationBarTitle(title: string): void
   stopPullDownRefresh(): void
+  /**
+   * Whether the page's end is in view once its latest data has been drawn: its content reaches
+   * past the screen's bottom by no more than the page's reach-bottom distance, so scrolling
+   * can't bring the reach-bottom notice.
+   */
+  pageEndInView(): Promise<boolean>
 
   // feedback
   showToast(options: ToastOptions): void

@@ -128,11 +128,11 @@ describe('post details', () => {
 
 describe('writing a reply', () => {
   it.each([
-    ['a comment on the post', null, '1', '9'],
-    ['a reply to a comment', ['评1', 2, 'c1'] as const, '2', 'c1'],
-    ['a reply to a reply', ['回复者', 3, 'c1-0'] as const, '3', 'c1-0'],
-  ])('%s sends its kind and target', async (_, target, kind, id) => {
-    const ctx = service(signedIn())
+    ['a comment on the post', null, '1', '9', { top: 2, c1: 2 }],
+    ['a reply to a comment', ['评1', 2, 'c1'] as const, '2', 'c1', { top: 1, c1: 2 }],
+    ['a reply to a reply', ['回复者', 3, 'c1-0'] as const, '3', 'c1-0', { top: 1, c1: 2 }],
+  ])('%s sends its kind and target, then loads anew where it shows', async (_, target, kind, id, asked) => {
+    const ctx = service(signedIn(), 2, 1)
     ctx.platform.once(SEND_REPLY, ok(null))
     const page = await open(ctx)
     if (target) page.revertComment(target[0], target[1], target[2])
@@ -141,7 +141,34 @@ describe('writing a reply', () => {
     await page.sendComment()
     expect(ctx.platform.requestsTo(SEND_REPLY)[0]?.data).toEqual({ respondentsId: '10006', stickersId: id, answeredType: kind, answeredContent: '说得好' })
     expect([page.data.conmentContent, ctx.platform.lastToast()]).toEqual(['', '已评论'])
-    expect(ctx.platform.requestsTo(TOP)).toHaveLength(1)
+    const c1Pages = ctx.platform.requestsTo(SUB).filter((r) => r.data.stickersId === 'c1').length
+    expect({ top: ctx.platform.requestsTo(TOP).length, c1: c1Pages }).toEqual(asked)
+  })
+
+  it('a sent comment comes first and a sent reply ends its comment, without a reopening', async () => {
+    const ctx = signedIn()
+    const comments = [reply({ answeredId: 'c1', respondentsName: '评1' })]
+    const subs: Record<string, ReturnType<typeof subReply>[]> = { c1: [] }
+    ctx.platform.on(SINGLE_POST, ok([post({ stickersId: 9, postersId: 77 })]))
+    ctx.platform.on(TOP, () => ok({ list: comments, count: comments.length }))
+    const subsOf = (r: SentRequest) => (subs[r.data.stickersId ?? ''] ??= [])
+    ctx.platform.on(SUB, (r: SentRequest) => ok({ list: subsOf(r), count: subsOf(r).length }))
+    ctx.platform.on(SEND_REPLY, (r: SentRequest) => {
+      if (r.data.answeredType === '1') comments.unshift(reply({ answeredId: 'c2', answeredContent: r.data.answeredContent }))
+      else subsOf(r).push(subReply({ answeredContent: r.data.answeredContent }))
+      return ok(null)
+    })
+    const page = await open(ctx)
+    page.data.conmentContent = '我先说'
+    await page.sendComment()
+    await flush()
+    expect(page.data.allFirstFloorComment.map((c) => c.answeredContent)).toEqual(['我先说', comments[1]!.answeredContent])
+    page.revertComment('评1', 2, 'c1')
+    page.data.conmentContent = '同意'
+    await page.sendComment()
+    await flush()
+    expect(page.data.allFirstFloorComment[1]?.subComment?.map((s) => s.answeredContent)).toEqual(['同意'])
+    expectNoUnexpectedRequests(ctx.platform)
   })
 
   it('blur with an empty input resets the target; with text it keeps it', async () => {

@@ -81,6 +81,21 @@ describe('navigator', () => {
     expect(events).toEqual(['home hide', 'news unload', 'home show'])
   })
 
+  it.each([
+    ['the tab beneath', 'pages/circle/circle', ['circle hide', 'post unload', 'circle show']],
+    ['another tab', 'pages/user/index/index', ['circle hide', 'post unload', 'circle hide']],
+  ])('a switch from a stacked page to %s shows the tab it lands on once', (_, target, expected) => {
+    const { nav } = setup()
+    nav.switchTab('pages/circle/circle')
+    const events: string[] = []
+    nav.top()!.hooks = { onShow: () => events.push('circle show'), onHide: () => events.push('circle hide') }
+    nav.navigateTo('/pages/circle/post')
+    nav.top()!.hooks = { onUnload: () => events.push('post unload') }
+    nav.switchTab(target)
+    expect(events).toEqual(expected)
+    expect(nav.top()?.entry.path).toBe(target)
+  })
+
   it('loads a tab once, keeps it, and closes stacked pages when switching tabs', () => {
     const { nav, stack, history } = setup()
     nav.switchTab('pages/circle/circle')

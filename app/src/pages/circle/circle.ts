@@ -2,19 +2,17 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 import {
   authorPageUrl,
-  cancelFollow,
-  cancelLike,
-  createInFlight,
-  follow,
+  createCommunityActions,
   followInfo,
-  like,
   postDetailsUrl,
   preparePost,
   sameId,
   sharePost,
   subReplies,
   topReplies,
+  watchSinceShown,
   type Id,
+  type OwnAct,
   type Post,
 } from '../../community'
 import { call } from '../../service/request'
@@ -35,7 +33,8 @@ export function createCirclePage(ctx: PageContext) {
     status: 'more' as LoadStatus,
   })
 
-  const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
+  const sinceShown = watchSinceShown(store)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const postsWithId = (stickersId: Id) => data.postListData.filter((post) => sameId(post.stickersId, stickersId))
   const postsBy = (authorId: Id) => data.postListData.filter((post) => sameId(post.postersId, authorId))
@@ -88,43 +87,40 @@ export function createCirclePage(ctx: PageContext) {
     }
   }
 
+  async function setLiked(post: Post, on: boolean): Promise<void> {
+    const count = await actions.setLiked(post.stickersId, on, post.likedNum)
+    if (count === null) return
+    for (const p of postsWithId(post.stickersId)) {
+      p.liked = on
+      p.likedNum = count
+    }
+    toast(on ? '已点赞' : '已取消')
+  }
+
   async function praise(post: Post): Promise<void> {
     if (!store.hasLogin) return toast('登录后才能点赞')
-    await inFlight.run('like:' + post.stickersId, async () => {
-      if (!(await like(ctx, post.stickersId))) return
-      for (const p of postsWithId(post.stickersId)) {
-        p.liked = true
-        p.likedNum += 1
+    await setLiked(post, true)
+  }
+
+  async function setFollowed(post: Post, on: boolean): Promise<void> {
+    if (!(await actions.setFollowed(post.postersId, on))) return
+    for (const p of postsBy(post.postersId)) p.attentionStatus = on
+    toast(on ? '关注成功' : '关注已取消')
+  }
+
+  // Acts made on other pages, shown on the cards they concern; each sets a state, so one
+  // that this page made itself changes nothing.
+  function apply(act: OwnAct): void {
+    if (act.kind === 'liked') {
+      for (const p of postsWithId(act.stickersId)) {
+        p.liked = act.liked
+        p.likedNum = act.likedNum
       }
-      toast('已点赞')
-    })
-  }
-
-  async function noPraise(post: Post): Promise<void> {
-    await inFlight.run('like:' + post.stickersId, async () => {
-      if (!(await cancelLike(ctx, post.stickersId))) return
-      for (const p of postsWithId(post.stickersId)) {
-        p.liked = false
-        p.likedNum -= 1
-      }
-      toast('已取消')
-    })
-  }
-
-  async function attention(post: Post): Promise<void> {
-    await inFlight.run('follow:' + post.postersId, async () => {
-      if (!(await follow(ctx, post.postersId))) return
-      for (const p of postsBy(post.postersId)) p.attentionStatus = true
-      toast('关注成功')
-    })
-  }
-
-  async function noAttention(post: Post): Promise<void> {
-    await inFlight.run('follow:' + post.postersId, async () => {
-      if (!(await cancelFollow(ctx, post.postersId))) return
-      for (const p of postsBy(post.postersId)) p.attentionStatus = false
-      toast('关注已取消')
-    })
+    } else if (act.kind === 'followed') {
+      for (const p of postsBy(act.authorId)) p.attentionStatus = act.followed
+    } else if (act.kind === 'replied' && postsWithId(act.stickersId).length > 0) {
+      void getTopAnswered(act.stickersId)
+    }
   }
 
   return {
@@ -134,15 +130,15 @@ export function createCirclePage(ctx: PageContext) {
     getTopAnswered,
     getSubAnswered,
     praise,
-    noPraise,
-    attention,
-    noAttention,
+    noPraise: (post: Post) => setLiked(post, false),
+    attention: (post: Post) => setFollowed(post, true),
+    noAttention: (post: Post) => setFollowed(post, false),
     noLoginAttention: () => toast('请登录后再关注'),
     /** What the follow control of a card shows. */
     followControl: (post: Post): 'followed' | 'follow' => (store.hasLogin && post.attentionStatus === true ? 'followed' : 'follow'),
     /** "关注" of a card: follows, or asks to sign in first. */
     tapFollow(post: Post) {
-      if (store.hasLogin) void attention(post)
+      if (store.hasLogin) void setFollowed(post, true)
       else toast('请登录后再关注')
     },
     postMessage() {
@@ -161,6 +157,15 @@ export function createCirclePage(ctx: PageContext) {
     },
     onLoad() {
       void list.load()
+    },
+    /**
+     * Follow and like states belong to the signed-in user, and a new post of the user's own comes
+     * first: either reloads the list; other acts made meanwhile are applied to their cards.
+     */
+    onShow() {
+      const { userChanged, acts } = sinceShown.take()
+      if (userChanged || acts.some((act) => act.kind === 'published')) void list.reload()
+      else acts.forEach(apply)
     },
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,

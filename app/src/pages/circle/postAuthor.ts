@@ -2,13 +2,13 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 import { numberOf, recordOf, textOf } from '../../service/values'
 import {
-  cancelFollow,
-  createInFlight,
-  follow,
+  createCommunityActions,
   followInfo,
   postDetailsUrl,
   preparePost,
+  sameId,
   sharePost,
+  watchSinceShown,
   type AuthorInfo,
   type Post,
 } from '../../community'
@@ -41,7 +41,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     /** Whether the signed-in user follows this author; null until the service has said. */
     attentionStatus: null as boolean | null,
   })
-  const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
+  const sinceShown = watchSinceShown(store)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   let authorId = ''
   let userId = ''
@@ -66,12 +67,10 @@ export function createPostAuthorPage(ctx: PageContext) {
     /** "关注" / "已关注": follows or cancels, as the follow info said. */
     async toggleAttention(): Promise<void> {
       if (!store.hasLogin) return toast('登录后才能关注')
-      await inFlight.run('follow', async () => {
-        const following = data.attentionStatus === true
-        if (!(await (following ? cancelFollow : follow)(ctx, authorId))) return
-        data.attentionStatus = !following
-        toast(following ? '关注已取消' : '关注成功')
-      })
+      const following = data.attentionStatus === true
+      if (!(await actions.setFollowed(authorId, !following))) return
+      data.attentionStatus = !following
+      toast(following ? '关注已取消' : '关注成功')
     },
     articleDetails(post: Post) {
       platform.navigateTo(postDetailsUrl(post.stickersId))
@@ -84,6 +83,16 @@ export function createPostAuthorPage(ctx: PageContext) {
       userId = query.userId ?? ''
       void getAuthorInfo()
       if (store.hasLogin && authorId !== '') void inquireAttention()
+    },
+    /** The follow state belongs to the signed-in user; a follow made on another page shows here too. */
+    onShow() {
+      const { userChanged, acts } = sinceShown.take()
+      if (userChanged) {
+        data.attentionStatus = null
+        if (store.hasLogin && authorId !== '') void inquireAttention()
+        return
+      }
+      for (const act of acts) if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
     },
   }
 }

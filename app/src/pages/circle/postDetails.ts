@@ -3,17 +3,15 @@ import type { PageContext } from '../../frame/context'
 import {
   authorPageUrl,
   bodyOf,
-  cancelFollow,
-  cancelLike,
+  createCommunityActions,
   createInFlight,
-  follow,
   followInfo,
-  like,
   preparePost,
   sameId,
   sharePost,
   subReplies,
   topReplies,
+  watchSinceShown,
   type Id,
   type Post,
   type TopReply,
@@ -56,6 +54,8 @@ export function createPostDetailsPage(ctx: PageContext) {
   // a pull-down also drops the late sub-reply pages of the comments it takes away
   const subRound = new ListRound()
   const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
+  const sinceShown = watchSinceShown(store)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   let followTimer: ReturnType<typeof setTimeout> | undefined
   let followDelayOver = false
@@ -92,14 +92,23 @@ export function createPostDetailsPage(ctx: PageContext) {
     )
   }
 
-  async function getPostDetails(options: { withReplies?: boolean } = {}): Promise<void> {
+  /** The post as the service holds it for the signed-in user; resolves true when it came. */
+  async function loadPost(): Promise<boolean> {
     const answer = await call(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
-    if (!answer || unloaded) return
+    if (!answer || unloaded) return false
     const first = rowsOf<unknown>(answer.data)[0]
-    if (first === undefined) return
+    if (first === undefined) return false
     data.postDetails = preparePost(first, { splitImages: false })
     askFollowInfo()
-    if (options.withReplies !== false) void replies.load()
+    return true
+  }
+
+  // the comments follow the post's first arrival, whichever load brought it
+  let repliesAsked = false
+  async function getPostDetails(): Promise<void> {
+    if (!(await loadPost()) || repliesAsked) return
+    repliesAsked = true
+    void replies.load()
   }
 
   // Opened without a follow state: once the delay is over and the author is known, ask the service.
@@ -147,6 +156,39 @@ export function createPostDetailsPage(ctx: PageContext) {
     }
   }
 
+  async function setLiked(on: boolean): Promise<void> {
+    const count = await actions.setLiked(data.stickersId, on, data.postDetails.likedNum ?? 0)
+    if (count === null) return
+    data.postDetails.liked = on
+    data.postDetails.likedNum = count
+    toast(on ? '已点赞' : '已取消')
+  }
+
+  async function setFollowed(on: boolean): Promise<void> {
+    if (!(await actions.setFollowed(data.postDetails.postersId ?? '', on))) return
+    data.attentionStatus = on
+    toast(on ? '关注成功' : '关注已取消')
+  }
+
+  /**
+   * A comment or reply that went through is shown where it belongs: a comment comes first on
+   * page 1, so the comments load anew; a reply is the last under its comment, whose pages of
+   * replies shown so far load anew.
+   */
+  async function showSent(kind: number, targetId: Id): Promise<void> {
+    if (kind === 1) {
+      await replies.reload()
+      return
+    }
+    const comment = data.allFirstFloorComment.find(
+      (reply) => sameId(reply.answeredId, targetId) || (reply.subComment ?? []).some((sub) => sameId(sub.answeredId, targetId)),
+    )
+    if (!comment) return
+    const shownPages = Math.max(1, (comment.subCommentPageIndex ?? 1) - 1)
+    comment.subCommentPageIndex = 1
+    for (let pageIndex = 1; pageIndex <= shownPages; pageIndex++) await getSubAnswered(comment.answeredId, pageIndex)
+  }
+
   function resetTarget(): void {
     data.inputPlaceholder = COMMENT_PLACEHOLDER
     data.commentType = 1
@@ -188,40 +230,20 @@ export function createPostDetailsPage(ctx: PageContext) {
         if (!answer) return
         data.conmentContent = ''
         toast('已评论')
+        actions.replied(data.stickersId)
+        await showSent(data.commentType, data.replyId)
       })
     },
     async praise(): Promise<void> {
       if (!store.hasLogin) return toast('登录后才能点赞')
-      await inFlight.run('like', async () => {
-        if (!(await like(ctx, data.stickersId))) return
-        data.postDetails.liked = true
-        data.postDetails.likedNum = (data.postDetails.likedNum ?? 0) + 1
-        toast('已点赞')
-      })
+      await setLiked(true)
     },
-    async noPraise(): Promise<void> {
-      await inFlight.run('like', async () => {
-        if (!(await cancelLike(ctx, data.stickersId))) return
-        data.postDetails.liked = false
-        data.postDetails.likedNum = (data.postDetails.likedNum ?? 0) - 1
-        toast('已取消')
-      })
-    },
+    noPraise: () => setLiked(false),
     async attention(): Promise<void> {
       if (!store.hasLogin) return toast('登录后才能关注')
-      await inFlight.run('follow', async () => {
-        if (!(await follow(ctx, data.postDetails.postersId ?? ''))) return
-        data.attentionStatus = true
-        toast('关注成功')
-      })
+      await setFollowed(true)
     },
-    async noAttention(): Promise<void> {
-      await inFlight.run('follow', async () => {
-        if (!(await cancelFollow(ctx, data.postDetails.postersId ?? ''))) return
-        data.attentionStatus = false
-        toast('关注已取消')
-      })
-    },
+    noAttention: () => setFollowed(false),
     goPostAuthor(userId: Id | undefined) {
       if (!store.hasLogin) return toast('登录后才能查看')
       if (userId === undefined || userId === '') return
@@ -253,8 +275,33 @@ export function createPostDetailsPage(ctx: PageContext) {
     onPullDownRefresh: replies.refresh,
     /** The line is back: the post and its first comments come again. */
     onNetworkBack() {
-      void getPostDetails({ withReplies: false })
+      if (!repliesAsked) {
+        void getPostDetails()
+        return
+      }
+      void loadPost()
       replies.refresh()
+    },
+    /** Like and follow states belong to the signed-in user: another user's are not shown. */
+    onShow() {
+      const { userChanged, acts } = sinceShown.take()
+      if (userChanged) {
+        // signed out, "关注" asks to sign in, as on a page opened from the feed; signed in, the
+        // service is asked
+        data.attentionStatus = store.hasLogin ? null : false
+        followAsked = false
+        followDelayOver = true
+        void getPostDetails()
+        return
+      }
+      for (const act of acts) {
+        if (act.kind === 'liked' && sameId(act.stickersId, data.stickersId)) {
+          data.postDetails.liked = act.liked
+          data.postDetails.likedNum = act.likedNum
+        } else if (act.kind === 'followed' && sameId(act.authorId, data.postDetails.postersId ?? '')) {
+          data.attentionStatus = act.followed
+        }
+      }
     },
     onUnload() {
       unloaded = true

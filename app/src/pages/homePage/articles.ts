@@ -13,11 +13,6 @@ export interface ArticleRecord {
 export const ARTICLE_LIST = 'futures-api/app/articleByType'
 export const NEWS_DETAILS_PATH = '/pages/homePage/newsDetails'
 
-/** Page count for the article lists, which page by the service's `count` of rows. */
-export function pageCount(count: number, pageSize: number): number {
-  return Math.ceil(count / pageSize)
-}
-
 /** The article page for one article; the id travels encoded. */
 export function articleUrl(articleId: unknown): string {
   return `${NEWS_DETAILS_PATH}?articleId=${encodeURIComponent(String(articleId ?? ''))}`

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 import { call } from '../../service/request'
-import { ListRound, pageOf, type LoadStatus } from '../../service/paging'
-import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
+import { createPagedList, pageCount, pageOf, type LoadStatus, type PagingState } from '../../service/paging'
+import { ARTICLE_LIST, articleUrl, type ArticleRecord } from './articles'
 
 /** Heights of the article swiper, in layout units. */
 export const EMPTY_HEIGHT = 200
@@ -23,8 +23,6 @@ export function createLegacyHomePage(ctx: PageContext) {
     swiperHeight: EMPTY_HEIGHT,
   })
 
-  // a pull-down starts the lists anew: pages asked for before it are not appended
-  const round = new ListRound()
   const firstPageAsked = new Set<number>()
 
   function heightFor(tab: number): number {
@@ -32,34 +30,55 @@ export function createLegacyHomePage(ctx: PageContext) {
     return cards === 0 ? EMPTY_HEIGHT : CARD_HEIGHT * cards
   }
 
-  async function isRequest(): Promise<void> {
-    const tab = data.currentTab
-    const pageIndex = data.pages[tab] ?? 1
-    if (pageIndex > data.totalPages) {
-      data.status = 'noMore'
-      return
+  // Both tabs show one load-more state and one page count: whichever answer came last decides
+  // whether the next page of either tab is asked for.
+  function tabPaging(tab: number): PagingState {
+    return {
+      get status() {
+        return data.status
+      },
+      set status(value) {
+        data.status = value
+      },
+      get pageIndex() {
+        return data.pages[tab] ?? 1
+      },
+      set pageIndex(value) {
+        data.pages[tab] = value
+      },
+      get pageSize() {
+        return data.pageSize
+      },
     }
-    const current = round.begin()
-    const answer = await call(
-      ctx,
-      ARTICLE_LIST,
-      { articleType: data.articleType[tab], pageIndex, pageSize: data.pageSize },
-      { silent: true },
-    )
-    if (pageIndex === 1) firstPageAsked.delete(tab)
-    if (!current()) return
-    if (!answer) {
-      // a failed next page can be asked for again by scrolling
-      if (data.status === 'loading') data.status = 'more'
-      return
-    }
-    const { list, count } = pageOf<ArticleRecord>(answer.data)
-    data.totalPages = pageCount(count, data.pageSize)
-    data.list[tab]!.push(...list)
-    data.swiperHeight = heightFor(data.currentTab)
-    data.pages[tab] = pageIndex + 1
-    data.status = 'more'
-    platform.stopPullDownRefresh()
+  }
+
+  const lists = [0, 1].map((tab) =>
+    createPagedList(ctx, tabPaging(tab), {
+      ending: 'count',
+      canAsk: (pageIndex) => pageIndex <= data.totalPages,
+      async fetch(pageIndex, pageSize) {
+        const answer = await call(ctx, ARTICLE_LIST, { articleType: data.articleType[tab], pageIndex, pageSize }, { silent: true })
+        if (pageIndex === 1) firstPageAsked.delete(tab)
+        if (!answer) return null
+        const page = pageOf<ArticleRecord>(answer.data)
+        data.totalPages = pageCount(page.count, pageSize)
+        return page
+      },
+      append(articles) {
+        data.list[tab]!.push(...articles)
+        data.swiperHeight = heightFor(data.currentTab)
+        platform.stopPullDownRefresh()
+      },
+      clear() {
+        data.list[tab] = []
+      },
+      onScreen: () => data.currentTab === tab,
+    }),
+  )
+  const current = () => lists[data.currentTab]!
+
+  function isRequest(): Promise<boolean> {
+    return current().load()
   }
 
   function firstPageLater(tab: number): void {
@@ -102,26 +121,16 @@ export function createLegacyHomePage(ctx: PageContext) {
       void isRequest()
     },
     onReachBottom() {
-      if (data.status !== 'more') return
-      data.status = 'loading'
-      void isRequest()
+      current().reachBottom()
     },
-    async onPullDownRefresh() {
-      round.reset()
+    /** Back to "新闻" at its first page; "分析" loads its first page again when it is next shown. */
+    async onPullDownRefresh(): Promise<void> {
       data.currentTab = 0
-      data.pages = [1, 1]
-      const current = round.begin()
-      const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex: 1, pageSize: data.pageSize }, { silent: true })
-      if (!current()) return
+      lists[1]!.reset()
+      const arrived = await lists[0]!.reload()
       // the pull-down ends whatever the answer, so the spinner never stays
-      platform.stopPullDownRefresh()
-      if (!answer) return
-      const { list, count } = pageOf<ArticleRecord>(answer.data)
-      data.totalPages = pageCount(count, data.pageSize)
-      data.list = [list, []]
+      if (!arrived) platform.stopPullDownRefresh()
       data.swiperHeight = heightFor(0)
-      data.pages = [2, 1]
-      data.status = 'more'
     },
   }
 }

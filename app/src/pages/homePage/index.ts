@@ -1,11 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
-import { preparePost } from '../../community/post'
+import { preparePost, sameId } from '../../community/post'
+import { watchSinceShown } from '../../community/own-acts'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
-import { createPagedList, ListRound, pageOf, rowsOf, type LoadStatus } from '../../service/paging'
+import { createPagedList, pageOf, pagingFields, rowsOf, type LoadStatus } from '../../service/paging'
 import { ACCOUNT, PRIVACYPOLICY, isOn, readSwitch, showConceal } from '../../service/switches'
-import { ARTICLE_LIST, articleUrl, pageCount, type ArticleRecord } from './articles'
+import { ARTICLE_LIST, articleUrl, type ArticleRecord } from './articles'
 
 export const FOLLOWED_POSTS = 'futures-api/app/stickers/follow'
 export const NOTICES = 'futures-api/app/getAppNotice'
@@ -50,7 +51,7 @@ export function createHomeIndexPage(ctx: PageContext) {
     consentOpen: false,
   })
 
-  const newsRound = new ListRound()
+  const sinceShown = watchSinceShown(store)
   let measurer: SwiperMeasurer | null = null
   let agreed = false
 
@@ -81,27 +82,24 @@ export function createHomeIndexPage(ctx: PageContext) {
     clear() {
       data.attentionListData = []
     },
+    onScreen: () => data.tabIndex === TAB_FOLLOWED,
   })
 
-  async function getImportantNewsList(): Promise<void> {
-    const current = newsRound.begin()
-    const asked = data.newPageIndex
-    const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex: asked, pageSize: data.newPageSize })
-    if (!current()) return
-    if (!answer) {
-      if (data.newStatus === 'loading') data.newStatus = 'more'
-      return
-    }
-    const { list, count } = pageOf<ArticleRecord>(answer.data)
-    data.importantNewsList.push(...list)
-    if (asked <= pageCount(count, data.newPageSize)) {
-      data.newPageIndex = asked + 1
-      data.newStatus = 'more'
-    } else {
-      data.newStatus = 'noMore'
-    }
-    getSwiperheight()
-  }
+  const news = createPagedList(ctx, pagingFields(data, { status: 'newStatus', pageIndex: 'newPageIndex', pageSize: 'newPageSize' }), {
+    ending: 'count',
+    async fetch(pageIndex, pageSize) {
+      const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex, pageSize })
+      return answer && pageOf<ArticleRecord>(answer.data)
+    },
+    append(articles) {
+      data.importantNewsList.push(...articles)
+      getSwiperheight()
+    },
+    clear() {
+      data.importantNewsList = []
+    },
+    onScreen: () => data.tabIndex === TAB_NEWS,
+  })
 
   async function noticeDetails(): Promise<void> {
     const answer = await call(ctx, NOTICES, undefined, { silent: true })
@@ -114,6 +112,9 @@ export function createHomeIndexPage(ctx: PageContext) {
   function showTab(index: number): void {
     data.tabIndex = index
     getSwiperheight()
+    // a list that does not fill the screen can't be scrolled to its end
+    if (index === TAB_FOLLOWED) void followed.fillScreen()
+    else if (index === TAB_NEWS) void news.fillScreen()
   }
 
   function hasConsent(): boolean {
@@ -123,7 +124,7 @@ export function createHomeIndexPage(ctx: PageContext) {
   return {
     data,
     attentionList: followed.load,
-    getImportantNewsList,
+    getImportantNewsList: news.load,
     noticeDetails,
     getSwiperheight,
     hasConsent,
@@ -137,9 +138,25 @@ export function createHomeIndexPage(ctx: PageContext) {
       void showConceal(ctx)
       void noticeDetails()
       void followed.load()
-      void getImportantNewsList()
+      void news.load()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
       platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
+    },
+
+    /**
+     * The followed posts are the signed-in user's: another user, or a follow changed elsewhere,
+     * loads them anew; a like made elsewhere shows in its card's count.
+     */
+    onShow() {
+      const { userChanged, acts } = sinceShown.take()
+      if (userChanged || acts.some((act) => act.kind === 'followed')) {
+        void followed.reload()
+        return
+      }
+      for (const act of acts) {
+        if (act.kind !== 'liked') continue
+        for (const post of data.attentionListData) if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
+      }
     },
 
     onReady() {
@@ -156,8 +173,7 @@ export function createHomeIndexPage(ctx: PageContext) {
         followed.reachBottom()
         getSwiperheight()
       } else if (data.tabIndex === TAB_NEWS && data.newStatus === 'more') {
-        data.newStatus = 'loading'
-        void getImportantNewsList()
+        news.reachBottom()
         getSwiperheight()
       }
     },
@@ -166,10 +182,8 @@ export function createHomeIndexPage(ctx: PageContext) {
     onNetworkBack() {
       void noticeDetails()
       followed.refresh()
-      newsRound.reset()
-      data.newPageIndex = 1
-      data.importantNewsList = []
-      void getImportantNewsList()
+      news.reset()
+      void news.load()
       getSwiperheight()
     },
 
@@ -184,10 +198,8 @@ export function createHomeIndexPage(ctx: PageContext) {
       if (data.tabIndex === TAB_RECOMMENDED) {
         void noticeDetails()
       } else if (data.tabIndex === TAB_NEWS) {
-        newsRound.reset()
-        data.newPageIndex = 1
-        data.importantNewsList = []
-        void getImportantNewsList()
+        news.reset()
+        void news.load()
         getSwiperheight()
       }
     },

@@ -8,6 +8,7 @@ import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, S
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
 import { createKeptStorage } from './kept-storage'
+import { pageEndInView } from './page-end'
 import { namePopups } from './popup-names'
 
 type NativeBridge = { isNativePlatform?: () => boolean; getPlatform?: () => string }
@@ -99,6 +100,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
       const top = navigator_.top()
       if (top) top.refreshing = false
     },
+    pageEndInView: () => pageEndInView(navigator_.top()),
 
     showToast: (options) => {
       void loadToast().then(({ closeToast, showToast }) => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { authorPageUrl, cancelFollow, createInFlight, follow } from '../../../../community'
+import { authorPageUrl, createCommunityActions } from '../../../../community'
 import type { PageContext } from '../../../../frame/context'
 import { rowsOf, type LoadStatus } from '../../../../service/paging'
 import { recordOf, textOf } from '../../../../service/values'
@@ -33,13 +33,13 @@ export function createMyAttentionPage(ctx: PageContext) {
     fields: (pageIndex, pageSize) => ({ followersId: store.userInfo.userId, pageSize, pageIndex }),
     read: (answer) => rowsOf<unknown>(answer).map(readFollowRow),
   })
-  const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
 
   // The row stays where it is with its button turned, until the list is pulled down.
   async function setFollow(index: number, on: boolean): Promise<void> {
     const row = data.followData[index]
     if (!row) return
-    if (!(await inFlight.run(row.userId, () => (on ? follow : cancelFollow)(ctx, row.userId)))) return
+    if (!(await actions.setFollowed(row.userId, on))) return
     row.isFollow = on
     platform.showToast({ title: on ? '关注成功' : '已取消关注', icon: 'none' })
   }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { cancelLike, createInFlight, like, postDetailsUrl } from '../../../../community'
+import { createCommunityActions, postDetailsUrl } from '../../../../community'
 import type { PageContext } from '../../../../frame/context'
 import { rowsOf, type LoadStatus } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../service/values'
@@ -44,15 +44,16 @@ export function createMyPraisePage(ctx: PageContext) {
     fields: (pageIndex, pageSize) => ({ userId: store.userInfo.userId, pageSize, pageIndex }),
     read: (answer) => rowsOf<unknown>(answer).map(readPraiseRow),
   })
-  const inFlight = createInFlight()
+  const actions = createCommunityActions(ctx)
 
   // The row stays where it is with its toggle turned, until the list is pulled down.
   async function setLiked(index: number, on: boolean): Promise<void> {
     const row = data.praiseData[index]
     if (!row) return
-    if (!(await inFlight.run(row.stickersId, () => (on ? like : cancelLike)(ctx, row.stickersId)))) return
+    const count = await actions.setLiked(row.stickersId, on, row.num)
+    if (count === null) return
     row.isPraise = on
-    row.num = on ? row.num + 1 : Math.max(0, row.num - 1)
+    row.num = count
     platform.showToast({ title: on ? '已点赞' : '已取消点赞', icon: 'none' })
   }
 
