@@ -148,7 +148,9 @@ function precompressed(): Plugin {
 function offlineShell(): Plugin[] {
   return VitePWA({
     injectRegister: false,
-    registerType: 'autoUpdate',
+    // a new build's worker waits until the app is closed: a running app never loses the files it
+    // was built with, and the next start opens the new one
+    registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: true,
     manifest: {
