@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { forgetOnSignOut } from '../../src/keeping/sign-out'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
+import { createPostDetailsPage, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/homePage/index'
 import { KEPT_NOTICE, SLOW_ANSWER_MS, createKeptAnswers, keptAnswersOf, keptPlan, keptState } from '../../src/service/kept-answers'
 import { call } from '../../src/service/request'
@@ -24,7 +25,7 @@ const signedIn = (userId = '42') => createTestContext({ signedIn: { userId } })
 function restartOffline(before: TestContext, options: Parameters<typeof createTestContext>[0] = {}): TestContext {
   const ctx = createTestContext(options)
   for (const [key, value] of before.platform.keptEntries) ctx.platform.keptEntries.set(key, value)
-  for (const path of [SWITCHES, NOTICES, FOLLOWED_POSTS, NEWS, POST_LIST, TOP, SUB, LIKE]) ctx.platform.on(path, networkDown)
+  for (const path of [SWITCHES, NOTICES, FOLLOWED_POSTS, NEWS, POST_LIST, TOP, SUB, LIKE, SINGLE_POST]) ctx.platform.on(path, networkDown)
   ctx.platform.online = false
   return ctx
 }
@@ -131,6 +132,28 @@ describe('the first screens with the line down', () => {
     expect(offline.platform.requestsTo(LIKE)).toHaveLength(1)
     await flush()
     expect(offline.platform.requestsTo(LIKE)).toHaveLength(1)
+  })
+
+  it('an opened post shows its kept details and first comments', async () => {
+    const online = createTestContext()
+    online.platform
+      .on(SINGLE_POST, ok([post({ stickersId: 5, stickersTitle: '详情帖' })]))
+      .on(TOP, ok({ list: [reply({ answeredId: 'c1' }), reply({ answeredId: 'c2' })], count: 2 }))
+      .on(SUB, ok({ list: [], count: 0 }))
+    createPostDetailsPage(online).onLoad({ stickersId: '5' })
+    await flush()
+
+    const offline = restartOffline(online)
+    const page = createPostDetailsPage(offline)
+    page.onLoad({ stickersId: '5' })
+    await flush()
+    expect(page.data.postDetails.stickersTitle).toBe('详情帖')
+    expect(page.data.allFirstFloorComment.map((c) => c.answeredId)).toEqual(['c1', 'c2'])
+    // another post was never opened: nothing to show
+    const other = createPostDetailsPage(offline)
+    other.onLoad({ stickersId: '6' })
+    await flush()
+    expect(other.data.postDetails.stickersTitle).toBeUndefined()
   })
 
   it('a slow answer: the kept one shows after a moment, and the late one asks the page to refresh, which takes it at once', async () => {
