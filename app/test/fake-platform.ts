@@ -86,6 +86,10 @@ export class FakePlatform implements Platform {
   title: string | null = null
   pullDownStopped = 0
   name: PlatformName = 'web'
+  /** Whether the device offers a share sheet. */
+  shareSheet = true
+  /** Whether writing the clipboard succeeds. */
+  clipboardWorks = true
   /** Answers to the next dialogs, in order; confirm when the list is empty. */
   modalAnswers: Array<boolean | 'fail'> = []
   /** Answers to the next image picks: paths, or an error to reject with. */
@@ -288,6 +292,7 @@ export class FakePlatform implements Platform {
   }
   async setClipboardData(text: string) {
     this.record('setClipboardData', text)
+    if (!this.clipboardWorks) throw new Error('clipboard refused')
   }
   async openDocument(filePath: string) {
     this.opened.push(filePath)
@@ -307,6 +312,9 @@ export class FakePlatform implements Platform {
   }
   async share(options: ShareOptions) {
     this.shares.push(options)
+  }
+  canShare() {
+    return this.shareSheet
   }
   log() {}
 }

@@ -304,6 +304,8 @@ export async function drawPictures() {
     writePng(s('app/user/headerImg.png'), silhouette('#DCE5FB', '#9DB3EC')),
     writePng(s('app/user/noMorePost.png'), emptyPosts()),
     writePng(s('futures-api/home/logo.png'), brandMark(200)),
+    // the page's icon in the browser's tab and on a home screen
+    writePng(a('logo.png'), brandMark(192)),
     // the installed app's icons; the square one fills any mask, the mark keeps inside its safe zone
     writePng(a('icons/icon-192.png'), brandMark(192)),
     writePng(a('icons/icon-512.png'), brandMark(512)),

@@ -31,7 +31,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-await app.listen({ port: Number.isInteger(port) && port >= 0 ? port : 8080, host })
+const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
+try {
+  await app.listen({ port: listenPort, host })
+} catch (error) {
+  await app.close()
+  const code = (error as { code?: unknown }).code
+  // the usual mistakes at start deserve one line that says what to change, not a stack trace
+  if (code === 'EADDRINUSE') console.error(`Karvelo: port ${listenPort} on ${host} is already in use; stop what uses it or choose another with PORT (PORT=8081 npm start).`)
+  else if (code === 'EACCES') console.error(`Karvelo: port ${listenPort} on ${host} may not be used by this user; choose another with PORT (PORT=8081 npm start).`)
+  else if (code === 'EADDRNOTAVAIL') console.error(`Karvelo: the address ${host} is not one of this machine's; choose another with HOST.`)
+  else throw error
+  process.exit(1)
+}
 const address = app.server.address()
 const shownPort = typeof address === 'object' && address ? address.port : port
 const shownHost = host.includes(':') ? `[${host}]` : host

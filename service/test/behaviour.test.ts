@@ -90,6 +90,20 @@ describe('replies and messages', () => {
     expect(wrong.errorInfo).not.toBe('SUCCESS')
   })
 
+  it.each([
+    ['spaces alone', '   ', '请输入回复内容', null],
+    ['ideographic and line spaces', '\u3000\n\t', '请输入回复内容', null],
+    ['text between spaces', '  有道理  ', 'SUCCESS', '有道理'],
+  ])('a comment of %s answers %s', async (_case, answeredContent, errorInfo, stored) => {
+    const token = await service.signIn('10007')
+    const stickersId = postOf('10004')
+    const answer = await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId, answeredType: 1, answeredContent }, { token })
+    expect(answer.errorInfo).toBe(errorInfo)
+    const newest = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
+    if (stored === null) expect(newest?.answeredContent?.trim()).not.toBe('')
+    else expect(newest).toMatchObject({ respondentsId: '10007', answeredContent: stored })
+  })
+
   it('opening a post and an article counts a reading', async () => {
     const stickersId = postOf('10003')
     const first = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum

@@ -86,10 +86,18 @@ export function addressOf(answer: unknown, field: 'url' | 'data'): string | null
   return typeof value === 'string' && value.trim() !== '' ? value : null
 }
 
+/** The service's reason when it refused an upload (a file too large, not a picture, ...). */
+export function refusalOf(answer: unknown): string | null {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null
+  const reason = (answer as Record<string, unknown>).errorInfo
+  return typeof reason === 'string' && reason.trim() !== '' && reason !== 'SUCCESS' ? reason : null
+}
+
 /**
  * The one image flow: permission, chooser, upload of the first chosen file, address kept by the
  * page. A failed upload (transport, a body that is not JSON, no address) tells the user and
- * keeps nothing; an answer's `errorInfo` is not looked at, only the address.
+ * keeps nothing: the service's reason when it gave one, else "上传失败". Whether an answer
+ * counts is judged by its address alone.
  */
 export function createImageFlow(ctx: ServiceContext, state: FlowState, params: FlowParams): ImageFlow {
   // bumped when the page is left, so late answers are dropped
@@ -142,7 +150,7 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
     if (!result.ok) state.failedUploads[slot] = filePath
     const address = result.ok ? addressOf(result.answer, params.addressField) : null
     if (address === null) {
-      ctx.platform.showToast({ title: UPLOAD_FAILED, icon: 'none' })
+      ctx.platform.showToast({ title: (result.ok ? refusalOf(result.answer) : null) ?? UPLOAD_FAILED, icon: 'none' })
       return
     }
     params.store(address, slot)

@@ -175,6 +175,7 @@ export interface Platform {
 
   // device
   makePhoneCall(phoneNumber: string): void
+  /** Rejects when the text could not be put on the clipboard. */
   setClipboardData(text: string): Promise<void>
   openDocument(filePath: string): Promise<void>
   platformName(): PlatformName
@@ -185,6 +186,8 @@ export interface Platform {
   /** The sign-in services the device offers; rejects when the list can't be had. */
   getOAuthServices(): Promise<OAuthService[]>
   share(options: ShareOptions): Promise<void>
+  /** Whether the device offers a share sheet; without one a page offers the link instead. */
+  canShare(): boolean
   permission: PermissionModule
 
   /** Free-form debug lines. Never personal numbers, codes or tokens. */

@@ -9,6 +9,11 @@ export function statusAfterPage(rows: number, pageSize: number): LoadStatus {
   return rows === pageSize ? 'more' : 'noMore'
 }
 
+/** A list is empty, rather than not yet loaded or failed, once a page has come back with nothing. */
+export function isEmptyList(state: { status: LoadStatus }, rows: readonly unknown[]): boolean {
+  return state.status === 'noMore' && rows.length === 0
+}
+
 /** Page count of a list whose answers carry the `count` of rows over all pages. */
 export function pageCount(count: number, pageSize: number): number {
   return Math.ceil(count / pageSize)

@@ -139,19 +139,25 @@ async function sendKept<T>(
   return { result: success<T>(data), kept: true, failed: first !== 'slow' }
 }
 
+/** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
+export type CallOutcome<T = unknown> =
+  | { kind: 'success'; data: T; envelope: Envelope<T>; kept?: boolean }
+  | { kind: 'refused'; errorInfo: string }
+  | { kind: 'failed' }
+
 /**
- * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
- * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
- * the data on success, or null when the page must change nothing. The reads of the first
- * screens answer with the answer kept from an earlier run (`kept` true) when the service's
- * fails (after the failure toast) or is slow.
+ * Sends a call and applies the shared handling, telling the caller which way it went: another
+ * `errorInfo` than "SUCCESS" is shown as a toast (unless silent); a transport failure shows
+ * "请求失败！". For pages that show something of their own when the service refuses. The reads
+ * of the first screens answer with the answer kept from an earlier run (`kept` true) when the
+ * service's fails (after the failure toast) or is slow.
  */
-export async function call<T = unknown>(
+export async function callOutcome<T = unknown>(
   ctx: ServiceContext,
   path: string,
   fields?: Fields,
   options: HandlingOptions = {},
-): Promise<{ data: T; envelope: Envelope<T>; kept?: boolean } | null> {
+): Promise<CallOutcome<T>> {
   const plan = keptPlan(path, formFields(fields), ctx.store)
   const { result, kept, failed } = plan
     ? await sendKept<T>(ctx, plan, path, fields, options)
@@ -159,13 +165,29 @@ export async function call<T = unknown>(
   if (failed && !options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
   if (!result.ok) {
     if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
-    return null
+    return { kind: 'failed' }
   }
   if (result.envelope.errorInfo !== 'SUCCESS') {
     if (!options.silent) ctx.platform.showToast({ title: result.envelope.errorInfo, icon: 'none' })
-    return null
+    return { kind: 'refused', errorInfo: result.envelope.errorInfo }
   }
-  return { data: result.envelope.data, envelope: result.envelope, kept }
+  return { kind: 'success', data: result.envelope.data, envelope: result.envelope, kept }
+}
+
+/**
+ * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
+ * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
+ * the data on success (`kept` when it is the answer kept on the device), or null when the page
+ * must change nothing.
+ */
+export async function call<T = unknown>(
+  ctx: ServiceContext,
+  path: string,
+  fields?: Fields,
+  options: HandlingOptions = {},
+): Promise<{ data: T; envelope: Envelope<T>; kept?: boolean } | null> {
+  const outcome = await callOutcome<T>(ctx, path, fields, options)
+  return outcome.kind === 'success' ? { data: outcome.data, envelope: outcome.envelope, kept: outcome.kept } : null
 }
 
 /** The service takes pictures up to this size; a larger one is scaled down before it is sent. */

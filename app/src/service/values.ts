@@ -27,3 +27,8 @@ export function textOf(value: unknown): string {
 export function recordOf(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
+
+/** Whether a text from a page address can name a stored record: a whole number from 1 up. */
+export function isRecordId(value: string | undefined): value is string {
+  return value !== undefined && /^[1-9]\d{0,9}$/.test(value) && Number(value) <= 2_147_483_647
+}

@@ -203,3 +203,21 @@ describe('likes and follows', () => {
     ])
   })
 })
+
+describe('controls of a card', () => {
+  it.each([
+    ['one\'s own post', '100', null],
+    ['another\'s post', '10006', 'follow'],
+  ])('%s shows the follow control %s', async (_case, me, control) => {
+    const ctx = feed(1, createTestContext({ signedIn: { userId: me } }))
+    const page = await loaded(ctx)
+    expect(page.followControl(page.data.postListData[0]!)).toBe(control)
+  })
+
+  it('the comment links open the details at the comments', async () => {
+    const ctx = feed(1)
+    const page = await loaded(ctx)
+    page.openComments(page.data.postListData[0]!)
+    expect(ctx.platform.navigations.map((n) => n.url)).toEqual(['/pages/circle/postDetails?stickersId=1&attention=false&at=comments'])
+  })
+})

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { bodyOf } from '../../src/community'
 import { AUTHOR_INFO, createPostAuthorPage } from '../../src/pages/circle/postAuthor'
-import { createTestContext, flush, ok, type TestContext } from '../fake-platform'
+import { createTestContext, flush, networkDown, ok, refused, type TestContext } from '../fake-platform'
 import { post } from '../community/fixtures'
 
 const INFO = 'futures-api/app/getFollowInfo'
@@ -46,5 +46,39 @@ describe('author page', () => {
     await page.toggleAttention()
     expect([page.data.attentionStatus, ctx.platform.lastToast()]).toEqual([true, '关注成功'])
     expect(ctx.platform.requestsTo('futures-api/app/follow')[0]?.data).toEqual({ followersId: '10006', concernId: '10003' })
+  })
+})
+
+describe('author page states', () => {
+  it.each([
+    ['an author the service does not know', refused('用户不存在'), true, ['用户不存在']],
+    ['a lost line', networkDown, false, ['请求失败！']],
+  ])('%s: "内容不存在" %s', async (_case, answer, notFound, toasts) => {
+    const ctx = createTestContext()
+    ctx.platform.once(AUTHOR_INFO, answer)
+    const page = createPostAuthorPage(ctx)
+    page.onLoad({ authorId: '99999', userId: '001' })
+    await flush()
+    expect(page.data.notFound).toBe(notFound)
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('without an authorId nothing is asked and "内容不存在" shows', async () => {
+    const ctx = createTestContext()
+    const page = createPostAuthorPage(ctx)
+    page.onLoad({})
+    await flush()
+    expect([page.data.notFound, ctx.platform.sent]).toEqual([true, []])
+  })
+
+  it.each([
+    ['one\'s own page', '10003', false, 0],
+    ['another author\'s page', '10006', true, 1],
+  ])('%s offers a follow control: %s', async (_case, me, offered, asked) => {
+    const ctx = createTestContext({ signedIn: { userId: me } })
+    ctx.platform.on(INFO, ok({ follow: false }))
+    const page = await open(ctx, { authorName: 'A', authorRole: 1, stickers: [] })
+    expect(!page.isOwnPage()).toBe(offered)
+    expect(ctx.platform.requestsTo(INFO)).toHaveLength(asked)
   })
 })

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPostDetailsPage, SEND_REPLY, SINGLE_POST } from '../../src/pages/circle/postDetails'
-import { createTestContext, expectNoUnexpectedRequests, flush, ok, refused, type SentRequest, type TestContext } from '../fake-platform'
+import { createTestContext, expectNoUnexpectedRequests, flush, networkDown, ok, refused, type SentRequest, type TestContext } from '../fake-platform'
 import { post, reply, subReply } from '../community/fixtures'
 
 const TOP = 'futures-api/app/getTopAnswered'
@@ -195,6 +195,27 @@ describe('writing a reply', () => {
     expect(ctx.platform.requestsTo(SEND_REPLY)).toEqual([])
   })
 
+  it.each([
+    ['spaces', '   '],
+    ['ideographic spaces and a line break', '\u3000\u3000\n'],
+  ])('text of %s alone counts as empty: "请输入回复内容" and nothing sent', async (_case, text) => {
+    const ctx = service(signedIn())
+    const page = await open(ctx)
+    page.data.conmentContent = text
+    await page.sendComment()
+    expect(ctx.platform.lastToast()).toBe('请输入回复内容')
+    expect(ctx.platform.requestsTo(SEND_REPLY)).toEqual([])
+  })
+
+  it('sends the text without the spaces around it', async () => {
+    const ctx = service(signedIn())
+    ctx.platform.once(SEND_REPLY, ok(null))
+    const page = await open(ctx)
+    page.data.conmentContent = '  说得好 '
+    await page.sendComment()
+    expect(ctx.platform.requestsTo(SEND_REPLY)[0]?.data.answeredContent).toBe('说得好')
+  })
+
   it('a second tap on "发送" while the first is on its way sends nothing more', async () => {
     const ctx = service(signedIn())
     ctx.platform.hold(SEND_REPLY)
@@ -271,5 +292,51 @@ describe('like and follow', () => {
     outPage.goPostAuthor(77)
     expect(out.platform.unexpected).toEqual([])
     expect(out.platform.toasts.map((t) => t.title)).toEqual(['登录后才能关注', '登录后才能点赞', '登录后才能查看'])
+  })
+})
+
+describe('what the page shows', () => {
+  it.each([
+    ['no stickersId', {}, null, true, 0],
+    ['a malformed stickersId', { stickersId: 'abc' }, null, true, 0],
+    ['a stickersId of zero', { stickersId: '0' }, null, true, 0],
+    ['a post the service does not hold', { stickersId: '99' }, refused('帖子不存在或已删除'), true, 1],
+    ['an answer without the post', { stickersId: '99' }, ok([]), true, 1],
+    ['a lost line', { stickersId: '99' }, networkDown, false, 1],
+    ['a post that is there', { stickersId: '9' }, ok([post({ stickersId: 9 })]), false, 1],
+  ])('%s: "内容不存在" %s', async (_case, query: Record<string, string>, answer, notFound, asked) => {
+    const ctx = signedIn()
+    if (answer) ctx.platform.once(SINGLE_POST, answer)
+    ctx.platform.on(TOP, ok({ list: [], count: 0 }))
+    const page = await open(ctx, query)
+    expect(page.data.notFound).toBe(notFound)
+    expect(ctx.platform.requestsTo(SINGLE_POST)).toHaveLength(asked)
+  })
+
+  it.each([
+    ['no comments', 0, null, true],
+    ['two comments', 2, null, false],
+    ['a failed first page', 0, networkDown, false],
+  ])('%s: the empty-comments line shows: %s', async (_case, comments, topAnswer, empty) => {
+    const ctx = service(signedIn(), comments)
+    if (topAnswer) ctx.platform.once(TOP, topAnswer)
+    const page = await open(ctx)
+    expect(page.noComments()).toBe(empty)
+  })
+
+  it.each([
+    ['the author, signed in', { userId: '77' }, 'false', null],
+    ['someone else, signed in', { userId: '10006' }, 'false', 'follow'],
+    ['someone else who follows', { userId: '10006' }, 'true', 'followed'],
+    ['signed out', null, 'false', 'follow'],
+  ])('to %s the follow control shows %s', async (_case, user, attention, control) => {
+    const ctx = service(user ? createTestContext({ signedIn: user }) : createTestContext())
+    const page = await open(ctx, { stickersId: '9', attention })
+    expect(page.followControl()).toBe(control)
+  })
+
+  it('opened at the comments, says so to the view', async () => {
+    const page = await open(service(signedIn()), { stickersId: '9', at: 'comments' })
+    expect(page.data.atComments).toBe(true)
   })
 })

@@ -130,4 +130,20 @@ describe('sharing', () => {
     expect(ctx.platform.toasts).toEqual([])
     expect(ctx.platform.modals).toEqual([])
   })
+
+  it.each([
+    ['a clipboard that works', true, ['链接已复制'], []],
+    ['a refused clipboard', false, [], ['复制链接分享']],
+  ])('without a share sheet, %s: the post\'s link is offered', async (_case, works, toasts, dialogs) => {
+    const ctx = createTestContext({ settings: { shareLink: 'http://share.test/s.html' } })
+    ctx.platform.shareSheet = false
+    ctx.platform.clipboardWorks = works
+    await sharePost(ctx, preparePost(post({ stickersId: 12 })), 'WXSceneSession')
+    const link = 'http://share.test/s.html?stickersId=12'
+    expect(ctx.platform.calls).toEqual([{ name: 'setClipboardData', args: [link] }])
+    expect(ctx.platform.shares).toEqual([])
+    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(ctx.platform.modals.map((m) => m.title)).toEqual(dialogs)
+    if (!works) expect(ctx.platform.modals[0]?.content).toBe(link)
+  })
 })

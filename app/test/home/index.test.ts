@@ -111,16 +111,21 @@ describe('start-up', () => {
     ['android', true],
     ['ios', false],
     ['web', false],
-  ])('"暂不使用" on %s: quits %s, stores nothing, the bar stays hidden', (name, quits) => {
+  ])('"暂不使用" on %s: quits %s; otherwise the popup closes and the bar shows; nothing stored, asked again next start', (name, quits) => {
     const home = setup()
     home.platform.name = name
     home.page.onReady()
     home.page.cancel()
     expect(home.platform.calls.some((c) => c.name === 'quit')).toBe(quits)
     expect(home.platform.storageWrites).toEqual([])
-    expect(home.platform.tabBarHidden).toBe(true)
+    expect(home.platform.tabBarHidden).toBe(quits)
     if (!quits) expect(home.page.data.consentOpen).toBe(false)
     expect(home.page.hasConsent()).toBe(false)
+
+    const next = setup()
+    for (const [key, value] of home.platform.storage) next.platform.storage.set(key, value)
+    next.page.onReady()
+    expect([next.page.data.consentOpen, next.platform.tabBarHidden]).toEqual([true, true])
   })
 
   it('"同意" stores the consent, closes the popup and shows the bar', () => {

@@ -35,32 +35,40 @@ describe('article page', () => {
   })
 
   it.each([
-    ['no articleId', {}, [], []],
-    ['a refused article', { articleId: '5', refuse: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], []],
-    ['a failed count', { articleId: '5', countDown: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], ['请求失败！']],
-  ])('%s', async (_name, query: { articleId?: string; refuse?: boolean; countDown?: boolean }, paths, toasts) => {
+    ['no articleId', {}, [], [], true],
+    ['a malformed articleId', { articleId: 'abc' }, [], [], true],
+    ['an articleId past the ids the service keeps', { articleId: '99999999999' }, [], [], true],
+    ['a refused article', { articleId: '5', refuse: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], [], true],
+    ['a failed count', { articleId: '5', countDown: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], ['请求失败！'], false],
+    ['a lost line', { articleId: '5', down: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], ['请求失败！', '请求失败！'], false],
+  ])('%s', async (_name, query: { articleId?: string; refuse?: boolean; countDown?: boolean; down?: boolean }, paths, toasts, notFound) => {
     const ctx = createTestContext()
-    ctx.platform.on(ARTICLE_DETAILS, query.refuse ? refused('文章不存在或已下线') : ok({ articleTitle: 't' }))
-    ctx.platform.on(ADD_BROWSE_NUM, query.countDown ? networkDown : ok(null))
+    ctx.platform.on(ARTICLE_DETAILS, query.down ? networkDown : query.refuse ? refused('文章不存在或已下线') : ok({ articleTitle: 't' }))
+    ctx.platform.on(ADD_BROWSE_NUM, query.countDown || query.down ? networkDown : ok(null))
     const page = createNewsDetailsPage(ctx)
     page.onLoad(query.articleId ? { articleId: query.articleId } : {})
     await flush()
     expect(ctx.platform.paths()).toEqual(paths)
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
-    expect(page.data.newsDetails.articleTitle).toBe(query.articleId && !query.refuse ? 't' : undefined)
+    expect(page.data.newsDetails.articleTitle).toBe(paths.length > 0 && !query.refuse && !query.down ? 't' : undefined)
+    expect(page.data.notFound).toBe(notFound)
   })
 })
 
 describe('strategy details', () => {
   it.each([
-    ['2', 2, '2'],
-    ['6', 6, '6'],
-    ['7', 1, '7'],
-    [undefined, 1, ''],
-  ])('strategyId %s shows strategy %i with pictures built from the given id', (given, shown, suffix) => {
+    ['2', 2, '2', false],
+    ['6', 6, '6', false],
+    [' 3 ', 3, '%203%20', false],
+    ['7', 1, '7', true],
+    ['99', 1, '99', true],
+    ['abc', 1, 'abc', true],
+    [undefined, 1, '', true],
+  ])('strategyId %s shows strategy %i, pictures built from the given id; none shown: %s', (given, shown, suffix, notFound) => {
     const page = createStrategyDetailsPage(createTestContext())
     page.onLoad(given === undefined ? {} : { strategyId: given })
     expect(page.data.strategyData).toEqual(strategyTable[shown])
+    expect(page.data.notFound).toBe(notFound)
     expect(['earnings', 'netValue', 'analyze'].map((k) => page.chartUrl(k as 'earnings'))).toEqual([
       `http://svc.test/app/strategy/earnings${suffix}.png`,
       `http://svc.test/app/strategy/netValue${suffix}.png`,

@@ -56,6 +56,8 @@ describe('picking a picture on the compose page', () => {
     ['an upload in transport failure on every try adds nothing', { upload: [networkDown, networkDown, networkDown, networkDown], chooserCounts: [1], pictures: 0, toasts: ['上传失败'] }],
     ['an upload body that is not JSON adds nothing', { upload: rawBody('<html>502</html>', 502), chooserCounts: [1], pictures: 0, toasts: ['上传失败'] }],
     ['an upload answer without url adds nothing', { upload: { errorInfo: 'SUCCESS', data: null }, chooserCounts: [1], pictures: 0, toasts: ['上传失败'] }],
+    ['a refused upload shows the service\'s reason', { upload: { errorInfo: '文件过大，请上传10MB以内的图片', data: null }, chooserCounts: [1], pictures: 0, toasts: ['文件过大，请上传10MB以内的图片'] }],
+    ['a refusal without a reason shows the plain failure', { upload: { errorInfo: '  ', data: null }, chooserCounts: [1], pictures: 0, toasts: ['上传失败'] }],
     ['an upload answer is taken whatever its errorInfo', { upload: { errorInfo: '其他', url: 'http://svc.test/uploads/x.png' }, chooserCounts: [1], pictures: 1, toasts: [] }],
   ])('%s', async (_name, c) => {
     const ctx = createTestContext()

@@ -95,6 +95,19 @@ describe.each(Object.entries(lists))('%s list paging', (_name, list) => {
     expect(page.data.status).toBe('noMore')
   })
 
+  it.each([
+    ['an empty first page', () => list.page(0), true],
+    ['a first page with rows', () => list.page(3), false],
+    ['a refused first page', () => refused('稍后再试'), false],
+    ['a lost line', () => networkDown, false],
+  ])('"暂无内容" after %s: %s', async (_case, answer, empty) => {
+    const { ctx, page } = open()
+    ctx.platform.once(list.path, answer())
+    page.onLoad()
+    await flush()
+    expect((page as unknown as { isEmpty(): boolean }).isEmpty()).toBe(empty)
+  })
+
   it('reaching the bottom while page 1 is on its way asks for nothing', async () => {
     const { ctx, page, shown } = open()
     ctx.platform.hold(list.path)
@@ -207,5 +220,13 @@ describe('community hub', () => {
     await flush()
     expect(page.data.stickersLoaded && page.data.stickers.length === 0).toBe(empty)
     expect(page.data.unreadCount).toBe(unread)
+  })
+
+  it('opened signed out, asks nothing and says to sign in instead of "用户不存在"', async () => {
+    const ctx = createTestContext()
+    const page = createCommunityPage(ctx)
+    page.onLoad()
+    await flush()
+    expect([page.signedOut(), ctx.platform.sent, ctx.platform.toasts]).toEqual([true, [], []])
   })
 })

@@ -161,6 +161,16 @@ describe('user centre: sign-out and entries', () => {
     expect(ctx.platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/user/community/community' }])
   })
 
+  it.each([
+    [true, '已复制'],
+    [false, '复制失败'],
+  ])('"复制微信号" with a clipboard that works: %s tells "%s"', async (works, message) => {
+    const { ctx, page } = setup()
+    ctx.platform.clipboardWorks = works
+    await page.copy()
+    expect(ctx.platform.toasts).toEqual([{ title: message, icon: 'none' }])
+  })
+
   it('dials the service number, copies the WeChat id and opens the help and documents', () => {
     const { ctx, page } = setup()
     page.callUp()

@@ -340,8 +340,11 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       }),
     },
     async (request) => {
-      const { respondentsId, stickersId: targetId, answeredType, answeredContent } = request.body
+      const { respondentsId, stickersId: targetId, answeredType } = request.body
       ctx.requireActing(request, respondentsId)
+      // a reply of spaces alone would show as an empty row under the post
+      const answeredContent = request.body.answeredContent.trim()
+      if (answeredContent === '') fail('请输入回复内容')
       reply(respondentsId, targetId, answeredType, answeredContent, Date.now())
       return ok(null)
     },

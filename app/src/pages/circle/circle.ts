@@ -134,8 +134,9 @@ export function createCirclePage(ctx: PageContext) {
     attention: (post: Post) => setFollowed(post, true),
     noAttention: (post: Post) => setFollowed(post, false),
     noLoginAttention: () => toast('请登录后再关注'),
-    /** What the follow control of a card shows. */
-    followControl: (post: Post): 'followed' | 'follow' => (store.hasLogin && post.attentionStatus === true ? 'followed' : 'follow'),
+    /** What the follow control of a card shows; none on the user's own posts. */
+    followControl: (post: Post): 'followed' | 'follow' | null =>
+      store.hasLogin && sameId(post.postersId, store.userInfo.userId) ? null : store.hasLogin && post.attentionStatus === true ? 'followed' : 'follow',
     /** "关注" of a card: follows, or asks to sign in first. */
     tapFollow(post: Post) {
       if (store.hasLogin) void setFollowed(post, true)
@@ -152,8 +153,12 @@ export function createCirclePage(ctx: PageContext) {
     articleDetails(post: Post) {
       platform.navigateTo(postDetailsUrl(post.stickersId, post.attentionStatus === true))
     },
+    /** "查看全部N条评论 >" and "查看所有回复 >": the details, opened at the comments. */
+    openComments(post: Post) {
+      platform.navigateTo(postDetailsUrl(post.stickersId, post.attentionStatus === true, true))
+    },
     wechatShare(post: Post) {
-      sharePost(ctx, post, 'WXSceneSession')
+      return sharePost(ctx, post, 'WXSceneSession')
     },
     onLoad() {
       void list.load()

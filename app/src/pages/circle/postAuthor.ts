@@ -12,7 +12,7 @@ import {
   type AuthorInfo,
   type Post,
 } from '../../community'
-import { call } from '../../service/request'
+import { callOutcome } from '../../service/request'
 import { rowsOf } from '../../service/paging'
 
 export const AUTHOR_INFO = 'futures-api/app/getAuthorInfo'
@@ -40,6 +40,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     authorInfoData: {} as Partial<AuthorInfo>,
     /** Whether the signed-in user follows this author; null until the service has said. */
     attentionStatus: null as boolean | null,
+    /** The service knows no author by the id of the address. */
+    notFound: false,
   })
   const actions = createCommunityActions(ctx)
   const sinceShown = watchSinceShown(store)
@@ -48,8 +50,12 @@ export function createPostAuthorPage(ctx: PageContext) {
   let userId = ''
 
   async function getAuthorInfo(): Promise<void> {
-    const answer = await call(ctx, AUTHOR_INFO, { authorId, userId, pageSize: AUTHOR_POSTS, pageIndex: 1 })
-    if (!answer) return
+    const answer = await callOutcome(ctx, AUTHOR_INFO, { authorId, userId, pageSize: AUTHOR_POSTS, pageIndex: 1 })
+    if (answer.kind === 'failed') return
+    if (answer.kind === 'refused') {
+      data.notFound = true
+      return
+    }
     data.authorInfoData = readAuthor(answer.data)
   }
 
@@ -63,6 +69,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     getAuthorInfo,
     goBack: () => platform.navigateBack(),
     /** The signature line, with a stand-in while it is empty. */
+    /** One's own page offers no follow control. */
+    isOwnPage: () => store.hasLogin && authorId !== '' && sameId(authorId, store.userInfo.userId),
     signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGN),
     /** "关注" / "已关注": follows or cancels, as the follow info said. */
     async toggleAttention(): Promise<void> {
@@ -76,20 +84,24 @@ export function createPostAuthorPage(ctx: PageContext) {
       platform.navigateTo(postDetailsUrl(post.stickersId))
     },
     wechatShare(post: Post) {
-      sharePost(ctx, post, 'WXSceneSession')
+      return sharePost(ctx, post, 'WXSceneSession')
     },
     onLoad(query: Record<string, string>) {
       authorId = query.authorId ?? ''
       userId = query.userId ?? ''
+      if (authorId === '') {
+        data.notFound = true
+        return
+      }
       void getAuthorInfo()
-      if (store.hasLogin && authorId !== '') void inquireAttention()
+      if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
     },
     /** The follow state belongs to the signed-in user; a follow made on another page shows here too. */
     onShow() {
       const { userChanged, acts } = sinceShown.take()
       if (userChanged) {
         data.attentionStatus = null
-        if (store.hasLogin && authorId !== '') void inquireAttention()
+        if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
         return
       }
       for (const act of acts) if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed

@@ -17,7 +17,8 @@ import {
   type TopReply,
 } from '../../community'
 import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
-import { call } from '../../service/request'
+import { call, callOutcome } from '../../service/request'
+import { isRecordId } from '../../service/values'
 import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../service/paging'
 
 export const SINGLE_POST = 'futures-api/app/stickers/one'
@@ -49,6 +50,10 @@ export function createPostDetailsPage(ctx: PageContext) {
     commentType: 1,
     replyId: '' as Id,
     moreSubComment: '查看更多回复>',
+    /** The address names no post, or the service holds none by that id. */
+    notFound: false,
+    /** Opened to read the comments: the view brings them into sight. */
+    atComments: false,
   })
 
   // a pull-down also drops the late sub-reply pages of the comments it takes away
@@ -94,10 +99,14 @@ export function createPostDetailsPage(ctx: PageContext) {
 
   /** The post as the service holds it for the signed-in user; resolves true when it came. */
   async function loadPost(): Promise<boolean> {
-    const answer = await call(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
-    if (!answer || unloaded) return false
-    const first = rowsOf<unknown>(answer.data)[0]
-    if (first === undefined) return false
+    const answer = await callOutcome(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
+    if (answer.kind === 'failed' || unloaded) return false
+    const first = answer.kind === 'success' ? rowsOf<unknown>(answer.data)[0] : undefined
+    if (first === undefined) {
+      data.notFound = true
+      return false
+    }
+    data.notFound = false
     data.postDetails = preparePost(first, { splitImages: false })
     askFollowInfo()
     return true
@@ -195,9 +204,18 @@ export function createPostDetailsPage(ctx: PageContext) {
     data.replyId = data.stickersId
   }
 
+  /** The signed-in user's own post: following oneself is no choice to offer. */
+  const isOwnPost = () => store.hasLogin && data.postDetails.postersId !== undefined && sameId(data.postDetails.postersId, store.userInfo.userId)
+
   return {
     data,
     getPostDetails,
+    isOwnPost,
+    /** The follow control to show: none while the state is unset or on the user's own post. */
+    followControl: (): 'followed' | 'follow' | null =>
+      data.attentionStatus === null || isOwnPost() ? null : data.attentionStatus ? 'followed' : 'follow',
+    /** The comments have been asked for and the post has none. */
+    noComments: () => data.status === 'noMore' && data.allFirstFloorComment.length === 0,
     getTopAnswered: replies.load,
     getSubAnswered,
     /** "查看更多回复>" under a comment. */
@@ -218,14 +236,16 @@ export function createPostDetailsPage(ctx: PageContext) {
       if (data.conmentContent === '') resetTarget()
     },
     async sendComment(): Promise<void> {
-      if (data.conmentContent === '') return toast('请输入回复内容')
+      // spaces alone would be an empty comment
+      const text = data.conmentContent.trim()
+      if (text === '') return toast('请输入回复内容')
       if (!store.hasLogin) return toast('登录后才能评论')
       await inFlight.run('reply', async () => {
         const answer = await call(ctx, SEND_REPLY, {
           respondentsId: store.userInfo.userId,
           stickersId: data.replyId,
           answeredType: data.commentType,
-          answeredContent: data.conmentContent,
+          answeredContent: text,
         })
         if (!answer) return
         data.conmentContent = ''
@@ -253,13 +273,14 @@ export function createPostDetailsPage(ctx: PageContext) {
       platform.previewImage({ urls: [...bodyOf(data.postDetails as Post).picture], current })
     },
     wechatShare() {
-      if (data.postDetails.stickersId !== undefined) sharePost(ctx, data.postDetails as Post, 'WXSceneSession')
+      if (data.postDetails.stickersId !== undefined) void sharePost(ctx, data.postDetails as Post, 'WXSceneSession')
     },
     wechatShareFirendCircle() {
-      if (data.postDetails.stickersId !== undefined) sharePost(ctx, data.postDetails as Post, 'WXSenceTimeline')
+      if (data.postDetails.stickersId !== undefined) void sharePost(ctx, data.postDetails as Post, 'WXSenceTimeline')
     },
     onLoad(query: Record<string, string>) {
       data.stickersId = query.stickersId ?? ''
+      data.atComments = query.at === 'comments'
       data.replyId = data.stickersId
       data.attentionStatus = query.attention === 'true' ? true : query.attention === 'false' ? false : null
       if (data.attentionStatus === null) {
@@ -267,6 +288,10 @@ export function createPostDetailsPage(ctx: PageContext) {
           followDelayOver = true
           askFollowInfo()
         }, FOLLOW_INFO_DELAY)
+      }
+      if (!isRecordId(data.stickersId)) {
+        data.notFound = true
+        return
       }
       keepReplyDraft()
       void getPostDetails()

@@ -256,13 +256,18 @@ export function createHomeIndexPage(ctx: PageContext) {
       data.consentOpen = false
       platform.showTabBar()
     },
-    /** "暂不使用" */
+    /**
+     * "暂不使用": on Android the app ends. Elsewhere the app goes on without what needs the
+     * consent (nothing is stored, so it is asked again at the next start), and the tab bar
+     * comes back: hidden, it would leave the rest of the app out of reach for the whole run.
+     */
     cancel() {
       if (platform.platformName() === 'android') {
         platform.quit()
         return
       }
       data.consentOpen = false
+      platform.showTabBar()
     },
   }
 }

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
-import { call, send, FAILURE_TOAST } from '../../service/request'
+import { callOutcome, send, FAILURE_TOAST } from '../../service/request'
+import { isRecordId } from '../../service/values'
 
 export const ARTICLE_DETAILS = 'futures-api/app/getArticleById'
 export const ADD_BROWSE_NUM = 'futures-api/app/addBrowseNum'
@@ -20,11 +21,19 @@ export function fitPictures(content: string): string {
 }
 
 export function createNewsDetailsPage(ctx: PageContext) {
-  const data = reactive({ newsDetails: {} as ArticleDetails })
+  const data = reactive({
+    newsDetails: {} as ArticleDetails,
+    /** The address names no article, or the service holds none by that id. */
+    notFound: false,
+  })
 
   async function getNewsDetails(articleId: string): Promise<void> {
-    const answer = await call<ArticleDetails | null>(ctx, ARTICLE_DETAILS, { articleId }, { silent: true })
-    if (!answer || answer.data === null || typeof answer.data !== 'object') return
+    const answer = await callOutcome<ArticleDetails | null>(ctx, ARTICLE_DETAILS, { articleId }, { silent: true })
+    if (answer.kind === 'failed') return
+    if (answer.kind === 'refused' || answer.data === null || typeof answer.data !== 'object') {
+      data.notFound = true
+      return
+    }
     const content = typeof answer.data.articleContent === 'string' ? answer.data.articleContent : ''
     data.newsDetails = { ...answer.data, articleContent: fitPictures(content) }
   }
@@ -40,8 +49,12 @@ export function createNewsDetailsPage(ctx: PageContext) {
     getNewsDetails,
     addBrowseNum,
     onLoad(query: Record<string, string>) {
-      const articleId = query.articleId ?? ''
-      if (articleId === '') return
+      const articleId = query.articleId
+      // an address that can name no article is not sent: the page says so at once
+      if (!isRecordId(articleId)) {
+        data.notFound = true
+        return
+      }
       void getNewsDetails(articleId)
       void addBrowseNum(articleId)
     },

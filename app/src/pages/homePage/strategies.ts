@@ -190,8 +190,12 @@ export const recommendedStrategies: readonly Strategy[] = [1, 2, 6].map((id) => 
 
 /** The record for a strategy id as it came in a query: compared by value, strategy 1 for anything but 1 to 6. */
 export function strategyRecordFor(strategyId: unknown): StrategyRecord {
+  return strategyTable[isKnownStrategy(strategyId) ? Number(String(strategyId).trim()) : 1]!
+}
+
+/** Whether an id names one of the six strategies, compared by value ("2" is strategy 2). */
+export function isKnownStrategy(strategyId: unknown): boolean {
   const text = String(strategyId ?? '').trim()
   const id = Number(text)
-  const known = text !== '' && Number.isInteger(id) && id >= 1 && id <= 6
-  return strategyTable[known ? id : 1]!
+  return text !== '' && Number.isInteger(id) && id >= 1 && id <= 6
 }

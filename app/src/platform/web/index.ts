@@ -60,6 +60,24 @@ function readStorage(key: string): unknown {
   }
 }
 
+function canShare(): boolean {
+  return isNative() || typeof navigator.share === 'function'
+}
+
+/** The clipboard of a page served without TLS has no asynchronous writer: the older copy command stands in. */
+function copyByCommand(text: string): void {
+  const field = document.createElement('textarea')
+  field.value = text
+  field.setAttribute('readonly', '')
+  field.style.position = 'fixed'
+  field.style.opacity = '0'
+  document.body.append(field)
+  field.select()
+  const done = document.execCommand('copy')
+  field.remove()
+  if (!done) throw new Error('copy refused')
+}
+
 async function share(options: ShareOptions): Promise<void> {
   if (isNative()) {
     const { Share } = await import('@capacitor/share')
@@ -149,7 +167,15 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
         await Clipboard.write({ string: text })
         return
       }
-      await window.navigator.clipboard.writeText(text)
+      if (typeof window.navigator.clipboard?.writeText === 'function') {
+        try {
+          await window.navigator.clipboard.writeText(text)
+          return
+        } catch {
+          // refused, e.g. while the document has no focus: the copy command may still be allowed
+        }
+      }
+      copyByCommand(text)
     },
     openDocument,
     platformName: (): PlatformName => {
@@ -174,6 +200,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
         },
       )),
     share,
+    canShare,
     permission,
 
     log: (...args) => {

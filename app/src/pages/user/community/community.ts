@@ -41,7 +41,11 @@ export function createCommunityPage(ctx: PageContext) {
   return {
     data,
     store,
+    /** Opened while nobody is signed in (by its address): there is no hub to show. */
+    signedOut: () => !store.hasLogin,
     onLoad() {
+      // asked for the store's default user, the service would only answer "用户不存在"
+      if (!store.hasLogin) return
       void stickerslist()
       void getUnreadCount()
     },

@@ -109,7 +109,10 @@ export function createUserCentrePage(ctx: PageContext) {
       platform.makePhoneCall(settings.servicePhone)
     },
     copy() {
-      platform.setClipboardData(settings.serviceWechatId).catch(() => undefined)
+      return platform.setClipboardData(settings.serviceWechatId).then(
+        () => toast('已复制'),
+        () => toast('复制失败'),
+      )
     },
     issue() {
       open('pages/user/issueGather/issueGather')

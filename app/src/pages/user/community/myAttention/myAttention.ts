@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { authorPageUrl, createCommunityActions } from '../../../../community'
 import type { PageContext } from '../../../../frame/context'
-import { rowsOf, type LoadStatus } from '../../../../service/paging'
+import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
 import { recordOf, textOf } from '../../../../service/values'
 import { createUserList } from '../user-list'
 
@@ -46,6 +46,8 @@ export function createMyAttentionPage(ctx: PageContext) {
 
   return {
     data,
+    /** "暂无内容" stands once the service has answered with no rows. */
+    isEmpty: () => isEmptyList(data, data.followData),
     onLoad: () => void list.load(),
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,

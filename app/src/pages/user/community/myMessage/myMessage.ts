@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../frame/context'
-import { pageOf, type LoadStatus } from '../../../../service/paging'
+import { isEmptyList, pageOf, type LoadStatus } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../service/values'
 import { createUserList } from '../user-list'
 
@@ -45,6 +45,8 @@ export function createMyMessagePage(ctx: PageContext) {
 
   return {
     data,
+    /** "暂无内容" stands once the service has answered with no rows. */
+    isEmpty: () => isEmptyList(data, data.allNoticeData),
     onLoad: () => void list.load(),
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,

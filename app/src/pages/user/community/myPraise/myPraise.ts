@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { createCommunityActions, postDetailsUrl } from '../../../../community'
 import type { PageContext } from '../../../../frame/context'
-import { rowsOf, type LoadStatus } from '../../../../service/paging'
+import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../service/values'
 import { createUserList } from '../user-list'
 
@@ -59,6 +59,8 @@ export function createMyPraisePage(ctx: PageContext) {
 
   return {
     data,
+    /** "暂无内容" stands once the service has answered with no rows. */
+    isEmpty: () => isEmptyList(data, data.praiseData),
     onLoad: () => void list.load(),
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,
