@@ -12,7 +12,7 @@ const system = useSystem()
 const KEPT_NOTICE = '网络不可用，显示的是上次的内容'
 const FIRST_NOTICE = 'Karvelo 新版本上线'
 const WORKER_TIMEOUT = 60_000
-const WITH_WORKER = { timeout: WORKER_TIMEOUT + 60_000 }
+const WORKER_TEST_TIMEOUT = WORKER_TIMEOUT + 60_000
 
 /**
  * Waits until the worker has taken the page over, so the next start is served from it. It first
@@ -55,7 +55,7 @@ describe('no network', () => {
       await context.close()
       fs.rmSync(profile, { recursive: true, force: true })
     }
-  }, WITH_WORKER)
+  }, WORKER_TEST_TIMEOUT)
 
   it('opened again offline, home and circle show what they showed last, under the notice', async () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
@@ -90,7 +90,7 @@ describe('no network', () => {
     await expect.poll(() => offlineFeed.getByRole('status').filter({ hasText: KEPT_NOTICE }).count(), { timeout: 10000 }).toBe(0)
     await expect.poll(() => offlineFeed.locator('.post-card').count()).toBeGreaterThan(0)
     await context.close()
-  }, WITH_WORKER)
+  }, WORKER_TEST_TIMEOUT)
 
   it('on a slow line the kept content shows after a moment, and the late answer replaces it', async () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
