@@ -3,10 +3,12 @@ const AFTER_LOAD_MS = 1500
 
 /**
  * Registers the worker that the build writes (`sw.js`), which keeps the app's files so that the
- * app opens without a network from the next start on. Only on a secure page of a built app.
+ * app opens without a network from the next start on. Only on a secure page; where no worker
+ * was built (the development server) the registration simply fails. Not keyed to the build's
+ * mode, which the journeys' build does not set to production.
  */
 export function registerServiceWorker(): void {
-  if (import.meta.env.DEV || !('serviceWorker' in navigator) || !window.isSecureContext) return
+  if (!('serviceWorker' in navigator) || !window.isSecureContext) return
   const register = () => {
     setTimeout(() => {
       navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined)
