@@ -102,12 +102,12 @@ async function sendKept<T>(
   path: string,
   fields: Fields | undefined,
   options: HandlingOptions,
-): Promise<{ result: CallResult<T>; kept: boolean; failed: boolean }> {
+): Promise<{ result: CallResult<T>; kept: boolean; told: boolean }> {
   const kept = keptAnswersOf(ctx.platform.kept)
   const early = kept.takeLate(plan)
   if (early) {
     keptState.showingKept = false
-    return { result: success<T>(early.data), kept: false, failed: false }
+    return { result: success<T>(early.data), kept: false, told: false }
   }
   const fresh = send<T>(ctx, path, fields, { method: options.method }).then((result) => {
     if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
@@ -121,10 +121,13 @@ async function sendKept<T>(
   clearTimeout(timer)
   if (first !== 'slow' && first.ok) {
     keptState.showingKept = false
-    return { result: first, kept: false, failed: false }
+    return { result: first, kept: false, told: false }
   }
+  // a failed call says so at once, also when a kept answer then shows what there was
+  const told = first !== 'slow' && !options.noFailureToast
+  if (told) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
   const data = await kept.get(plan)
-  if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false, failed: false }
+  if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false, told }
   keptState.showingKept = true
   if (first === 'slow') {
     void fresh.then((result) => {
@@ -135,8 +138,7 @@ async function sendKept<T>(
       keptState.freshAfterKept++
     })
   }
-  // a failed call still says so; the kept answer shows what there was meanwhile
-  return { result: success<T>(data), kept: true, failed: first !== 'slow' }
+  return { result: success<T>(data), kept: true, told }
 }
 
 /** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
@@ -159,12 +161,11 @@ export async function callOutcome<T = unknown>(
   options: HandlingOptions = {},
 ): Promise<CallOutcome<T>> {
   const plan = keptPlan(path, formFields(fields), ctx.store)
-  const { result, kept, failed } = plan
+  const { result, kept, told } = plan
     ? await sendKept<T>(ctx, plan, path, fields, options)
-    : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false, failed: false }
-  if (failed && !options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+    : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false, told: false }
   if (!result.ok) {
-    if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+    if (!options.noFailureToast && !told) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
     return { kind: 'failed' }
   }
   if (result.envelope.errorInfo !== 'SUCCESS') {
