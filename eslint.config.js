@@ -1,4 +1,5 @@
 import js from '@eslint/js'
+import prettier from 'eslint-config-prettier'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
@@ -8,6 +9,8 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
+  // the layout is the formatter's
+  prettier,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
@@ -26,10 +29,30 @@ export default tseslint.config(
     },
   },
   {
-    // Page models reach the outside only through the platform, so their rules run in Node.
-    files: ['app/src/pages/**/*.ts', 'app/src/community/**/*.ts', 'app/src/media/**/*.ts', 'app/src/service/**/*.ts', 'app/src/store/**/*.ts'],
+    // A promise nobody awaits or catches hides its failure; one handed where nothing awaits it
+    // (a handler, a condition) is never waited for. Both need the types, so they run where the
+    // app's and the service's own code is.
+    files: ['app/src/**/*.ts', 'service/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'vant', message: 'Use ctx.platform instead.' }], patterns: ['vant/*'] }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    // Page models reach the outside only through the platform, so their rules run in Node.
+    files: [
+      'app/src/pages/**/*.ts',
+      'app/src/community/**/*.ts',
+      'app/src/media/**/*.ts',
+      'app/src/service/**/*.ts',
+      'app/src/store/**/*.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'vant', message: 'Use ctx.platform instead.' }], patterns: ['vant/*'] },
+      ],
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'location', 'navigator', 'fetch'],
     },
   },

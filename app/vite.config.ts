@@ -31,7 +31,8 @@ function fastStart(): Plugin {
           styles.push(`<style>${relativeToPage(text, fileName!)}</style>`)
           // the file goes, unless a script still names it
           const name = path.posix.basename(fileName!)
-          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name))) delete bundle[fileName!]
+          if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name)))
+            delete bundle[fileName!]
         }
         return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
       },
@@ -178,7 +179,8 @@ function offlineShell(): Plugin[] {
       clientsClaim: true,
       runtimeCaching: [
         {
-          urlPattern: ({ request, url }) => request.destination === 'image' && /\/app\/[^?]+\.(png|jpg|avif|webp)$/.test(url.pathname),
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && /\/app\/[^?]+\.(png|jpg|avif|webp)$/.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'service-pictures', expiration: { maxEntries: 150 } },
         },

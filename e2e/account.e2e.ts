@@ -4,16 +4,33 @@ import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
+import { createSealer, loadApplicationKey } from '../service/src/application-key'
+import { createAccountApplications } from '../service/src/db/applications'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const ACCOUNT_PAGE = 'pages/account/index/index'
 
 /** Rows of one application table, read straight from the service's database file. */
-function applications(system: System, table: 'account_applications' | 'withdraw_applications'): Array<Record<string, string>> {
+function applications(
+  system: System,
+  table: 'account_applications' | 'withdraw_applications',
+): Array<Record<string, string>> {
   const db = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
   try {
     const rows = db.prepare(`SELECT fields FROM ${table} ORDER BY id`).all() as Array<{ fields: string }>
     return rows.map((row) => JSON.parse(row.fields) as Record<string, string>)
+  } finally {
+    db.close()
+  }
+}
+
+/** The account applications as the back office opens them, their sealed fields opened with the key. */
+function openedApplications(system: System) {
+  const db = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
+  try {
+    const sealed = createAccountApplications(db, createSealer(loadApplicationKey(system.dataDir, undefined, false)))
+    const ids = db.prepare('SELECT id FROM account_applications ORDER BY id').pluck().all() as number[]
+    return ids.map((id) => sealed.read(id))
   } finally {
     db.close()
   }
@@ -52,8 +69,13 @@ async function swipeLeft(page: Page) {
   await cdp.detach()
 }
 
+/** The four panel buttons of the account tab. */
+const panels = (page: Page) => activePage(page).getByRole('group', { name: '账户服务' }).getByRole('button')
+
 async function selectedPanel(page: Page) {
-  return activePage(page).locator('.account__tab[aria-pressed="true"]').innerText()
+  return panels(page)
+    .and(page.getByRole('button', { pressed: true }))
+    .innerText()
 }
 
 describe('account services with ACCOUNT on', () => {
@@ -65,7 +87,7 @@ describe('account services with ACCOUNT on', () => {
     const host = activePage(page)
     await expect.poll(() => host.locator('.van-nav-bar__title').innerText()).toBe('账户')
     expect(await tabBar(page).nth(2).innerText()).toBe('账户')
-    expect(await host.locator('.account__tab').allInnerTexts()).toEqual(['账户申请', '入金流程', '出金申请', '合作协议'])
+    expect(await panels(page).allInnerTexts()).toEqual(['账户申请', '入金流程', '出金申请', '合作协议'])
     expect(await selectedPanel(page)).toBe('账户申请')
     await shot(page, 'account-application')
 
@@ -90,10 +112,10 @@ describe('account services with ACCOUNT on', () => {
     const photo = form.locator('img.apply__photo').first()
     expect((await photo.boundingBox())?.height).toBeCloseTo((375 / 750) * 400, 0)
     await photo.click()
-    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
-    expect(await page.locator('.van-image-preview .van-swipe-item').count()).toBe(1)
+    await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'visible' })
+    expect(await page.getByRole('dialog', { name: '图片预览' }).getByRole('img').count()).toBe(1)
     await page.locator('.van-image-preview__close-icon').click()
-    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'hidden' })
 
     await form.getByRole('button', { name: '提交申请' }).click()
     await toast(page, '请同意勾选协议')
@@ -104,7 +126,9 @@ describe('account services with ACCOUNT on', () => {
     await toast(page, '提交成功')
 
     const [row] = applications(system, 'account_applications')
-    expect(row).toMatchObject({
+    expect(row).not.toHaveProperty('credentialCode')
+    expect(row).not.toHaveProperty('bankAccount')
+    expect(openedApplications(system)[0]).toMatchObject({
       accountName: '王小明',
       accountPin: 'wangxiaoming',
       accountMobile: '13912345678',
@@ -128,19 +152,26 @@ describe('account services with ACCOUNT on', () => {
     await host.getByRole('link', { name: '《合作协议》' }).click()
     await expect.poll(() => selectedPanel(page)).toBe('合作协议')
     const agreement = host.locator('.agreement')
-    await expect.poll(() => agreement.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => agreement.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0)
     await shot(page, 'account-agreement')
 
-    const [viewer] = await Promise.all([context.waitForEvent('page'), agreement.getByRole('button', { name: '文档下载' }).click()])
+    const [viewer] = await Promise.all([
+      context.waitForEvent('page'),
+      agreement.getByRole('button', { name: '文档下载' }).click(),
+    ])
     await toast(page, '下载成功！')
     expect(viewer.url()).toMatch(/^blob:/)
     const head = await page.evaluate(async (url) => (await (await fetch(url)).text()).slice(0, 5), viewer.url())
     expect(head).toBe('%PDF-')
     await viewer.close()
 
-    await host.locator('.account__tab', { hasText: '账户申请' }).click()
+    await panels(page).filter({ hasText: '账户申请' }).click()
     await host.getByRole('link', { name: '《风险告知书》' }).click()
-    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/issueGather/issueDetails/issueDetails')
+    await expect
+      .poll(() => activePage(page).getAttribute('data-page'))
+      .toBe('pages/user/issueGather/issueDetails/issueDetails')
     expect(page.url()).toContain('issueId=8')
     await page.goBack()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(ACCOUNT_PAGE)
@@ -153,7 +184,7 @@ describe('account services with ACCOUNT on', () => {
     const { page } = phone
     const host = activePage(page)
 
-    await host.locator('.account__tab', { hasText: '入金流程' }).click()
+    await panels(page).filter({ hasText: '入金流程' }).click()
     const deposit = host.locator('.deposit')
     await deposit.getByText('入金请选择转账方式').waitFor()
     await shot(page, 'account-deposit-hours')
@@ -162,9 +193,9 @@ describe('account services with ACCOUNT on', () => {
     expect(await deposit.getByText(/^卡号：/).count()).toBe(2)
     await shot(page, 'account-deposit-payees')
     await deposit.getByRole('button', { name: '付款二维码' }).click()
-    await page.locator('.van-image-preview').waitFor({ state: 'visible' })
+    await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'visible' })
     await page.locator('.van-image-preview__close-icon').click()
-    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'hidden' })
     await deposit.getByText('返回').click()
     await deposit.getByText('股指期货账户申请时间').waitFor()
     await swipeLeft(page)
@@ -233,7 +264,7 @@ describe('account tab with ACCOUNT off', () => {
     const picture = host.locator('img.account-intro__picture')
     expect(await picture.getAttribute('src')).toMatch(/htmlCode\/introduction\.png$/)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    expect(await host.locator('.account__tab').count()).toBe(0)
+    expect(await panels(page).count()).toBe(0)
     await shot(page, 'account-introduction')
     await phone.close()
   })

@@ -22,7 +22,9 @@ describe('mobile binding', () => {
     const mobile = '13912345678'
     await number.fill(mobile)
     await binding.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => binding.getByRole('button', { name: /秒后重新获取$/ }).innerText()).toMatch(/^(60|59)秒后重新获取$/)
+    await expect
+      .poll(() => binding.getByRole('button', { name: /秒后重新获取$/ }).innerText())
+      .toMatch(/^(60|59)秒后重新获取$/)
     const codes = await (await page.request.get(system.baseUrl + 'dev/codes')).text()
     const code = new RegExp(`${mobile}</td><td class="code">(\\d{6})<`).exec(codes)?.[1]
     expect(code).toMatch(/^\d{6}$/)

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pullDown } from './support/gestures'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, openPhone, shot, toast, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPhone, settled, shot, toast, useSystem } from './support/system'
 
 const HOSTILE_TITLE = '带脚本的早评'
 // a rich-text post whose markup tries every way of running code
@@ -23,7 +23,9 @@ const PNG = Buffer.from(
 const system = useSystem({
   seed: (sqlite) => {
     sqlite
-      .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)')
+      .prepare(
+        'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 2, ?, ?, 1, 0)',
+      )
       .run('10002', HOSTILE_TITLE, HOSTILE_HTML, Date.now() - 1000)
   },
 })
@@ -36,15 +38,21 @@ async function expectToast(page: Page, text: string): Promise<void> {
 /** Scrolls the comments and opens more replies until `text` is on the page. */
 async function findComment(page: Page, text: string): Promise<void> {
   const details = activePage(page)
+  const comments = details.locator('.details__comment, .reply-line')
   for (let round = 0; round < 12; round++) {
     if ((await details.getByText(text).count()) > 0) return
+    const shown = await comments.count()
     const more = details.getByText('查看更多回复>')
     if ((await more.count()) > 0) await more.first().click()
     const scroller = details.locator('.page-host__scroll')
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400))
-    await page.waitForTimeout(50)
+    await settled(page)
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(300)
+    // more comments or replies have come; at the end of them nothing comes
+    await expect
+      .poll(() => comments.count(), { timeout: 1500 })
+      .toBeGreaterThan(shown)
+      .catch(() => undefined)
   }
   throw new Error('not found: ' + text)
 }
@@ -53,7 +61,7 @@ async function openSignedIn(): Promise<Page> {
   const { page } = await openConsentedPhone(system.baseUrl)
   await signIn(page, '10006')
   await page.getByRole('tab', { name: '圈子' }).click()
-  await activePage(page).locator('.post-card').first().waitFor()
+  await activePage(page).getByRole('article').first().waitFor()
   return page
 }
 
@@ -62,7 +70,7 @@ describe('circle, signed out', () => {
     const phone = await openPhone(system.baseUrl, '#/pages/circle/circle')
     const { page } = phone
     const feed = activePage(page)
-    await expect.poll(() => feed.locator('.post-card').count()).toBe(5)
+    await expect.poll(() => feed.getByRole('article').count()).toBe(5)
     await expect.poll(() => feed.locator('.circle__reply').count()).toBeGreaterThan(0)
     const first = feed.locator('.circle__item', { hasText: '今晚螺纹钢夜盘怎么看？' })
     await expect.poll(() => first.locator('.circle__reply').count()).toBe(2)
@@ -70,10 +78,10 @@ describe('circle, signed out', () => {
     await expect.poll(() => first.getByText('查看所有回复 >').count()).toBeGreaterThan(0)
     await shot(page, 'circle-feed-signed-out')
 
-    const card = feed.locator('.post-card').first()
+    const card = feed.getByRole('article').first()
     const cases: Array<[() => Promise<void>, string]> = [
       [() => card.getByRole('button', { name: '关注', exact: true }).click(), '请登录后再关注'],
-      [() => card.locator('.post-card__like').click(), '登录后才能点赞'],
+      [() => card.getByRole('button', { name: /赞/ }).click(), '登录后才能点赞'],
       [() => card.locator('.post-card__name').click(), '登录后才能查看'],
       [() => feed.getByRole('button', { name: '去发帖>' }).click(), '登录后才能发帖'],
     ]
@@ -90,16 +98,18 @@ describe('circle, signed in', () => {
   it('runs nothing from a rich-text post, in the feed and in its details', async () => {
     const page = await openSignedIn()
     const feed = activePage(page)
-    const card = feed.locator('.post-card', { hasText: HOSTILE_TITLE })
+    const card = feed.getByRole('article').filter({ hasText: HOSTILE_TITLE })
     await card.getByText('正文照常显示').waitFor()
     await card.locator('.post-card__frame img').first().waitFor({ state: 'attached' })
     await card.getByText('点我').click()
-    await page.waitForTimeout(300)
-    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
-    expect(await card.locator('script, [onerror]').count()).toBe(0)
-    await page.waitForTimeout(300)
+    // the tap opens the details instead of running the link
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    const feedCard = page.locator('section.page-host[data-page="pages/circle/circle"] .post-card', {
+      hasText: HOSTILE_TITLE,
+    })
+    expect(await feedCard.locator('script, [onerror]').count()).toBe(0)
     await details.getByText('正文照常显示').waitFor()
     expect(await details.locator('.details__html img').count()).toBe(2)
     expect(await details.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)
@@ -111,15 +121,21 @@ describe('circle, signed in', () => {
   it('likes and follows, comments and replies at both depths, and opens the author page', async () => {
     const page = await openSignedIn()
     const feed = activePage(page)
-    const card = feed.locator('.post-card', { hasText: '今晚螺纹钢夜盘怎么看？' })
+    const card = feed.getByRole('article').filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
     await shot(page, 'circle-feed-signed-in')
 
-    const likes = card.locator('.post-card__like')
+    const likes = card.getByRole('button', { name: /赞/ })
     const before = Number(await likes.innerText())
     const wasLiked = (await likes.locator('img').getAttribute('src'))?.endsWith('app/home/praise.png')
     const steps: Array<[string, number, string]> = wasLiked
-      ? [['已取消', before - 1, 'noPraise.png'], ['已点赞', before, 'praise.png']]
-      : [['已点赞', before + 1, 'praise.png'], ['已取消', before, 'noPraise.png']]
+      ? [
+          ['已取消', before - 1, 'noPraise.png'],
+          ['已点赞', before, 'praise.png'],
+        ]
+      : [
+          ['已点赞', before + 1, 'praise.png'],
+          ['已取消', before, 'noPraise.png'],
+        ]
     for (const [message, shown, picture] of steps) {
       await likes.click()
       await expectToast(page, message)
@@ -186,10 +202,17 @@ describe('circle, signed in', () => {
     await card.locator('.post-card__name').click()
     const authorPage = activePage(page)
     await expect.poll(() => authorPage.getAttribute('data-page')).toBe('pages/circle/postAuthor')
-    await expect.poll(() => authorPage.locator('.author__title').innerText()).toBe(author)
-    await authorPage.locator('.post-card').first().waitFor()
+    await expect.poll(() => authorPage.getByRole('heading', { level: 1 }).innerText()).toBe(author)
+    await authorPage.getByRole('article').first().waitFor()
     await shot(page, 'circle-author')
-    expect(await authorPage.locator('.post-card .post-card__like img').first().getAttribute('src')).toContain('noPraise.png')
+    expect(
+      await authorPage
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: /赞/ })
+        .getByRole('img')
+        .getAttribute('src'),
+    ).toContain('noPraise.png')
     await page.context().close()
   })
 
@@ -212,8 +235,8 @@ describe('circle, signed in', () => {
     await expect.poll(() => toast(page).innerText()).toBe('发帖成功')
     await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 4000 }).toBe('pages/circle/circle')
     await pullDown(page)
-    const first = activePage(page).locator('.post-card').first()
-    await expect.poll(() => first.locator('.post-card__title').innerText()).toBe('两张图的新帖')
+    const first = activePage(page).getByRole('article').first()
+    await expect.poll(() => first.getByRole('heading').innerText()).toBe('两张图的新帖')
     expect(await first.locator('.post-card__pics--two img').count()).toBe(2)
     await shot(page, 'circle-feed-published')
     await page.context().close()

@@ -1,16 +1,31 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, browser, openConsentedPhone, openPath, openPhone, shot, tabBar, toast, useSystem } from './support/system'
+import {
+  activePage,
+  browser,
+  openConsentedPhone,
+  openPath,
+  openPhone,
+  shot,
+  tabBar,
+  toast,
+  useSystem,
+} from './support/system'
 
 // a post far longer than a screen, newest of all so it heads the feed
 const LONG_TITLE = '一篇很长的复盘'
-const LONG_TEXT = Array.from({ length: 60 }, (_, i) => `第${i + 1}段：今天螺纹钢夜盘先抑后扬，成交量明显放大，持仓结构变化值得留意。`).join('\n')
+const LONG_TEXT = Array.from(
+  { length: 60 },
+  (_, i) => `第${i + 1}段：今天螺纹钢夜盘先抑后扬，成交量明显放大，持仓结构变化值得留意。`,
+).join('\n')
 
 const system = useSystem({
   seed: (sqlite) => {
     sqlite
-      .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 1, 0)')
+      .prepare(
+        'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 1, 0)',
+      )
       .run('10002', LONG_TITLE, JSON.stringify({ picture: [], content: LONG_TEXT }), Date.now() + 60_000)
   },
 })
@@ -176,7 +191,9 @@ describe('what the first minutes meet', () => {
     await expect
       .poll(async () => {
         const top = (await heading.boundingBox())!.y
-        const atEnd = await scroller.evaluate((el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1)
+        const atEnd = await scroller.evaluate(
+          (el) => el.scrollTop > 0 && el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+        )
         return top < 200 || atEnd
       })
       .toBe(true)

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { FIRST_SCREEN_TYPE } from '../app/src/frame/first-screen'
-import { activePage, openConsentedPhone, openPath, openPhone, shot, tabBar, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPath, openPhone, settled, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -24,9 +24,11 @@ describe('app frame', () => {
     const names = ['home', 'circle', 'account', 'user']
     for (const index of [0, 1, 2, 3]) {
       await tabBar(page).nth(index).click()
-      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(
-        ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
-      )
+      await expect
+        .poll(() => activePage(page).getAttribute('data-page'))
+        .toBe(
+          ['pages/homePage/index', 'pages/circle/circle', 'pages/account/index/index', 'pages/user/index/index'][index],
+        )
       await shot(page, `frame-tab-${names[index]}`)
     }
     await openPath(page, 'pages/user/aboutUs/aboutUs')
@@ -37,7 +39,7 @@ describe('app frame', () => {
     expect(page.url()).toContain('#/pages/user/index/index')
 
     await openPath(page, 'pages/nothing/here')
-    await page.waitForTimeout(200)
+    await settled(page)
     expect(await activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
@@ -72,7 +74,11 @@ describe('app frame', () => {
           .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
       )
     const home = await openPhone(system.baseUrl)
-    await expect.poll(() => home.page.locator('.home__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        home.page.locator('.home__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
     expect(await bannerLoads(home.page)).toEqual(['link'])
     await home.close()
 
@@ -106,7 +112,14 @@ describe('app frame', () => {
         const text = node.textContent?.trim() ?? ''
         if (!box || text === '') continue
         const rect = box.getBoundingClientRect()
-        if (rect.width === 0 || rect.bottom <= 0 || rect.top >= innerHeight || rect.right <= 0 || rect.left >= innerWidth) continue
+        if (
+          rect.width === 0 ||
+          rect.bottom <= 0 ||
+          rect.top >= innerHeight ||
+          rect.right <= 0 ||
+          rect.left >= innerWidth
+        )
+          continue
         const style = getComputedStyle(box)
         if (style.visibility === 'hidden') continue
         shown.set(`${style.fontSize} ${style.fontWeight}`, text)

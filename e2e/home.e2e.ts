@@ -1,11 +1,21 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, openPath, openPhone, shot, startSystem, tabBar, useSystem } from './support/system'
+import {
+  activePage,
+  openConsentedPhone,
+  openPath,
+  openPhone,
+  settled,
+  shot,
+  startSystem,
+  tabBar,
+  useSystem,
+} from './support/system'
 
 const system = useSystem()
 
-const headerTabs = (page: Page) => activePage(page).locator('.home__title')
+const headerTabs = (page: Page) => activePage(page).getByRole('tablist', { name: '首页栏目' }).getByRole('tab')
 
 /** A finger pulling the shown page down from the top and letting go. */
 async function pullDown(page: Page, from = '.van-pull-refresh__track') {
@@ -13,11 +23,18 @@ async function pullDown(page: Page, from = '.van-pull-refresh__track') {
   await track.evaluate(async (el) => {
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 187, clientY: y })
     const fire = (type: string, y: number) =>
-      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : [touch(y)], changedTouches: [touch(y)] }))
+      el.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: type === 'touchend' ? [] : [touch(y)],
+          changedTouches: [touch(y)],
+        }),
+      )
     fire('touchstart', 150)
     for (let y = 160; y <= 450; y += 20) {
       fire('touchmove', y)
-      await new Promise((resolve) => setTimeout(resolve, 16))
+      await new Promise((resolve) => requestAnimationFrame(resolve))
     }
     fire('touchend', 450)
   })
@@ -33,7 +50,13 @@ describe('home page', () => {
     expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
     expect(await activePage(page).getByText('期货开户').count()).toBe(0)
     expect(await tabBar(page).nth(2).textContent()).toBe('入门')
-    await expect.poll(() => activePage(page).locator('.home__title--on').innerText()).toBe('推荐')
+    await expect
+      .poll(() =>
+        headerTabs(page)
+          .and(page.getByRole('tab', { selected: true }))
+          .innerText(),
+      )
+      .toBe('推荐')
     // nothing from the chat service runs before the user agrees
     expect(await page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(0)
     await shot(page, 'home-consent')
@@ -46,12 +69,18 @@ describe('home page', () => {
     await page.reload()
     await expect.poll(() => headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略', '要闻'])
     await expect.poll(() => tabBar(page).nth(2).innerText()).toBe('账户')
-    await page.waitForTimeout(700)
-    expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     const home = activePage(page)
     await expect.poll(() => home.getByText('期货开户').isVisible()).toBe(true)
+    // the page asks for consent as it is ready, over a hidden tab bar: the bar stays
+    await expect.poll(() => page.locator('nav.tab-bar').isVisible()).toBe(true)
+    await settled(page)
+    expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
-    expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
+    expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual([
+      '稳健趋势一号',
+      '黑色系套利',
+      '能化跨期',
+    ])
     await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
     await shot(page, 'home-recommended')
 
@@ -63,7 +92,7 @@ describe('home page', () => {
     const recommended = home.locator('.home__item--own').first()
     await recommended.evaluate((el) => el.scrollTo(0, 300))
     await pullDown(page, '.home__item--own .strategy-card')
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(notices).toHaveLength(0)
     expect(await recommended.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     await recommended.evaluate((el) => el.scrollTo(0, 0))
@@ -76,9 +105,19 @@ describe('home page', () => {
     await shot(page, 'home-chat')
     await chat.getByRole('button', { name: '关闭' }).click()
 
-    for (const [index, name] of [[0, 'followed'], [2, 'strategy'], [3, 'news']] as const) {
+    for (const [index, name] of [
+      [0, 'followed'],
+      [2, 'strategy'],
+      [3, 'news'],
+    ] as const) {
       await headerTabs(page).nth(index).click()
-      await expect.poll(() => home.locator('.home__title--on').innerText()).toBe(['关注', '推荐', '策略', '要闻'][index])
+      await expect
+        .poll(() =>
+          headerTabs(page)
+            .and(page.getByRole('tab', { selected: true }))
+            .innerText(),
+        )
+        .toBe(['关注', '推荐', '策略', '要闻'][index])
       await shot(page, `home-tab-${name}`)
     }
     expect(await home.getByText('暂时还没有关注').isVisible()).toBe(true)
@@ -121,18 +160,21 @@ describe('home page', () => {
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
     expect(page.url()).toContain('strategyId=6')
     expect(await activePage(page).locator('.strategy__title').innerText()).toBe('能化跨期')
-    expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(system.baseUrl + 'app/strategy/earnings6.png')
+    expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(
+      system.baseUrl + 'app/strategy/earnings6.png',
+    )
     await shot(page, 'home-strategy-details')
     await page.goBack()
 
-    await activePage(page).locator('.home__express').click()
+    await activePage(page).getByRole('button', { name: '7x24小时' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/marketExpress')
     expect(await activePage(page).locator('iframe').getAttribute('src')).toContain('fontSize=14px&theme=white')
     await shot(page, 'home-market-express')
     await page.goBack()
 
     await headerTabs(page).nth(1).click()
-    await activePage(page).locator('.home__banner').click()
+    // the banner, first of the two that open it
+    await activePage(page).getByRole('button', { name: '交易入门', exact: true }).first().click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/IntroductionToDeal')
     await shot(page, 'home-introduction')
     expect(phone.foreignRequests).toEqual([])
@@ -140,7 +182,7 @@ describe('home page', () => {
     await phone.close()
   })
 
-  it('shows the followed authors\' posts of a signed-in user, all the way down', async () => {
+  it("shows the followed authors' posts of a signed-in user, all the way down", async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     await signIn(page)
@@ -148,14 +190,26 @@ describe('home page', () => {
     const home = activePage(page)
     await headerTabs(page).nth(0).click()
     // the list was loaded signed out: coming back signed in loads it anew for this user
-    const cards = home.locator('.post-card')
+    const cards = home.getByRole('article')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
     expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
     const scroller = home.locator('.page-host__scroll')
-    for (let i = 0; i < 8 && (await home.locator('.home__item').first().locator('.load-more').innerText()) !== '没有更多数据了'; i++) {
+    const loadMore = home.locator('.home__item').first().locator('.load-more')
+    for (let i = 0; i < 8 && (await loadMore.innerText()) !== '没有更多数据了'; i++) {
+      const shown = await cards.count()
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      await page.waitForTimeout(400)
+      // the next page has come, or the list has ended; a scroll that moves nothing asks for nothing
+      const grew = await expect
+        .poll(async () => (await cards.count()) > shown || (await loadMore.innerText()) === '没有更多数据了', {
+          timeout: 2000,
+        })
+        .toBe(true)
+        .then(
+          () => true,
+          () => false,
+        )
+      if (!grew) break
     }
     // the swiper grows with the list, so the last card is never cut off
     const last = cards.last()
@@ -172,7 +226,9 @@ describe('home page', () => {
     const slow = await startSystem({
       answerDelayMs: 1500,
       seed: (sqlite) => {
-        sqlite.prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)').run('<img src=x onerror="window.__hacked=1">行情提示', 0)
+        sqlite
+          .prepare('INSERT INTO app_notices (content, sort) VALUES (?, ?)')
+          .run('<img src=x onerror="window.__hacked=1">行情提示', 0)
       },
     })
     try {
@@ -184,8 +240,7 @@ describe('home page', () => {
       // the bar starts a second after it has measured the new text
       await expect.poll(offset, { timeout: 4000 }).not.toBe('none')
       const first = await offset()
-      await page.waitForTimeout(500)
-      expect(await offset()).not.toBe(first)
+      await expect.poll(offset).not.toBe(first)
       expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined()
       expect(await notice.locator('img[onerror]').count()).toBe(0)
       await phone.close()
@@ -205,12 +260,14 @@ describe('home page', () => {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
     await scroller.evaluate((el) => el.scrollTo(0, 700))
-    await expect.poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y)).toBe(0)
+    await expect
+      .poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y))
+      .toBe(0)
     await openPath(page, 'pages/homePage/home')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')
     const demo = activePage(page)
-    await pullDown(page, '.demo__list')
+    await pullDown(page, '.demo__list .van-pull-refresh__track')
     await expect.poll(() => demo.locator('.demo__refresh').first().innerText()).toBe('正在刷新...')
     await shot(page, 'home-news-demo-refreshing')
     await expect.poll(() => demo.locator('.demo__refresh').first().innerText(), { timeout: 3000 }).toBe('已刷新')

@@ -20,11 +20,20 @@ const system = useSystem({
     for (let i = 1; i <= MESSAGES; i++) notice.run(READER, '10002', `第${i}条消息`, now - i * 60_000)
     // the newest post of the feed, liked by 10006 and two others, by an author 10006 follows
     const id = sqlite
-      .prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 1, 3)')
-      .run(POSTER, NEWEST, JSON.stringify({ picture: [], content: '下周起关注新的主力合约。' }), now - 1000).lastInsertRowid
+      .prepare(
+        'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 1, 3)',
+      )
+      .run(
+        POSTER,
+        NEWEST,
+        JSON.stringify({ picture: [], content: '下周起关注新的主力合约。' }),
+        now - 1000,
+      ).lastInsertRowid
     const like = sqlite.prepare('INSERT OR IGNORE INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?)')
     for (const user of ['10006', '10007', '10008']) like.run(id, user, now)
-    sqlite.prepare('INSERT OR IGNORE INTO follows (followers_id, concern_id, created_at) VALUES (?, ?, ?)').run('10006', POSTER, now)
+    sqlite
+      .prepare('INSERT OR IGNORE INTO follows (followers_id, concern_id, created_at) VALUES (?, ?, ?)')
+      .run('10006', POSTER, now)
   },
 })
 
@@ -81,7 +90,7 @@ describe('lists that load to their end', () => {
 })
 
 describe('screens that show what is true', () => {
-  it('signing in after opening the circle marks own likes and follows, with the service\'s count', async () => {
+  it("signing in after opening the circle marks own likes and follows, with the service's count", async () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
     await showTab(page, '圈子', 'pages/circle/circle')
     await expect.poll(() => firstCard(page).locator('.post-card__title').innerText()).toBe(NEWEST)

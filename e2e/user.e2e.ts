@@ -25,7 +25,9 @@ describe('user centre', () => {
     const centre = activePage(page)
     await expect.poll(() => centre.getAttribute('data-page')).toBe('pages/user/index/index')
     await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
-    expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toBe('static/user/noLogin.png')
+    expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toBe(
+      'static/user/noLogin.png',
+    )
     await shot(page, 'user-centre-signed-out')
 
     await centre.getByText('我的社区').click()
@@ -39,7 +41,7 @@ describe('user centre', () => {
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('微信授权失败')
 
     const name = await signIn(page)
-    expect(await centre.getByRole('button', { name: '头像' }).getAttribute('src')).toMatch(/^http/)
+    expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toMatch(/^http/)
     await noToast(page)
     await shot(page, 'user-centre-signed-in')
 
@@ -77,7 +79,9 @@ describe('user centre', () => {
     const firstLike = likes.locator('.likes__row').first()
     const before = Number(await firstLike.getByRole('button', { name: '取消点赞' }).innerText())
     await firstLike.getByRole('button', { name: '取消点赞' }).click()
-    await expect.poll(() => firstLike.getByRole('button', { name: '点赞', exact: true }).innerText()).toBe(String(before - 1))
+    await expect
+      .poll(() => firstLike.getByRole('button', { name: '点赞', exact: true }).innerText())
+      .toBe(String(before - 1))
     await firstLike.getByRole('button', { name: '点赞', exact: true }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已点赞')
     await expect.poll(() => firstLike.getByRole('button', { name: '取消点赞' }).innerText()).toBe(String(before))
@@ -94,7 +98,7 @@ describe('user centre', () => {
     await hub.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
     await centre.getByRole('button', { name: '退出登录' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
     await centre.getByRole('button', { name: '微信登录' }).waitFor()
     await signIn(page, '10001')

@@ -15,7 +15,9 @@ function bigJpeg(): Promise<Buffer> {
   const width = 4000
   const height = 3000
   const raw = crypto.randomBytes(width * height * 3)
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 98 }).toBuffer()
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 98 })
+    .toBuffer()
 }
 
 /** Records every percentage that the compose page's add box shows. */
@@ -59,7 +61,9 @@ describe('uploads on a weak line', () => {
       else await route.continue()
     })
     await watchProgress(page)
-    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#1e4ece' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#1e4ece' } })
+      .png()
+      .toBuffer()
     await pick(page, { name: 'chart.png', mimeType: 'image/png', buffer: png })
     const compose = activePage(page)
     await expect.poll(() => compose.locator('.compose__pic').count(), { timeout: 15000 }).toBe(1)
@@ -76,7 +80,9 @@ describe('uploads on a weak line', () => {
     const page = await openCompose()
     let down = true
     await page.route(UPLOAD, (route: Route) => (down ? route.abort('connectionreset') : route.continue()))
-    const png = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#e33' } }).png().toBuffer()
+    const png = await sharp({ create: { width: 200, height: 200, channels: 3, background: '#e33' } })
+      .png()
+      .toBuffer()
     await pick(page, { name: 'red.png', mimeType: 'image/png', buffer: png })
     const compose = activePage(page)
     const failed = compose.getByRole('button', { name: '上传失败' })

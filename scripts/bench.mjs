@@ -31,7 +31,9 @@ for (const [name, script] of benches) {
   }
 }
 
-const widths = [0, 1, 2, 3].map((i) => Math.max(...[['figure', 'value', 'goal', 'ratio'], ...rows].map((r) => String(r[i]).length)))
+const widths = [0, 1, 2, 3].map((i) =>
+  Math.max(...[['figure', 'value', 'goal', 'ratio'], ...rows].map((r) => String(r[i]).length)),
+)
 const format = (r) => r.map((cell, i) => String(cell).padEnd(widths[i])).join(' | ')
 console.log(format(['figure', 'value', 'goal', 'ratio']))
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'))

@@ -1,6 +1,7 @@
 import { expect } from 'vitest'
 import { createAppData } from '../src/frame/app-data'
 import type { PageContext } from '../src/frame/context'
+import { pageUrl, type PageAddress, type PageLink, type PageQuery } from '../src/frame/links'
 import { readSettings, type Settings } from '../src/frame/settings'
 import type {
   ChooseImageOptions,
@@ -21,7 +22,12 @@ import { defineAppStore } from '../src/store/app-store'
 export const BASE = 'http://svc.test/'
 
 /** A successful envelope. */
-export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({ errorInfo: 'SUCCESS', errorCode: 0, data, ...extra })
+export const ok = <T>(data: T, extra: Record<string, unknown> = {}) => ({
+  errorInfo: 'SUCCESS',
+  errorCode: 0,
+  data,
+  ...extra,
+})
 /** A refusal by the service. */
 export const refused = (errorInfo: string) => ({ errorInfo, errorCode: 1, data: null })
 
@@ -43,7 +49,12 @@ export interface SentRequest {
 }
 
 function isHttpResult(value: unknown): value is HttpResult {
-  return typeof value === 'object' && value !== null && 'ok' in value && ((value as HttpResult).ok === false || 'body' in value)
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'ok' in value &&
+    ((value as HttpResult).ok === false || 'body' in value)
+  )
 }
 
 function toHttp(answer: unknown): HttpResult {
@@ -56,12 +67,26 @@ export const timeout: HttpResult = { ok: false, reason: 'timeout' }
 export const networkDown: HttpResult = { ok: false, reason: 'network' }
 export const rawBody = (body: string, status = 200): HttpResult => ({ ok: true, status, body })
 
+// every fake of the running test, checked when it ends (setup.ts)
+const fakesOfTest = new Set<FakePlatform>()
+
+/** The fakes made since the last call, for the check at the end of each test. */
+export function takeFakesOfTest(): FakePlatform[] {
+  const fakes = [...fakesOfTest]
+  fakesOfTest.clear()
+  return fakes
+}
+
 /**
  * The platform for page-model tests. It records every call; requests are answered from
  * scripts (`on`, `once`) or held (`hold`) until the test replies. A request to a path with
- * no script fails the test.
+ * no script fails the test when it ends, in every test (setup.ts).
  */
 export class FakePlatform implements Platform {
+  constructor() {
+    fakesOfTest.add(this)
+  }
+
   readonly sent: SentRequest[] = []
   readonly uploads: Array<UploadOptions & { path: string; reply(answer: Answer): void }> = []
   readonly toasts: ToastOptions[] = []
@@ -75,6 +100,9 @@ export class FakePlatform implements Platform {
   readonly chooserCalls: ChooseImageOptions[] = []
   readonly calls: Array<{ name: string; args: unknown[] }> = []
   readonly unexpected: string[] = []
+  /** What the pages asked of the chat, in order. */
+  readonly chatCalls: Array<'load' | 'show'> = []
+  readonly chat = { load: () => void this.chatCalls.push('load'), show: () => void this.chatCalls.push('show') }
   tabBarHidden = false
   /**
    * What `pageEndInView` answers: false by default (every page fills the screen), or a function
@@ -181,17 +209,17 @@ export class FakePlatform implements Platform {
     this.calls.push({ name, args })
   }
 
-  navigateTo(url: string) {
-    this.navigations.push({ kind: 'navigateTo', url })
+  navigateTo(to: PageAddress | PageLink, query?: PageQuery) {
+    this.navigations.push({ kind: 'navigateTo', url: pageUrl(to, query) })
   }
   navigateBack(delta = 1) {
     this.navigations.push({ kind: 'navigateBack', url: String(delta) })
   }
-  switchTab(path: string) {
+  switchTab(path: PageAddress) {
     this.navigations.push({ kind: 'switchTab', url: path })
   }
-  reLaunch(url: string) {
-    this.navigations.push({ kind: 'reLaunch', url })
+  reLaunch(to: PageAddress | PageLink, query?: PageQuery) {
+    this.navigations.push({ kind: 'reLaunch', url: pageUrl(to, query) })
   }
   setTabBarItem(index: number, text: string) {
     this.tabTexts[index] = text
@@ -233,7 +261,8 @@ export class FakePlatform implements Platform {
         headers: { ...(options.headers ?? {}) },
         timeout: options.timeout,
         fieldOrder: Object.keys(options.data ?? {}),
-        reply: (answer) => resolve(toHttp(typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(sent) : answer)),
+        reply: (answer) =>
+          resolve(toHttp(typeof answer === 'function' ? (answer as (r: SentRequest) => unknown)(sent) : answer)),
       }
       this.sent.push(sent)
       if (this.held.has(path)) return
@@ -324,12 +353,14 @@ export interface TestContext extends PageContext {
 }
 
 /** A page context on the fake platform with a fresh store; `signedIn` signs a user in first. */
-export function createTestContext(options: { signedIn?: { userId: string; userName?: string; token?: string }; settings?: Partial<Settings> } = {}): TestContext {
+export function createTestContext(
+  options: { signedIn?: { userId: string; userName?: string; token?: string }; settings?: Partial<Settings> } = {},
+): TestContext {
   const platform = new FakePlatform()
   const settings = { ...readSettings({}, BASE), ...options.settings }
   const store = defineAppStore(settings.serviceBaseUrl)()
   if (options.signedIn) {
-    store.commit('login', {
+    store.login({
       userName: options.signedIn.userName ?? '测试用户',
       userHeaderImg: BASE + 'app/demo/avatar1.png',
       userId: options.signedIn.userId,

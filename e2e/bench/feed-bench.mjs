@@ -34,8 +34,13 @@ async function seed(dataDir, total) {
   const { sqlite } = opened
   const have = sqlite.prepare('SELECT COUNT(*) AS n FROM stickers').get().n
   const oldest = sqlite.prepare('SELECT MIN(created_at) AS t FROM stickers').get().t ?? Date.now()
-  const users = sqlite.prepare('SELECT user_id FROM users ORDER BY user_id LIMIT 10').all().map((row) => row.user_id)
-  const post = sqlite.prepare('INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 10, 1)')
+  const users = sqlite
+    .prepare('SELECT user_id FROM users ORDER BY user_id LIMIT 10')
+    .all()
+    .map((row) => row.user_id)
+  const post = sqlite.prepare(
+    'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 10, 1)',
+  )
   const answer = sqlite.prepare(
     'INSERT INTO answers (sticker_id, parent_id, target_id, type, respondents_id, recipient_id, content, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
@@ -73,15 +78,24 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const base = `http://127.0.0.1:${app.server.address().port}/`
 
-  browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   const context = await browser.newContext({ ...phoneDevice, deviceScaleFactor: 2 })
   await context.addInitScript(() => {
     // times at which the reply boxes changed, taken at the next frame (when they are drawn)
     const marks = []
     window.__replyMarks = marks
-    const inReplies = (node) => node instanceof Element && (node.closest('.circle__replies') || node.querySelector?.('.circle__replies'))
+    const inReplies = (node) =>
+      node instanceof Element && (node.closest('.circle__replies') || node.querySelector?.('.circle__replies'))
     new MutationObserver((records) => {
-      if (records.some((r) => inReplies(r.target.nodeType === 1 ? r.target : r.target.parentElement) || [...r.addedNodes].some(inReplies))) {
+      if (
+        records.some(
+          (r) =>
+            inReplies(r.target.nodeType === 1 ? r.target : r.target.parentElement) || [...r.addedNodes].some(inReplies),
+        )
+      ) {
         requestAnimationFrame(() => marks.push(performance.now()))
       }
     }).observe(document, { subtree: true, childList: true, characterData: true })
@@ -99,17 +113,29 @@ try {
 
   // 1. first page
   await page.goto(base + '#/pages/circle/circle')
-  await page.locator('.post-card').nth(PAGE_SIZE - 1).waitFor()
+  await page
+    .locator('.post-card')
+    .nth(PAGE_SIZE - 1)
+    .waitFor()
   await quiet()
   await page.waitForTimeout(300)
   const first = await page.evaluate(() => {
     const list = performance.getEntriesByType('resource').find((e) => e.name.includes('futures-api/app/stickers/list'))
     const marks = window.__replyMarks
-    return { start: list?.startTime ?? NaN, drawn: marks.length ? Math.max(...marks) : NaN, boxes: document.querySelectorAll('.circle__replies').length }
+    return {
+      start: list?.startTime ?? NaN,
+      drawn: marks.length ? Math.max(...marks) : NaN,
+      boxes: document.querySelectorAll('.circle__replies').length,
+    }
   })
   const firstTime = first.drawn - first.start
   const floor = 3 * DELAY
-  row('list request to first comments and replies drawn', ms(firstTime), `≤ ${ms(1.3 * floor)} (1.3 × 3 × ${DELAY} ms)`, (firstTime / floor).toFixed(2) + ' × floor')
+  row(
+    'list request to first comments and replies drawn',
+    ms(firstTime),
+    `≤ ${ms(1.3 * floor)} (1.3 × 3 × ${DELAY} ms)`,
+    (firstTime / floor).toFixed(2) + ' × floor',
+  )
 
   // 2. long scroll
   const cdp = await context.newCDPSession(page)
@@ -142,9 +168,24 @@ try {
   const startTime = mean(times.slice(0, WINDOW))
   const endTime = mean(times.slice(-WINDOW))
   row(`JS heap after page 1`, mb(heapStart), '-', '-')
-  row(`JS heap after page ${PAGES + 1} (${cards} posts)`, mb(heapEnd), '-', (heapEnd / heapStart).toFixed(2) + ' × start')
-  row(`bottom to next page drawn, pages 2-${WINDOW + 1}`, ms(startTime), `≥ ${ms(DELAY)} (one round trip)`, (startTime / DELAY).toFixed(2) + ' × round trip')
-  row(`bottom to next page drawn, last ${WINDOW} pages`, ms(endTime), `≈ ${ms(startTime)} (start)`, (endTime / startTime).toFixed(2) + ' × start')
+  row(
+    `JS heap after page ${PAGES + 1} (${cards} posts)`,
+    mb(heapEnd),
+    '-',
+    (heapEnd / heapStart).toFixed(2) + ' × start',
+  )
+  row(
+    `bottom to next page drawn, pages 2-${WINDOW + 1}`,
+    ms(startTime),
+    `≥ ${ms(DELAY)} (one round trip)`,
+    (startTime / DELAY).toFixed(2) + ' × round trip',
+  )
+  row(
+    `bottom to next page drawn, last ${WINDOW} pages`,
+    ms(endTime),
+    `≈ ${ms(startTime)} (start)`,
+    (endTime / startTime).toFixed(2) + ' × start',
+  )
 } finally {
   await browser?.close()
   await app?.close()

@@ -30,7 +30,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 const SETTLE_MS = 3000
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
 const CPU_SLOWDOWN = 4
 
 /**
@@ -162,7 +167,11 @@ async function measure(browser, url, prepare) {
  * `prepare` runs in the page on a first visit, whose cached files are then dropped.
  */
 async function lighthouseRun(url, method, prepare) {
-  const browser = await puppeteer.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox', '--disable-gpu'] })
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu'],
+  })
   try {
     const page = await browser.newPage()
     if (prepare) {
@@ -171,7 +180,12 @@ async function lighthouseRun(url, method, prepare) {
       await (await page.createCDPSession()).send('Network.clearBrowserCache')
       await page.goto('about:blank')
     }
-    const flags = { disableStorageReset: true, onlyCategories: ['performance'], throttlingMethod: method, logLevel: 'error' }
+    const flags = {
+      disableStorageReset: true,
+      onlyCategories: ['performance'],
+      throttlingMethod: method,
+      logLevel: 'error',
+    }
     const { audits } = (await lighthouse(url, flags, undefined, page)).lhr
     return { fcp: audits['first-contentful-paint'].numericValue, lcp: audits['largest-contentful-paint'].numericValue }
   } finally {
@@ -196,9 +210,14 @@ async function main() {
     buildApp(path.join(work, 'app'))
     buildPage(path.join(pagesSrc, 'blank'), path.join(work, 'blank'), BLANK_PAGE)
     buildPage(path.join(pagesSrc, 'floor'), path.join(work, 'floor'), FLOOR_PAGE, true)
-    const [app, blank, floor] = await Promise.all(['app', 'blank', 'floor'].map((name) => serve(path.join(work, name), path.join(work, `data-${name}`))))
+    const [app, blank, floor] = await Promise.all(
+      ['app', 'blank', 'floor'].map((name) => serve(path.join(work, name), path.join(work, `data-${name}`))),
+    )
     services.push(app, blank, floor)
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    })
 
     const consentGiven = () => localStorage.setItem('PRIVACYPOLICY', 'true')
     // one visit each first, so every service has its files warm
@@ -223,11 +242,26 @@ async function main() {
     }
     const ms = (value) => `${value.toFixed(0)} ms`
     const rows = [
-      ['first contentful paint, launch screen', ms(m.appFcp), `≤ 1.1 × blank (${ms(1.1 * m.blankFcp)})`, (m.appFcp / m.blankFcp).toFixed(2)],
-      ['largest contentful paint, "推荐" tab', ms(m.appLcp), `≤ 1.6 × blank (${ms(1.6 * m.blankLcp)})`, (m.appLcp / m.blankLcp).toFixed(2)],
+      [
+        'first contentful paint, launch screen',
+        ms(m.appFcp),
+        `≤ 1.1 × blank (${ms(1.1 * m.blankFcp)})`,
+        (m.appFcp / m.blankFcp).toFixed(2),
+      ],
+      [
+        'largest contentful paint, "推荐" tab',
+        ms(m.appLcp),
+        `≤ 1.6 × blank (${ms(1.6 * m.blankLcp)})`,
+        (m.appLcp / m.blankLcp).toFixed(2),
+      ],
       ['blank page first contentful paint', ms(m.blankFcp), '-', '-'],
       ['blank page largest contentful paint', ms(m.blankLcp), '-', '-'],
-      ['widgets of the first screen and the banner alone, largest contentful paint', ms(m.floorLcp), '-', (m.floorLcp / m.blankLcp).toFixed(2)],
+      [
+        'widgets of the first screen and the banner alone, largest contentful paint',
+        ms(m.floorLcp),
+        '-',
+        (m.floorLcp / m.blankLcp).toFixed(2),
+      ],
     ]
     console.log(`figure | value | goal | ratio`)
     for (const row of rows) console.log(row.join(' | '))
@@ -236,23 +270,32 @@ async function main() {
     await browser.close()
     browser = undefined
     // BENCH_LIGHTHOUSE_RUNS=0 measures with the browser's own throttling only
-    const ways = LIGHTHOUSE_RUNS > 0 ? [
-      ['simulate', 'Lighthouse mobile, simulated'],
-      ['devtools', 'Lighthouse mobile, applied'],
-    ] : []
+    const ways =
+      LIGHTHOUSE_RUNS > 0
+        ? [
+            ['simulate', 'Lighthouse mobile, simulated'],
+            ['devtools', 'Lighthouse mobile, applied'],
+          ]
+        : []
     for (const [method, label] of ways) {
       const lh = { app: [], blank: [] }
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
         lh.app.push(await lighthouseRun(app.url, method, consentGiven))
         lh.blank.push(await lighthouseRun(blank.url, method))
-        console.error(`${label} run ${i + 1}/${LIGHTHOUSE_RUNS}: app FCP ${lh.app[i].fcp.toFixed(0)} LCP ${lh.app[i].lcp.toFixed(0)}, blank FCP ${lh.blank[i].fcp.toFixed(0)} LCP ${lh.blank[i].lcp.toFixed(0)}`)
+        console.error(
+          `${label} run ${i + 1}/${LIGHTHOUSE_RUNS}: app FCP ${lh.app[i].fcp.toFixed(0)} LCP ${lh.app[i].lcp.toFixed(0)}, blank FCP ${lh.blank[i].fcp.toFixed(0)} LCP ${lh.blank[i].lcp.toFixed(0)}`,
+        )
       }
       const fcp = median(lh.app.map((r) => r.fcp))
       const lcp = median(lh.app.map((r) => r.lcp))
       const blankFcp = median(lh.blank.map((r) => r.fcp))
       const blankLcp = median(lh.blank.map((r) => r.lcp))
-      console.log(`${label}: first contentful paint, launch screen | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`)
-      console.log(`${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ≤ 1.6 × blank (${ms(1.6 * blankLcp)}) | ${(lcp / blankLcp).toFixed(2)}`)
+      console.log(
+        `${label}: first contentful paint, launch screen | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`,
+      )
+      console.log(
+        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ≤ 1.6 × blank (${ms(1.6 * blankLcp)}) | ${(lcp / blankLcp).toFixed(2)}`,
+      )
     }
     if (ways.length > 0) console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)
   } finally {

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { describe, expect, it } from 'vitest'
 import { pages, tabItems } from '../../app/src/frame/pages'
 import { signIn } from '../support/sign-in'
-import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { activePage, openPath, settled, tabBar, useSystem } from '../support/system'
 import { openConsentedWatchedPhone, openWatchedPhone, type WatchedPhone } from './watch'
 
 const system = useSystem()
@@ -54,20 +54,28 @@ interface Problem {
 }
 
 async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
-  // Vant's transitions take 300 ms; a half-faded element reads as low contrast, so the audit
-  // also waits out one that is still running (a toast of the page before fading out)
-  await phone.page.waitForTimeout(320)
+  // a half-faded element reads as low contrast, so the audit waits out the requests that may end
+  // in a toast and every transition still running (a toast of the page before fading out)
+  await phone.settle()
+  await settled(phone.page)
   await phone.page
-    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, { timeout: 2000 })
+    .waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'), undefined, {
+      timeout: 2000,
+    })
     .catch(() => undefined)
-  const result = await new AxeBuilder({ page: phone.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze()
+  const result = await new AxeBuilder({ page: phone.page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze()
   const problems: Problem[] = []
   for (const violation of result.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue
     const targets = violation.nodes.map((node) => node.target.join(' '))
-    const open = targets.filter((target) => !ACCEPTED.some((rule) => rule.rule === violation.id && rule.target.test(target)))
+    const open = targets.filter(
+      (target) => !ACCEPTED.some((rule) => rule.rule === violation.id && rule.target.test(target)),
+    )
     accepted += targets.length - open.length
-    if (open.length) problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: open.slice(0, 4) })
+    if (open.length)
+      problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: open.slice(0, 4) })
   }
   return problems
 }
@@ -82,7 +90,8 @@ function unnamedIconControls(phone: WatchedPhone): Promise<string[]> {
     if (!host) return []
     const found: string[] = []
     // a scroll area that takes focus, so the keyboard can scroll it, is no control
-    const scrollArea = (el: Element) => /(auto|scroll)/.test(getComputedStyle(el).overflowY) && !el.matches('button, a[href], [role]')
+    const scrollArea = (el: Element) =>
+      /(auto|scroll)/.test(getComputedStyle(el).overflowY) && !el.matches('button, a[href], [role]')
     const tappable = (el: Element) =>
       !scrollArea(el) &&
       (el.matches('button, a[href], [role="button"], [role="link"], [role="tab"], [tabindex]:not([tabindex="-1"])') ||
@@ -95,7 +104,11 @@ function unnamedIconControls(phone: WatchedPhone): Promise<string[]> {
       if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"]')) continue
       if ((el.textContent ?? '').trim() !== '') continue
       const named = (node: Element) =>
-        Boolean(node.getAttribute('aria-label')?.trim() || node.getAttribute('aria-labelledby') || node.getAttribute('title')?.trim()) ||
+        Boolean(
+          node.getAttribute('aria-label')?.trim() ||
+          node.getAttribute('aria-labelledby') ||
+          node.getAttribute('title')?.trim(),
+        ) ||
         (node.matches('img, [role="img"]') && Boolean(node.getAttribute('alt')?.trim()))
       if (named(el) || Array.from(el.querySelectorAll('*')).some(named)) continue
       if (el.matches('input, textarea, select')) continue
@@ -121,7 +134,13 @@ async function auditPages(phone: WatchedPhone, paths: string[], suffix = ''): Pr
     const stacked = await show(phone, path)
     problems.push(...(await audit(phone, path + suffix)))
     const unnamed = await unnamedIconControls(phone)
-    if (unnamed.length) problems.push({ page: path + suffix, rule: 'icon control without a name', impact: 'serious', targets: unnamed.slice(0, 4) })
+    if (unnamed.length)
+      problems.push({
+        page: path + suffix,
+        rule: 'icon control without a name',
+        impact: 'serious',
+        targets: unnamed.slice(0, 4),
+      })
     if (stacked) {
       await phone.page.goBack()
       await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(path)
@@ -148,7 +167,10 @@ describe('accessibility in a 375×812 phone', () => {
     const problems = await audit(first, 'pages/homePage/index (consent)')
     await first.close()
 
-    const [outside, inside] = await Promise.all([openConsentedWatchedPhone(system.baseUrl), openConsentedWatchedPhone(system.baseUrl)])
+    const [outside, inside] = await Promise.all([
+      openConsentedWatchedPhone(system.baseUrl),
+      openConsentedWatchedPhone(system.baseUrl),
+    ])
     const signedInRun = (async () => {
       // the sign-in sheet itself, open over the user centre
       await show(inside, 'pages/user/index/index')
@@ -159,7 +181,13 @@ describe('accessibility in a 375×812 phone', () => {
       await activePage(inside.page).getByRole('button', { name: '退出登录' }).waitFor()
       return auditPages(inside, SIGNED_IN_PAGES, ' (signed in)')
     })()
-    problems.push(...(await auditPages(outside, pages.map((entry) => entry.path))), ...(await signedInRun))
+    problems.push(
+      ...(await auditPages(
+        outside,
+        pages.map((entry) => entry.path),
+      )),
+      ...(await signedInRun),
+    )
     report('axe', pages.length + SIGNED_IN_PAGES.length + 2, problems)
     await Promise.all([outside.close(), inside.close()])
     expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule}`)).toEqual([])
@@ -174,19 +202,35 @@ describe('accessibility in a 375×812 phone', () => {
       const stacked = await show(phone, path)
       const targets = await phone.page.evaluate(() => {
         const host = document.querySelector('section.page-host:not(.page-host--hidden)')
-        const controls = Array.from(host?.querySelectorAll<HTMLElement>('input, textarea, select, button, [role="button"], a[href]') ?? []).filter((el) => {
+        const controls = Array.from(
+          host?.querySelectorAll<HTMLElement>('input, textarea, select, button, [role="button"], a[href]') ?? [],
+        ).filter((el) => {
           const box = el.getBoundingClientRect()
-          return box.width > 0 && box.height > 0 && !(el as HTMLInputElement).disabled && el.getAttribute('type') !== 'file' && getComputedStyle(el).visibility !== 'hidden'
+          return (
+            box.width > 0 &&
+            box.height > 0 &&
+            !(el as HTMLInputElement).disabled &&
+            el.getAttribute('type') !== 'file' &&
+            getComputedStyle(el).visibility !== 'hidden'
+          )
         })
         controls.forEach((el, index) => el.setAttribute('data-kbd', String(index)))
-        return controls.map((el) => el.getAttribute('aria-label') || el.getAttribute('placeholder') || (el.textContent ?? '').trim().slice(0, 12) || el.tagName.toLowerCase())
+        return controls.map(
+          (el) =>
+            el.getAttribute('aria-label') ||
+            el.getAttribute('placeholder') ||
+            (el.textContent ?? '').trim().slice(0, 12) ||
+            el.tagName.toLowerCase(),
+        )
       })
       checked += targets.length
       await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
       const reached = new Set<string>()
       for (let presses = 0; presses < targets.length + 40; presses++) {
         await phone.page.keyboard.press('Tab')
-        const at = await phone.page.evaluate(() => document.activeElement?.closest('[data-kbd]')?.getAttribute('data-kbd') ?? null)
+        const at = await phone.page.evaluate(
+          () => document.activeElement?.closest('[data-kbd]')?.getAttribute('data-kbd') ?? null,
+        )
         if (at !== null) reached.add(at)
       }
       targets.forEach((name, index) => {
@@ -197,7 +241,9 @@ describe('accessibility in a 375×812 phone', () => {
         await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(path)
       }
     }
-    console.log(`keyboard: ${checked} controls on ${FORM_PAGES.length} form pages, ${missed.length} not reachable by Tab${missed.length ? '\n  ' + missed.join('\n  ') : ''}`)
+    console.log(
+      `keyboard: ${checked} controls on ${FORM_PAGES.length} form pages, ${missed.length} not reachable by Tab${missed.length ? '\n  ' + missed.join('\n  ') : ''}`,
+    )
     await phone.close()
     expect(missed).toEqual([])
   }, 60_000)

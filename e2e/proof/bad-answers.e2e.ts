@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from '../support/sign-in'
-import { activePage, openPath, tabBar, useSystem } from '../support/system'
+import { activePage, openPath, settled, tabBar, useSystem } from '../support/system'
 import { openWatchedPhone, type WatchedPhone } from './watch'
 
 // The drawn pages, not only their models, must survive what a broken service sends: every call
@@ -30,13 +30,19 @@ function mapData(body: string, change: (data: unknown) => unknown): string {
 
 function deep(value: unknown, leaf: (v: unknown) => unknown): unknown {
   if (Array.isArray(value)) return value.map((item) => deep(item, leaf))
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v, leaf)]))
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, deep(v, leaf)]))
   return leaf(value)
 }
 
 function halve(value: unknown): unknown {
   if (Array.isArray(value)) return [{}, ...value.map(halve)]
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).filter((_, i) => i % 2 === 1).map(([k, v]) => [k, halve(v)]))
+  if (value && typeof value === 'object')
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter((_, i) => i % 2 === 1)
+        .map(([k, v]) => [k, halve(v)]),
+    )
   return value
 }
 
@@ -46,16 +52,43 @@ const fromService = (change: (data: unknown) => unknown) => async (route: Route)
 }
 
 const KINDS: BadKind[] = [
-  { name: 'HTML 502 page', failure: true, answer: (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }) },
-  { name: 'body not JSON', failure: true, answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'Internal error' }) },
-  { name: 'empty body', failure: true, answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }) },
+  {
+    name: 'HTML 502 page',
+    failure: true,
+    answer: (r) =>
+      r.fulfill({ status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' }),
+  },
+  {
+    name: 'body not JSON',
+    failure: true,
+    answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: 'Internal error' }),
+  },
+  {
+    name: 'empty body',
+    failure: true,
+    answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '' }),
+  },
   { name: 'no connection', failure: true, answer: (r) => r.abort('connectionrefused') },
   { name: 'data null', failure: false, answer: fromService(() => null) },
   { name: 'data a string', failure: false, answer: fromService(() => 'oops') },
-  { name: 'lists and records swapped', failure: false, answer: fromService((d) => (Array.isArray(d) ? { list: 7 } : [1, 'a', null])) },
+  {
+    name: 'lists and records swapped',
+    failure: false,
+    answer: fromService((d) => (Array.isArray(d) ? { list: 7 } : [1, 'a', null])),
+  },
   { name: 'rows missing fields', failure: false, answer: fromService(halve) },
-  { name: 'fields of the wrong type', failure: false, answer: fromService((d) => deep(d, (v) => (typeof v === 'string' ? { text: v } : typeof v === 'number' ? String(v) + 'x' : v))) },
-  { name: '100 000-character strings', failure: false, answer: fromService((d) => deep(d, (v) => (typeof v === 'string' ? HUGE : v))) },
+  {
+    name: 'fields of the wrong type',
+    failure: false,
+    answer: fromService((d) =>
+      deep(d, (v) => (typeof v === 'string' ? { text: v } : typeof v === 'number' ? String(v) + 'x' : v)),
+    ),
+  },
+  {
+    name: '100 000-character strings',
+    failure: false,
+    answer: fromService((d) => deep(d, (v) => (typeof v === 'string' ? HUGE : v))),
+  },
 ]
 
 /** Stacked pages that load from the service, with the query that shows a real record. */
@@ -88,7 +121,8 @@ async function lane(): Promise<Lane> {
   await phone.context.addInitScript(recordToasts)
   await phone.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
   phone.page.on('console', (message) => {
-    if (message.type() === 'error' && !/Failed to load resource/.test(message.text())) state.consoleErrors.push(message.text().slice(0, 160))
+    if (message.type() === 'error' && !/Failed to load resource/.test(message.text()))
+      state.consoleErrors.push(message.text().slice(0, 160))
   })
   await phone.page.route('**/futures-api/**', (route) => {
     if (!state.bad) return route.fallback()
@@ -110,15 +144,26 @@ function recordToasts(): void {
       last.set(toast, text)
     })
   }
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  })
 }
 
 const toastGone = (page: Page) =>
   page
-    .waitForFunction(() => !Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some((t) => t.style.display !== 'none'), null, { timeout: 2500 })
+    .waitForFunction(
+      () => !Array.from(document.querySelectorAll<HTMLElement>('.van-toast')).some((t) => t.style.display !== 'none'),
+      null,
+      { timeout: 2500 },
+    )
     .catch(() => undefined)
-const toastsSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts?.length ?? 0)
-const toastsSince = (page: Page, from: number) => page.evaluate((n) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).slice(n), from)
+const toastsSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts?.length ?? 0)
+const toastsSince = (page: Page, from: number) =>
+  page.evaluate((n) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).slice(n), from)
 
 const problems: string[] = []
 let tried = 0
@@ -136,14 +181,15 @@ async function check(state: Lane, bad: BadKind, where: string, run: () => Promis
   const spoiledBefore = state.spoiled
   await run()
   await phone.settle()
-  await phone.page.waitForTimeout(100)
+  await settled(phone.page)
   // a page that calls nothing on opening has nothing to report
   const called = state.spoiled > spoiledBefore
   const toastShown = !bad.failure || !called || (await toastsSince(phone.page, from)).includes('请求失败！')
   state.bad = null
   const pageErrors = phone.findings.filter((f) => f.kind === 'page error').slice(errorsBefore)
   for (const error of pageErrors) problems.push(`${where} · ${bad.name}: page error ${error.detail}`)
-  for (const error of state.consoleErrors.slice(consoleBefore)) problems.push(`${where} · ${bad.name}: console error ${error}`)
+  for (const error of state.consoleErrors.slice(consoleBefore))
+    problems.push(`${where} · ${bad.name}: console error ${error}`)
   if (!toastShown) problems.push(`${where} · ${bad.name}: no "请求失败！" toast`)
   const drawn = await activePage(phone.page).count()
   if (drawn !== 1) problems.push(`${where} · ${bad.name}: no page drawn`)
@@ -216,7 +262,10 @@ describe('bad answers on the drawn pages', () => {
     await Promise.all([outside, inside, tabs].map((state) => state.phone.close()))
 
     console.log(
-      [`bad answers in the browser: ${tried} page loads tried, ${problems.length} problems`, ...problems.slice(0, 50).map((p) => `  ${p}`)].join('\n'),
+      [
+        `bad answers in the browser: ${tried} page loads tried, ${problems.length} problems`,
+        ...problems.slice(0, 50).map((p) => `  ${p}`),
+      ].join('\n'),
     )
     expect(problems).toEqual([])
   }, 120_000)

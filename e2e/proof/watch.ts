@@ -73,7 +73,9 @@ export async function openWatchedPhone(baseUrl: string, path = ''): Promise<Watc
       await current.waitForTimeout(25)
       quiet = inFlight <= 0 ? quiet + 1 : 0
     }
-    await current.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+    await current.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    )
   }
 
   return { page: current, context, findings, settle, close: () => context.close() }
@@ -102,9 +104,15 @@ export function scanLiveMarkup(page: Page): Promise<string[]> {
         }
         for (const attr of Array.from(el.attributes)) {
           const name = attr.name.toLowerCase()
-          if (name.startsWith('on')) found.push(`${tag}[${name}] in ${host.getAttribute('data-page') ?? host.className}`)
-          else if (['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background'].includes(name) && scriptUrl.test(attr.value)) {
-            found.push(`${tag}[${name}="${attr.value.slice(0, 40)}"] in ${host.getAttribute('data-page') ?? host.className}`)
+          if (name.startsWith('on'))
+            found.push(`${tag}[${name}] in ${host.getAttribute('data-page') ?? host.className}`)
+          else if (
+            ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background'].includes(name) &&
+            scriptUrl.test(attr.value)
+          ) {
+            found.push(
+              `${tag}[${name}="${attr.value.slice(0, 40)}"] in ${host.getAttribute('data-page') ?? host.className}`,
+            )
           }
         }
       })

@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../../service/src/dev/hostile-seed'
+import { HOSTILE_FIELDS, plantHostileRows, type HostileRows } from '../fixtures/hostile-seed'
 import { payloads } from '../fixtures/xss-payloads'
 import { signIn } from '../support/sign-in'
 import { activePage, openPath, tabBar, useSystem } from '../support/system'
-import { openConsentedWatchedPhone, scanLiveMarkup, scrollToEnd, shownTags, type Finding, type WatchedPhone } from './watch'
+import {
+  openConsentedWatchedPhone,
+  scanLiveMarkup,
+  scrollToEnd,
+  shownTags,
+  type Finding,
+  type WatchedPhone,
+} from './watch'
 
 let planted: HostileRows
 const system = useSystem({
@@ -163,7 +170,9 @@ describe('hostile texts from the service', () => {
     const addresses = sample.flatMap((payload, index) =>
       targets.map((target) => {
         const raw = index % 2 === 0
-        const query = target.names.map((name) => `${name}=${raw ? payload.text : encodeURIComponent(payload.text)}`).join('&')
+        const query = target.names
+          .map((name) => `${name}=${raw ? payload.text : encodeURIComponent(payload.text)}`)
+          .join('&')
         return { path: target.path, address: `${target.path}?${query}` }
       }),
     )
@@ -176,7 +185,8 @@ describe('hostile texts from the service', () => {
           await openPath(phone.page, target.address)
           await expect.poll(() => activePage(phone.page).getAttribute('data-page')).toBe(target.path)
           await phone.settle()
-          for (const live of await scanLiveMarkup(phone.page)) phone.findings.push({ kind: 'live markup', where: target.path, detail: live })
+          for (const live of await scanLiveMarkup(phone.page))
+            phone.findings.push({ kind: 'live markup', where: target.path, detail: live })
           await phone.page.goBack()
           await expect.poll(() => activePage(phone.page).getAttribute('data-page')).not.toBe(target.path)
         }
@@ -189,7 +199,10 @@ describe('hostile texts from the service', () => {
       [
         `xss in addresses: ${sample.length} payloads × ${targets.length} pages = ${addresses.length} addresses opened; executions found: ${executions.length}`,
         ...executions.slice(0, 20).map((finding) => `  ${finding.kind} at ${finding.where}: ${finding.detail}`),
-        ...findings.filter((f) => f.kind === 'page error').slice(0, 10).map((f) => `  page error at ${f.where}: ${f.detail}`),
+        ...findings
+          .filter((f) => f.kind === 'page error')
+          .slice(0, 10)
+          .map((f) => `  page error at ${f.where}: ${f.detail}`),
       ].join('\n'),
     )
     expect(executions).toEqual([])

@@ -79,7 +79,14 @@ let shared: Promise<Browser> | null = null
 export function browser(): Promise<Browser> {
   shared ??= chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   return shared
 }
@@ -101,10 +108,13 @@ export interface Phone {
 
 /** A 375×812 touch phone with Chinese locale, opened at the app (or at `path` below it). */
 export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
-  const context = await (await browser()).newContext({
+  const context = await (
+    await browser()
+  ).newContext({
     ...phoneDevice,
     deviceScaleFactor: 2,
-    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
   })
   const origin = new URL(baseUrl).origin
   const foreignRequests: string[] = []
@@ -135,10 +145,33 @@ export async function openConsentedPhone(baseUrl: string): Promise<Phone> {
   return phone
 }
 
+/**
+ * Waits until no short transition or animation runs (Vant's take 300 ms; spinners and the
+ * notice bar's long scroll do not count) and the page has drawn twice since.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((animation) => {
+          const timing = animation.effect?.getComputedTiming()
+          return (
+            animation.playState !== 'running' || timing?.iterations === Infinity || Number(timing?.duration ?? 0) > 1000
+          )
+        }),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined)
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  )
+}
+
 /** Saves a screenshot under e2e/screenshots/, after Vant's transitions have settled. */
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true })
-  await page.waitForTimeout(350)
+  await settled(page)
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
 }
 
@@ -149,9 +182,12 @@ export function activePage(page: Page) {
 
 /** Opens a page by typing its path as the address. */
 export async function openPath(page: Page, pagePath: string): Promise<void> {
-  await page.evaluate((hash) => {
-    location.hash = hash
-  }, '#/' + pagePath.replace(/^\//, ''))
+  await page.evaluate(
+    (hash) => {
+      location.hash = hash
+    },
+    '#/' + pagePath.replace(/^\//, ''),
+  )
 }
 
 /** The app's own tab bar (pages may have tab rows of their own). */

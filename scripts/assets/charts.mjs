@@ -5,16 +5,50 @@ import path from 'node:path'
 import { BLUE, GREEN, RED, SERVICE_ASSETS, TEXT_SOFT, seeded, svg, text, writePng } from './lib.mjs'
 import { equitySeries } from './series.mjs'
 
-const table = JSON.parse(readFileSync(new URL('./strategies.json', import.meta.url), 'utf8'))
+const table = JSON.parse(readFileSync(new URL('../../app/src/pages/homePage/strategies.json', import.meta.url), 'utf8'))
 
 /** Instruments each strategy trades, with the share of its trades and the share that are long. */
 const instruments = {
-  1: [['螺纹钢', 0.22, 0.58], ['沪铜', 0.18, 0.55], ['豆粕', 0.16, 0.47], ['原油', 0.17, 0.52], ['黄金', 0.14, 0.62], ['白糖', 0.13, 0.44]],
-  2: [['螺纹钢', 0.27, 0.51], ['热卷', 0.24, 0.49], ['铁矿石', 0.23, 0.53], ['焦炭', 0.14, 0.46], ['焦煤', 0.12, 0.5]],
-  3: [['黄金', 0.62, 0.6], ['白银', 0.38, 0.54]],
-  4: [['豆粕', 0.21, 0.55], ['玉米', 0.18, 0.6], ['棉花', 0.16, 0.42], ['白糖', 0.15, 0.47], ['棕榈油', 0.16, 0.52], ['菜粕', 0.14, 0.45]],
-  5: [['沪深300', 0.34, 0.51], ['上证50', 0.22, 0.48], ['中证500', 0.26, 0.53], ['中证1000', 0.18, 0.47]],
-  6: [['原油', 0.26, 0.57], ['PTA', 0.21, 0.49], ['甲醇', 0.2, 0.46], ['燃料油', 0.17, 0.53], ['沥青', 0.16, 0.5]],
+  1: [
+    ['螺纹钢', 0.22, 0.58],
+    ['沪铜', 0.18, 0.55],
+    ['豆粕', 0.16, 0.47],
+    ['原油', 0.17, 0.52],
+    ['黄金', 0.14, 0.62],
+    ['白糖', 0.13, 0.44],
+  ],
+  2: [
+    ['螺纹钢', 0.27, 0.51],
+    ['热卷', 0.24, 0.49],
+    ['铁矿石', 0.23, 0.53],
+    ['焦炭', 0.14, 0.46],
+    ['焦煤', 0.12, 0.5],
+  ],
+  3: [
+    ['黄金', 0.62, 0.6],
+    ['白银', 0.38, 0.54],
+  ],
+  4: [
+    ['豆粕', 0.21, 0.55],
+    ['玉米', 0.18, 0.6],
+    ['棉花', 0.16, 0.42],
+    ['白糖', 0.15, 0.47],
+    ['棕榈油', 0.16, 0.52],
+    ['菜粕', 0.14, 0.45],
+  ],
+  5: [
+    ['沪深300', 0.34, 0.51],
+    ['上证50', 0.22, 0.48],
+    ['中证500', 0.26, 0.53],
+    ['中证1000', 0.18, 0.47],
+  ],
+  6: [
+    ['原油', 0.26, 0.57],
+    ['PTA', 0.21, 0.49],
+    ['甲醇', 0.2, 0.46],
+    ['燃料油', 0.17, 0.53],
+    ['沥青', 0.16, 0.5],
+  ],
 }
 
 const W = 750
@@ -55,7 +89,11 @@ function frame(yTicks, yOf, format, dates, xOf) {
     const d = dates[i]
     const x = xOf(i)
     body += `<line x1="${x}" x2="${x}" y1="${plot.bottom}" y2="${plot.bottom + 6}" stroke="#C5CAD6"/>`
-    body += text(x, plot.bottom + 28, `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`, { size: 17, fill: TEXT_SOFT, anchor: 'middle' })
+    body += text(x, plot.bottom + 28, `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`, {
+      size: 17,
+      fill: TEXT_SOFT,
+      anchor: 'middle',
+    })
   })
   body += `<line x1="${plot.left}" x2="${plot.right}" y1="${plot.bottom}" y2="${plot.bottom}" stroke="#C5CAD6" stroke-width="1.5"/>`
   return body
@@ -142,7 +180,10 @@ function analyzeChart(strategy) {
   const bar = Math.min(44, slot * 0.3)
   rows.forEach((row, i) => {
     const centre = area.left + slot * (i + 0.5)
-    for (const [value, colour, dx] of [[row.long, RED, -bar - 3], [row.short, GREEN, 3]]) {
+    for (const [value, colour, dx] of [
+      [row.long, RED, -bar - 3],
+      [row.short, GREEN, 3],
+    ]) {
       const y = yOf(value)
       body += `<rect x="${centre + dx}" y="${y}" width="${bar}" height="${area.bottom - y}" rx="3" fill="${colour}"/>`
       body += text(centre + dx + bar / 2, y - 8, String(value), { size: 15, fill: TEXT_SOFT, anchor: 'middle' })
@@ -165,7 +206,8 @@ function thumbnail(equity) {
   const points = equity.map((v, i) => [xOf(i), yOf(v)])
   let body = `<defs><linearGradient id="fill" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${BLUE}" stop-opacity="0.32"/><stop offset="1" stop-color="${BLUE}" stop-opacity="0.02"/></linearGradient></defs>`
   body += `<rect width="${w}" height="${h}" rx="8" fill="#F6F8FE"/>`
-  for (let i = 1; i < 4; i++) body += `<line x1="${pad}" x2="${w - pad}" y1="${(h / 4) * i}" y2="${(h / 4) * i}" stroke="#E3E8F5" stroke-dasharray="4 4"/>`
+  for (let i = 1; i < 4; i++)
+    body += `<line x1="${pad}" x2="${w - pad}" y1="${(h / 4) * i}" y2="${(h / 4) * i}" stroke="#E3E8F5" stroke-dasharray="4 4"/>`
   body += `<path d="${pathOf(points)}L${w - pad} ${h - pad}L${pad} ${h - pad}Z" fill="url(#fill)"/>`
   body += `<path d="${pathOf(points)}" fill="none" stroke="${BLUE}" stroke-width="2.6" stroke-linejoin="round"/>`
   const [ex, ey] = points[points.length - 1]
@@ -180,8 +222,12 @@ export async function drawCharts() {
       const { dates, equity } = equitySeries(strategy, table.initialEquity)
       return [
         writePng(path.join(dir, `k${strategy.id}.png`), thumbnail(equity), { palette: true }),
-        writePng(path.join(dir, `earnings${strategy.id}.png`), earningsChart(dates, equity, table.initialEquity), { palette: true }),
-        writePng(path.join(dir, `netValue${strategy.id}.png`), netValueChart(dates, equity, table.initialEquity), { palette: true }),
+        writePng(path.join(dir, `earnings${strategy.id}.png`), earningsChart(dates, equity, table.initialEquity), {
+          palette: true,
+        }),
+        writePng(path.join(dir, `netValue${strategy.id}.png`), netValueChart(dates, equity, table.initialEquity), {
+          palette: true,
+        }),
         writePng(path.join(dir, `analyze${strategy.id}.png`), analyzeChart(strategy), { palette: true }),
       ]
     }),

@@ -34,7 +34,8 @@ const faces = [
 function face({ bg, skin, hair, shirt, style, glasses }) {
   let back = ''
   let top = ''
-  if (style === 'long') back = `<path d="M58 92 C56 44 82 36 100 36 C120 36 146 46 142 92 L148 160 L52 160 Z" fill="${hair}"/>`
+  if (style === 'long')
+    back = `<path d="M58 92 C56 44 82 36 100 36 C120 36 146 46 142 92 L148 160 L52 160 Z" fill="${hair}"/>`
   if (style === 'bun') top += `<circle cx="100" cy="36" r="18" fill="${hair}"/>`
   if (style === 'short' || style === 'bun' || style === 'long')
     top += `<path d="M62 92 C58 52 80 42 100 42 C124 42 144 54 138 92 C132 72 118 64 100 64 C84 64 70 72 62 92 Z" fill="${hair}"/>`
@@ -122,7 +123,10 @@ function candleChart(n, dark) {
     body += `<rect x="${x - step * 0.34}" y="${vol.bottom - vh}" width="${step * 0.68}" height="${vh}" fill="${colour}" opacity="0.55"/>`
   })
   const closes = bars.map((b) => b.close)
-  for (const [len, colour] of [[5, '#F5A300'], [20, '#4C7BF0']]) {
+  for (const [len, colour] of [
+    [5, '#F5A300'],
+    [20, '#4C7BF0'],
+  ]) {
     const ma = movingAverage(closes, len)
     body += `<polyline points="${ma.map((v, i) => `${(area.left + step * (i + 0.5)).toFixed(1)},${yOf(v).toFixed(1)}`).join(' ')}" fill="none" stroke="${colour}" stroke-width="2.4"/>`
   }
@@ -130,7 +134,12 @@ function candleChart(n, dark) {
   const last = closes[closes.length - 1]
   const change = (last / closes[closes.length - 2] - 1) * 100
   body += text(24, 48, `${symbol} 主力 · 日K`, { size: 30, fill: dark ? '#fff' : '#222A3A', weight: 'bold' })
-  body += text(W - 24, 48, `${last.toFixed(0)}  ${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, { size: 28, fill: change >= 0 ? RED : GREEN, anchor: 'end', weight: 'bold' })
+  body += text(W - 24, 48, `${last.toFixed(0)}  ${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, {
+    size: 28,
+    fill: change >= 0 ? RED : GREEN,
+    anchor: 'end',
+    weight: 'bold',
+  })
   body += text(24, 74, 'MA5', { size: 17, fill: '#F5A300' }) + text(76, 74, 'MA20', { size: 17, fill: '#4C7BF0' })
   return svg(W, H, body)
 }
@@ -151,7 +160,10 @@ function deskScene(n) {
   // Desk.
   body += `<rect x="0" y="400" width="${W}" height="160" fill="#8A5A3C"/><rect x="0" y="392" width="${W}" height="16" fill="#A46E4A"/>`
   // Two monitors with charts.
-  for (const [mx, seed] of [[60, 1], [300, 2]]) {
+  for (const [mx, seed] of [
+    [60, 1],
+    [300, 2],
+  ]) {
     body += `<rect x="${mx}" y="150" width="220" height="150" rx="10" fill="#1B2436"/><rect x="${mx + 10}" y="160" width="200" height="128" rx="4" fill="#0E1626"/>`
     const r = seeded(n * 13 + seed)
     let p = 60
@@ -167,14 +179,25 @@ function deskScene(n) {
   }
   // Keyboard, mug, notebook and a plant.
   body += `<rect x="150" y="420" width="260" height="44" rx="8" fill="#E9ECF2"/>`
-  for (let row = 0; row < 3; row++) for (let k = 0; k < 16; k++) body += `<rect x="${158 + k * 15.6}" y="${426 + row * 12}" width="12" height="8" rx="2" fill="#C5CAD6"/>`
+  for (let row = 0; row < 3; row++)
+    for (let k = 0; k < 16; k++)
+      body += `<rect x="${158 + k * 15.6}" y="${426 + row * 12}" width="12" height="8" rx="2" fill="#C5CAD6"/>`
   body += `<rect x="460" y="410" width="46" height="56" rx="8" fill="#fff"/><path d="M506 424 q18 2 0 26" fill="none" stroke="#fff" stroke-width="7"/><ellipse cx="483" cy="414" rx="20" ry="5" fill="#6B4426"/>`
   body += `<rect x="540" y="430" width="130" height="36" rx="4" fill="#1E4ECE" transform="rotate(-6 605 448)"/><rect x="548" y="434" width="118" height="28" rx="3" fill="#fff" opacity="0.9" transform="rotate(-6 605 448)"/>`
   body += `<rect x="660" y="330" width="50" height="64" rx="6" fill="#E08A5B"/><path d="M685 330 C660 290 650 270 668 250 C678 280 684 300 685 330 C690 290 700 262 724 252 C724 284 706 306 685 330 Z" fill="#3BAA5C"/>`
   // A sticky note with the day's plan.
   body += `<rect x="40" y="40" width="150" height="96" rx="4" fill="#FFE27A" transform="rotate(-4 115 88)"/>`
-  body += text(58, 82, '今日计划', { size: 22, fill: '#6B5200', weight: 'bold', extra: 'transform="rotate(-4 115 88)"' })
-  body += text(58, 114, `${symbols[n % symbols.length]} 轻仓`, { size: 19, fill: '#6B5200', extra: 'transform="rotate(-4 115 88)"' })
+  body += text(58, 82, '今日计划', {
+    size: 22,
+    fill: '#6B5200',
+    weight: 'bold',
+    extra: 'transform="rotate(-4 115 88)"',
+  })
+  body += text(58, 114, `${symbols[n % symbols.length]} 轻仓`, {
+    size: 19,
+    fill: '#6B5200',
+    extra: 'transform="rotate(-4 115 88)"',
+  })
   return svg(W, H, body)
 }
 
@@ -190,12 +213,17 @@ function commodity(n) {
   const [bg, main, title, note] = themes[kind]
   let body = `<rect width="${W}" height="${H}" fill="${bg}"/><circle cx="600" cy="120" r="190" fill="#fff" opacity="0.45"/>`
   if (kind === 0) {
-    for (const [x, y] of [[150, 330], [290, 330], [220, 250]])
+    for (const [x, y] of [
+      [150, 330],
+      [290, 330],
+      [220, 250],
+    ])
       body += `<path d="M${x} ${y} L${x + 30} ${y - 60} H${x + 120} L${x + 150} ${y} Z" fill="${main}" stroke="#C99A1E" stroke-width="4"/><path d="M${x + 38} ${y - 50} H${x + 110}" stroke="#FFF1B8" stroke-width="6" stroke-linecap="round"/>`
   } else if (kind === 1) {
     for (const x of [150, 300]) {
       body += `<rect x="${x}" y="170" width="120" height="180" rx="14" fill="${main}"/>`
-      for (const y of [200, 260, 320]) body += `<rect x="${x - 4}" y="${y}" width="128" height="10" rx="5" fill="#4A5B80"/>`
+      for (const y of [200, 260, 320])
+        body += `<rect x="${x - 4}" y="${y}" width="128" height="10" rx="5" fill="#4A5B80"/>`
       body += `<ellipse cx="${x + 60}" cy="172" rx="60" ry="12" fill="#4A5B80"/>`
     }
     body += `<path d="M470 300 C470 260 500 230 500 210 C500 230 530 260 530 300 A30 30 0 0 1 470 300 Z" fill="#111827"/>`
@@ -203,16 +231,23 @@ function commodity(n) {
     for (let i = 0; i < 7; i++) {
       const x = 120 + i * 48
       body += `<path d="M${x} 380 C${x + 4} 300 ${x + 2} 240 ${x + 10} 180" fill="none" stroke="#B8862B" stroke-width="5"/>`
-      for (let k = 0; k < 6; k++) body += `<ellipse cx="${x + 10 + (k % 2 ? 10 : -8)}" cy="${190 + k * 18}" rx="9" ry="16" fill="${main}" transform="rotate(${k % 2 ? 25 : -25} ${x + 10} ${190 + k * 18})"/>`
+      for (let k = 0; k < 6; k++)
+        body += `<ellipse cx="${x + 10 + (k % 2 ? 10 : -8)}" cy="${190 + k * 18}" rx="9" ry="16" fill="${main}" transform="rotate(${k % 2 ? 25 : -25} ${x + 10} ${190 + k * 18})"/>`
     }
   } else {
-    for (let i = 0; i < 4; i++) body += `<ellipse cx="270" cy="${200 + i * 40}" rx="${130 - i * 6}" ry="44" fill="none" stroke="${main}" stroke-width="16" opacity="${0.95 - i * 0.12}"/>`
+    for (let i = 0; i < 4; i++)
+      body += `<ellipse cx="270" cy="${200 + i * 40}" rx="${130 - i * 6}" ry="44" fill="none" stroke="${main}" stroke-width="16" opacity="${0.95 - i * 0.12}"/>`
   }
   // Price card with a small sparkline.
   body += `<rect x="470" y="360" width="250" height="160" rx="18" fill="#fff"/>`
   body += text(494, 404, title, { size: 30, fill: '#222A3A', weight: 'bold' })
   const change = (random() * 3 - 0.8).toFixed(2)
-  body += text(700, 404, `${Number(change) >= 0 ? '+' : ''}${change}%`, { size: 26, fill: Number(change) >= 0 ? RED : GREEN, anchor: 'end', weight: 'bold' })
+  body += text(700, 404, `${Number(change) >= 0 ? '+' : ''}${change}%`, {
+    size: 26,
+    fill: Number(change) >= 0 ? RED : GREEN,
+    anchor: 'end',
+    weight: 'bold',
+  })
   let p = 40
   const pts = []
   for (let i = 0; i < 24; i++) {
@@ -237,10 +272,15 @@ function heatmap(n) {
     const x = 28 + (i % cols) * cw
     const y = 76 + Math.floor(i / cols) * ch
     const strength = Math.min(1, Math.abs(change) / 3)
-    const colour = change >= 0 ? `rgba(232,70,58,${0.35 + strength * 0.65})` : `rgba(26,174,111,${0.35 + strength * 0.65})`
+    const colour =
+      change >= 0 ? `rgba(232,70,58,${0.35 + strength * 0.65})` : `rgba(26,174,111,${0.35 + strength * 0.65})`
     body += `<rect x="${x + 4}" y="${y + 4}" width="${cw - 8}" height="${ch - 8}" rx="10" fill="${colour}"/>`
     body += text(x + cw / 2, y + ch / 2 - 6, name, { size: 28, fill: '#fff', anchor: 'middle', weight: 'bold' })
-    body += text(x + cw / 2, y + ch / 2 + 30, `${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, { size: 24, fill: '#fff', anchor: 'middle' })
+    body += text(x + cw / 2, y + ch / 2 + 30, `${change >= 0 ? '+' : ''}${change.toFixed(2)}%`, {
+      size: 24,
+      fill: '#fff',
+      anchor: 'middle',
+    })
   })
   return svg(W, H, body)
 }
@@ -275,8 +315,17 @@ function intraday(n) {
     body += `<rect x="${xOf(i) - 2}" y="${540 - h}" width="4" height="${h}" fill="${prices[i] >= (prices[i - 2] ?? 0) ? RED : GREEN}" opacity="0.7"/>`
   }
   body += text(30, 56, `${symbols[(n + 3) % symbols.length]} 分时走势`, { size: 30, fill: '#222A3A', weight: 'bold' })
-  for (const [i, label] of [[0, '09:00'], [40, '10:30'], [80, '13:30'], [119, '15:00']])
-    body += text(xOf(i), 428, label, { size: 17, fill: '#8A93A6', anchor: i === 0 ? 'start' : i === 119 ? 'end' : 'middle' })
+  for (const [i, label] of [
+    [0, '09:00'],
+    [40, '10:30'],
+    [80, '13:30'],
+    [119, '15:00'],
+  ])
+    body += text(xOf(i), 428, label, {
+      size: 17,
+      fill: '#8A93A6',
+      anchor: i === 0 ? 'start' : i === 119 ? 'end' : 'middle',
+    })
   return svg(W, H, body)
 }
 
@@ -288,6 +337,7 @@ export async function drawDemo() {
     ...faces.map((f, i) => writePng(path.join(dir, `avatar${i + 3}.png`), face(f))),
   ]
   const kinds = [(n) => candleChart(n, true), deskScene, commodity, (n) => candleChart(n, false), heatmap, intraday]
-  for (let n = 1; n <= 24; n++) jobs.push(writeJpeg(path.join(dir, `post${n}.jpg`), kinds[(n - 1) % kinds.length](n), 80))
+  for (let n = 1; n <= 24; n++)
+    jobs.push(writeJpeg(path.join(dir, `post${n}.jpg`), kinds[(n - 1) % kinds.length](n), 80))
   await Promise.all(jobs)
 }

@@ -10,7 +10,8 @@ export const glyphs = {
       ? `<path d="M7 22 L24 7 L41 22 V39 a3 3 0 0 1 -3 3 H10 a3 3 0 0 1 -3 -3 Z" ${line(c, 3, c)}/><path d="M20 42 V31 H28 V42" ${line('#fff')}/>`
       : `<path d="M7 22 L24 7 L41 22 V39 a3 3 0 0 1 -3 3 H10 a3 3 0 0 1 -3 -3 Z" ${line(c)}/><path d="M20 42 V31 H28 V42" ${line(c)}/>`,
   circle: (c, solid) => {
-    const shape = 'M10 10 H38 a5 5 0 0 1 5 5 V31 a5 5 0 0 1 -5 5 H22 L13 43 V36 H10 a5 5 0 0 1 -5 -5 V15 a5 5 0 0 1 5 -5 Z'
+    const shape =
+      'M10 10 H38 a5 5 0 0 1 5 5 V31 a5 5 0 0 1 -5 5 H22 L13 43 V36 H10 a5 5 0 0 1 -5 -5 V15 a5 5 0 0 1 5 -5 Z'
     const dots = (k) => [16, 24, 32].map((x) => `<circle cx="${x}" cy="23" r="2.6" fill="${k}"/>`).join('')
     return solid ? `<path d="${shape}" ${line(c, 3, c)}/>${dots('#fff')}` : `<path d="${shape}" ${line(c)}/>${dots(c)}`
   },
@@ -40,7 +41,8 @@ export const glyphs = {
     `<path d="M24 13 C19 9 12 9 7 11 V38 C12 36 19 36 24 40 C29 36 36 36 41 38 V11 C36 9 29 9 24 13 Z" ${line(c)}/><path d="M24 13 V40" ${line(c)}/>`,
   people: (c) =>
     `<circle cx="18" cy="17" r="6" ${line(c)}/><path d="M6 38 c0 -7 5 -11 12 -11 s12 4 12 11" ${line(c)}/><circle cx="33" cy="18" r="5" ${line(c, 2.6)}/><path d="M34 28 c5 0 9 3 9 9" ${line(c, 2.6)}/>`,
-  info: (c) => `<circle cx="24" cy="24" r="17" ${line(c)}/><path d="M24 22 V33" ${line(c)}/><circle cx="24" cy="15.5" r="2.2" fill="${c}"/>`,
+  info: (c) =>
+    `<circle cx="24" cy="24" r="17" ${line(c)}/><path d="M24 22 V33" ${line(c)}/><circle cx="24" cy="15.5" r="2.2" fill="${c}"/>`,
   shield: (c) =>
     `<path d="M24 6 L39 11 V22 C39 32 32 39 24 42 C16 39 9 32 9 22 V11 Z" ${line(c)}/><path d="M17 24 L22 29 L31 19" ${line(c)}/>`,
   bell: (c) =>
@@ -56,7 +58,8 @@ export const glyphs = {
     `<path d="M24 7 L29 18 L41 19.5 L32 27.5 L34.5 39.5 L24 33.5 L13.5 39.5 L16 27.5 L7 19.5 L19 18 Z" ${line(c)}/>`,
   userPlus: (c) =>
     `<circle cx="20" cy="17" r="7" ${line(c)}/><path d="M6 40 c0 -8 6 -13 14 -13 c3 0 6 0.8 8 2.2" ${line(c)}/><path d="M36 28 V42 M29 35 H43" ${line(c)}/>`,
-  pencil: (c) => `<path d="M10 38 L12 30 L31 11 L37 17 L18 36 Z" ${line(c)}/><path d="M27 15 L33 21" ${line(c)}/><path d="M10 41 H38" ${line(c)}/>`,
+  pencil: (c) =>
+    `<path d="M10 38 L12 30 L31 11 L37 17 L18 36 Z" ${line(c)}/><path d="M27 15 L33 21" ${line(c)}/><path d="M10 41 H38" ${line(c)}/>`,
   share: (c) => `<path d="M27 9 L41 21 L27 33 V26 C17 26 11 29 7 37 C8 25 15 17 27 16 Z" ${line(c, 2.6)}/>`,
   eye: (c) =>
     `<path d="M4 24 C9 15 16 11 24 11 S39 15 44 24 C39 33 32 37 24 37 S9 33 4 24 Z" ${line(c)}/><circle cx="24" cy="24" r="6" ${line(c)}/><circle cx="24" cy="24" r="2" fill="${c}"/>`,

@@ -98,9 +98,7 @@ export async function writePng(file, svgText, { palette = false, smooth = false 
   const options = smooth
     ? { compressionLevel: 9, palette: true, quality: 80, dither: 0, effort: 10 }
     : { compressionLevel: 9, palette, quality: 90, effort: 10 }
-  const info = await sharp(Buffer.from(svgText))
-    .png(options)
-    .toFile(file)
+  const info = await sharp(Buffer.from(svgText)).png(options).toFile(file)
   written.push({ file, bytes: info.size })
 }
 
@@ -110,9 +108,7 @@ export async function writePng(file, svgText, { palette = false, smooth = false 
  */
 export async function writeAvif(file, svgText, quality = 50) {
   await ensureDir(file)
-  const info = await sharp(Buffer.from(svgText))
-    .avif({ quality, effort: 9 })
-    .toFile(file)
+  const info = await sharp(Buffer.from(svgText)).avif({ quality, effort: 9 }).toFile(file)
   written.push({ file, bytes: info.size })
 }
 

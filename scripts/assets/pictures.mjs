@@ -3,8 +3,21 @@
 import path from 'node:path'
 import { glyphs, place } from './glyphs.mjs'
 import {
-  APP_STATIC, BLUE, BLUE_LIGHT, BLUE_PALE, GREEN, RED, SERVICE_ASSETS, TEXT, TEXT_SOFT,
-  paragraph, seeded, svg, text, writeAvif, writePng,
+  APP_STATIC,
+  BLUE,
+  BLUE_LIGHT,
+  BLUE_PALE,
+  GREEN,
+  RED,
+  SERVICE_ASSETS,
+  TEXT,
+  TEXT_SOFT,
+  paragraph,
+  seeded,
+  svg,
+  text,
+  writeAvif,
+  writePng,
 } from './lib.mjs'
 
 const OPERATOR = '卡维洛（上海）信息科技有限公司'
@@ -16,7 +29,9 @@ const blueSky = (id, from = '#3566E8', to = '#1238A8') =>
 export function brandMark(size = 200, rounded = true) {
   const body =
     `<defs><linearGradient id="mark" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4D7CF5"/><stop offset="1" stop-color="${BLUE}"/></linearGradient></defs>` +
-    (rounded ? `<rect width="200" height="200" rx="46" fill="url(#mark)"/>` : `<rect width="200" height="200" fill="url(#mark)"/>`) +
+    (rounded
+      ? `<rect width="200" height="200" rx="46" fill="url(#mark)"/>`
+      : `<rect width="200" height="200" fill="url(#mark)"/>`) +
     `<rect x="52" y="46" width="22" height="108" rx="11" fill="#fff"/>` +
     `<path d="M80 104 L140 50" stroke="#fff" stroke-width="22" stroke-linecap="round"/>` +
     `<path d="M96 112 L142 152" stroke="#fff" stroke-width="22" stroke-linecap="round" opacity="0.85"/>` +
@@ -178,7 +193,9 @@ function hero(page, title, subtitle, seed) {
 /** A white card with a numbered heading, an icon and a wrapped text; extra markup may follow. */
 function card(page, number, title, content, glyph, extra = null) {
   const top = page.y
-  const head = `<circle cx="82" cy="${top + 56}" r="26" fill="${BLUE}"/>` + text(82, top + 66, String(number), { size: 28, fill: '#fff', weight: 'bold', anchor: 'middle' })
+  const head =
+    `<circle cx="82" cy="${top + 56}" r="26" fill="${BLUE}"/>` +
+    text(82, top + 66, String(number), { size: 28, fill: '#fff', weight: 'bold', anchor: 'middle' })
   const heading = text(124, top + 66, title, { size: 34, fill: TEXT, weight: 'bold' })
   const icon = glyph ? place(glyphs[glyph](BLUE_LIGHT), 632, top + 30, 56) : ''
   const para = paragraph(56, top + 124, content, { size: 27, perLine: 23, fill: '#4A5264' })
@@ -189,7 +206,15 @@ function card(page, number, title, content, glyph, extra = null) {
     bottom += extra.height
   }
   const height = bottom - top
-  page.add(`<rect x="28" y="${top}" width="694" height="${height}" rx="20" fill="#fff"/>` + head + heading + icon + para.body + more, height + 24)
+  page.add(
+    `<rect x="28" y="${top}" width="694" height="${height}" rx="20" fill="#fff"/>` +
+      head +
+      heading +
+      icon +
+      para.body +
+      more,
+    height + 24,
+  )
 }
 
 function marginBars(y) {
@@ -203,19 +228,31 @@ marginBars.height = 200
 
 function longShort(y) {
   let b = `<rect x="56" y="${y}" width="300" height="130" rx="16" fill="#FDECEA"/><rect x="394" y="${y}" width="300" height="130" rx="16" fill="#E6F6EE"/>`
-  b += `<path d="M96 ${y + 96} L126 ${y + 40} L156 ${y + 96} Z" fill="${RED}"/>` + text(180, y + 62, '做多', { size: 32, fill: RED, weight: 'bold' }) + text(180, y + 100, '看涨 买入开仓', { size: 22, fill: '#8A4B45' })
-  b += `<path d="M434 ${y + 40} L464 ${y + 96} L494 ${y + 40} Z" fill="${GREEN}"/>` + text(518, y + 62, '做空', { size: 32, fill: GREEN, weight: 'bold' }) + text(518, y + 100, '看跌 卖出开仓', { size: 22, fill: '#3D6E57' })
+  b +=
+    `<path d="M96 ${y + 96} L126 ${y + 40} L156 ${y + 96} Z" fill="${RED}"/>` +
+    text(180, y + 62, '做多', { size: 32, fill: RED, weight: 'bold' }) +
+    text(180, y + 100, '看涨 买入开仓', { size: 22, fill: '#8A4B45' })
+  b +=
+    `<path d="M434 ${y + 40} L464 ${y + 96} L494 ${y + 40} Z" fill="${GREEN}"/>` +
+    text(518, y + 62, '做空', { size: 32, fill: GREEN, weight: 'bold' }) +
+    text(518, y + 100, '看跌 卖出开仓', { size: 22, fill: '#3D6E57' })
   return b
 }
 longShort.height = 160
 
 function sessions(y) {
-  const rows = [['日盘上午', '9:00 - 11:30'], ['日盘下午', '13:30 - 15:00'], ['夜盘', '21:00 - 23:00（部分品种延长）']]
+  const rows = [
+    ['日盘上午', '9:00 - 11:30'],
+    ['日盘下午', '13:30 - 15:00'],
+    ['夜盘', '21:00 - 23:00（部分品种延长）'],
+  ]
   let b = text(56, y + 26, '交易时间', { size: 26, fill: TEXT, weight: 'bold' })
   rows.forEach(([name, time], i) => {
     const top = y + 48 + i * 64
     b += `<rect x="56" y="${top}" width="638" height="52" rx="10" fill="${i % 2 ? '#fff' : BLUE_PALE}"/>`
-    b += text(80, top + 35, name, { size: 25, fill: BLUE, weight: 'bold' }) + text(260, top + 35, time, { size: 25, fill: TEXT })
+    b +=
+      text(80, top + 35, name, { size: 25, fill: BLUE, weight: 'bold' }) +
+      text(260, top + 35, time, { size: 25, fill: TEXT })
   })
   return b
 }
@@ -233,11 +270,43 @@ function footer(page, note) {
 function introductionPicture() {
   const page = tallPage(750)
   hero(page, '期货入门', '五分钟读懂期货交易的基本规则', 8)
-  card(page, 1, '什么是期货', '期货是在期货交易所统一交易的标准化合约，约定在将来某一时间，按约定的价格买卖一定数量的商品或金融资产。交易者买卖的是合约本身，多数合约在到期前就已平仓了结。', 'book')
-  card(page, 2, '保证金交易', '买卖期货只需缴纳合约价值一定比例的保证金，通常在5%到15%之间。资金使用效率高，但盈利和亏损都会被同样放大。', 'coins', marginBars)
-  card(page, 3, '双向交易', '看涨时买入开仓（做多），看跌时卖出开仓（做空）。无论行情上涨还是下跌，都有交易的机会。', 'rising', longShort)
-  card(page, 4, 'T+0 与每日结算', '当天开仓当天即可平仓，交易日内可多次买卖。交易所每日收盘后按结算价计算盈亏，保证金不足时需要及时补足，否则可能被强行平仓。', 'clock')
-  card(page, 5, '风险提示', '期货交易具有杠杆性，价格的剧烈波动可能带来超出预期的损失。请了解合约规则，合理控制仓位，设置止损，量力而行。', 'shield')
+  card(
+    page,
+    1,
+    '什么是期货',
+    '期货是在期货交易所统一交易的标准化合约，约定在将来某一时间，按约定的价格买卖一定数量的商品或金融资产。交易者买卖的是合约本身，多数合约在到期前就已平仓了结。',
+    'book',
+  )
+  card(
+    page,
+    2,
+    '保证金交易',
+    '买卖期货只需缴纳合约价值一定比例的保证金，通常在5%到15%之间。资金使用效率高，但盈利和亏损都会被同样放大。',
+    'coins',
+    marginBars,
+  )
+  card(
+    page,
+    3,
+    '双向交易',
+    '看涨时买入开仓（做多），看跌时卖出开仓（做空）。无论行情上涨还是下跌，都有交易的机会。',
+    'rising',
+    longShort,
+  )
+  card(
+    page,
+    4,
+    'T+0 与每日结算',
+    '当天开仓当天即可平仓，交易日内可多次买卖。交易所每日收盘后按结算价计算盈亏，保证金不足时需要及时补足，否则可能被强行平仓。',
+    'clock',
+  )
+  card(
+    page,
+    5,
+    '风险提示',
+    '期货交易具有杠杆性，价格的剧烈波动可能带来超出预期的损失。请了解合约规则，合理控制仓位，设置止损，量力而行。',
+    'shield',
+  )
   footer(page, '开户、入金与交易问题，欢迎咨询在线客服')
   return page.done()
 }
@@ -245,11 +314,42 @@ function introductionPicture() {
 function transactionPicture() {
   const page = tallPage(750)
   hero(page, '交易入门', '从开户到交易，五步轻松上手', 9)
-  card(page, 1, '在线开户', '准备本人身份证与银行卡，在「账户」页填写开户申请。客户经理会在交易时间内审核，并与您电话确认。', 'idCard')
-  card(page, 2, '银行入金', '通过银行转账把资金存入期货保证金账户。转账成功后保存截图，发给您的客户经理作为入金凭证。', 'coins')
-  card(page, 3, '选择品种', '从熟悉的品种入手，先了解合约乘数、最小变动价位、保证金比例和主力合约，再决定交易计划。', 'book')
-  card(page, 4, '下单交易', '确定方向与手数：看涨买入开仓，看跌卖出开仓。下单的同时设置止损价位，控制单笔亏损。', 'rising', sessions)
-  card(page, 5, '平仓出金', '平仓了结持仓后，资金回到可用余额。在出金时间内提交出金申请，资金将转回您绑定的银行卡。', 'check')
+  card(
+    page,
+    1,
+    '在线开户',
+    '准备本人身份证与银行卡，在「账户」页填写开户申请。客户经理会在交易时间内审核，并与您电话确认。',
+    'idCard',
+  )
+  card(
+    page,
+    2,
+    '银行入金',
+    '通过银行转账把资金存入期货保证金账户。转账成功后保存截图，发给您的客户经理作为入金凭证。',
+    'coins',
+  )
+  card(
+    page,
+    3,
+    '选择品种',
+    '从熟悉的品种入手，先了解合约乘数、最小变动价位、保证金比例和主力合约，再决定交易计划。',
+    'book',
+  )
+  card(
+    page,
+    4,
+    '下单交易',
+    '确定方向与手数：看涨买入开仓，看跌卖出开仓。下单的同时设置止损价位，控制单笔亏损。',
+    'rising',
+    sessions,
+  )
+  card(
+    page,
+    5,
+    '平仓出金',
+    '平仓了结持仓后，资金回到可用余额。在出金时间内提交出金申请，资金将转回您绑定的银行卡。',
+    'check',
+  )
   footer(page, '交易时间以交易所公告为准')
   return page.done()
 }
@@ -270,7 +370,8 @@ function agreementPicture() {
   head += text(56, 110, '合作协议', { size: 54, fill: '#fff', weight: 'bold' })
   head += text(58, 164, '合作双方权利义务一览', { size: 28, fill: '#DCE6FF' })
   page.add(head, 250)
-  const parties = `<rect x="28" y="${page.y}" width="694" height="150" rx="20" fill="#fff"/>` +
+  const parties =
+    `<rect x="28" y="${page.y}" width="694" height="150" rx="20" fill="#fff"/>` +
     text(60, page.y + 62, `甲方：${OPERATOR}`, { size: 26, fill: TEXT }) +
     text(60, page.y + 112, '乙方：经甲方审核通过的合作机构或个人', { size: 26, fill: TEXT })
   page.add(parties, 174)
@@ -280,7 +381,8 @@ function agreementPicture() {
     const height = para.bottom - top + 30
     page.add(
       `<rect x="28" y="${top}" width="694" height="${height}" rx="20" fill="#fff"/><rect x="28" y="${top + 34}" width="8" height="36" rx="4" fill="${BLUE}"/>` +
-        text(60, top + 62, title, { size: 30, fill: TEXT, weight: 'bold' }) + para.body,
+        text(60, top + 62, title, { size: 30, fill: TEXT, weight: 'bold' }) +
+        para.body,
       height + 20,
     )
   }
@@ -310,8 +412,16 @@ export async function drawPictures() {
     writePng(a('icons/icon-192.png'), brandMark(192)),
     writePng(a('icons/icon-512.png'), brandMark(512)),
     writePng(a('icons/icon-maskable-512.png'), brandMark(512, false)),
-    writePng(a('img/banner1@2x.png'), legacyBanner('专业期货服务', '行情 · 策略 · 社区 一站掌握', 3, ['#3566E8', '#1238A8']), { palette: true }),
-    writePng(a('img/banner2.png'), legacyBanner('量化策略 实盘透明', '每日更新收益与净值曲线', 4, ['#2A5BDB', '#0F2F8C']), { palette: true }),
+    writePng(
+      a('img/banner1@2x.png'),
+      legacyBanner('专业期货服务', '行情 · 策略 · 社区 一站掌握', 3, ['#3566E8', '#1238A8']),
+      { palette: true },
+    ),
+    writePng(
+      a('img/banner2.png'),
+      legacyBanner('量化策略 实盘透明', '每日更新收益与净值曲线', 4, ['#2A5BDB', '#0F2F8C']),
+      { palette: true },
+    ),
     writePng(a('img/pufaLogo.png'), bankLogo()),
     writePng(a('img/alipayEWM.png'), demoPaymentCode()),
     writePng(a('user/bg.png'), headerBackground()),

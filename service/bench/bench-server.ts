@@ -12,7 +12,7 @@ import path from 'node:path'
 import Fastify from 'fastify'
 import formbody from '@fastify/formbody'
 import { openDatabase } from '../src/db/database.ts'
-import { hashToken } from '../src/context.ts'
+import { hashToken } from '../src/db/sessions.ts'
 import { build } from '../src/app.ts'
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
@@ -28,8 +28,12 @@ function load(dir: string) {
   const now = Date.now()
   const tokens: Array<{ userId: string; token: string }> = []
   const users = Array.from({ length: USERS }, (_, i) => `b${String(i + 1).padStart(4, '0')}`)
-  const insertUser = sqlite.prepare('INSERT INTO users (user_id, name, avatar, role, sign, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-  const insertSession = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+  const insertUser = sqlite.prepare(
+    'INSERT INTO users (user_id, name, avatar, role, sign, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  )
+  const insertSession = sqlite.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  )
   const insertPost = sqlite.prepare(
     'INSERT INTO stickers (id, posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, ?, 1, ?, ?, ?, 0)',
   )
@@ -45,7 +49,7 @@ function load(dir: string) {
     users.forEach((userId, i) => {
       insertUser.run(userId, `测试用户${i + 1}`, `app/demo/avatar${(i % 10) + 1}.png`, 1 + (i % 3), '', now)
       const token = crypto.randomBytes(32).toString('base64url')
-      insertSession.run(hashToken(token), userId, now)
+      insertSession.run(hashToken(token), userId, now, now)
       tokens.push({ userId, token })
     })
     let replyId = firstReply
@@ -66,7 +70,17 @@ function load(dir: string) {
           const parent = topIds[0] as number
           const kind = r === tops ? 2 : 3
           const target = kind === 2 ? parent : replyId - 1
-          insertReply.run(replyId, postId, parent, target, kind, by, users[(p + r - 1) % USERS], `楼中楼 ${r}`, at + r * 1000)
+          insertReply.run(
+            replyId,
+            postId,
+            parent,
+            target,
+            kind,
+            by,
+            users[(p + r - 1) % USERS],
+            `楼中楼 ${r}`,
+            at + r * 1000,
+          )
         }
         replyId++
       }
@@ -94,7 +108,11 @@ async function serve(dir: string) {
 async function bare() {
   const app = Fastify({ logger: false })
   await app.register(formbody)
-  app.post('/bare', async (request) => ({ errorInfo: 'SUCCESS', errorCode: 0, data: { echo: Object.keys(request.body as object).length } }))
+  app.post('/bare', async (request) => ({
+    errorInfo: 'SUCCESS',
+    errorCode: 0,
+    data: { echo: Object.keys(request.body as object).length },
+  }))
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }))

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type SqliteDatabase from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -8,7 +9,10 @@ import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
-import { createContext, type ServiceContext } from './context.ts'
+import { createContext, DEFAULT_QUOTAS, type Quotas, type ServiceContext } from './context.ts'
+import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
+import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
+import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
 import { registerConfigRoutes } from './routes/config-routes.ts'
 import { registerArticleRoutes } from './routes/article-routes.ts'
@@ -29,6 +33,13 @@ export interface BuildOptions {
   /** Added before every answer of a service call, for benchmarks. */
   answerDelayMs?: number
   logger?: boolean
+  /** Seals ID numbers and bank accounts; unset, a key is generated into `dataDir` once. */
+  applicationKey?: string
+  /** Days a session lives after its last use. */
+  sessionDays?: number
+  quotas?: Partial<Quotas>
+  /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
+  trustProxy?: boolean | string
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -41,23 +52,52 @@ declare module 'fastify' {
   }
 }
 
+/** The sealer of the application key, refusing a key other than the one the database was sealed with. */
+function openSealer(sqlite: SqliteDatabase.Database, dataDir: string, setting: string | undefined) {
+  const read = sqlite.prepare("SELECT value FROM meta WHERE key = 'application_key_check'").pluck()
+  const known = read.get() as string | undefined
+  const sealer = createSealer(loadApplicationKey(dataDir, setting, known === undefined))
+  if (known === undefined) {
+    sqlite.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('application_key_check', ?)").run(sealer.check)
+  } else if (known !== sealer.check) {
+    throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
+  }
+  return sealer
+}
+
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const { sqlite, db } = openDatabase(opts.dataDir)
+  let sealer: ReturnType<typeof createSealer>
+  try {
+    sealer = openSealer(sqlite, opts.dataDir, opts.applicationKey)
+  } catch (error) {
+    sqlite.close()
+    throw error
+  }
   const uploadsDir = path.join(opts.dataDir, 'uploads')
-  fs.mkdirSync(uploadsDir, { recursive: true })
+  fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(uploadsDir, 0o700)
   const ctx = createContext({
     sqlite,
     db,
     uploadsDir,
     devStandIns: opts.devStandIns ?? true,
+    sealer,
+    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
+    quotas: {
+      uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
+      uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
+      accountPhotosPerAddress: opts.quotas?.accountPhotosPerAddress ?? DEFAULT_QUOTAS.accountPhotosPerAddress,
+    },
   })
+  ctx.accountApplications.sealLegacy()
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)

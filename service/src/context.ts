@@ -1,11 +1,16 @@
-import crypto from 'node:crypto'
 import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { Database } from './db/schema.ts'
 import { CODE, fail } from './http/envelope.ts'
 import { createCodeStore, type CodeStore } from './codes.ts'
-import { createAnswerCache } from './db/answer-cache.ts'
+import type { Sealer } from './application-key.ts'
+import { createSessionStore } from './db/sessions.ts'
+import { createLimits, type Limits } from './db/limits.ts'
+import { createAccountApplications, type AccountApplications } from './db/applications.ts'
+import { clientAddress } from './http/client-address.ts'
+
+export { hashToken } from './db/sessions.ts'
 
 /** The id the app sends while nobody is signed in; it owns nothing. */
 export const SIGNED_OUT_ID = '001'
@@ -15,7 +20,11 @@ export interface ServiceContext {
   db: Kysely<Database>
   uploadsDir: string
   devStandIns: boolean
+  sealer: Sealer
   codes: CodeStore
+  limits: Limits
+  quotas: Quotas
+  accountApplications: AccountApplications
   /** Issues a session for the user and answers its token; only the token's hash is stored. */
   createSession(userId: string): string
   /** The user whose token the request carries, or null. */
@@ -29,48 +38,49 @@ export interface ServiceContext {
   mayReadPrivate(request: FastifyRequest, actingId: string): boolean
   /** The id whose likes a public list may reveal: the token's own user, otherwise nobody. */
   viewer(request: FastifyRequest, claimedId: string): string | null
+  /** Whom a reading is counted for: the signed-in user, otherwise the client's address. */
+  reader(request: FastifyRequest): string
 }
 
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+/** How much a user or a client address may upload in a day. */
+export interface Quotas {
+  uploadsPerUser: number
+  uploadsPerAddress: number
+  /** Account photos are sent before any sign-in, so only the address can be held to a count. */
+  accountPhotosPerAddress: number
 }
+
+export const DEFAULT_QUOTAS: Quotas = { uploadsPerUser: 100, uploadsPerAddress: 300, accountPhotosPerAddress: 30 }
 
 export function createContext(parts: {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
   uploadsDir: string
   devStandIns: boolean
+  sealer: Sealer
+  sessionLifetimeMs: number
+  quotas: Quotas
 }): ServiceContext {
-  const { sqlite } = parts
-  const insertSession = sqlite.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-  const findSession = sqlite.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').pluck()
-  // Every call of a signed-in user looks up its session; a found one is kept in memory (never on
-  // disk, never logged) until the next write.
-  const sessionCache = createAnswerCache<string>(sqlite, { maxAgeMs: 60_000, maxEntries: 10_000 })
+  const { sqlite, db, sealer, sessionLifetimeMs, ...rest } = parts
+  const sessions = createSessionStore(sqlite, sessionLifetimeMs)
 
   function sessionUser(request: FastifyRequest): string | null {
     const header = request.headers.authorization
     if (typeof header !== 'string') return null
     const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())
     if (!match?.[1]) return null
-    const token = match[1]
-    const now = Date.now()
-    const known = sessionCache.get(token, now)
-    if (known !== undefined) return known
-    const generation = sessionCache.generation()
-    const userId = (findSession.get(hashToken(token)) as string | undefined) ?? null
-    if (userId !== null) sessionCache.set(token, userId, generation, now)
-    return userId
+    return sessions.userOf(match[1])
   }
 
   return {
-    ...parts,
-    codes: createCodeStore(),
-    createSession(userId) {
-      const token = crypto.randomBytes(32).toString('base64url')
-      insertSession.run(hashToken(token), userId, Date.now())
-      return token
-    },
+    ...rest,
+    sqlite,
+    db,
+    sealer,
+    codes: createCodeStore(db, sealer),
+    limits: createLimits(db),
+    accountApplications: createAccountApplications(sqlite, sealer),
+    createSession: (userId) => sessions.create(userId),
     sessionUser,
     requireActing(request, actingId) {
       const user = sessionUser(request)
@@ -83,6 +93,10 @@ export function createContext(parts: {
       if (actingId === SIGNED_OUT_ID) return false
       if (user === null) fail('请先登录', CODE.unauthenticated)
       fail('无权查看其他用户的信息', CODE.forbidden)
+    },
+    reader(request) {
+      const user = sessionUser(request)
+      return user === null ? `address:${clientAddress(request)}` : `user:${user}`
     },
     viewer(request, claimedId) {
       const user = sessionUser(request)

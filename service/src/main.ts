@@ -12,6 +12,26 @@ function switchState(value: string | undefined): 0 | 1 {
   return flag(value, true) ? 1 : 0
 }
 
+/** A whole number of at least 1, or undefined for the default. */
+function count(name: string): number | undefined {
+  const value = process.env[name]?.trim()
+  if (!value) return undefined
+  if (!/^[1-9][0-9]{0,8}$/.test(value)) throw new Error(`${name} must be a whole number of at least 1`)
+  return Number(value)
+}
+
+/** Off, on (every proxy is believed), or the addresses of the proxies in front, comma-separated. */
+function trustProxy(value: string | undefined): boolean | string {
+  const text = value?.trim() ?? ''
+  if (['', '0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false
+  if (['true', 'on', 'yes'].includes(text.toLowerCase())) return true
+  return text
+}
+
+const applicationKey = process.env.APPLICATION_KEY
+// Not handed down to anything this process may start.
+delete process.env.APPLICATION_KEY
+
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST?.trim() || '127.0.0.1'
 const delay = Number(process.env.ANSWER_DELAY_MS ?? 0)
@@ -20,9 +40,20 @@ const app = await build({
   dataDir: path.resolve(process.env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
   appDist: path.resolve(process.env.APP_DIST?.trim() || path.join(repoRoot, 'app', 'dist')),
   devStandIns: flag(process.env.DEV_STANDINS, true),
-  switches: { userContent: switchState(process.env.SWITCH_USERCONTENT), account: switchState(process.env.SWITCH_ACCOUNT) },
+  switches: {
+    userContent: switchState(process.env.SWITCH_USERCONTENT),
+    account: switchState(process.env.SWITCH_ACCOUNT),
+  },
   answerDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
   logger: flag(process.env.LOG, false),
+  applicationKey,
+  sessionDays: count('SESSION_DAYS'),
+  quotas: {
+    uploadsPerUser: count('UPLOAD_QUOTA_USER'),
+    uploadsPerAddress: count('UPLOAD_QUOTA_ADDRESS'),
+    accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
+  },
+  trustProxy: trustProxy(process.env.TRUST_PROXY),
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -38,9 +69,16 @@ try {
   await app.close()
   const code = (error as { code?: unknown }).code
   // the usual mistakes at start deserve one line that says what to change, not a stack trace
-  if (code === 'EADDRINUSE') console.error(`Karvelo: port ${listenPort} on ${host} is already in use; stop what uses it or choose another with PORT (PORT=8081 npm start).`)
-  else if (code === 'EACCES') console.error(`Karvelo: port ${listenPort} on ${host} may not be used by this user; choose another with PORT (PORT=8081 npm start).`)
-  else if (code === 'EADDRNOTAVAIL') console.error(`Karvelo: the address ${host} is not one of this machine's; choose another with HOST.`)
+  if (code === 'EADDRINUSE')
+    console.error(
+      `Karvelo: port ${listenPort} on ${host} is already in use; stop what uses it or choose another with PORT (PORT=8081 npm start).`,
+    )
+  else if (code === 'EACCES')
+    console.error(
+      `Karvelo: port ${listenPort} on ${host} may not be used by this user; choose another with PORT (PORT=8081 npm start).`,
+    )
+  else if (code === 'EADDRNOTAVAIL')
+    console.error(`Karvelo: the address ${host} is not one of this machine's; choose another with HOST.`)
   else throw error
   process.exit(1)
 }

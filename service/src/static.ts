@@ -31,7 +31,9 @@ export async function registerStatic(
       index: false,
       dotfiles: 'deny',
       cacheControl: false,
-      setHeaders: (reply) => reply.header('Cache-Control', SERVER_PICTURES),
+      setHeaders: (reply) => {
+        reply.header('Cache-Control', SERVER_PICTURES)
+      },
     })
     decorated = true
   }

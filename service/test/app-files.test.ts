@@ -38,17 +38,20 @@ describe('the built app', () => {
     ['/index.html', 'br', 'br', page, 'no-cache', /text\/html/],
     ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', script, 'public, max-age=31536000, immutable', /javascript/],
     ['/assets/index-abc123.js', 'identity', undefined, script, 'public, max-age=31536000, immutable', /javascript/],
-  ])('%s with Accept-Encoding "%s" comes as %s, whole, with its cache rule', async (url, accept, encoding, body, cache, type) => {
-    const response = await service.app.inject({ url, headers: { 'accept-encoding': accept } })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-encoding']).toBe(encoding)
-    expect(response.headers['content-type']).toMatch(type)
-    expect(response.headers['cache-control']).toBe(cache)
-    expect(response.headers.vary).toMatch(/accept-encoding/i)
-    const raw = response.rawPayload
-    const text = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
-    expect(text.toString('utf8')).toBe(body)
-  })
+  ])(
+    '%s with Accept-Encoding "%s" comes as %s, whole, with its cache rule',
+    async (url, accept, encoding, body, cache, type) => {
+      const response = await service.app.inject({ url, headers: { 'accept-encoding': accept } })
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-encoding']).toBe(encoding)
+      expect(response.headers['content-type']).toMatch(type)
+      expect(response.headers['cache-control']).toBe(cache)
+      expect(response.headers.vary).toMatch(/accept-encoding/i)
+      const raw = response.rawPayload
+      const text = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
+      expect(text.toString('utf8')).toBe(body)
+    },
+  )
 })
 
 describe('server pictures', () => {

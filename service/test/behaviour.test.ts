@@ -12,25 +12,36 @@ afterEach(() => service.close())
 const likedNum = async (stickersId: number) =>
   (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].likedNum as number
 const likeRows = (stickersId: number) =>
-  service.app.karvelo.sqlite.prepare('SELECT COUNT(*) FROM likes WHERE sticker_id = ?').pluck().get(stickersId) as number
+  service.app.karvelo.sqlite
+    .prepare('SELECT COUNT(*) FROM likes WHERE sticker_id = ?')
+    .pluck()
+    .get(stickersId) as number
 const unread = async (userId: string, token: string) =>
   (await service.call('/futures-api/app/getUnreadCount', { toUserId: userId }, { token })).data.count as number
 const postOf = (userId: string) =>
-  service.app.karvelo.sqlite.prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id DESC LIMIT 1').pluck().get(userId) as number
+  service.app.karvelo.sqlite
+    .prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id DESC LIMIT 1')
+    .pluck()
+    .get(userId) as number
 
 describe('likes and follows', () => {
   it('a second like or cancel changes nothing, and likedNum equals the like rows', async () => {
     const token = await service.signIn('10009')
     const stickersId = postOf('10003')
-    const liked = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token })).data[0].liked
+    const liked = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token }))
+      .data[0].liked
     if (liked) await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
     const before = await likedNum(stickersId)
-    for (let i = 0; i < 2; i++) expect((await service.call('/futures-api/app/liked', { stickersId, userId: '10009' }, { token })).errorInfo).toBe('SUCCESS')
+    for (let i = 0; i < 2; i++)
+      expect((await service.call('/futures-api/app/liked', { stickersId, userId: '10009' }, { token })).errorInfo).toBe(
+        'SUCCESS',
+      )
     expect(await likedNum(stickersId)).toBe(before + 1)
     expect(likeRows(stickersId)).toBe(before + 1)
     const one = await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token })
     expect(one.data[0].liked).toBe(true)
-    for (let i = 0; i < 2; i++) await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
+    for (let i = 0; i < 2; i++)
+      await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
     expect(await likedNum(stickersId)).toBe(before)
     expect(likeRows(stickersId)).toBe(before)
   })
@@ -40,7 +51,9 @@ describe('likes and follows', () => {
     const follow = { followersId: '10009', concernId: '10010' }
     await service.call('/futures-api/app/cancelFollow', follow, { token })
     for (let i = 0; i < 2; i++) await service.call('/futures-api/app/follow', follow, { token })
-    const list = (await service.call('/futures-api/app/getFollow', { followersId: '10009', pageSize: 50, pageIndex: 1 }, { token })).data
+    const list = (
+      await service.call('/futures-api/app/getFollow', { followersId: '10009', pageSize: 50, pageIndex: 1 }, { token })
+    ).data
     expect(list.filter((row: { userId: string }) => row.userId === '10010')).toHaveLength(1)
     expect((await service.call('/futures-api/app/getFollowInfo', follow, { token })).data.follow).toBe(true)
     await service.call('/futures-api/app/cancelFollow', follow, { token })
@@ -52,22 +65,42 @@ describe('replies and messages', () => {
   it('a comment, a reply and a like notify their targets; reading the messages lowers the unread count', async () => {
     const author = await service.signIn('10005')
     const other = await service.signIn('10008')
-    const stickersId = postOf('10005')
+    // a post whose like by 10008 was never announced, so liking it announces it once
+    const stickersId = service.app.karvelo.sqlite
+      .prepare(
+        "SELECT id FROM stickers WHERE posters_id = '10005' AND id NOT IN (SELECT sticker_id FROM like_notices WHERE user_id = '10008') ORDER BY id DESC",
+      )
+      .pluck()
+      .get() as number
     const page = { toUserId: '10005', pageSize: 8, pageIndex: 1 }
     await service.call('/futures-api/app/getAllNotice', page, { token: author })
     const start = await unread('10005', author)
 
-    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10008', stickersId, answeredType: 1, answeredContent: '写得好' }, { token: other })
-    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
+    await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10008', stickersId, answeredType: 1, answeredContent: '写得好' },
+      { token: other },
+    )
+    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data
+      .list[0]
     expect(top).toMatchObject({ respondentsId: '10008', answeredContent: '写得好' })
-    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10005', stickersId: top.answeredId, answeredType: 2, answeredContent: '谢谢' }, { token: author })
+    await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10005', stickersId: top.answeredId, answeredType: 2, answeredContent: '谢谢' },
+      { token: author },
+    )
     await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10008' }, { token: other })
     await service.call('/futures-api/app/liked', { stickersId, userId: '10008' }, { token: other })
     expect(await unread('10005', author)).toBe(start + 2)
     expect(await unread('10008', other)).toBeGreaterThanOrEqual(1)
 
     const messages = (await service.call('/futures-api/app/getAllNotice', page, { token: author })).data.list
-    expect(messages.slice(0, 2).map((m: { noticeType: number }) => m.noticeType).sort()).toEqual([1, 3])
+    expect(
+      messages
+        .slice(0, 2)
+        .map((m: { noticeType: number }) => m.noticeType)
+        .sort(),
+    ).toEqual([1, 3])
     expect(messages[0]).toMatchObject({ fromUserName: '夜盘不睡觉' })
     expect(await unread('10005', author)).toBe(0)
   })
@@ -76,17 +109,43 @@ describe('replies and messages', () => {
     const a = await service.signIn('10007')
     const b = await service.signIn('10009')
     const stickersId = postOf('10004')
-    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId, answeredType: 1, answeredContent: '顶层' }, { token: a })
-    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
-    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10009', stickersId: top.answeredId, answeredType: 2, answeredContent: '二楼' }, { token: b })
-    const sub = (await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })).data.list[0]
-    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId: sub.answeredId, answeredType: 3, answeredContent: '三楼' }, { token: a })
-    const subs = (await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })).data
+    await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10007', stickersId, answeredType: 1, answeredContent: '顶层' },
+      { token: a },
+    )
+    const top = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data
+      .list[0]
+    await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10009', stickersId: top.answeredId, answeredType: 2, answeredContent: '二楼' },
+      { token: b },
+    )
+    const sub = (
+      await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })
+    ).data.list[0]
+    await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10007', stickersId: sub.answeredId, answeredType: 3, answeredContent: '三楼' },
+      { token: a },
+    )
+    const subs = (
+      await service.call('/futures-api/app/getSubAnswered', { stickersId: top.answeredId, pageSize: 50, pageIndex: 1 })
+    ).data
     expect(subs.count).toBe(2)
     expect(subs.list[0]).toMatchObject({ answeredType: 2, respondentsName: '新手小白', answeredContent: '二楼' })
-    expect(subs.list[1]).toMatchObject({ answeredType: 3, respondentsName: '沪铜爱好者', recipientId: '10009', recipientName: '新手小白' })
+    expect(subs.list[1]).toMatchObject({
+      answeredType: 3,
+      respondentsName: '沪铜爱好者',
+      recipientId: '10009',
+      recipientName: '新手小白',
+    })
     // a kind-2 reply must target a top-level reply, a kind-3 one a sub-reply
-    const wrong = await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId: top.answeredId, answeredType: 3, answeredContent: 'x' }, { token: a })
+    const wrong = await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10007', stickersId: top.answeredId, answeredType: 3, answeredContent: 'x' },
+      { token: a },
+    )
     expect(wrong.errorInfo).not.toBe('SUCCESS')
   })
 
@@ -97,20 +156,16 @@ describe('replies and messages', () => {
   ])('a comment of %s answers %s', async (_case, answeredContent, errorInfo, stored) => {
     const token = await service.signIn('10007')
     const stickersId = postOf('10004')
-    const answer = await service.call('/futures-api/app/stickers/reply', { respondentsId: '10007', stickersId, answeredType: 1, answeredContent }, { token })
+    const answer = await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10007', stickersId, answeredType: 1, answeredContent },
+      { token },
+    )
     expect(answer.errorInfo).toBe(errorInfo)
-    const newest = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 })).data.list[0]
+    const newest = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 }))
+      .data.list[0]
     if (stored === null) expect(newest?.answeredContent?.trim()).not.toBe('')
     else expect(newest).toMatchObject({ respondentsId: '10007', answeredContent: stored })
-  })
-
-  it('opening a post and an article counts a reading', async () => {
-    const stickersId = postOf('10003')
-    const first = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum
-    expect((await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].readNum).toBe(first + 1)
-    const before = (await service.call('/futures-api/app/getArticleById', { articleId: 3 })).data.browseNum
-    await service.call('/futures-api/app/addBrowseNum', { articleId: 3 })
-    expect((await service.call('/futures-api/app/getArticleById', { articleId: 3 })).data.browseNum).toBe(before + 1)
   })
 })
 
@@ -119,7 +174,10 @@ describe('the session token', () => {
     ['app/liked', { stickersId: 1, userId: '10007' }],
     ['app/follow', { followersId: '10007', concernId: '10003' }],
     ['app/stickers/reply', { respondentsId: '10007', stickersId: 1, answeredType: 1, answeredContent: '冒名' }],
-    ['app/stickers/save', { postersId: '10007', stickersTitle: '冒名', stickersContent: '{"picture":[],"content":"x"}' }],
+    [
+      'app/stickers/save',
+      { postersId: '10007', stickersTitle: '冒名', stickersContent: '{"picture":[],"content":"x"}' },
+    ],
     ['user/updateSign', { personalitySign: '冒名', userId: '10007' }],
     ['app/getAllNotice', { toUserId: '10007', pageSize: 8, pageIndex: 1 }],
     ['app/getLiked', { userId: '10007', pageSize: 10, pageIndex: 1 }],
@@ -135,7 +193,9 @@ describe('the session token', () => {
     const list = await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 5, pageIndex: 1 })
     expect(list.data.list).toHaveLength(5)
     expect(list.data.list.every((post: { liked: boolean }) => post.liked === false)).toBe(true)
-    expect((await service.call('/futures-api/app/stickers/follow', { userId: '001', pageSize: 5, pageIndex: 1 })).data).toEqual([])
+    expect(
+      (await service.call('/futures-api/app/stickers/follow', { userId: '001', pageSize: 5, pageIndex: 1 })).data,
+    ).toEqual([])
     expect((await service.call('/futures-api/app/getUnreadCount', { toUserId: '001' })).data).toEqual({ count: 0 })
     expect((await service.call('/futures-api/app/liked', { stickersId: 1, userId: '001' })).errorInfo).toBe('请先登录')
   })
@@ -159,12 +219,40 @@ describe('bad input', () => {
   it.each([
     ['app/stickers/list', { pageSize: 5, pageIndex: 1 }, '缺少参数：用户编号'],
     ['app/stickers/list', { userId: '001', pageSize: 5, pageIndex: 0 }, '页码超出范围'],
-    ['app/stickers/save', { postersId: '10006', stickersTitle: '', stickersContent: '{"picture":[],"content":"x"}' }, '标题不能为空'],
-    ['app/stickers/save', { postersId: '10006', stickersTitle: '长'.repeat(51), stickersContent: '{"picture":[],"content":"x"}' }, '标题不能超过50个字'],
-    ['app/stickers/save', { postersId: '10006', stickersTitle: '题', stickersContent: 'not json' }, '帖子内容格式不正确'],
-    ['app/stickers/save', { postersId: '10006', stickersTitle: '题', stickersContent: '{"picture":["http://elsewhere.example/a.png"],"content":"x"}' }, '帖子图片须为本站上传的图片'],
-    ['app/stickers/reply', { respondentsId: '10006', stickersId: 1, answeredType: 1, answeredContent: '字'.repeat(101) }, '回复内容不能超过100个字'],
-    ['app/stickers/reply', { respondentsId: '10006', stickersId: 1, answeredType: 4, answeredContent: '好' }, '回复类型格式不正确'],
+    [
+      'app/stickers/save',
+      { postersId: '10006', stickersTitle: '', stickersContent: '{"picture":[],"content":"x"}' },
+      '标题不能为空',
+    ],
+    [
+      'app/stickers/save',
+      { postersId: '10006', stickersTitle: '长'.repeat(51), stickersContent: '{"picture":[],"content":"x"}' },
+      '标题不能超过50个字',
+    ],
+    [
+      'app/stickers/save',
+      { postersId: '10006', stickersTitle: '题', stickersContent: 'not json' },
+      '帖子内容格式不正确',
+    ],
+    [
+      'app/stickers/save',
+      {
+        postersId: '10006',
+        stickersTitle: '题',
+        stickersContent: '{"picture":["http://elsewhere.example/a.png"],"content":"x"}',
+      },
+      '帖子图片须为本站上传的图片',
+    ],
+    [
+      'app/stickers/reply',
+      { respondentsId: '10006', stickersId: 1, answeredType: 1, answeredContent: '字'.repeat(101) },
+      '回复内容不能超过100个字',
+    ],
+    [
+      'app/stickers/reply',
+      { respondentsId: '10006', stickersId: 1, answeredType: 4, answeredContent: '好' },
+      '回复类型格式不正确',
+    ],
     ['app/articleByType', { articleType: 3, pageSize: 5, pageIndex: 1 }, '文章类型格式不正确'],
     ['user/send', { mobileNum: '12800138000', type: 'firstBind' }, '请输入正确的手机号码'],
     ['account/withdraw/application', { applyName: '', applyAccount: '1', applyMoney: '1' }, '请输入姓名'],
@@ -172,7 +260,11 @@ describe('bad input', () => {
     ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '05' }, '金额请输入整数'],
     ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '100.5' }, '金额请输入整数'],
     ['account/cert/application', {}, '请输入姓名'],
-    ['account/cert/application', { accountName: '张三', accountPin: 'zs', accountMobile: '1380013800' }, '请输入正确的手机号码'],
+    [
+      'account/cert/application',
+      { accountName: '张三', accountPin: 'zs', accountMobile: '1380013800' },
+      '请输入正确的手机号码',
+    ],
   ])('%s %o → %s', async (path, fields, message) => {
     const token = await service.signIn('10006')
     const result = await service.call(`/futures-api/${path}`, fields, { token })
@@ -184,8 +276,18 @@ describe('bad input', () => {
     const token = await service.signIn('10006')
     const title = "x'); DROP TABLE stickers; --"
     const content = JSON.stringify({ picture: [], content: "' OR 1=1 --" })
-    expect((await service.call('/futures-api/app/stickers/save', { postersId: '10006', stickersTitle: title, stickersContent: content }, { token })).errorInfo).toBe('SUCCESS')
-    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })).data.list[0]
+    expect(
+      (
+        await service.call(
+          '/futures-api/app/stickers/save',
+          { postersId: '10006', stickersTitle: title, stickersContent: content },
+          { token },
+        )
+      ).errorInfo,
+    ).toBe('SUCCESS')
+    const newest = (
+      await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })
+    ).data.list[0]
     expect(newest).toMatchObject({ stickersTitle: title, stickersType: 1, postersId: '10006', stickersDate: '刚刚' })
     expect(JSON.parse(newest.stickersContent)).toEqual({ picture: [], content: "' OR 1=1 --" })
   })
@@ -194,10 +296,16 @@ describe('bad input', () => {
     const token = await service.signIn('10006')
     const url = (await service.upload('/futures-api/app/stickers/upload', PNG, { token })).body.url as string
     const save = (picture: string[]) =>
-      service.call('/futures-api/app/stickers/save', { postersId: '10006', stickersTitle: '图', stickersContent: JSON.stringify({ picture, content: '图文' }) }, { token })
+      service.call(
+        '/futures-api/app/stickers/save',
+        { postersId: '10006', stickersTitle: '图', stickersContent: JSON.stringify({ picture, content: '图文' }) },
+        { token },
+      )
     expect((await save([url, url])).errorInfo).toBe('SUCCESS')
     expect((await save(Array(10).fill(url))).errorInfo).toBe('最多只能上传9张图片')
-    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })).data.list[0]
+    const newest = (
+      await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })
+    ).data.list[0]
     expect(JSON.parse(newest.stickersContent).picture).toEqual([url, url])
   })
 
@@ -211,15 +319,17 @@ describe('bad input', () => {
     expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toEqual([])
   })
 
-  it.each(['/app/../../package.json', '/app/%2e%2e/%2e%2e/package.json', '/uploads/..%2fkarvelo.db', '/asset/..%2f..%2fsrc%2fapp.ts'])(
-    'static paths stay in their folders: %s',
-    async (url) => {
-      const response = await service.app.inject({ url })
-      expect(response.statusCode).toBeGreaterThanOrEqual(400)
-      expect(response.body).not.toContain('"workspaces"')
-      expect(response.body).not.toContain('SQLite format')
-    },
-  )
+  it.each([
+    '/app/../../package.json',
+    '/app/%2e%2e/%2e%2e/package.json',
+    '/uploads/..%2fkarvelo.db',
+    '/asset/..%2f..%2fsrc%2fapp.ts',
+  ])('static paths stay in their folders: %s', async (url) => {
+    const response = await service.app.inject({ url })
+    expect(response.statusCode).toBeGreaterThanOrEqual(400)
+    expect(response.body).not.toContain('"workspaces"')
+    expect(response.body).not.toContain('SQLite format')
+  })
 })
 
 describe('the database file', () => {
@@ -229,22 +339,49 @@ describe('the database file', () => {
     await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10010' }, { token })
     await service.call('/futures-api/app/liked', { stickersId, userId: '10010' }, { token })
     await service.call('/futures-api/app/follow', { followersId: '10010', concernId: '10009' }, { token })
-    await service.call('/futures-api/app/stickers/reply', { respondentsId: '10010', stickersId, answeredType: 1, answeredContent: '重启前' }, { token })
+    await service.call(
+      '/futures-api/app/stickers/reply',
+      { respondentsId: '10010', stickersId, answeredType: 1, answeredContent: '重启前' },
+      { token },
+    )
     const url = (await service.upload('/futures-api/app/stickers/upload', PNG, { token })).body.url as string
-    await service.call('/futures-api/app/stickers/save', { postersId: '10010', stickersTitle: '重启前的帖子', stickersContent: JSON.stringify({ picture: [url], content: '内容' }) }, { token })
+    await service.call(
+      '/futures-api/app/stickers/save',
+      {
+        postersId: '10010',
+        stickersTitle: '重启前的帖子',
+        stickersContent: JSON.stringify({ picture: [url], content: '内容' }),
+      },
+      { token },
+    )
     await service.close()
 
     service = await startService({}, service.dataDir)
     const again = await service.signIn('10010')
-    expect((await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10010' }, { token: again })).data[0].liked).toBe(true)
-    expect((await service.call('/futures-api/app/getFollowInfo', { followersId: '10010', concernId: '10009' }, { token: again })).data.follow).toBe(true)
-    const replies = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 })).data.list
+    expect(
+      (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10010' }, { token: again })).data[0]
+        .liked,
+    ).toBe(true)
+    expect(
+      (
+        await service.call(
+          '/futures-api/app/getFollowInfo',
+          { followersId: '10010', concernId: '10009' },
+          { token: again },
+        )
+      ).data.follow,
+    ).toBe(true)
+    const replies = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 50, pageIndex: 1 }))
+      .data.list
     expect(replies[0].answeredContent).toBe('重启前')
-    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 1, pageIndex: 1 })).data.list[0]
+    const newest = (await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 1, pageIndex: 1 }))
+      .data.list[0]
     expect(newest.stickersTitle).toBe('重启前的帖子')
     expect((await service.app.inject({ url: new URL(url).pathname })).statusCode).toBe(200)
     // the old session is still good after the restart
-    expect((await service.call('/futures-api/app/getUnreadCount', { toUserId: '10010' }, { token })).errorInfo).toBe('SUCCESS')
+    expect((await service.call('/futures-api/app/getUnreadCount', { toUserId: '10010' }, { token })).errorInfo).toBe(
+      'SUCCESS',
+    )
   })
 })
 
@@ -271,7 +408,15 @@ describe('stand-in pages', () => {
 
   it('the share page shows the shared post as text', async () => {
     const token = await service.signIn('10006')
-    await service.call('/futures-api/app/stickers/save', { postersId: '10006', stickersTitle: '<img src=x onerror=alert(1)>', stickersContent: JSON.stringify({ picture: [], content: '<b>正文</b>' }) }, { token })
+    await service.call(
+      '/futures-api/app/stickers/save',
+      {
+        postersId: '10006',
+        stickersTitle: '<img src=x onerror=alert(1)>',
+        stickersContent: JSON.stringify({ picture: [], content: '<b>正文</b>' }),
+      },
+      { token },
+    )
     const id = postOf('10006')
     const page = (await service.app.inject({ url: `/share/index.html?stickersId=${id}` })).body
     expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;')

@@ -35,7 +35,11 @@ describe('the circle list right after a write', () => {
     expect((await firstPage('001')).list[0]?.readNum).toBe(newest.readNum + 1)
 
     const content = JSON.stringify({ picture: [], content: '刚写的' })
-    await service.call('/futures-api/app/stickers/save', { postersId: '10009', stickersTitle: '新帖子', stickersContent: content }, { token })
+    await service.call(
+      '/futures-api/app/stickers/save',
+      { postersId: '10009', stickersTitle: '新帖子', stickersContent: content },
+      { token },
+    )
     for (const page of [await firstPage('10009', token), await firstPage('001')]) {
       expect(page.list[0]?.stickersTitle).toBe('新帖子')
       expect(page.count).toBe(before.count + 1)

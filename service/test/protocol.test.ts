@@ -7,15 +7,37 @@ let token: string
 let busyPost: number
 let busyThread: number
 
-const POST_FIELDS = ['stickersId', 'stickersTitle', 'stickersType', 'stickersContent', 'stickersDate', 'readNum', 'likedNum', 'liked', 'postersId', 'postersName', 'postersPic']
+const POST_FIELDS = [
+  'stickersId',
+  'stickersTitle',
+  'stickersType',
+  'stickersContent',
+  'stickersDate',
+  'readNum',
+  'likedNum',
+  'liked',
+  'postersId',
+  'postersName',
+  'postersPic',
+]
 
 beforeAll(async () => {
   service = await startService()
   token = await service.signIn('10006')
   const sqlite = service.app.karvelo.sqlite
   // The demo discussion: the post with the most top-level replies, and its reply with the most sub-replies.
-  busyPost = sqlite.prepare('SELECT sticker_id FROM answers WHERE parent_id IS NULL GROUP BY sticker_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as number
-  busyThread = sqlite.prepare('SELECT parent_id FROM answers WHERE parent_id IS NOT NULL GROUP BY parent_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as number
+  busyPost = sqlite
+    .prepare(
+      'SELECT sticker_id FROM answers WHERE parent_id IS NULL GROUP BY sticker_id ORDER BY COUNT(*) DESC LIMIT 1',
+    )
+    .pluck()
+    .get() as number
+  busyThread = sqlite
+    .prepare(
+      'SELECT parent_id FROM answers WHERE parent_id IS NOT NULL GROUP BY parent_id ORDER BY COUNT(*) DESC LIMIT 1',
+    )
+    .pluck()
+    .get() as number
 })
 afterAll(() => service.close())
 
@@ -31,30 +53,111 @@ interface Row {
 const rows: Row[] = [
   { path: 'app/getAppCfgSwitch', fields: () => ({}), shape: 'list', keys: ['state'] },
   { path: 'app/getAppNotice', fields: () => ({}), shape: 'list', keys: ['noticeContent'] },
-  { path: 'app/stickers/follow', fields: () => ({ pageIndex: 1, pageSize: 5, userId: '10006' }), shape: 'list', keys: [...POST_FIELDS, 'role'] },
-  { path: 'app/articleByType', fields: () => ({ articleType: 1, pageIndex: 1, pageSize: 5 }), shape: 'page', keys: ['articleId', 'articleTitle', 'articleBrief', 'articlePic', 'createTime', 'browseNum', 'shareNum'] },
-  { path: 'app/getArticleById', fields: () => ({ articleId: 1 }), shape: 'record', keys: ['articleId', 'articleTitle', 'publishTime', 'articleContent', 'createTime'] },
+  {
+    path: 'app/stickers/follow',
+    fields: () => ({ pageIndex: 1, pageSize: 5, userId: '10006' }),
+    shape: 'list',
+    keys: [...POST_FIELDS, 'role'],
+  },
+  {
+    path: 'app/articleByType',
+    fields: () => ({ articleType: 1, pageIndex: 1, pageSize: 5 }),
+    shape: 'page',
+    keys: ['articleId', 'articleTitle', 'articleBrief', 'articlePic', 'createTime', 'browseNum', 'shareNum'],
+  },
+  {
+    path: 'app/getArticleById',
+    fields: () => ({ articleId: 1 }),
+    shape: 'record',
+    keys: ['articleId', 'articleTitle', 'publishTime', 'articleContent', 'createTime'],
+  },
   { path: 'app/addBrowseNum', fields: () => ({ articleId: 1 }), shape: 'none' },
-  { path: 'app/stickers/list', fields: () => ({ userId: '10006', pageSize: 5, pageIndex: 1 }), shape: 'page', keys: [...POST_FIELDS, 'authorRole'] },
-  { path: 'app/getTopAnswered', fields: () => ({ stickersId: busyPost, pageSize: 5, pageIndex: 1 }), shape: 'page', keys: ['answeredId', 'respondentsId', 'respondentsName', 'respondentsPic', 'dateLater', 'answeredContent'] },
-  { path: 'app/getSubAnswered', fields: () => ({ stickersId: busyThread, pageSize: 5, pageIndex: 1 }), shape: 'page', keys: ['answeredId', 'answeredType', 'respondentsId', 'respondentsName', 'answeredContent'] },
+  {
+    path: 'app/stickers/list',
+    fields: () => ({ userId: '10006', pageSize: 5, pageIndex: 1 }),
+    shape: 'page',
+    keys: [...POST_FIELDS, 'authorRole'],
+  },
+  {
+    path: 'app/getTopAnswered',
+    fields: () => ({ stickersId: busyPost, pageSize: 5, pageIndex: 1 }),
+    shape: 'page',
+    keys: ['answeredId', 'respondentsId', 'respondentsName', 'respondentsPic', 'dateLater', 'answeredContent'],
+  },
+  {
+    path: 'app/getSubAnswered',
+    fields: () => ({ stickersId: busyThread, pageSize: 5, pageIndex: 1 }),
+    shape: 'page',
+    keys: ['answeredId', 'answeredType', 'respondentsId', 'respondentsName', 'answeredContent'],
+  },
   { path: 'app/liked', fields: () => ({ stickersId: busyPost, userId: '10006' }), shape: 'none' },
   { path: 'app/cancelLiked', fields: () => ({ stickersId: busyPost, userId: '10006' }), shape: 'none' },
-  { path: 'app/getFollowInfo', fields: () => ({ followersId: '10006', concernId: '10003' }), shape: 'record', keys: ['follow'] },
+  {
+    path: 'app/getFollowInfo',
+    fields: () => ({ followersId: '10006', concernId: '10003' }),
+    shape: 'record',
+    keys: ['follow'],
+  },
   { path: 'app/follow', fields: () => ({ followersId: '10006', concernId: '10005' }), shape: 'none' },
   { path: 'app/cancelFollow', fields: () => ({ followersId: '10006', concernId: '10005' }), shape: 'none' },
-  { path: 'app/stickers/one', fields: () => ({ stickersId: busyPost, userId: '10006' }), shape: 'list', keys: [...POST_FIELDS, 'role'] },
-  { path: 'app/stickers/reply', fields: () => ({ respondentsId: '10006', stickersId: busyPost, answeredType: 1, answeredContent: '学习了' }), shape: 'none' },
-  { path: 'app/stickers/save', fields: () => ({ postersId: '10006', stickersTitle: '新帖', stickersContent: JSON.stringify({ picture: [], content: '正文' }) }), shape: 'none' },
-  { path: 'app/getAuthorInfo', fields: () => ({ authorId: '10003', userId: '10006', pageSize: 5, pageIndex: 1 }), shape: 'record', keys: ['authorName', 'authorPic', 'authorRole', 'authorSign', 'stickers'] },
+  {
+    path: 'app/stickers/one',
+    fields: () => ({ stickersId: busyPost, userId: '10006' }),
+    shape: 'list',
+    keys: [...POST_FIELDS, 'role'],
+  },
+  {
+    path: 'app/stickers/reply',
+    fields: () => ({ respondentsId: '10006', stickersId: busyPost, answeredType: 1, answeredContent: '学习了' }),
+    shape: 'none',
+  },
+  {
+    path: 'app/stickers/save',
+    fields: () => ({
+      postersId: '10006',
+      stickersTitle: '新帖',
+      stickersContent: JSON.stringify({ picture: [], content: '正文' }),
+    }),
+    shape: 'none',
+  },
+  {
+    path: 'app/getAuthorInfo',
+    fields: () => ({ authorId: '10003', userId: '10006', pageSize: 5, pageIndex: 1 }),
+    shape: 'record',
+    keys: ['authorName', 'authorPic', 'authorRole', 'authorSign', 'stickers'],
+  },
   { path: 'user/send', fields: () => ({ mobileNum: '13912345678', type: 'firstBind' }), shape: 'none' },
-  { path: 'account/withdraw/application', fields: () => ({ applyName: '张三', applyAccount: '00123', applyMoney: '100' }), shape: 'none' },
+  {
+    path: 'account/withdraw/application',
+    fields: () => ({ applyName: '张三', applyAccount: '00123', applyMoney: '100' }),
+    shape: 'none',
+  },
   { path: 'user/updateSign', fields: () => ({ personalitySign: '稳字当头', userId: '10006' }), shape: 'none' },
   { path: 'app/getUnreadCount', fields: () => ({ toUserId: '10006' }), shape: 'record', keys: ['count'] },
-  { path: 'app/getFollow', fields: () => ({ followersId: '10006', pageSize: 10, pageIndex: 1 }), shape: 'list', keys: ['userId', 'pic', 'name', 'createTime'] },
-  { path: 'app/getLiked', fields: () => ({ userId: '10006', pageSize: 10, pageIndex: 1 }), shape: 'list', keys: ['stickersId', 'title', 'pic', 'name', 'num', 'createTime'] },
-  { path: 'app/getAllNotice', fields: () => ({ toUserId: '10006', pageSize: 8, pageIndex: 1 }), shape: 'page', keys: ['fromUserName', 'fromUserPic', 'noticeType', 'noticeContent', 'noticeTitle', 'createTime'] },
-  { path: 'user/weChatLogin', fields: () => ({ code: 'dev:10007' }), shape: 'record', keys: ['name', 'avatarPic', 'userId', 'token'] },
+  {
+    path: 'app/getFollow',
+    fields: () => ({ followersId: '10006', pageSize: 10, pageIndex: 1 }),
+    shape: 'list',
+    keys: ['userId', 'pic', 'name', 'createTime'],
+  },
+  {
+    path: 'app/getLiked',
+    fields: () => ({ userId: '10006', pageSize: 10, pageIndex: 1 }),
+    shape: 'list',
+    keys: ['stickersId', 'title', 'pic', 'name', 'num', 'createTime'],
+  },
+  {
+    path: 'app/getAllNotice',
+    fields: () => ({ toUserId: '10006', pageSize: 8, pageIndex: 1 }),
+    shape: 'page',
+    keys: ['fromUserName', 'fromUserPic', 'noticeType', 'noticeContent', 'noticeTitle', 'createTime'],
+  },
+  {
+    path: 'user/weChatLogin',
+    fields: () => ({ code: 'dev:10007' }),
+    shape: 'record',
+    keys: ['name', 'avatarPic', 'userId', 'token'],
+  },
 ]
 
 describe('every call answers SUCCESS with its shape', () => {
@@ -63,23 +166,39 @@ describe('every call answers SUCCESS with its shape', () => {
     expect(result.status).toBe(200)
     expect(result.errorInfo).toBe('SUCCESS')
     const sample =
-      row.shape === 'list' ? result.data[0] : row.shape === 'page' ? result.data.list[0] : row.shape === 'record' ? result.data : null
+      row.shape === 'list'
+        ? result.data[0]
+        : row.shape === 'page'
+          ? result.data.list[0]
+          : row.shape === 'record'
+            ? result.data
+            : null
     if (row.shape === 'list') expect(Array.isArray(result.data)).toBe(true)
     if (row.shape === 'page') expect(typeof result.data.count).toBe('number')
     for (const key of row.keys ?? []) expect(sample, key).toHaveProperty(key)
   })
 
   it('binds a number with the delivered code (PATCH), read from the development page', async () => {
-    expect((await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' })).errorInfo).toBe('SUCCESS')
+    expect(
+      (await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' }, { token }))
+        .errorInfo,
+    ).toBe('SUCCESS')
     const page = await service.app.inject({ url: '/dev/codes' })
     const code = new RegExp('13700001111</td><td class="code">(\\d{6})<').exec(page.body)?.[1]
     expect(code).toMatch(/^\d{6}$/)
     const bind = { mobile: '13700001111', userId: '10006', verifyCode: code ?? '' }
-    expect((await service.call('/futures-api/user/bind/mobileNum/new', bind, { token, method: 'PATCH' })).errorInfo).toBe('SUCCESS')
+    expect(
+      (await service.call('/futures-api/user/bind/mobileNum/new', bind, { token, method: 'PATCH' })).errorInfo,
+    ).toBe('SUCCESS')
     // single use
-    expect((await service.call('/futures-api/user/bind/mobileNum/new', bind, { token, method: 'PATCH' })).errorInfo).toBe('验证码错误或已过期')
+    expect(
+      (await service.call('/futures-api/user/bind/mobileNum/new', bind, { token, method: 'PATCH' })).errorInfo,
+    ).toBe('验证码错误或已过期')
     // one code per number per minute
-    expect((await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' })).errorInfo).not.toBe('SUCCESS')
+    expect(
+      (await service.call('/futures-api/user/send', { mobileNum: '13700001111', type: 'firstBind' }, { token }))
+        .errorInfo,
+    ).not.toBe('SUCCESS')
   })
 
   it('uploads answer the address at the top level (compose) and in data (account form), and serve it back', async () => {
@@ -93,11 +212,22 @@ describe('every call answers SUCCESS with its shape', () => {
 
     const photos = { idCardFront: account.data, idCardBack: sticker.body.url, bankcardPic: account.data }
     const application = {
-      accountName: '张三', accountPin: 'zhangsan', accountMobile: '13800138000', credentialType: '1', credentialCode: '110101199001011234',
-      bankAccount: '6222020000000000', bankSubbranch: '上海浦东支行', recommendNum: '', ...photos, applyNo: '',
+      accountName: '张三',
+      accountPin: 'zhangsan',
+      accountMobile: '13800138000',
+      credentialType: '1',
+      credentialCode: '110101199001011234',
+      bankAccount: '6222020000000000',
+      bankSubbranch: '上海浦东支行',
+      recommendNum: '',
+      ...photos,
+      applyNo: '',
     }
     expect((await service.call('/futures-api/account/cert/application', application)).errorInfo).toBe('SUCCESS')
-    const stored = service.app.karvelo.sqlite.prepare('SELECT fields FROM account_applications').pluck().all() as string[]
+    const stored = service.app.karvelo.sqlite
+      .prepare('SELECT fields FROM account_applications')
+      .pluck()
+      .all() as string[]
     expect(JSON.parse(stored[0] ?? '{}')).toMatchObject({ accountName: '张三', credentialType: '1' })
   })
 
@@ -142,11 +272,16 @@ describe('paging', () => {
     expect(seen.size).toBe(count)
   })
 
-  it('lists the newest posts first and the followed authors\' posts as a plain list', async () => {
-    const list = (await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 50, pageIndex: 1 })).data.list
+  it("lists the newest posts first and the followed authors' posts as a plain list", async () => {
+    const list = (await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 50, pageIndex: 1 }))
+      .data.list
     const ids = list.map((post: { stickersId: number }) => post.stickersId)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
-    const followed = await service.call('/futures-api/app/stickers/follow', { userId: '10006', pageSize: 5, pageIndex: 99 }, { token })
+    const followed = await service.call(
+      '/futures-api/app/stickers/follow',
+      { userId: '10006', pageSize: 5, pageIndex: 99 },
+      { token },
+    )
     expect(followed.data).toEqual([])
   })
 })

@@ -14,9 +14,24 @@ export interface Answer {
 export interface TestService {
   app: FastifyInstance
   dataDir: string
-  call(url: string, fields?: Record<string, string | number>, options?: { token?: string; method?: 'POST' | 'PATCH' }): Promise<Answer>
+  /** `ip` is the client's address as the service sees it (127.0.0.1 unless given). */
+  call(
+    url: string,
+    fields?: Record<string, string | number>,
+    options?: { token?: string; method?: 'POST' | 'PATCH'; ip?: string },
+  ): Promise<Answer>
   signIn(userId: string): Promise<string>
-  upload(url: string, file: Buffer, options?: { token?: string; filename?: string; fields?: Record<string, string> }): Promise<Answer>
+  upload(
+    url: string,
+    file: Buffer,
+    options?: {
+      token?: string
+      filename?: string
+      fields?: Record<string, string>
+      ip?: string
+      headers?: Record<string, string>
+    },
+  ): Promise<Answer>
   close(): Promise<void>
 }
 
@@ -60,15 +75,18 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
   const service: TestService = {
     app,
     dataDir,
-    async call(url, fields = {}, { token, method = 'POST' } = {}) {
+    async call(url, fields = {}, { token, method = 'POST', ip } = {}) {
       const response = await app.inject({
         method,
         url,
+        ...(ip ? { remoteAddress: ip } : {}),
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
         },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        payload: new URLSearchParams(
+          Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+        ).toString(),
       })
       return answer(response)
     },
@@ -77,12 +95,17 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
       if (result.errorInfo !== 'SUCCESS') throw new Error(`sign-in failed: ${result.errorInfo}`)
       return result.data.token as string
     },
-    async upload(url, file, { token, filename = 'a.png', fields = {} } = {}) {
+    async upload(url, file, { token, filename = 'a.png', fields = {}, ip, headers = {} } = {}) {
       const form = multipart(file, filename, fields)
       const response = await app.inject({
         method: 'POST',
         url,
-        headers: { 'content-type': form.contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        ...(ip ? { remoteAddress: ip } : {}),
+        headers: {
+          ...headers,
+          'content-type': form.contentType,
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         payload: form.payload,
       })
       return answer(response)

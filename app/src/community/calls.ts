@@ -31,8 +31,17 @@ export function cancelFollow(ctx: ServiceContext, concernId: Id, options?: Handl
 }
 
 /** Whether the signed-in user follows `concernId`; null when the call failed. */
-export async function followInfo(ctx: ServiceContext, concernId: Id, options?: HandlingOptions): Promise<boolean | null> {
-  const answer = await call<{ follow?: unknown }>(ctx, 'futures-api/app/getFollowInfo', { followersId: actingUser(ctx), concernId }, options)
+export async function followInfo(
+  ctx: ServiceContext,
+  concernId: Id,
+  options?: HandlingOptions,
+): Promise<boolean | null> {
+  const answer = await call<{ follow?: unknown }>(
+    ctx,
+    'futures-api/app/getFollowInfo',
+    { followersId: actingUser(ctx), concernId },
+    options,
+  )
   if (!answer) return null
   const data = answer.data
   return data !== null && typeof data === 'object' ? data.follow === true || data.follow === 'true' : false
@@ -60,7 +69,12 @@ export async function subReplies(
   pageIndex: number,
   options?: HandlingOptions,
 ): Promise<ReplyPage<SubReply> | null> {
-  const answer = await call(ctx, 'futures-api/app/getSubAnswered', { stickersId: answeredId, pageSize, pageIndex }, options)
+  const answer = await call(
+    ctx,
+    'futures-api/app/getSubAnswered',
+    { stickersId: answeredId, pageSize, pageIndex },
+    options,
+  )
   if (!answer) return null
   const page = pageOf<unknown>(answer.data)
   return { list: page.list.map(readSubReply), count: page.count }

@@ -21,7 +21,9 @@ export function decodeBody(content: unknown): PostBody {
 
 function readBody(value: unknown): PostBody {
   const body = recordOf(value)
-  const picture = Array.isArray(body.picture) ? body.picture.filter((p): p is string => typeof p === 'string' && p !== '') : []
+  const picture = Array.isArray(body.picture)
+    ? body.picture.filter((p): p is string => typeof p === 'string' && p !== '')
+    : []
   return { picture, content: textOf(body.content) }
 }
 
@@ -113,14 +115,18 @@ export function roleBadge(rule: BadgeRule, post: Partial<Record<'authorRole' | '
 
 /** How one sub-reply reads on its line; null for kinds that show nothing. */
 export type SubReplyLine =
-  | { kind: 2; writer: string; text: string }
-  | { kind: 3; writer: string; recipient: string; text: string }
+  { kind: 2; writer: string; text: string } | { kind: 3; writer: string; recipient: string; text: string }
 
 export function subReplyLine(sub: Partial<SubReply>): SubReplyLine | null {
   const kind = numberOf(sub.answeredType)
   if (kind === 2) return { kind, writer: textOf(sub.respondentsName), text: textOf(sub.answeredContent) }
   if (kind === 3) {
-    return { kind, writer: textOf(sub.respondentsName), recipient: textOf(sub.recipientName), text: textOf(sub.answeredContent) }
+    return {
+      kind,
+      writer: textOf(sub.respondentsName),
+      recipient: textOf(sub.recipientName),
+      text: textOf(sub.answeredContent),
+    }
   }
   return null
 }

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform'
 import type { Settings } from '../frame/settings'
-import { postShareUrl } from './links'
+import { postShareUrl } from '../frame/links'
 import { bodyOf } from './post'
 import type { Post } from './types'
 

@@ -1,17 +1,14 @@
 import type { Query } from '../platform/platform'
 
-/** The page path (as written, without "#") and the decoded query of an address. */
+/**
+ * The page path (as written, without "#") and the decoded query of an address. The query is
+ * everything after the first "?", read as URLSearchParams reads it ("+" is a space, a "=" or
+ * "?" inside a value belongs to the value), the same rules `pageUrl` writes it by.
+ */
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [rawPath = '', rawQuery = ''] = url.split('?', 2)
+  const mark = url.indexOf('?')
+  const rawPath = mark < 0 ? url : url.slice(0, mark)
   const query: Query = {}
-  for (const pair of rawQuery.split('&')) {
-    if (!pair) continue
-    const [name = '', value = ''] = pair.split('=', 2)
-    try {
-      query[decodeURIComponent(name)] = decodeURIComponent(value.replace(/\+/g, ' '))
-    } catch {
-      query[name] = value
-    }
-  }
+  if (mark >= 0) for (const [name, value] of new URLSearchParams(url.slice(mark + 1))) query[name] = value
   return { path: rawPath.replace(/^#/, ''), query }
 }

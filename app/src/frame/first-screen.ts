@@ -42,9 +42,9 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
   if (tabItems.slice(1).some((tab) => tab.path === path)) return
   const link = doc.createElement('link')
   link.rel = 'preload'
-  link.as = 'image'
+  link.setAttribute('as', 'image')
   link.href = readServiceBaseUrl(import.meta.env) + HOME_BANNER
-  link.fetchPriority = 'high'
+  link.setAttribute('fetchpriority', 'high')
   // decoded as soon as it is in, the banner is drawn in the first frame without waiting for that
   link.addEventListener('load', () => {
     const picture = doc.createElement('img')
@@ -58,7 +58,8 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
 function layOutType(doc: Document): void {
   const block = doc.createElement('div')
   block.setAttribute('aria-hidden', 'true')
-  block.style.cssText = 'position:absolute;top:0;left:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;white-space:nowrap'
+  block.style.cssText =
+    'position:absolute;top:0;left:0;width:1px;height:1px;overflow:hidden;visibility:hidden;contain:strict;white-space:nowrap'
   for (const [size, weight] of FIRST_SCREEN_TYPE) {
     const line = doc.createElement('p')
     line.style.fontSize = size

@@ -133,7 +133,10 @@ export class Navigator {
     })
   }
 
-  /** A history move arrived: `depth` is the stack height of the entry now current, null when unknown (a typed address). */
+  /**
+   * A history move arrived: `depth` is the stack height of the entry now current, null when
+   * unknown (a typed address).
+   */
   onPop(depth: number | null, url: string): void {
     if (depth === null) {
       this.openTyped(url)
@@ -210,6 +213,14 @@ export class Navigator {
   }
 
   private instance(entry: PageEntry, query: Query): PageInstance {
-    return shallowReactive({ key: this.nextKey++, entry, query, title: entry.title, refreshing: false, hooks: {}, contentBelow: null })
+    return shallowReactive({
+      key: this.nextKey++,
+      entry,
+      query,
+      title: entry.title,
+      refreshing: false,
+      hooks: {},
+      contentBelow: null,
+    })
   }
 }

@@ -1,7 +1,15 @@
 import { defineAsyncComponent, type Component } from 'vue'
-// The entry page ships with the app's first script; every other page is its own chunk.
+import { findPage } from './pages'
+// The entry page ships with the app's first script; every other page is its own chunk. A page's
+// view is named as its path; the PascalCase files beside them are parts of a page, which their
+// page imports itself (the one PascalCase page is named here).
 const eager = import.meta.glob<Component>('../pages/homePage/index.vue', { eager: true, import: 'default' })
-const lazy = import.meta.glob<Component>(['../pages/**/*.vue', '!../pages/homePage/index.vue'], { import: 'default' })
+const lazy = import.meta.glob<Component>(
+  ['../pages/**/[a-z]*.vue', '../pages/homePage/IntroductionToDeal.vue', '!../pages/homePage/index.vue'],
+  {
+    import: 'default',
+  },
+)
 
 const views = new Map<string, Component>()
 
@@ -10,7 +18,9 @@ function pathOf(file: string): string {
 }
 
 for (const [file, view] of Object.entries(eager)) views.set(pathOf(file), view)
-for (const [file, load] of Object.entries(lazy)) views.set(pathOf(file), defineAsyncComponent(load))
+for (const [file, load] of Object.entries(lazy)) {
+  if (findPage(pathOf(file))) views.set(pathOf(file), defineAsyncComponent(load))
+}
 
 /** The view of a page path; every path of the page table has one. */
 export function viewOf(path: string): Component | undefined {

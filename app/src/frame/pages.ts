@@ -19,55 +19,61 @@ export interface PageEntry {
 /** The distance for pages that set none. */
 export const DEFAULT_REACH_BOTTOM = 50
 
-const p = (path: string, title: string | null, bar: boolean, pull: boolean, extra: Partial<PageEntry> = {}): PageEntry => ({
-  path,
-  title,
-  bar,
-  pull,
-  reachBottom: DEFAULT_REACH_BOTTOM,
-  ...extra,
-})
+/** An entry as written in the table: the reach-bottom distance may be left to the default. */
+type EntryFields<P extends string> = Omit<PageEntry, 'path' | 'reachBottom'> & { path: P; reachBottom?: number }
 
-export const pages: readonly PageEntry[] = [
-  p('pages/homePage/index', '首页', false, true, { tab: 0, reachBottom: 80 }),
-  p('pages/homePage/homePage', '首页', false, true, { reachBottom: 80 }),
-  p('pages/homePage/home', '首页', false, false, { reachBottom: 80 }),
-  p('pages/main/main', '登录模板', true, false),
-  p('pages/login/login', '登录', true, false),
-  p('pages/reg/reg', '注册', true, false),
-  p('pages/pwd/pwd', '找回密码', true, false),
-  p('pages/user/user', '我的', false, false),
-  p('pages/account/accountApplication', '账户', true, false),
-  p('pages/user/index/index', '我的', false, false, { tab: 3 }),
-  p('pages/user/aboutUs/aboutUs', '关于我们', true, false),
-  p('pages/user/issueGather/issueGather', '常见问题', true, false),
-  p('pages/user/issueGather/issueDetails/issueDetails', '解答详情', true, false),
-  p('pages/account/index/index', '账户', true, false, { tab: 2 }),
-  p('pages/account/index/accountApplication', null, true, false),
-  p('pages/homePage/newsDetails', '详情', true, false),
-  p('pages/circle/circle', null, false, true, { tab: 1 }),
-  p('pages/user/community/community', null, false, false),
-  p('pages/user/strategy/strategy', '我的策略', true, false),
-  p('pages/user/privacyPolicy/privacyPolicy', '隐私政策', true, false),
-  p('pages/user/community/myAttention/myAttention', '我的关注', true, true),
-  p('pages/user/community/myPraise/myPraise', '我的点赞', true, true),
-  p('pages/user/community/myMessage/myMessage', '我的消息', true, true),
-  p('pages/user/community/commentsAndReplies/commentsAndReplies', '评论与回复', true, false),
-  p('pages/circle/postDetails', '详情', true, true),
-  p('pages/circle/postAuthor', null, false, false),
-  p('pages/homePage/IntroductionToDeal', '交易入门', true, false),
-  p('pages/circle/post', null, false, false),
-  p('pages/homePage/strategyDetails', '策略详情', true, false),
-  p('pages/homePage/marketExpress', '市场快讯', true, false),
-  p('pages/circle/bindingmobile', '绑定手机', true, false),
-  p('pages/user/userAgreement/userAgreement', '用户协议', true, false),
-]
+function entry<const P extends string>(fields: EntryFields<P>): PageEntry & { path: P } {
+  return { reachBottom: DEFAULT_REACH_BOTTOM, ...fields }
+}
+
+export const pages = [
+  entry({ path: 'pages/homePage/index', title: '首页', bar: false, pull: true, tab: 0, reachBottom: 80 }),
+  entry({ path: 'pages/homePage/homePage', title: '首页', bar: false, pull: true, reachBottom: 80 }),
+  entry({ path: 'pages/homePage/home', title: '首页', bar: false, pull: false, reachBottom: 80 }),
+  entry({ path: 'pages/main/main', title: '登录模板', bar: true, pull: false }),
+  entry({ path: 'pages/login/login', title: '登录', bar: true, pull: false }),
+  entry({ path: 'pages/reg/reg', title: '注册', bar: true, pull: false }),
+  entry({ path: 'pages/pwd/pwd', title: '找回密码', bar: true, pull: false }),
+  entry({ path: 'pages/user/user', title: '我的', bar: false, pull: false }),
+  entry({ path: 'pages/account/accountApplication', title: '账户', bar: true, pull: false }),
+  entry({ path: 'pages/user/index/index', title: '我的', bar: false, pull: false, tab: 3 }),
+  entry({ path: 'pages/user/aboutUs/aboutUs', title: '关于我们', bar: true, pull: false }),
+  entry({ path: 'pages/user/issueGather/issueGather', title: '常见问题', bar: true, pull: false }),
+  entry({ path: 'pages/user/issueGather/issueDetails/issueDetails', title: '解答详情', bar: true, pull: false }),
+  entry({ path: 'pages/account/index/index', title: '账户', bar: true, pull: false, tab: 2 }),
+  entry({ path: 'pages/account/index/accountApplication', title: null, bar: true, pull: false }),
+  entry({ path: 'pages/homePage/newsDetails', title: '详情', bar: true, pull: false }),
+  entry({ path: 'pages/circle/circle', title: null, bar: false, pull: true, tab: 1 }),
+  entry({ path: 'pages/user/community/community', title: null, bar: false, pull: false }),
+  entry({ path: 'pages/user/strategy/strategy', title: '我的策略', bar: true, pull: false }),
+  entry({ path: 'pages/user/privacyPolicy/privacyPolicy', title: '隐私政策', bar: true, pull: false }),
+  entry({ path: 'pages/user/community/myAttention/myAttention', title: '我的关注', bar: true, pull: true }),
+  entry({ path: 'pages/user/community/myPraise/myPraise', title: '我的点赞', bar: true, pull: true }),
+  entry({ path: 'pages/user/community/myMessage/myMessage', title: '我的消息', bar: true, pull: true }),
+  entry({
+    path: 'pages/user/community/commentsAndReplies/commentsAndReplies',
+    title: '评论与回复',
+    bar: true,
+    pull: false,
+  }),
+  entry({ path: 'pages/circle/postDetails', title: '详情', bar: true, pull: true }),
+  entry({ path: 'pages/circle/postAuthor', title: null, bar: false, pull: false }),
+  entry({ path: 'pages/homePage/IntroductionToDeal', title: '交易入门', bar: true, pull: false }),
+  entry({ path: 'pages/circle/post', title: null, bar: false, pull: false }),
+  entry({ path: 'pages/homePage/strategyDetails', title: '策略详情', bar: true, pull: false }),
+  entry({ path: 'pages/homePage/marketExpress', title: '市场快讯', bar: true, pull: false }),
+  entry({ path: 'pages/circle/bindingmobile', title: '绑定手机', bar: true, pull: false }),
+  entry({ path: 'pages/user/userAgreement/userAgreement', title: '用户协议', bar: true, pull: false }),
+] as const
+
+/** A path of the page table: a page address that is not one of these does not compile. */
+export type PagePath = (typeof pages)[number]['path']
 
 export const entryPage: PageEntry = pages[0]!
 
 export { tabItems, type TabItem } from './tab-items'
 
-const byPath = new Map(pages.map((entry) => [entry.path, entry]))
+const byPath = new Map<string, PageEntry>(pages.map((page) => [page.path, page]))
 
 /** Looks a page up by its path, with or without a leading "/". */
 export function findPage(path: string): PageEntry | undefined {

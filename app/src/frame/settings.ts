@@ -52,7 +52,11 @@ export function readSettings(env: Env, fallbackBase = originBase()): Settings {
     chatEntId: Number.isFinite(entId) ? entId : 20261,
     newsFlashUrl: pick(env, 'VITE_NEWS_FLASH_URL', base + 'dev/flash/index.html'),
     introductionPictureUrl: pick(env, 'VITE_INTRODUCTION_PICTURE_URL', base + 'htmlCode/introduction.png'),
-    agreementPictureUrl: pick(env, 'VITE_AGREEMENT_PICTURE_URL', base + 'asset/dist/image/cooperationAgreement/list.png'),
+    agreementPictureUrl: pick(
+      env,
+      'VITE_AGREEMENT_PICTURE_URL',
+      base + 'asset/dist/image/cooperationAgreement/list.png',
+    ),
     agreementDocumentUrl: pick(env, 'VITE_AGREEMENT_DOCUMENT_URL', base + 'asset/dist/file/protocol.pdf'),
     servicePhone: pick(env, 'VITE_SERVICE_PHONE', '400-820-6688'),
     serviceWechatId: pick(env, 'VITE_SERVICE_WECHAT_ID', 'karvelo_kefu'),

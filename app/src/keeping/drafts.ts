@@ -55,7 +55,14 @@ function texts<T extends object>(value: unknown, fields: readonly (keyof T & str
 }
 
 const POST_FIELDS = ['postTitle', 'postContent'] as const
-const APPLICATION_FIELDS = ['accountName', 'accountPin', 'accountMobile', 'bankSubbranch', 'credentialType', 'applyNo'] as const
+const APPLICATION_FIELDS = [
+  'accountName',
+  'accountPin',
+  'accountMobile',
+  'bankSubbranch',
+  'credentialType',
+  'applyNo',
+] as const
 
 function readPost(value: unknown): PostDraft {
   const images = recordOf(value).imageList
@@ -121,7 +128,9 @@ export function createDrafts(platform: DraftPlatform, now: () => number = Date.n
     /** The account application as last typed, or null. */
     readApplication(): ApplicationDraft | null {
       const entry = read(DRAFT_APPLICATION)
-      return entry !== null && typeof entry === 'object' ? texts<ApplicationDraft>(recordOf(entry).value, APPLICATION_FIELDS) : null
+      return entry !== null && typeof entry === 'object'
+        ? texts<ApplicationDraft>(recordOf(entry).value, APPLICATION_FIELDS)
+        : null
     },
     saveApplication(draft: ApplicationDraft): void {
       // only the fields named here are written: never the credential number or the bank account

@@ -6,9 +6,12 @@ import type { AppStore } from '../store/app-store'
  * A sign-out drops what the device kept for the user who leaves: the answers kept in their
  * name and their drafts. Hooked on the store, so every way of signing out does it.
  */
-export function forgetOnSignOut(store: AppStore, platform: Pick<Platform, 'kept' | 'getStorageSync' | 'setStorage'>): () => void {
-  return store.$onAction(({ name, args }) => {
-    if (name !== 'commit' || args[0] !== 'logout' || !store.hasLogin) return
+export function forgetOnSignOut(
+  store: AppStore,
+  platform: Pick<Platform, 'kept' | 'getStorageSync' | 'setStorage'>,
+): () => void {
+  return store.$onAction(({ name }) => {
+    if (name !== 'logout' || !store.hasLogin) return
     const owner = store.userInfo.userId
     void keptAnswersOf(platform.kept).forgetUser(owner)
     // the drafts' module is loaded here only, so that the start-up script does not carry it

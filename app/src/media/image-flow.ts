@@ -3,10 +3,8 @@ import { sendUpload, type ServiceContext } from '../service/request'
 
 /** Sources handed to the chooser, by `sourceTypeIndex`. */
 export const SOURCE_TYPES: readonly (readonly ImageSource[])[] = [['camera'], ['album'], ['camera', 'album']]
-export const SOURCE_LABELS = ['拍照', '相册', '拍照或相册'] as const
 /** Sizes handed to the chooser, by `sizeTypeIndex`. */
 export const SIZE_TYPES: readonly (readonly ImageSize[])[] = [['compressed'], ['original'], ['compressed', 'original']]
-export const SIZE_LABELS = ['压缩', '原图', '压缩或原图'] as const
 /** Both sources and both sizes: the platform lets the user choose. */
 export const DEFAULT_SOURCE_INDEX = 2
 export const DEFAULT_SIZE_INDEX = 2

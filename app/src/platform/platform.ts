@@ -4,12 +4,12 @@
  * the recording fake used by unit tests in `app/test/`.
  */
 
+import type { PageAddress, PageLink, PageQuery } from '../frame/links'
+
 export type Query = Record<string, string>
 
 /** Outcome of an HTTP exchange. It never rejects: a status or a bad body is the caller's to judge. */
-export type HttpResult =
-  | { ok: true; status: number; body: string }
-  | { ok: false; reason: 'network' | 'timeout' }
+export type HttpResult = { ok: true; status: number; body: string } | { ok: false; reason: 'network' | 'timeout' }
 
 export interface RequestOptions {
   url: string
@@ -36,8 +36,7 @@ export interface UploadOptions {
 }
 
 export type DownloadResult =
-  | { ok: true; status: number; tempFilePath: string }
-  | { ok: false; reason: 'network' | 'timeout' }
+  { ok: true; status: number; tempFilePath: string } | { ok: false; reason: 'network' | 'timeout' }
 
 export interface ToastOptions {
   title: string
@@ -69,7 +68,10 @@ export interface ChooseImageOptions {
   sizeType: ImageSize[]
 }
 
-/** Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means no permission issue. */
+/**
+ * Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means
+ * no permission issue.
+ */
 export interface ChooseImageError {
   code?: number
   message?: string
@@ -124,16 +126,24 @@ export interface KeptStorage {
   delMany(keys: string[]): Promise<void>
 }
 
+/** The outside customer-service chat. */
+export interface ChatService {
+  /** Adds the chat service's code and sets it up; later calls do nothing. */
+  load(): void
+  /** Opens the chat window over the page (once the code has arrived). */
+  show(): void
+}
+
 export interface Platform {
   // navigation
-  /** Opens a page over the current one; `url` is an absolute page path ("/pages/..."), with an optional "?query". */
-  navigateTo(url: string): void
+  /** Opens a page over the current one: a page of the table with its query, or a link built in `frame/links.ts`. */
+  navigateTo(to: PageAddress | PageLink, query?: PageQuery): void
   /** Closes the top page (or `delta` pages). */
   navigateBack(delta?: number): void
   /** Shows a tab page, closing every stacked page. */
-  switchTab(path: string): void
+  switchTab(path: PageAddress): void
   /** Closes everything and opens one page. */
-  reLaunch(url: string): void
+  reLaunch(to: PageAddress | PageLink, query?: PageQuery): void
 
   // tab bar
   setTabBarItem(index: number, text: string): void
@@ -189,6 +199,7 @@ export interface Platform {
   /** Whether the device offers a share sheet; without one a page offers the link instead. */
   canShare(): boolean
   permission: PermissionModule
+  chat: ChatService
 
   /** Free-form debug lines. Never personal numbers, codes or tokens. */
   log(...args: unknown[]): void

@@ -39,7 +39,11 @@ export interface KeptPlan {
 }
 
 /** Whether this call's answer is kept, and under which key; null when it never is. */
-export function keptPlan(path: string, fields: Fields, store: Pick<AppStore, 'hasLogin' | 'userInfo'>): KeptPlan | null {
+export function keptPlan(
+  path: string,
+  fields: Fields,
+  store: Pick<AppStore, 'hasLogin' | 'userInfo'>,
+): KeptPlan | null {
   const rule = KEPT_CALLS[path]
   if (!rule) return null
   if (rule.firstPage && fields.pageIndex !== '1') return null

@@ -24,11 +24,15 @@ export type CallResult<T = unknown> = { ok: true; envelope: Envelope<T> } | { ok
 
 export type ServiceContext = Pick<PageContext, 'platform' | 'settings' | 'store'>
 
-/** Numbers go as their decimal text; absent values (and anything but texts, numbers and truth values) as the empty text. */
+/**
+ * Numbers go as their decimal text; absent values (and anything but texts, numbers and truth
+ * values) as the empty text.
+ */
 export function formFields(fields: Fields = {}): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
-    out[name] = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
+    out[name] =
+      typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : ''
   }
   return out
 }
@@ -243,8 +247,14 @@ export async function upload(
   return result.ok ? result.answer : undefined
 }
 
-/** Downloads a file below the service base URL; resolves with the status and local path, or null on a transport failure. */
-export async function download(ctx: ServiceContext, path: string): Promise<{ status: number; tempFilePath: string } | null> {
+/**
+ * Downloads a file below the service base URL; resolves with the status and local path, or null
+ * on a transport failure.
+ */
+export async function download(
+  ctx: ServiceContext,
+  path: string,
+): Promise<{ status: number; tempFilePath: string } | null> {
   const result = await ctx.platform.downloadFile({ url: ctx.settings.serviceBaseUrl + path, timeout: NETWORK_TIMEOUT })
   return result.ok ? { status: result.status, tempFilePath: result.tempFilePath } : null
 }

@@ -19,7 +19,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * any answer of the service, a refusal included, is final, since sending the same file again
  * would be refused again. Resolves with the last outcome.
  */
-export async function withRetry(attempt: (tryNumber: number) => Promise<HttpResult>, options: RetryOptions = {}): Promise<HttpResult> {
+export async function withRetry(
+  attempt: (tryNumber: number) => Promise<HttpResult>,
+  options: RetryOptions = {},
+): Promise<HttpResult> {
   const backoff = options.backoff ?? UPLOAD_BACKOFF_MS
   const wait = options.wait ?? sleep
   let result = await attempt(1)

@@ -44,55 +44,45 @@ function freshState(baseUrl: string): AppState {
 }
 
 /**
- * The mutations, the only way to change the store. `login` also takes a plain text (the
- * sign-in template pages hand it the account name); that is recorded as a user of that name
- * with the default avatar and id, so the name can be greeted.
- */
-function mutations(baseUrl: string) {
-  return {
-    login(state: AppState, payload: LoginPayload | string) {
-      const record: LoginPayload =
-        typeof payload === 'string' ? { ...defaultUserInfo(baseUrl), userName: payload } : payload
-      state.userInfo = {
-        userName: textOf(record.userName),
-        userHeaderImg: textOf(record.userHeaderImg),
-        userId: textOf(record.userId),
-      }
-      state.token = typeof payload === 'string' ? '' : textOf(record.token)
-      state.userName = ''
-      state.hasLogin = true
-    },
-    logout(state: AppState) {
-      state.userInfo = defaultUserInfo(baseUrl)
-      state.userSignature = DEFAULT_SIGNATURE
-      state.userName = ''
-      state.hasLogin = false
-      state.token = ''
-    },
-    updataSignature(state: AppState, signature: string) {
-      state.userSignature = signature
-    },
-    accountTab(state: AppState) {
-      state.accountTab = 1
-    },
-  }
-}
-
-export type MutationName = keyof ReturnType<typeof mutations>
-
-/**
- * The app state store, in memory only: every start begins signed out.
+ * The app state store, in memory only: every start begins signed out. Its actions are the only
+ * way to change it, each synchronous and complete before any page sees the change.
  * `baseUrl` is the service base URL that the default avatar hangs below.
  */
 export function defineAppStore(baseUrl: string = settings.serviceBaseUrl) {
-  const table = mutations(baseUrl)
   return defineStore('app', {
     state: (): AppState => freshState(baseUrl),
     actions: {
-      /** Runs one mutation synchronously and completely. */
-      commit<K extends MutationName>(name: K, ...payload: Parameters<(typeof table)[K]> extends [AppState, ...infer R] ? R : never) {
-        const run = table[name] as (state: AppState, ...rest: unknown[]) => void
-        run(this.$state, ...payload)
+      /**
+       * Records a signed-in user. Also takes a plain text (the sign-in template pages hand it the
+       * account name): a user of that name with the default avatar and id, so the name can be greeted.
+       */
+      login(payload: LoginPayload | string) {
+        const record: LoginPayload =
+          typeof payload === 'string' ? { ...defaultUserInfo(baseUrl), userName: payload } : payload
+        this.userInfo = {
+          userName: textOf(record.userName),
+          userHeaderImg: textOf(record.userHeaderImg),
+          userId: textOf(record.userId),
+        }
+        this.token = typeof payload === 'string' ? '' : textOf(record.token)
+        this.userName = ''
+        this.hasLogin = true
+      },
+      /** Back to the signed-out user; the sign-in mode and the account tab are left alone. */
+      logout() {
+        this.userInfo = defaultUserInfo(baseUrl)
+        this.userSignature = DEFAULT_SIGNATURE
+        this.userName = ''
+        this.hasLogin = false
+        this.token = ''
+      },
+      /** Sets the signature line. */
+      updataSignature(signature: string) {
+        this.userSignature = signature
+      },
+      /** Sets `accountTab` back to 1 (an action cannot share the field's own name). */
+      resetAccountTab() {
+        this.accountTab = 1
       },
     },
   })

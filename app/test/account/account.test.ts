@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { createApplicationForm, CERT_APPLICATION_PATH } from '../../src/pages/account/index/application-form'
 import { createAccountApplicationPage } from '../../src/pages/account/index/accountApplication'
 import { createAccountTabPage } from '../../src/pages/account/index/index'
-import { createWithdrawApplication, WITHDRAW_APPLICATION_PATH } from '../../src/pages/account/index/withdraw-application'
+import {
+  createWithdrawApplication,
+  WITHDRAW_APPLICATION_PATH,
+} from '../../src/pages/account/index/withdraw-application'
 import { createTestContext, flush, networkDown, ok, refused, type TestContext } from '../fake-platform'
 
 const photo = (k: number) => `http://svc.test/uploads/photo${k}.jpg`
@@ -41,11 +44,48 @@ describe('account-opening application', () => {
     ['no credential number', (f) => filled(f, { credentialCode: '' }), '请输入证件号码'],
     ['no bank account', (f) => filled(f, { bankAccount: '' }), '请输入银行卡号'],
     ['no branch', (f) => filled(f, { bankSubbranch: '' }), '请输入支行信息'],
-    ['no portrait side', (f) => { filled(f); f.data.imageList0 = '' }, '请上传身份证人像面／护照正面'],
-    ['no emblem side', (f) => { filled(f); f.data.imageList1 = '' }, '请上传身份证国徽面／护照反面'],
-    ['no bank card', (f) => { filled(f); f.data.imageList2 = '' }, '请上传银行卡照片'],
-    ['agreement box clear', (f) => { filled(f); f.data.checked = false }, '请同意勾选协议'],
-    ['agreement box tapped twice', (f) => { filled(f); f.data.checked = false; f.toggleChecked(); f.toggleChecked() }, '请同意勾选协议'],
+    [
+      'no portrait side',
+      (f) => {
+        filled(f)
+        f.data.imageList0 = ''
+      },
+      '请上传身份证人像面／护照正面',
+    ],
+    [
+      'no emblem side',
+      (f) => {
+        filled(f)
+        f.data.imageList1 = ''
+      },
+      '请上传身份证国徽面／护照反面',
+    ],
+    [
+      'no bank card',
+      (f) => {
+        filled(f)
+        f.data.imageList2 = ''
+      },
+      '请上传银行卡照片',
+    ],
+    [
+      'agreement box clear',
+      (f) => {
+        filled(f)
+        f.data.checked = false
+      },
+      '请同意勾选协议',
+    ],
+    [
+      'agreement box tapped twice',
+      (f) => {
+        filled(f)
+        f.data.checked = false
+        f.toggleChecked()
+        f.toggleChecked()
+      },
+      '请同意勾选协议',
+    ],
   ])('%s', async (_name, arrange, message) => {
     const ctx = createTestContext()
     const form = createApplicationForm(ctx)
@@ -77,10 +117,27 @@ describe('account-opening application', () => {
     await form.formSubmit()
     const [request] = ctx.platform.requestsTo(CERT_APPLICATION_PATH)
     expect(request?.fieldOrder).toEqual([
-      'accountName', 'accountPin', 'accountMobile', 'credentialType', 'credentialCode', 'bankAccount',
-      'bankSubbranch', 'recommendNum', 'idCardFront', 'idCardBack', 'bankcardPic', 'applyNo',
+      'accountName',
+      'accountPin',
+      'accountMobile',
+      'credentialType',
+      'credentialCode',
+      'bankAccount',
+      'bankSubbranch',
+      'recommendNum',
+      'idCardFront',
+      'idCardBack',
+      'bankcardPic',
+      'applyNo',
     ])
-    expect(request?.data).toMatchObject({ credentialType: sent, recommendNum: '', applyNo: '', idCardFront: photo(0), idCardBack: photo(1), bankcardPic: photo(2) })
+    expect(request?.data).toMatchObject({
+      credentialType: sent,
+      recommendNum: '',
+      applyNo: '',
+      idCardFront: photo(0),
+      idCardBack: photo(1),
+      bankcardPic: photo(2),
+    })
   })
 
   it('success clears the typed fields and photos, keeps credential type, referrer and agreement box', async () => {
@@ -95,7 +152,11 @@ describe('account-opening application', () => {
     expect(ctx.platform.toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 3000 }])
     expect(Object.values(form.data.formData)).toEqual(['', '', '', '', '', ''])
     expect([form.data.imageList0, form.data.imageList1, form.data.imageList2]).toEqual(['', '', ''])
-    expect({ ...form.controls, checked: form.data.checked }).toEqual({ credentialType: '2', applyNo: 'R007', checked: true })
+    expect({ ...form.controls, checked: form.data.checked }).toEqual({
+      credentialType: '2',
+      applyNo: 'R007',
+      checked: true,
+    })
     await form.formSubmit()
     expect(ctx.platform.lastToast()).toBe('请输入姓名')
   })
@@ -135,7 +196,9 @@ describe('account-opening application', () => {
     form.goAgreement()
     form.goRiskDisclosure()
     expect(events).toEqual([{ swiperIndex: 3 }])
-    expect(ctx.platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/user/issueGather/issueDetails/issueDetails?issueId=8' }])
+    expect(ctx.platform.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/user/issueGather/issueDetails/issueDetails?issueId=8' },
+    ])
     createAccountApplicationPage(ctx).goAgreement()
     expect(events).toHaveLength(1)
   })
@@ -159,7 +222,11 @@ describe('withdrawal application', () => {
     Object.assign(form.data, { applyName, applyAccount, applyMoney })
     await form.formSubmit()
     if (message === null) {
-      expect(ctx.platform.requestsTo(WITHDRAW_APPLICATION_PATH)[0]?.fieldOrder).toEqual(['applyName', 'applyAccount', 'applyMoney'])
+      expect(ctx.platform.requestsTo(WITHDRAW_APPLICATION_PATH)[0]?.fieldOrder).toEqual([
+        'applyName',
+        'applyAccount',
+        'applyMoney',
+      ])
       expect(ctx.platform.toasts).toEqual([{ title: '提交成功', icon: 'success', duration: 3000 }])
       expect(form.data).toMatchObject({ applyName: '', applyAccount: '', applyMoney: '' })
     } else {
@@ -196,7 +263,11 @@ describe('account tab', () => {
     page.onLoad()
     page.onShow()
     ctx.platform.storage.set('ACCOUNT', 1)
-    expect({ title: ctx.platform.title, tab: ctx.platform.tabTexts[2], mode: page.accountMode() }).toEqual({ title, tab: title, mode: accountMode })
+    expect({ title: ctx.platform.title, tab: ctx.platform.tabTexts[2], mode: page.accountMode() }).toEqual({
+      title,
+      tab: title,
+      mode: accountMode,
+    })
     expect(page.data.tabIndex).toBe(0)
   })
 
@@ -217,7 +288,7 @@ describe('account tab', () => {
     expect([page.data.tabIndex, ctx.appData.tab]).toEqual([1, 1])
   })
 
-  it('the application panel\'s agreement link shows panel 3 without writing tab', () => {
+  it("the application panel's agreement link shows panel 3 without writing tab", () => {
     const ctx = createTestContext()
     const page = createAccountTabPage(ctx)
     page.onShow()

@@ -40,7 +40,10 @@ describe('mobile binding', () => {
     page.data.verifyCode = '4321'
     await page.bindingmobile()
     const bind = ctx.platform.requestsTo(BIND_MOBILE)[0]
-    expect([bind?.method, bind?.data]).toEqual(['PATCH', { mobile: '13800138000', userId: '10006', verifyCode: '4321' }])
+    expect([bind?.method, bind?.data]).toEqual([
+      'PATCH',
+      { mobile: '13800138000', userId: '10006', verifyCode: '4321' },
+    ])
     expect(ctx.platform.toasts).toEqual([])
   })
 })

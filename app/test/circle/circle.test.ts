@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { bodyOf } from '../../src/community'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
-import { createTestContext, expectNoUnexpectedRequests, flush, networkDown, ok, type SentRequest } from '../fake-platform'
+import {
+  createTestContext,
+  expectNoUnexpectedRequests,
+  flush,
+  networkDown,
+  ok,
+  type SentRequest,
+} from '../fake-platform'
 import { post, reply, subReply } from '../community/fixtures'
 
 const TOP = 'futures-api/app/getTopAnswered'
@@ -50,14 +57,18 @@ describe('circle feed paging', () => {
 
   it('sends one list, five follow-info, five comment and up to ten reply requests per page', async () => {
     const ctx = feed(5, createTestContext({ signedIn: { userId: '10006' } }))
-    ctx.platform.on(TOP, (r: SentRequest) => ok({ list: [reply({ answeredId: r.data.stickersId + 'a' }), reply()], count: 2 }))
+    ctx.platform.on(TOP, (r: SentRequest) =>
+      ok({ list: [reply({ answeredId: r.data.stickersId + 'a' }), reply()], count: 2 }),
+    )
     ctx.platform.on(SUB, ok({ list: [], count: 0 }))
     await loaded(ctx)
     expect(ctx.platform.requestsTo(POST_LIST)[0]?.data).toEqual({ userId: '10006', pageSize: '5', pageIndex: '1' })
     expect(ctx.platform.requestsTo(INFO).map((r) => r.data)).toEqual(
       [100, 101, 100, 101, 100].map((id) => ({ followersId: '10006', concernId: String(id) })),
     )
-    expect(ctx.platform.requestsTo(TOP).map((r) => r.data)).toEqual([1, 2, 3, 4, 5].map((id) => ({ stickersId: String(id), pageSize: '2', pageIndex: '1' })))
+    expect(ctx.platform.requestsTo(TOP).map((r) => r.data)).toEqual(
+      [1, 2, 3, 4, 5].map((id) => ({ stickersId: String(id), pageSize: '2', pageIndex: '1' })),
+    )
     expect(ctx.platform.requestsTo(SUB)).toHaveLength(10)
     expect(ctx.platform.requestsTo(SUB)[0]?.data).toEqual({ stickersId: '1a', pageSize: '2', pageIndex: '1' })
     expectNoUnexpectedRequests(ctx.platform)
@@ -117,15 +128,24 @@ describe('first comments and replies', () => {
   it('keeps two comments with the total, and two replies with theirs', async () => {
     const ctx = feed(5)
     const comments = [reply({ answeredId: 'c1' }), reply({ answeredId: 'c2' })]
-    ctx.platform.on(TOP, (r: SentRequest) => ok(r.data.stickersId === '1' ? { list: comments, count: 3 } : { list: comments.slice(0, 1), count: 2 }))
+    ctx.platform.on(TOP, (r: SentRequest) =>
+      ok(r.data.stickersId === '1' ? { list: comments, count: 3 } : { list: comments.slice(0, 1), count: 2 }),
+    )
     ctx.platform.on(SUB, (r: SentRequest) =>
-      ok(r.data.stickersId === 'c1' ? { list: [subReply(), subReply({ answeredType: 3 })], count: 5 } : { list: [], count: 0 }),
+      ok(
+        r.data.stickersId === 'c1'
+          ? { list: [subReply(), subReply({ answeredType: 3 })], count: 5 }
+          : { list: [], count: 0 },
+      ),
     )
     const page = await loaded(ctx)
     const [first, second] = page.data.postListData
     expect(first?.commentCount).toBe(3)
     expect(first?.firstFloorComment?.map((c) => c.answeredId)).toEqual(['c1', 'c2'])
-    expect(first?.firstFloorComment?.[0]).toMatchObject({ subAnsweredCount: 5, subAnswered: [expect.anything(), expect.anything()] })
+    expect(first?.firstFloorComment?.[0]).toMatchObject({
+      subAnsweredCount: 5,
+      subAnswered: [expect.anything(), expect.anything()],
+    })
     expect(first?.firstFloorComment?.[1]).toMatchObject({ subAnsweredCount: 0 })
     expect(first?.firstFloorComment?.[1]?.subAnswered).toBeUndefined()
     expect(second?.commentCount).toBe(2)
@@ -180,7 +200,13 @@ describe('likes and follows', () => {
     const page = await loaded(ctx)
     ctx.platform.once('futures-api/app/follow', ok(null))
     await page.attention(page.data.postListData[0]!)
-    expect(page.data.postListData.map((p) => page.followControl(p))).toEqual(['followed', 'follow', 'followed', 'follow', 'followed'])
+    expect(page.data.postListData.map((p) => page.followControl(p))).toEqual([
+      'followed',
+      'follow',
+      'followed',
+      'follow',
+      'followed',
+    ])
     expect(ctx.platform.lastToast()).toBe('关注成功')
     ctx.platform.once('futures-api/app/cancelFollow', ok(null))
     await page.noAttention(page.data.postListData[2]!)
@@ -206,8 +232,8 @@ describe('likes and follows', () => {
 
 describe('controls of a card', () => {
   it.each([
-    ['one\'s own post', '100', null],
-    ['another\'s post', '10006', 'follow'],
+    ["one's own post", '100', null],
+    ["another's post", '10006', 'follow'],
   ])('%s shows the follow control %s', async (_case, me, control) => {
     const ctx = feed(1, createTestContext({ signedIn: { userId: me } }))
     const page = await loaded(ctx)
@@ -218,6 +244,8 @@ describe('controls of a card', () => {
     const ctx = feed(1)
     const page = await loaded(ctx)
     page.openComments(page.data.postListData[0]!)
-    expect(ctx.platform.navigations.map((n) => n.url)).toEqual(['/pages/circle/postDetails?stickersId=1&attention=false&at=comments'])
+    expect(ctx.platform.navigations.map((n) => n.url)).toEqual([
+      '/pages/circle/postDetails?stickersId=1&attention=false&at=comments',
+    ])
   })
 })

@@ -40,7 +40,12 @@ describe('publishing', () => {
       stickersTitle: ' ',
       stickersContent: '{"picture":["http://svc.test/u/1.png"],"content":"  "}',
     })
-    expect([page.data.postTitle, page.data.postContent, page.data.imageList, ctx.platform.lastToast()]).toEqual(['', '', [], '发帖成功'])
+    expect([page.data.postTitle, page.data.postContent, page.data.imageList, ctx.platform.lastToast()]).toEqual([
+      '',
+      '',
+      [],
+      '发帖成功',
+    ])
     await vi.advanceTimersByTimeAsync(999)
     expect(ctx.platform.navigations).toEqual([])
     await vi.advanceTimersByTimeAsync(1)

@@ -18,9 +18,16 @@ describe('author page', () => {
   it('asks for the first five posts, decodes them, and opens details without a follow state', async () => {
     const ctx = createTestContext({ signedIn: { userId: '10006' } })
     ctx.platform.once(INFO, ok({ follow: false }))
-    const stickers = Array.from({ length: 7 }, (_, i) => post({ stickersId: i + 1, stickersContent: JSON.stringify({ picture: [], content: '第' + i }) }))
+    const stickers = Array.from({ length: 7 }, (_, i) =>
+      post({ stickersId: i + 1, stickersContent: JSON.stringify({ picture: [], content: '第' + i }) }),
+    )
     const page = await open(ctx, { authorName: '量化老周', authorPic: 'p', authorRole: 2, authorSign: '', stickers })
-    expect(ctx.platform.requestsTo(AUTHOR_INFO)[0]?.data).toEqual({ authorId: '10003', userId: '10006', pageSize: '5', pageIndex: '1' })
+    expect(ctx.platform.requestsTo(AUTHOR_INFO)[0]?.data).toEqual({
+      authorId: '10003',
+      userId: '10006',
+      pageSize: '5',
+      pageIndex: '1',
+    })
     const shown = page.data.authorInfoData.stickers ?? []
     expect(shown.map((p) => bodyOf(p).content)).toEqual(['第0', '第1', '第2', '第3', '第4'])
     expect(page.signature()).toBe('这只是我的签名而已')
@@ -45,7 +52,10 @@ describe('author page', () => {
     expect([page.data.attentionStatus, ctx.platform.lastToast()]).toEqual([false, '关注已取消'])
     await page.toggleAttention()
     expect([page.data.attentionStatus, ctx.platform.lastToast()]).toEqual([true, '关注成功'])
-    expect(ctx.platform.requestsTo('futures-api/app/follow')[0]?.data).toEqual({ followersId: '10006', concernId: '10003' })
+    expect(ctx.platform.requestsTo('futures-api/app/follow')[0]?.data).toEqual({
+      followersId: '10006',
+      concernId: '10003',
+    })
   })
 })
 
@@ -72,8 +82,8 @@ describe('author page states', () => {
   })
 
   it.each([
-    ['one\'s own page', '10003', false, 0],
-    ['another author\'s page', '10006', true, 1],
+    ["one's own page", '10003', false, 0],
+    ["another author's page", '10006', true, 1],
   ])('%s offers a follow control: %s', async (_case, me, offered, asked) => {
     const ctx = createTestContext({ signedIn: { userId: me } })
     ctx.platform.on(INFO, ok({ follow: false }))

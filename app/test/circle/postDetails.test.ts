@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createPostDetailsPage, SEND_REPLY, SINGLE_POST } from '../../src/pages/circle/postDetails'
-import { createTestContext, expectNoUnexpectedRequests, flush, networkDown, ok, refused, type SentRequest, type TestContext } from '../fake-platform'
+import {
+  createTestContext,
+  expectNoUnexpectedRequests,
+  flush,
+  networkDown,
+  ok,
+  refused,
+  type SentRequest,
+  type TestContext,
+} from '../fake-platform'
 import { post, reply, subReply } from '../community/fixtures'
 
 const TOP = 'futures-api/app/getTopAnswered'
@@ -9,7 +18,9 @@ const signedIn = () => createTestContext({ signedIn: { userId: '10006' } })
 
 /** A post 9 by author 77 with `comments` comments, each with `subs` replies. */
 function service(ctx: TestContext, comments = 2, subs = 0) {
-  const all = Array.from({ length: comments }, (_, i) => reply({ answeredId: 'c' + (i + 1), respondentsName: '评' + (i + 1) }))
+  const all = Array.from({ length: comments }, (_, i) =>
+    reply({ answeredId: 'c' + (i + 1), respondentsName: '评' + (i + 1) }),
+  )
   ctx.platform.on(SINGLE_POST, ok([post({ stickersId: 9, postersId: 77, likedNum: 4, liked: 'null', role: 2 })]))
   ctx.platform.on(TOP, (r: SentRequest) => {
     const i = Number(r.data.pageIndex)
@@ -17,7 +28,10 @@ function service(ctx: TestContext, comments = 2, subs = 0) {
   })
   ctx.platform.on(SUB, (r: SentRequest) => {
     const i = Number(r.data.pageIndex)
-    const list = Array.from({ length: subs }, (_, k) => subReply({ answeredId: `${r.data.stickersId}-${k}` })).slice((i - 1) * 5, i * 5)
+    const list = Array.from({ length: subs }, (_, k) => subReply({ answeredId: `${r.data.stickersId}-${k}` })).slice(
+      (i - 1) * 5,
+      i * 5,
+    )
     return ok({ list, count: subs })
   })
   return ctx
@@ -110,7 +124,9 @@ describe('post details', () => {
     late.forEach((r) => r.reply(ok({ list: [subReply()], count: 1 })))
     await flush()
     expect(page.data.allFirstFloorComment).toHaveLength(5)
-    expect(page.data.allFirstFloorComment.every((c) => c.subComment?.length === 0 && c.subCommentPageIndex === 1)).toBe(true)
+    expect(page.data.allFirstFloorComment.every((c) => c.subComment?.length === 0 && c.subCommentPageIndex === 1)).toBe(
+      true,
+    )
     expect(ctx.platform.requestsTo(SINGLE_POST)).toHaveLength(1)
     expect(ctx.platform.pullDownStopped).toBe(1)
   })
@@ -139,7 +155,12 @@ describe('writing a reply', () => {
     if (target) expect([page.data.inputPlaceholder, page.data.isFocus]).toEqual(['回复：' + target[0], true])
     page.data.conmentContent = '说得好'
     await page.sendComment()
-    expect(ctx.platform.requestsTo(SEND_REPLY)[0]?.data).toEqual({ respondentsId: '10006', stickersId: id, answeredType: kind, answeredContent: '说得好' })
+    expect(ctx.platform.requestsTo(SEND_REPLY)[0]?.data).toEqual({
+      respondentsId: '10006',
+      stickersId: id,
+      answeredType: kind,
+      answeredContent: '说得好',
+    })
     expect([page.data.conmentContent, ctx.platform.lastToast()]).toEqual(['', '已评论'])
     const c1Pages = ctx.platform.requestsTo(SUB).filter((r) => r.data.stickersId === 'c1').length
     expect({ top: ctx.platform.requestsTo(TOP).length, c1: c1Pages }).toEqual(asked)
@@ -154,7 +175,8 @@ describe('writing a reply', () => {
     const subsOf = (r: SentRequest) => (subs[r.data.stickersId ?? ''] ??= [])
     ctx.platform.on(SUB, (r: SentRequest) => ok({ list: subsOf(r), count: subsOf(r).length }))
     ctx.platform.on(SEND_REPLY, (r: SentRequest) => {
-      if (r.data.answeredType === '1') comments.unshift(reply({ answeredId: 'c2', answeredContent: r.data.answeredContent }))
+      if (r.data.answeredType === '1')
+        comments.unshift(reply({ answeredId: 'c2', answeredContent: r.data.answeredContent }))
       else subsOf(r).push(subReply({ answeredContent: r.data.answeredContent }))
       return ok(null)
     })
@@ -162,7 +184,10 @@ describe('writing a reply', () => {
     page.data.conmentContent = '我先说'
     await page.sendComment()
     await flush()
-    expect(page.data.allFirstFloorComment.map((c) => c.answeredContent)).toEqual(['我先说', comments[1]!.answeredContent])
+    expect(page.data.allFirstFloorComment.map((c) => c.answeredContent)).toEqual([
+      '我先说',
+      comments[1]!.answeredContent,
+    ])
     page.revertComment('评1', 2, 'c1')
     page.data.conmentContent = '同意'
     await page.sendComment()
@@ -179,7 +204,11 @@ describe('writing a reply', () => {
     expect([page.data.isFocus, page.data.commentType, page.data.replyId]).toEqual([false, 2, 'c1'])
     page.data.conmentContent = ''
     page.inputBlur()
-    expect([page.data.inputPlaceholder, page.data.commentType, page.data.replyId]).toEqual(['评论一下...(100字内)', 1, '9'])
+    expect([page.data.inputPlaceholder, page.data.commentType, page.data.replyId]).toEqual([
+      '评论一下...(100字内)',
+      1,
+      '9',
+    ])
   })
 
   it.each([
@@ -231,6 +260,8 @@ describe('writing a reply', () => {
     const ctx = signedIn()
     ctx.platform.once(SINGLE_POST, refused('帖子不存在'))
     ctx.platform.once(SEND_REPLY, ok(null))
+    // the comments are asked for anew once the comment is in
+    ctx.platform.once(TOP, ok({ list: [], count: 0 }))
     const page = await open(ctx, { stickersId: '9' })
     expect([page.data.postDetails, ctx.platform.lastToast()]).toEqual([{}, '帖子不存在'])
     expect(ctx.platform.requestsTo(TOP)).toEqual([])
@@ -246,9 +277,17 @@ describe('like and follow', () => {
     ctx.platform.once('futures-api/app/liked', ok(null)).once('futures-api/app/cancelLiked', ok(null))
     const page = await open(ctx)
     await page.praise()
-    expect([page.data.postDetails.liked, page.data.postDetails.likedNum, ctx.platform.lastToast()]).toEqual([true, 5, '已点赞'])
+    expect([page.data.postDetails.liked, page.data.postDetails.likedNum, ctx.platform.lastToast()]).toEqual([
+      true,
+      5,
+      '已点赞',
+    ])
     await page.noPraise()
-    expect([page.data.postDetails.liked, page.data.postDetails.likedNum, ctx.platform.lastToast()]).toEqual([false, 4, '已取消'])
+    expect([page.data.postDetails.liked, page.data.postDetails.likedNum, ctx.platform.lastToast()]).toEqual([
+      false,
+      4,
+      '已取消',
+    ])
   })
 
   it.each([
@@ -270,7 +309,10 @@ describe('like and follow', () => {
     expect(ctx.platform.requestsTo('futures-api/app/getFollowInfo')).toEqual([])
     await vi.advanceTimersByTimeAsync(300)
     await flush()
-    expect(ctx.platform.requestsTo('futures-api/app/getFollowInfo')[0]?.data).toEqual({ followersId: '10006', concernId: '77' })
+    expect(ctx.platform.requestsTo('futures-api/app/getFollowInfo')[0]?.data).toEqual({
+      followersId: '10006',
+      concernId: '77',
+    })
     expect(page.data.attentionStatus).toBe(true)
   })
 

@@ -29,7 +29,11 @@ describe('shared community calls', () => {
     ctx.platform.on('futures-api/app/getSubAnswered', ok({ list: [{ answeredId: 5, answeredType: 3 }], count: 9 }))
     ctx.platform.on('futures-api/app/getTopAnswered', ok({ list: 'bad' }))
     const page = await subReplies(ctx, 41, 2, 1)
-    expect(ctx.platform.requestsTo('futures-api/app/getSubAnswered')[0]?.data).toEqual({ stickersId: '41', pageSize: '2', pageIndex: '1' })
+    expect(ctx.platform.requestsTo('futures-api/app/getSubAnswered')[0]?.data).toEqual({
+      stickersId: '41',
+      pageSize: '2',
+      pageIndex: '1',
+    })
     expect(page?.count).toBe(9)
     expect(page?.list[0]).toMatchObject({ answeredId: 5, answeredType: 3, respondentsName: '' })
     expect(await topReplies(ctx, 8, 5, 2)).toEqual({ list: [], count: 0 })

@@ -3,7 +3,9 @@ import type { PostRecord, SubReply, TopReply } from '../../src/community/types'
 let next = 1
 
 /** A type-1 post with an empty body unless overridden. */
-export function post(overrides: Partial<Record<keyof PostRecord, unknown>> & Record<string, unknown> = {}): Record<string, unknown> {
+export function post(
+  overrides: Partial<Record<keyof PostRecord, unknown>> & Record<string, unknown> = {},
+): Record<string, unknown> {
   const id = next++
   return {
     stickersId: id,

@@ -5,7 +5,14 @@ import { createPostPage, SAVE_POST } from '../../src/pages/circle/post'
 import { createPostAuthorPage, AUTHOR_INFO } from '../../src/pages/circle/postAuthor'
 import { createPostDetailsPage, SEND_REPLY, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/homePage/index'
-import { createTestContext, expectNoUnexpectedRequests, flush, ok, type SentRequest, type TestContext } from '../fake-platform'
+import {
+  createTestContext,
+  expectNoUnexpectedRequests,
+  flush,
+  ok,
+  type SentRequest,
+  type TestContext,
+} from '../fake-platform'
 import { post } from './fixtures'
 
 const TOP = 'futures-api/app/getTopAnswered'
@@ -22,7 +29,8 @@ const ME = '10006'
  */
 function service(ctx: TestContext) {
   const likedBy = (r: SentRequest) => r.data.userId === ME
-  const posts = (r: SentRequest) => [1, 2].map((id) => post({ stickersId: id, postersId: 77, liked: likedBy(r), likedNum: 5 }))
+  const posts = (r: SentRequest) =>
+    [1, 2].map((id) => post({ stickersId: id, postersId: 77, liked: likedBy(r), likedNum: 5 }))
   ctx.platform
     .on(POST_LIST, (r: SentRequest) => ok({ list: r.data.pageIndex === '1' ? posts(r) : [], count: 2 }))
     .on(SINGLE_POST, (r: SentRequest) => ok(posts(r).slice(0, 1)))
@@ -38,7 +46,7 @@ function service(ctx: TestContext) {
 }
 
 const signIn = (ctx: TestContext) =>
-  ctx.store.commit('login', { userName: '我', userHeaderImg: 'http://svc.test/me.png', userId: ME, token: 't' })
+  ctx.store.login({ userName: '我', userHeaderImg: 'http://svc.test/me.png', userId: ME, token: 't' })
 
 /** What each kept page shows of the signed-in user's states. */
 const keptPages = {
@@ -49,7 +57,11 @@ const keptPages = {
       return page
     },
     shows: (page: ReturnType<typeof createCirclePage>) =>
-      page.data.postListData.map((p) => ({ liked: p.liked === true, likedNum: p.likedNum, follows: page.followControl(p) })),
+      page.data.postListData.map((p) => ({
+        liked: p.liked === true,
+        likedNum: p.likedNum,
+        follows: page.followControl(p),
+      })),
     asSignedIn: [
       { liked: true, likedNum: 5, follows: 'followed' },
       { liked: true, likedNum: 5, follows: 'followed' },
@@ -75,7 +87,10 @@ const keptPages = {
       page.onLoad({ stickersId: '1', attention: ctx.store.hasLogin ? 'true' : 'false' })
       return page
     },
-    shows: (page: ReturnType<typeof createPostDetailsPage>) => ({ liked: page.data.postDetails.liked, follows: page.data.attentionStatus }),
+    shows: (page: ReturnType<typeof createPostDetailsPage>) => ({
+      liked: page.data.postDetails.liked,
+      follows: page.data.attentionStatus,
+    }),
     asSignedIn: { liked: true, follows: true },
     asSignedOut: { liked: false, follows: false },
   },
@@ -91,10 +106,15 @@ const keptPages = {
   },
 }
 
-type Kept = { open(ctx: TestContext): { onShow(): void }; shows(page: unknown): unknown; asSignedIn: unknown; asSignedOut: unknown }
+type Kept = {
+  open(ctx: TestContext): { onShow(): void }
+  shows(page: unknown): unknown
+  asSignedIn: unknown
+  asSignedOut: unknown
+}
 
 describe.each(Object.entries(keptPages as Record<string, Kept>))('%s kept while the user changes', (_, kept) => {
-  it('signed out, then signed in: shows the new user\'s states when shown again', async () => {
+  it("signed out, then signed in: shows the new user's states when shown again", async () => {
     const ctx = service(createTestContext())
     const page = kept.open(ctx)
     await flush()
@@ -106,13 +126,13 @@ describe.each(Object.entries(keptPages as Record<string, Kept>))('%s kept while 
     expectNoUnexpectedRequests(ctx.platform)
   })
 
-  it('signed in, then signed out: keeps none of the old user\'s states', async () => {
+  it("signed in, then signed out: keeps none of the old user's states", async () => {
     const ctx = service(createTestContext())
     signIn(ctx)
     const page = kept.open(ctx)
     await flush()
     expect(kept.shows(page)).toEqual(kept.asSignedIn)
-    ctx.store.commit('logout')
+    ctx.store.logout()
     page.onShow()
     await flush()
     expect(kept.shows(page)).toEqual(kept.asSignedOut)
@@ -141,7 +161,7 @@ describe('post details after a user change', () => {
     signIn(ctx)
     page.onShow()
     await flush()
-    ctx.store.commit('logout')
+    ctx.store.logout()
     page.onShow()
     await flush()
     expect(page.data.postDetails.stickersId).toBe(1)
@@ -176,7 +196,7 @@ describe('own acts on another page', () => {
     expect(ctx.platform.requestsTo(POST_LIST)).toHaveLength(1)
   })
 
-  it('a comment sent on the details page has the feed ask that post\'s comments again', async () => {
+  it("a comment sent on the details page has the feed ask that post's comments again", async () => {
     const { ctx, feed, details } = await feedAndDetails()
     ctx.platform.once(SEND_REPLY, ok(null))
     ctx.platform.on(TOP, (r: SentRequest) => ok({ list: [], count: r.data.stickersId === '1' ? 1 : 0 }))

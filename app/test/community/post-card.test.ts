@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import PostCard from '../../src/community/PostCard.vue'
@@ -7,7 +7,8 @@ import { AUTHOR_BADGES, FEED_BADGES, preparePost } from '../../src/community/pos
 import { post, subReply } from './fixtures'
 
 const stubs = { SafeHtml: { props: ['html'], template: '<div class="safe-stub">{{ html }}</div>' }, 'van-icon': true }
-const pictures = (n: number) => JSON.stringify({ picture: Array.from({ length: n }, (_, i) => `http://p/${i}.png`), content: '正文' })
+const pictures = (n: number) =>
+  JSON.stringify({ picture: Array.from({ length: n }, (_, i) => `http://p/${i}.png`), content: '正文' })
 
 function card(raw: Record<string, unknown>, props: Record<string, unknown> = {}) {
   return mount(PostCard, {
@@ -45,7 +46,11 @@ describe('post card', () => {
 
   it('on the author page shows rich text whole, without a picture area, and never as liked', () => {
     const html = '<p>文字</p><img src="http://p/x.png">'
-    const wrapper = card(post({ stickersType: 2, stickersContent: html, liked: true, authorRole: 2 }), { wholeHtml: true, liked: false, badges: AUTHOR_BADGES })
+    const wrapper = card(post({ stickersType: 2, stickersContent: html, liked: true, authorRole: 2 }), {
+      wholeHtml: true,
+      liked: false,
+      badges: AUTHOR_BADGES,
+    })
     expect(wrapper.find('.post-card__html').text()).toBe(html)
     expect(wrapper.find('.post-card__frames').exists()).toBe(false)
     expect(wrapper.find('.post-card__like img').attributes('src')).toBe('http://svc/app/home/noPraise.png')

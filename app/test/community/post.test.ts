@@ -17,7 +17,9 @@ import { post, subReply } from './fixtures'
 
 describe('preparing a post', () => {
   it('decodes an app-written body', () => {
-    const p = preparePost(post({ stickersContent: JSON.stringify({ picture: ['http://a/1.png'], content: '<b>正文</b>' }) }))
+    const p = preparePost(
+      post({ stickersContent: JSON.stringify({ picture: ['http://a/1.png'], content: '<b>正文</b>' }) }),
+    )
     expect(p.stickersContent).toEqual({ picture: ['http://a/1.png'], content: '<b>正文</b>' })
   })
 
@@ -90,8 +92,14 @@ describe('role badges', () => {
 
 describe('sub-reply line', () => {
   it.each([
-    [{ answeredType: 2, respondentsName: 'A', answeredContent: '好' }, { kind: 2, writer: 'A', text: '好' }],
-    [{ answeredType: 3, respondentsName: 'A', recipientName: 'B', answeredContent: '嗯' }, { kind: 3, writer: 'A', recipient: 'B', text: '嗯' }],
+    [
+      { answeredType: 2, respondentsName: 'A', answeredContent: '好' },
+      { kind: 2, writer: 'A', text: '好' },
+    ],
+    [
+      { answeredType: 3, respondentsName: 'A', recipientName: 'B', answeredContent: '嗯' },
+      { kind: 3, writer: 'A', recipient: 'B', text: '嗯' },
+    ],
     [{ answeredType: 1, respondentsName: 'A', answeredContent: '?' }, null],
   ])('%#', (fields, line) => {
     expect(subReplyLine(subReply(fields))).toEqual(line)
@@ -100,7 +108,10 @@ describe('sub-reply line', () => {
 
 describe('sharing', () => {
   it.each([
-    [post({ stickersContent: JSON.stringify({ picture: ['http://p/1.png', 'http://p/2.png'], content: '' }) }), 'http://p/1.png'],
+    [
+      post({ stickersContent: JSON.stringify({ picture: ['http://p/1.png', 'http://p/2.png'], content: '' }) }),
+      'http://p/1.png',
+    ],
     [post(), BASE + 'futures-api/home/logo.png'],
     [post({ stickersType: 2, stickersContent: '<img src="http://p/3.png">' }), BASE + 'futures-api/home/logo.png'],
     [post({ stickersContent: 'not json' }), BASE + 'futures-api/home/logo.png'],
@@ -134,7 +145,7 @@ describe('sharing', () => {
   it.each([
     ['a clipboard that works', true, ['链接已复制'], []],
     ['a refused clipboard', false, [], ['复制链接分享']],
-  ])('without a share sheet, %s: the post\'s link is offered', async (_case, works, toasts, dialogs) => {
+  ])("without a share sheet, %s: the post's link is offered", async (_case, works, toasts, dialogs) => {
     const ctx = createTestContext({ settings: { shareLink: 'http://share.test/s.html' } })
     ctx.platform.shareSheet = false
     ctx.platform.clipboardWorks = works

@@ -6,7 +6,14 @@ import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/ho
 import { createMyAttentionPage } from '../../src/pages/user/community/myAttention/myAttention'
 import { createMyMessagePage } from '../../src/pages/user/community/myMessage/myMessage'
 import { createMyPraisePage } from '../../src/pages/user/community/myPraise/myPraise'
-import { createTestContext, expectNoUnexpectedRequests, flush, ok, type SentRequest, type TestContext } from '../fake-platform'
+import {
+  createTestContext,
+  expectNoUnexpectedRequests,
+  flush,
+  ok,
+  type SentRequest,
+  type TestContext,
+} from '../fake-platform'
 import { post, reply } from '../community/fixtures'
 
 const TOP = 'futures-api/app/getTopAnswered'
@@ -32,7 +39,9 @@ const lists: Record<string, ListCase> = {
   feed: {
     path: POST_LIST,
     async open(ctx, total) {
-      ctx.platform.on(POST_LIST, (r: SentRequest) => ok({ list: slice(r, total, (n) => post({ stickersId: n })), count: total }))
+      ctx.platform.on(POST_LIST, (r: SentRequest) =>
+        ok({ list: slice(r, total, (n) => post({ stickersId: n })), count: total }),
+      )
       ctx.platform.on(TOP, ok({ list: [], count: 0 })).on(INFO, ok({ follow: false }))
       createCirclePage(ctx).onLoad()
     },
@@ -41,7 +50,9 @@ const lists: Record<string, ListCase> = {
     path: TOP,
     async open(ctx, total) {
       ctx.platform.on(SINGLE_POST, ok([post({ stickersId: 9 })]))
-      ctx.platform.on(TOP, (r: SentRequest) => ok({ list: slice(r, total, (n) => reply({ answeredId: 'c' + n })), count: total }))
+      ctx.platform.on(TOP, (r: SentRequest) =>
+        ok({ list: slice(r, total, (n) => reply({ answeredId: 'c' + n })), count: total }),
+      )
       ctx.platform.on(SUB, ok({ list: [], count: 0 }))
       createPostDetailsPage(ctx).onLoad({ stickersId: '9', attention: 'false' })
     },
@@ -69,28 +80,36 @@ const lists: Record<string, ListCase> = {
   'followed authors': {
     path: 'futures-api/app/getFollow',
     async open(ctx, total) {
-      ctx.platform.on('futures-api/app/getFollow', (r: SentRequest) => ok(slice(r, total, (n) => ({ userId: String(n), name: 'a' }))))
+      ctx.platform.on('futures-api/app/getFollow', (r: SentRequest) =>
+        ok(slice(r, total, (n) => ({ userId: String(n), name: 'a' }))),
+      )
       createMyAttentionPage(ctx).onLoad()
     },
   },
   'liked posts': {
     path: 'futures-api/app/getLiked',
     async open(ctx, total) {
-      ctx.platform.on('futures-api/app/getLiked', (r: SentRequest) => ok(slice(r, total, (n) => ({ stickersId: n, num: 1 }))))
+      ctx.platform.on('futures-api/app/getLiked', (r: SentRequest) =>
+        ok(slice(r, total, (n) => ({ stickersId: n, num: 1 }))),
+      )
       createMyPraisePage(ctx).onLoad()
     },
   },
   messages: {
     path: 'futures-api/app/getAllNotice',
     async open(ctx, total) {
-      ctx.platform.on('futures-api/app/getAllNotice', (r: SentRequest) => ok({ list: slice(r, total, (n) => ({ fromUserName: 'u' + n })), count: total }))
+      ctx.platform.on('futures-api/app/getAllNotice', (r: SentRequest) =>
+        ok({ list: slice(r, total, (n) => ({ fromUserName: 'u' + n })), count: total }),
+      )
       createMyMessagePage(ctx).onLoad()
     },
   },
   'legacy list': {
     path: ARTICLES,
     async open(ctx, total) {
-      ctx.platform.on(ARTICLES, (r: SentRequest) => ok({ list: slice(r, total, (n) => ({ articleId: n })), count: total }))
+      ctx.platform.on(ARTICLES, (r: SentRequest) =>
+        ok({ list: slice(r, total, (n) => ({ articleId: n })), count: total }),
+      )
       createLegacyHomePage(ctx).onLoad()
     },
   },

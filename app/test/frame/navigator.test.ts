@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { pageUrl } from '../../src/frame/links'
 import { Navigator, parseUrl, resolvePath, type HistoryAdapter } from '../../src/frame/navigator'
 
 /** Browser history in memory: entries with their stack depth, moves reported back at once. */
@@ -106,7 +107,11 @@ describe('navigator', () => {
     expect(history.current()).toBe('#/pages/user/index/index')
     nav.switchTab('pages/circle/circle')
     expect(nav.top()).toBe(circle)
-    expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/homePage/index', 'pages/circle/circle', 'pages/user/index/index'])
+    expect(nav.state.tabs.map((t) => t.entry.path)).toEqual([
+      'pages/homePage/index',
+      'pages/circle/circle',
+      'pages/user/index/index',
+    ])
   })
 
   it('never stacks a tab page or an unknown path', () => {
@@ -143,8 +148,25 @@ describe('navigator', () => {
     expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/user/index/index'])
   })
 
+  it.each([
+    ['', '/pages/circle/postDetails'],
+    ['a=b&c', '/pages/circle/postDetails?q=a%3Db%26c'],
+    ['1?2 李', '/pages/circle/postDetails?q=1%3F2+%E6%9D%8E'],
+  ])('writes a query (%j) the reader reads back as it was', (value, url) => {
+    const query: Record<string, string> = value === '' ? {} : { q: value }
+    expect(pageUrl('/pages/circle/postDetails', query)).toBe(url)
+    expect(parseUrl(url).query).toEqual(query)
+  })
+
   it('parses queries and resolves relative paths', () => {
-    expect(parseUrl('#/pages/a/b?x=1&name=%E6%9D%8E&flag')).toEqual({ path: '/pages/a/b', query: { x: '1', name: '李', flag: '' } })
+    expect(parseUrl('#/pages/a/b?x=1&name=%E6%9D%8E&flag')).toEqual({
+      path: '/pages/a/b',
+      query: { x: '1', name: '李', flag: '' },
+    })
+    expect(parseUrl('/pages/a/b?u=a=b&v=1?2&w=x+y')).toEqual({
+      path: '/pages/a/b',
+      query: { u: 'a=b', v: '1?2', w: 'x y' },
+    })
     expect(resolvePath('pages/circle/circle', 'postDetails')).toBe('pages/circle/postDetails')
     expect(resolvePath('pages/user/index/index', '../aboutUs/aboutUs')).toBe('pages/user/aboutUs/aboutUs')
   })

@@ -28,7 +28,12 @@ describe('shared handling of an answer', () => {
   it('posts form fields as text with one content type, a 60 s time-out, and PATCH where asked', async () => {
     const ctx = createTestContext()
     ctx.platform.on('futures-api/user/bind/mobileNum/new', ok(null))
-    await send(ctx, 'futures-api/user/bind/mobileNum/new', { mobile: '13800000000', userId: 7, verifyCode: null }, { method: 'PATCH' })
+    await send(
+      ctx,
+      'futures-api/user/bind/mobileNum/new',
+      { mobile: '13800000000', userId: 7, verifyCode: null },
+      { method: 'PATCH' },
+    )
     const [request] = ctx.platform.sent
     expect(request).toMatchObject({
       url: 'http://svc.test/futures-api/user/bind/mobileNum/new',
@@ -44,7 +49,7 @@ describe('shared handling of an answer', () => {
     signedIn.platform.on(PATH, ok([]))
     await send(signedIn, PATH)
     expect(signedIn.platform.sent[0]?.headers.Authorization).toBe('Bearer abc')
-    signedIn.store.commit('logout')
+    signedIn.store.logout()
     await send(signedIn, PATH)
     expect(signedIn.platform.sent[1]?.headers.Authorization).toBeUndefined()
   })

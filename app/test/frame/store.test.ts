@@ -20,19 +20,19 @@ describe('app state store', () => {
 
   it('login then logout gives exactly the fresh values', () => {
     const store = defineAppStore(BASE)()
-    store.commit('updataSignature', '长期价值')
-    store.commit('login', alice)
+    store.updataSignature('长期价值')
+    store.login(alice)
     expect(store.hasLogin).toBe(true)
     expect(store.userInfo).toEqual({ userName: '李明', userHeaderImg: 'http://svc.test/a.png', userId: '42' })
     expect(store.userSignature).toBe('长期价值')
-    store.commit('logout')
+    store.logout()
     expect(store.$state).toEqual(fresh)
   })
 
   it('a second login replaces the first user and keeps hasLogin', () => {
     const store = defineAppStore(BASE)()
-    store.commit('login', alice)
-    store.commit('login', { userName: '王芳', userHeaderImg: 'b.png', userId: '7' })
+    store.login(alice)
+    store.login({ userName: '王芳', userHeaderImg: 'b.png', userId: '7' })
     expect(store.userInfo).toEqual({ userName: '王芳', userHeaderImg: 'b.png', userId: '7' })
     expect(store.token).toBe('')
     expect(store.hasLogin).toBe(true)
@@ -40,13 +40,13 @@ describe('app state store', () => {
 
   it('logout while signed out changes nothing', () => {
     const store = defineAppStore(BASE)()
-    store.commit('logout')
+    store.logout()
     expect(store.$state).toEqual(fresh)
   })
 
   it('a plain name signs in as that name with the default avatar and id', () => {
     const store = defineAppStore(BASE)()
-    store.commit('login', 'zhangsan')
+    store.login('zhangsan')
     expect(store.userInfo).toEqual({ ...fresh.userInfo, userName: 'zhangsan' })
     expect(store.userName).toBe('')
     expect(store.hasLogin).toBe(true)
@@ -55,7 +55,7 @@ describe('app state store', () => {
   it('accountTab sets 1 whatever it is given', () => {
     const store = defineAppStore(BASE)()
     store.accountTab = 5
-    store.commit('accountTab')
+    store.resetAccountTab()
     expect(store.accountTab).toBe(1)
   })
 })

@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/homePage/index'
 import type { PlatformName } from '../../src/platform/platform'
-import { createTestContext, expectNoUnexpectedRequests, flush, networkDown, ok, type SentRequest } from '../fake-platform'
+import {
+  createTestContext,
+  expectNoUnexpectedRequests,
+  flush,
+  networkDown,
+  ok,
+  type SentRequest,
+} from '../fake-platform'
 
 const SWITCHES = 'futures-api/app/getAppCfgSwitch'
 const NEWS = 'futures-api/app/articleByType'
@@ -21,7 +28,13 @@ const post = (over: Record<string, unknown> = {}) => ({
   role: 2,
   ...over,
 })
-const article = (id: number) => ({ articleId: id, articleTitle: `要闻${id}`, createTime: '09:30', browseNum: 1, shareNum: 0 })
+const article = (id: number) => ({
+  articleId: id,
+  articleTitle: `要闻${id}`,
+  createTime: '09:30',
+  browseNum: 1,
+  shareNum: 0,
+})
 
 /** The follow list of a user who follows authors with `total` posts, page by page. */
 function followedService(total: number) {
@@ -111,22 +124,25 @@ describe('start-up', () => {
     ['android', true],
     ['ios', false],
     ['web', false],
-  ])('"暂不使用" on %s: quits %s; otherwise the popup closes and the bar shows; nothing stored, asked again next start', (name, quits) => {
-    const home = setup()
-    home.platform.name = name
-    home.page.onReady()
-    home.page.cancel()
-    expect(home.platform.calls.some((c) => c.name === 'quit')).toBe(quits)
-    expect(home.platform.storageWrites).toEqual([])
-    expect(home.platform.tabBarHidden).toBe(quits)
-    if (!quits) expect(home.page.data.consentOpen).toBe(false)
-    expect(home.page.hasConsent()).toBe(false)
+  ])(
+    '"暂不使用" on %s: quits %s; otherwise the popup closes and the bar shows; nothing stored, asked again next start',
+    (name, quits) => {
+      const home = setup()
+      home.platform.name = name
+      home.page.onReady()
+      home.page.cancel()
+      expect(home.platform.calls.some((c) => c.name === 'quit')).toBe(quits)
+      expect(home.platform.storageWrites).toEqual([])
+      expect(home.platform.tabBarHidden).toBe(quits)
+      if (!quits) expect(home.page.data.consentOpen).toBe(false)
+      expect(home.page.hasConsent()).toBe(false)
 
-    const next = setup()
-    for (const [key, value] of home.platform.storage) next.platform.storage.set(key, value)
-    next.page.onReady()
-    expect([next.page.data.consentOpen, next.platform.tabBarHidden]).toEqual([true, true])
-  })
+      const next = setup()
+      for (const [key, value] of home.platform.storage) next.platform.storage.set(key, value)
+      next.page.onReady()
+      expect([next.page.data.consentOpen, next.platform.tabBarHidden]).toEqual([true, true])
+    },
+  )
 
   it('"同意" stores the consent, closes the popup and shows the bar', () => {
     const home = setup()
@@ -136,6 +152,10 @@ describe('start-up', () => {
     expect(home.page.data.consentOpen).toBe(false)
     expect(home.platform.tabBarHidden).toBe(false)
     expect(home.page.hasConsent()).toBe(true)
+    // the chat service's code arrives only now
+    expect(home.platform.chatCalls).toEqual(['load'])
+    home.page.kefu()
+    expect(home.platform.chatCalls).toEqual(['load', 'load', 'show'])
   })
 })
 
@@ -271,6 +291,8 @@ describe('links of the cards', () => {
     const home = setup()
     home.page.strategyDetails(6)
     expect(home.page.data.strategyId).toBe(6)
-    expect(home.platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/homePage/strategyDetails?strategyId=6' }])
+    expect(home.platform.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/homePage/strategyDetails?strategyId=6' },
+    ])
   })
 })

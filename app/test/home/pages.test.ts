@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { createNewsDemoPage } from '../../src/pages/homePage/home'
 import { createLegacyHomePage } from '../../src/pages/homePage/homePage'
 import { createMarketExpressPage } from '../../src/pages/homePage/marketExpress'
-import { ADD_BROWSE_NUM, ARTICLE_DETAILS, createNewsDetailsPage, fitPictures } from '../../src/pages/homePage/newsDetails'
+import {
+  ADD_BROWSE_NUM,
+  ARTICLE_DETAILS,
+  createNewsDetailsPage,
+  fitPictures,
+} from '../../src/pages/homePage/newsDetails'
 import { createStrategyDetailsPage } from '../../src/pages/homePage/strategyDetails'
 import { strategies, strategyTable } from '../../src/pages/homePage/strategies'
 import { createTestContext, flush, networkDown, ok, refused, type SentRequest } from '../fake-platform'
@@ -12,7 +17,11 @@ const STYLE = "<img style='max-width:100%;height:auto;'"
 
 describe('article page', () => {
   it.each([
-    ['three pictures', '<p>a<img src="1.png"></p><img src="2.png"><img\nsrc="3.png">', `<p>a${STYLE} src="1.png"></p>${STYLE} src="2.png">${STYLE}\nsrc="3.png">`],
+    [
+      'three pictures',
+      '<p>a<img src="1.png"></p><img src="2.png"><img\nsrc="3.png">',
+      `<p>a${STYLE} src="1.png"></p>${STYLE} src="2.png">${STYLE}\nsrc="3.png">`,
+    ],
     ['no picture', '<p>收盘点评</p>', '<p>收盘点评</p>'],
     ['upper case left alone', '<IMG src="1.png"><Img src="2.png">', '<IMG src="1.png"><Img src="2.png">'],
   ])('fits %s', (_name, body, expected) => {
@@ -21,7 +30,10 @@ describe('article page', () => {
 
   it('sends both calls at each opening and shows the prepared article', async () => {
     const ctx = createTestContext()
-    ctx.platform.on(ARTICLE_DETAILS, ok({ articleTitle: '原油夜盘', publishTime: '2026-12-20', articleContent: '<img src="a.png">' }))
+    ctx.platform.on(
+      ARTICLE_DETAILS,
+      ok({ articleTitle: '原油夜盘', publishTime: '2026-12-20', articleContent: '<img src="a.png">' }),
+    )
     ctx.platform.on(ADD_BROWSE_NUM, refused('whatever'))
     for (let i = 0; i < 2; i++) {
       const page = createNewsDetailsPage(ctx)
@@ -40,19 +52,39 @@ describe('article page', () => {
     ['an articleId past the ids the service keeps', { articleId: '99999999999' }, [], [], true],
     ['a refused article', { articleId: '5', refuse: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], [], true],
     ['a failed count', { articleId: '5', countDown: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], ['请求失败！'], false],
-    ['a lost line', { articleId: '5', down: true }, [ARTICLE_DETAILS, ADD_BROWSE_NUM], ['请求失败！', '请求失败！'], false],
-  ])('%s', async (_name, query: { articleId?: string; refuse?: boolean; countDown?: boolean; down?: boolean }, paths, toasts, notFound) => {
-    const ctx = createTestContext()
-    ctx.platform.on(ARTICLE_DETAILS, query.down ? networkDown : query.refuse ? refused('文章不存在或已下线') : ok({ articleTitle: 't' }))
-    ctx.platform.on(ADD_BROWSE_NUM, query.countDown || query.down ? networkDown : ok(null))
-    const page = createNewsDetailsPage(ctx)
-    page.onLoad(query.articleId ? { articleId: query.articleId } : {})
-    await flush()
-    expect(ctx.platform.paths()).toEqual(paths)
-    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
-    expect(page.data.newsDetails.articleTitle).toBe(paths.length > 0 && !query.refuse && !query.down ? 't' : undefined)
-    expect(page.data.notFound).toBe(notFound)
-  })
+    [
+      'a lost line',
+      { articleId: '5', down: true },
+      [ARTICLE_DETAILS, ADD_BROWSE_NUM],
+      ['请求失败！', '请求失败！'],
+      false,
+    ],
+  ])(
+    '%s',
+    async (
+      _name,
+      query: { articleId?: string; refuse?: boolean; countDown?: boolean; down?: boolean },
+      paths,
+      toasts,
+      notFound,
+    ) => {
+      const ctx = createTestContext()
+      ctx.platform.on(
+        ARTICLE_DETAILS,
+        query.down ? networkDown : query.refuse ? refused('文章不存在或已下线') : ok({ articleTitle: 't' }),
+      )
+      ctx.platform.on(ADD_BROWSE_NUM, query.countDown || query.down ? networkDown : ok(null))
+      const page = createNewsDetailsPage(ctx)
+      page.onLoad(query.articleId ? { articleId: query.articleId } : {})
+      await flush()
+      expect(ctx.platform.paths()).toEqual(paths)
+      expect(ctx.platform.toasts.map((t) => t.title)).toEqual(toasts)
+      expect(page.data.newsDetails.articleTitle).toBe(
+        paths.length > 0 && !query.refuse && !query.down ? 't' : undefined,
+      )
+      expect(page.data.notFound).toBe(notFound)
+    },
+  )
 })
 
 describe('strategy details', () => {
@@ -64,21 +96,29 @@ describe('strategy details', () => {
     ['99', 1, '99', true],
     ['abc', 1, 'abc', true],
     [undefined, 1, '', true],
-  ])('strategyId %s shows strategy %i, pictures built from the given id; none shown: %s', (given, shown, suffix, notFound) => {
-    const page = createStrategyDetailsPage(createTestContext())
-    page.onLoad(given === undefined ? {} : { strategyId: given })
-    expect(page.data.strategyData).toEqual(strategyTable[shown])
-    expect(page.data.notFound).toBe(notFound)
-    expect(['earnings', 'netValue', 'analyze'].map((k) => page.chartUrl(k as 'earnings'))).toEqual([
-      `http://svc.test/app/strategy/earnings${suffix}.png`,
-      `http://svc.test/app/strategy/netValue${suffix}.png`,
-      `http://svc.test/app/strategy/analyze${suffix}.png`,
-    ])
-  })
+  ])(
+    'strategyId %s shows strategy %i, pictures built from the given id; none shown: %s',
+    (given, shown, suffix, notFound) => {
+      const page = createStrategyDetailsPage(createTestContext())
+      page.onLoad(given === undefined ? {} : { strategyId: given })
+      expect(page.data.strategyData).toEqual(strategyTable[shown])
+      expect(page.data.notFound).toBe(notFound)
+      expect(['earnings', 'netValue', 'analyze'].map((k) => page.chartUrl(k as 'earnings'))).toEqual([
+        `http://svc.test/app/strategy/earnings${suffix}.png`,
+        `http://svc.test/app/strategy/netValue${suffix}.png`,
+        `http://svc.test/app/strategy/analyze${suffix}.png`,
+      ])
+    },
+  )
 
   it('cards and details carry the same names and figures', () => {
     for (const s of strategies) {
-      expect(strategyTable[s.strategyId]).toMatchObject({ title: s.name, data1: s.equity, data4: s.cumulativeReturn, data6: s.sevenDayReturn })
+      expect(strategyTable[s.strategyId]).toMatchObject({
+        title: s.name,
+        data1: s.equity,
+        data4: s.cumulativeReturn,
+        data6: s.sevenDayReturn,
+      })
     }
   })
 })
@@ -93,13 +133,17 @@ describe('legacy home list', () => {
     return (request: SentRequest) => {
       if (Number(request.data.articleType) !== type) return ok({ list: [], count: 0 })
       const from = (Number(request.data.pageIndex) - 1) * 5
-      const rows = Array.from({ length: Math.max(0, Math.min(5, count - from)) }, (_, i) => ({ articleId: type * 100 + from + i }))
+      const rows = Array.from({ length: Math.max(0, Math.min(5, count - from)) }, (_, i) => ({
+        articleId: type * 100 + from + i,
+      }))
       return ok({ list: rows, count })
     }
   }
   function setup(counts: { news: number; analysis?: number }) {
     const ctx = createTestContext()
-    ctx.platform.on(LIST, (r: SentRequest) => (r.data.articleType === '1' ? articles(1, counts.news) : articles(2, counts.analysis ?? 0))(r))
+    ctx.platform.on(LIST, (r: SentRequest) =>
+      (r.data.articleType === '1' ? articles(1, counts.news) : articles(2, counts.analysis ?? 0))(r),
+    )
     return { ctx, page: createLegacyHomePage(ctx) }
   }
 

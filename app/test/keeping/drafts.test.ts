@@ -30,7 +30,11 @@ describe('the compose draft', () => {
     const again = restart(first)
     const reopened = createPostPage(again)
     reopened.onLoad()
-    expect(reopened.data).toMatchObject({ postTitle: '午盘观察', postContent: '螺纹钢放量', imageList: ['http://svc.test/uploads/a.jpg'] })
+    expect(reopened.data).toMatchObject({
+      postTitle: '午盘观察',
+      postContent: '螺纹钢放量',
+      imageList: ['http://svc.test/uploads/a.jpg'],
+    })
     expect(again.platform.toasts).toEqual([{ title: '已恢复草稿', icon: 'none' }])
   })
 
@@ -51,7 +55,7 @@ describe('the compose draft', () => {
     expect(reopened.data).toMatchObject({ postTitle: '', postContent: '', imageList: [] })
   })
 
-  it('is not found by another user, and goes with its writer\'s sign-out', () => {
+  it("is not found by another user, and goes with its writer's sign-out", () => {
     const ctx = createTestContext(user('10006'))
     const page = createPostPage(ctx)
     page.onLoad()
@@ -84,12 +88,23 @@ describe('the reply draft', () => {
     expect(other.data.conmentContent).toBe('')
     const reopened = createPostDetailsPage(again)
     reopened.onLoad({ stickersId: '7' })
-    expect(reopened.data).toMatchObject({ conmentContent: '同意你的看法', commentType: 2, replyId: '31', inputPlaceholder: '回复：老张' })
+    expect(reopened.data).toMatchObject({
+      conmentContent: '同意你的看法',
+      commentType: 2,
+      replyId: '31',
+      inputPlaceholder: '回复：老张',
+    })
     expect(again.platform.toasts.map((t) => t.title)).toEqual(['已恢复草稿'])
 
     await reopened.sendComment()
-    expect(again.platform.requestsTo(SEND_REPLY)[0]?.data).toMatchObject({ stickersId: '31', answeredType: '2', answeredContent: '同意你的看法' })
-    const after = createPostDetailsPage(restart(again))
+    expect(again.platform.requestsTo(SEND_REPLY)[0]?.data).toMatchObject({
+      stickersId: '31',
+      answeredType: '2',
+      answeredContent: '同意你的看法',
+    })
+    const afterSend = restart(again)
+    afterSend.platform.on(SINGLE_POST, ok([]))
+    const after = createPostDetailsPage(afterSend)
     after.onLoad({ stickersId: '7' })
     expect(after.data.conmentContent).toBe('')
   })

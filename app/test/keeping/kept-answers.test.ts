@@ -3,7 +3,14 @@ import { forgetOnSignOut } from '../../src/keeping/sign-out'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
 import { createPostDetailsPage, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/homePage/index'
-import { KEPT_NOTICE, SLOW_ANSWER_MS, createKeptAnswers, keptAnswersOf, keptPlan, keptState } from '../../src/service/kept-answers'
+import {
+  KEPT_NOTICE,
+  SLOW_ANSWER_MS,
+  createKeptAnswers,
+  keptAnswersOf,
+  keptPlan,
+  keptState,
+} from '../../src/service/kept-answers'
 import { call } from '../../src/service/request'
 import { post, reply } from '../community/fixtures'
 import { createTestContext, flush, networkDown, ok, type SentRequest, type TestContext } from '../fake-platform'
@@ -25,7 +32,8 @@ const signedIn = (userId = '42') => createTestContext({ signedIn: { userId } })
 function restartOffline(before: TestContext, options: Parameters<typeof createTestContext>[0] = {}): TestContext {
   const ctx = createTestContext(options)
   for (const [key, value] of before.platform.keptEntries) ctx.platform.keptEntries.set(key, value)
-  for (const path of [SWITCHES, NOTICES, FOLLOWED_POSTS, NEWS, POST_LIST, TOP, SUB, LIKE, SINGLE_POST]) ctx.platform.on(path, networkDown)
+  for (const path of [SWITCHES, NOTICES, FOLLOWED_POSTS, NEWS, POST_LIST, TOP, SUB, LIKE, SINGLE_POST])
+    ctx.platform.on(path, networkDown)
   ctx.platform.online = false
   return ctx
 }
@@ -40,8 +48,18 @@ describe('which answers are kept', () => {
     ['news page 1, for anybody', NEWS, { articleType: '1', pageIndex: '1', pageSize: '5' }, ''],
     ['the first comments of a post', TOP, { stickersId: '3', pageIndex: '1', pageSize: '2' }, ''],
     ["a user's liked posts: never", 'futures-api/app/getLiked', { userId: '42', pageIndex: '1', pageSize: '10' }, null],
-    ["a user's followed authors: never", 'futures-api/app/getFollow', { followersId: '42', pageIndex: '1', pageSize: '10' }, null],
-    ["an author's page: never", 'futures-api/app/getAuthorInfo', { authorId: '7', userId: '42', pageIndex: '1', pageSize: '5' }, null],
+    [
+      "a user's followed authors: never",
+      'futures-api/app/getFollow',
+      { followersId: '42', pageIndex: '1', pageSize: '10' },
+      null,
+    ],
+    [
+      "an author's page: never",
+      'futures-api/app/getAuthorInfo',
+      { authorId: '7', userId: '42', pageIndex: '1', pageSize: '5' },
+      null,
+    ],
     ['a write: never', LIKE, { stickersId: '3', userId: '42' }, null],
   ])('%s', (_name, path, fields, owner) => {
     expect(keptPlan(path, fields, me)?.owner ?? null).toBe(owner)
@@ -71,7 +89,7 @@ describe('which answers are kept', () => {
     await flush()
     const kept = keptAnswersOf(ctx.platform.kept)
     expect((await kept.keys()).length).toBe(2)
-    ctx.store.commit('logout')
+    ctx.store.logout()
     await flush()
     expect(await kept.keys()).toEqual([NOTICES + '?'])
     expect([...ctx.platform.keptEntries.keys()].some((key) => key.includes('userId=42'))).toBe(false)
@@ -125,7 +143,7 @@ describe('the first screens with the line down', () => {
     expect(card.stickersTitle).toBe('圈子帖')
     expect(card.firstFloorComment?.map((c) => c.answeredId)).toEqual(['c1'])
 
-    offline.store.commit('login', { userName: 'a', userHeaderImg: '', userId: '42' })
+    offline.store.login({ userName: 'a', userHeaderImg: '', userId: '42' })
     const toastsBefore = offline.platform.toasts.length
     await page.praise(card)
     expect(offline.platform.toasts.slice(toastsBefore).map((t) => t.title)).toEqual(['请求失败！'])

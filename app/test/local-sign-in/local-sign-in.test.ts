@@ -61,7 +61,9 @@ describe('local sign-in: checks in order', () => {
     const page = createPwdPage(ctx)
     page.data.email = email
     page.findPassword()
-    expect(ctx.platform.toasts).toEqual([toast.startsWith('已发送') ? { title: toast, icon: 'none', duration: 3000 } : { title: toast, icon: 'none' }])
+    expect(ctx.platform.toasts).toEqual([
+      toast.startsWith('已发送') ? { title: toast, icon: 'none', duration: 3000 } : { title: toast, icon: 'none' },
+    ])
     expect(ctx.platform.sent).toEqual([])
     expect(ctx.platform.navigations).toEqual([])
   })
@@ -90,7 +92,11 @@ describe('local sign-in: register then sign in', () => {
     login.data.password = 'secret1'
     await login.bindLogin()
     expect(ctx.store.hasLogin).toBe(true)
-    expect(ctx.store.userInfo).toEqual({ userName: 'trader', userHeaderImg: BASE + 'app/user/headerImg.png', userId: '001' })
+    expect(ctx.store.userInfo).toEqual({
+      userName: 'trader',
+      userHeaderImg: BASE + 'app/user/headerImg.png',
+      userId: '001',
+    })
     expect(ctx.platform.navigations.at(-1)).toEqual({ kind: 'navigateBack', url: '1' })
   }, 20000)
 
@@ -125,6 +131,11 @@ describe('local sign-in: outside services', () => {
     expect(page.data.positionTop).toBe(812 - 100)
     expect(page.data.hasProvider).toBe(shown)
     expect(page.data.providerList).toEqual(row.map((id) => ({ value: id, image: `static/img/${id}.png` })))
+  })
+
+  it('names each service in Chinese for screen readers', () => {
+    const page = createLoginPage(createTestContext())
+    expect(['weixin', 'qq', 'sinaweibo'].map(page.providerName)).toEqual(['微信登录', 'QQ登录', '微博登录'])
   })
 
   it('shows nothing when the services cannot be listed', async () => {
@@ -174,7 +185,9 @@ describe('local sign-in: main page', () => {
     ctx.platform.modalAnswers = [confirm]
     createMainPage(ctx).onLoad()
     await flush()
-    expect(ctx.platform.modals).toEqual([{ title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: true }])
+    expect(ctx.platform.modals).toEqual([
+      { title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: true },
+    ])
     expect(ctx.platform.navigations).toEqual(navigations)
   })
 

@@ -13,12 +13,24 @@ describe('the upload retry policy', () => {
     ['success on the 2nd try after a transport failure', [networkDown, uploaded], 2, true, [1000]],
     ['success on the 3rd try after two time-outs', [timeout, timeout, uploaded], 3, true, [1000, 2000]],
     ['a refusal after a time-out stops the tries', [timeout, refused('图片太大'), uploaded], 2, true, [1000]],
-    ['transport failure on every try: three retries, then it gives up', [networkDown, networkDown, timeout, networkDown, uploaded], 4, false, [1000, 2000, 4000]],
+    [
+      'transport failure on every try: three retries, then it gives up',
+      [networkDown, networkDown, timeout, networkDown, uploaded],
+      4,
+      false,
+      [1000, 2000, 4000],
+    ],
   ])('%s', async (_name, answers, tries, ok, pauses) => {
     const ctx = createTestContext()
     ctx.platform.onUpload(STICKERS_UPLOAD_PATH, ...answers)
     const waited: number[] = []
-    const result = await sendUpload(ctx, STICKERS_UPLOAD_PATH, 'blob:p', {}, { wait: async (ms) => void waited.push(ms) })
+    const result = await sendUpload(
+      ctx,
+      STICKERS_UPLOAD_PATH,
+      'blob:p',
+      {},
+      { wait: async (ms) => void waited.push(ms) },
+    )
     expect(ctx.platform.uploads).toHaveLength(tries)
     expect(result.ok).toBe(ok)
     expect(waited).toEqual(pauses)

@@ -21,7 +21,9 @@ afterAll(async () => {
     [
       `bad answers: ${tried} cases tried over ${built.length} page actions${skipped ? ` (${skipped} on pages with no data and no call skipped)` : ''}, ${failures.length} failures`,
       `  calls answered badly: ${[...new Set([...callsOf.values()].flat())].length} distinct paths`,
-      ...[...callsOf].map(([name, paths]) => `  ${name}: ${paths.map((p) => p.replace(/^futures-api\//, '')).join(', ') || '(no call)'}`),
+      ...[...callsOf].map(
+        ([name, paths]) => `  ${name}: ${paths.map((p) => p.replace(/^futures-api\//, '')).join(', ') || '(no call)'}`,
+      ),
       ...failures.slice(0, 60).map((failure) => `  ${failure}`),
     ].join('\n'),
   )
@@ -41,7 +43,11 @@ describe.each(built.map((scenario) => [scenario.name, scenario] as const))('%s',
       await fc.assert(
         fc.asyncProperty(generatedData(good), async (data) => {
           tried++
-          const found = await runCase(scenario, discovery, path, { kind: 'generated', name: `generated data ${JSON.stringify(data).slice(0, 60)}`, data })
+          const found = await runCase(scenario, discovery, path, {
+            kind: 'generated',
+            name: `generated data ${JSON.stringify(data).slice(0, 60)}`,
+            data,
+          })
           mine.push(...found)
           return true
         }),

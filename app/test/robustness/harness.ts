@@ -54,7 +54,8 @@ const HUGE = 'x'.repeat(100_000)
 function mapStrings(value: unknown, to: (s: string) => string): unknown {
   if (typeof value === 'string') return to(value)
   if (Array.isArray(value)) return value.map((item) => mapStrings(item, to))
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapStrings(v, to)]))
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapStrings(v, to)]))
   return value
 }
 
@@ -62,7 +63,8 @@ function mapStrings(value: unknown, to: (s: string) => string): unknown {
 function mapLeaves(value: unknown, to: () => unknown): unknown {
   if (typeof value === 'string' || typeof value === 'number') return to()
   if (Array.isArray(value)) return value.map((item) => mapLeaves(item, to))
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapLeaves(v, to)]))
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapLeaves(v, to)]))
   return value
 }
 
@@ -87,7 +89,15 @@ const dataOf = (good: unknown) => (good && typeof good === 'object' ? (good as {
 
 export const BAD_ANSWERS: Bad[] = [
   { kind: 'transport', name: 'body not JSON', result: { ok: true, status: 200, body: 'Internal error' } },
-  { kind: 'transport', name: 'HTML 502 page', result: { ok: true, status: 502, body: '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>' } },
+  {
+    kind: 'transport',
+    name: 'HTML 502 page',
+    result: {
+      ok: true,
+      status: 502,
+      body: '<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>',
+    },
+  },
   { kind: 'transport', name: 'empty body', result: { ok: true, status: 200, body: '' } },
   { kind: 'transport', name: 'JSON null', result: { ok: true, status: 200, body: 'null' } },
   { kind: 'transport', name: 'envelope without errorInfo', result: { ok: true, status: 200, body: '{"data":[]}' } },
@@ -97,14 +107,42 @@ export const BAD_ANSWERS: Bad[] = [
   { kind: 'shape', name: 'data null', body: () => success(null) },
   { kind: 'shape', name: 'data a string', body: () => success('oops') },
   { kind: 'shape', name: 'data a number', body: () => success(42) },
-  { kind: 'shape', name: 'data an object instead of a list', body: (good) => success(Array.isArray(dataOf(good)) ? { list: 1 } : {}) },
-  { kind: 'shape', name: 'data a list instead of an object', body: (good) => success(Array.isArray(dataOf(good)) ? [1, 'a', null] : []) },
-  { kind: 'shape', name: 'rows missing fields (odd)', body: (good) => ({ ...(good as object), data: dropFields(dataOf(good), 0) }) },
-  { kind: 'shape', name: 'rows missing fields (even)', body: (good) => ({ ...(good as object), data: dropFields(dataOf(good), 1) }) },
-  { kind: 'shape', name: 'fields of the wrong type', body: (good) => ({ ...(good as object), data: mapStrings(dataOf(good), () => [] as unknown as string) }) },
+  {
+    kind: 'shape',
+    name: 'data an object instead of a list',
+    body: (good) => success(Array.isArray(dataOf(good)) ? { list: 1 } : {}),
+  },
+  {
+    kind: 'shape',
+    name: 'data a list instead of an object',
+    body: (good) => success(Array.isArray(dataOf(good)) ? [1, 'a', null] : []),
+  },
+  {
+    kind: 'shape',
+    name: 'rows missing fields (odd)',
+    body: (good) => ({ ...(good as object), data: dropFields(dataOf(good), 0) }),
+  },
+  {
+    kind: 'shape',
+    name: 'rows missing fields (even)',
+    body: (good) => ({ ...(good as object), data: dropFields(dataOf(good), 1) }),
+  },
+  {
+    kind: 'shape',
+    name: 'fields of the wrong type',
+    body: (good) => ({ ...(good as object), data: mapStrings(dataOf(good), () => [] as unknown as string) }),
+  },
   // JSON can name an object's own `toString` and `valueOf`: converting such a value throws
-  { kind: 'shape', name: 'fields that cannot become texts or numbers', body: (good) => ({ ...(good as object), data: mapLeaves(dataOf(good), () => ({ toString: ':', valueOf: ':' })) }) },
-  { kind: 'shape', name: '100 000-character strings', body: (good) => ({ ...(good as object), data: mapStrings(dataOf(good), () => HUGE) }) },
+  {
+    kind: 'shape',
+    name: 'fields that cannot become texts or numbers',
+    body: (good) => ({ ...(good as object), data: mapLeaves(dataOf(good), () => ({ toString: ':', valueOf: ':' })) }),
+  },
+  {
+    kind: 'shape',
+    name: '100 000-character strings',
+    body: (good) => ({ ...(good as object), data: mapStrings(dataOf(good), () => HUGE) }),
+  },
 ]
 
 /** Field names of the records inside a good answer, for generated shapes. */
@@ -123,7 +161,11 @@ function keysOf(value: unknown, into = new Set<string>()): Set<string> {
 export function generatedData(good: unknown): fc.Arbitrary<unknown> {
   const keys = [...keysOf(dataOf(good))]
   const record = keys.length
-    ? fc.dictionary(fc.constantFrom(...keys), fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constant(HUGE.slice(0, 5000))), { maxKeys: keys.length })
+    ? fc.dictionary(
+        fc.constantFrom(...keys),
+        fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.constant(HUGE.slice(0, 5000))),
+        { maxKeys: keys.length },
+      )
     : fc.object({ maxDepth: 1 })
   return fc.oneof(
     fc.jsonValue({ maxDepth: 3 }),
@@ -136,7 +178,12 @@ export function generatedData(good: unknown): fc.Arbitrary<unknown> {
 // --- the service that gives the good answers ---------------------------------------------
 
 interface Service {
-  inject(options: { method: string; url: string; headers: Record<string, string>; payload: string }): Promise<{ statusCode: number; body: string }>
+  inject(options: {
+    method: string
+    url: string
+    headers: Record<string, string>
+    payload: string
+  }): Promise<{ statusCode: number; body: string }>
   createSession(userId: string): string
   close(): Promise<void>
 }
@@ -254,17 +301,27 @@ export async function discover(scenario: Scenario): Promise<Discovery> {
     ctx,
     async (options, path) => {
       if (options.url.includes('/upload')) {
-        const result: HttpResult = { ok: true, status: 200, body: JSON.stringify({ errorInfo: 'SUCCESS', data: BASE + 'uploads/0123456789abcdef0123456789abcdef.png', url: BASE + 'uploads/0123456789abcdef0123456789abcdef.png' }) }
+        const result: HttpResult = {
+          ok: true,
+          status: 200,
+          body: JSON.stringify({
+            errorInfo: 'SUCCESS',
+            data: BASE + 'uploads/0123456789abcdef0123456789abcdef.png',
+            url: BASE + 'uploads/0123456789abcdef0123456789abcdef.png',
+          }),
+        }
         keep(path, options, result)
         return result
       }
       // a page's own timer may fire after the run; the service is gone by then
-      const reply = await svc.inject({
-        method: options.method,
-        url: '/' + path,
-        headers: { ...(options.headers ?? {}), 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams(options.data ?? {}).toString(),
-      }).catch(() => null)
+      const reply = await svc
+        .inject({
+          method: options.method,
+          url: '/' + path,
+          headers: { ...(options.headers ?? {}), 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(options.data ?? {}).toString(),
+        })
+        .catch(() => null)
       if (!reply) return { ok: false, reason: 'network' }
       const result: HttpResult = { ok: true, status: reply.statusCode, body: reply.body }
       keep(path, options, result)
@@ -348,7 +405,9 @@ export async function runCase(
       const running = Promise.resolve().then(() => scenario.act(page, ctx))
       if (lost) {
         await settle(2)
-        await vi.advanceTimersByTimeAsync((NETWORK_TIMEOUT + UPLOAD_BACKOFF_MS.reduce((a, b) => Math.max(a, b), 0)) * (UPLOAD_BACKOFF_MS.length + 1))
+        await vi.advanceTimersByTimeAsync(
+          (NETWORK_TIMEOUT + UPLOAD_BACKOFF_MS.reduce((a, b) => Math.max(a, b), 0)) * (UPLOAD_BACKOFF_MS.length + 1),
+        )
       }
       await running
       await settle()
@@ -360,17 +419,20 @@ export async function runCase(
     poisoned = false
     const toasts = ctx.platform.toasts.slice(toastsBefore).map((toast) => toast.title)
 
-    if (bad.kind === 'timeout' && poisonedTimeout !== NETWORK_TIMEOUT) fail(`the request waits ${poisonedTimeout} ms, not ${NETWORK_TIMEOUT}`)
+    if (bad.kind === 'timeout' && poisonedTimeout !== NETWORK_TIMEOUT)
+      fail(`the request waits ${poisonedTimeout} ms, not ${NETWORK_TIMEOUT}`)
     if ((bad.kind === 'transport' || bad.kind === 'timeout') && !FAILURE_TOAST_OPTIONAL.has(path)) {
       if (NO_FAILURE_TOAST.has(path)) {
         if (toasts.includes(FAILURE_TOAST)) fail(`shows "${FAILURE_TOAST}" though this call has no failure toast`)
-      } else if (!toasts.includes(FAILURE_TOAST)) fail(`no "${FAILURE_TOAST}" toast (toasts: ${JSON.stringify(toasts)})`)
+      } else if (!toasts.includes(FAILURE_TOAST))
+        fail(`no "${FAILURE_TOAST}" toast (toasts: ${JSON.stringify(toasts)})`)
     }
     if (bad.kind === 'refusal' && toasts.some((title) => title !== bad.errorInfo && title === FAILURE_TOAST)) {
       fail(`a refusal shown as "${FAILURE_TOAST}"`)
     }
     for (const title of toasts) {
-      if (typeof title !== 'string' || title.length > 200) fail(`a toast of ${typeof title === 'string' ? `${title.length} characters` : typeof title}`)
+      if (typeof title !== 'string' || title.length > 200)
+        fail(`a toast of ${typeof title === 'string' ? `${title.length} characters` : typeof title}`)
     }
 
     // the next action, with good answers again
@@ -381,7 +443,8 @@ export async function runCase(
     } catch (error) {
       fail(`the next action threw ${String(error).slice(0, 120)}`)
     }
-    if (discovery.retryPaths.has(path) && log.filter((p) => p === path).length === sentBefore) fail('the next action sends nothing')
+    if (discovery.retryPaths.has(path) && log.filter((p) => p === path).length === sentBefore)
+      fail('the next action sends nothing')
     try {
       JSON.stringify(page.data)
     } catch (error) {

@@ -64,7 +64,8 @@ function loadScenarios(): Scenario[] {
         await page.onLoad?.(query)
         await page.onShow?.()
       },
-      retry: (page, ctx) => (entry.pull && page.onPullDownRefresh ? pull(page) : reload(page, ctx, { query } as Scenario)),
+      retry: (page, ctx) =>
+        entry.pull && page.onPullDownRefresh ? pull(page) : reload(page, ctx, { query } as Scenario),
     }
     return [scenario]
   })
@@ -81,37 +82,233 @@ interface ActionSpec {
 
 /** The handlers the user reaches after a page has loaded. */
 const ACTIONS: ActionSpec[] = [
-  { path: 'pages/homePage/index', name: 'reaches the bottom of the followed posts', signedIn: true, prepare: async (p, c, s) => { await reloadAwait(p, c, s); handler(p, 'ontabtap')(0) }, act: (p) => p.onReachBottom?.(), retry: pull },
-  { path: 'pages/homePage/index', name: 'pulls down the followed posts', signedIn: true, prepare: async (p, c, s) => { await reloadAwait(p, c, s); handler(p, 'ontabtap')(0) }, act: pull },
+  {
+    path: 'pages/homePage/index',
+    name: 'reaches the bottom of the followed posts',
+    signedIn: true,
+    prepare: async (p, c, s) => {
+      await reloadAwait(p, c, s)
+      handler(p, 'ontabtap')(0)
+    },
+    act: (p) => p.onReachBottom?.(),
+    retry: pull,
+  },
+  {
+    path: 'pages/homePage/index',
+    name: 'pulls down the followed posts',
+    signedIn: true,
+    prepare: async (p, c, s) => {
+      await reloadAwait(p, c, s)
+      handler(p, 'ontabtap')(0)
+    },
+    act: pull,
+  },
   { path: 'pages/homePage/index', name: 'pulls down the notices', act: pull },
-  { path: 'pages/homePage/index', name: 'reaches the bottom of the news', prepare: async (p, c, s) => { await reloadAwait(p, c, s); handler(p, 'ontabtap')(3) }, act: (p) => p.onReachBottom?.(), retry: pull },
+  {
+    path: 'pages/homePage/index',
+    name: 'reaches the bottom of the news',
+    prepare: async (p, c, s) => {
+      await reloadAwait(p, c, s)
+      handler(p, 'ontabtap')(3)
+    },
+    act: (p) => p.onReachBottom?.(),
+    retry: pull,
+  },
   { path: 'pages/homePage/homePage', name: 'reaches the bottom', act: (p) => p.onReachBottom?.(), retry: pull },
   { path: 'pages/circle/circle', name: 'reaches the bottom', act: (p) => p.onReachBottom?.(), retry: pull },
-  { path: 'pages/circle/circle', name: 'likes a post', signedIn: true, act: (p) => handler(p, 'praise')(first(p, 'postListData')) },
-  { path: 'pages/circle/circle', name: 'takes a like back', signedIn: true, act: (p) => handler(p, 'noPraise')(first(p, 'postListData')) },
-  { path: 'pages/circle/circle', name: 'follows an author', signedIn: true, act: (p) => handler(p, 'attention')(first(p, 'postListData')) },
-  { path: 'pages/circle/circle', name: 'unfollows an author', signedIn: true, act: (p) => handler(p, 'noAttention')(first(p, 'postListData')) },
-  { path: 'pages/circle/postDetails', name: 'reaches the bottom of the comments', act: (p) => p.onReachBottom?.(), retry: pull },
-  { path: 'pages/circle/postDetails', name: 'sends a comment', signedIn: true, act: (p) => { (p.data as Record<string, unknown>).conmentContent = '学习了'; return handler(p, 'sendComment')() } },
+  {
+    path: 'pages/circle/circle',
+    name: 'likes a post',
+    signedIn: true,
+    act: (p) => handler(p, 'praise')(first(p, 'postListData')),
+  },
+  {
+    path: 'pages/circle/circle',
+    name: 'takes a like back',
+    signedIn: true,
+    act: (p) => handler(p, 'noPraise')(first(p, 'postListData')),
+  },
+  {
+    path: 'pages/circle/circle',
+    name: 'follows an author',
+    signedIn: true,
+    act: (p) => handler(p, 'attention')(first(p, 'postListData')),
+  },
+  {
+    path: 'pages/circle/circle',
+    name: 'unfollows an author',
+    signedIn: true,
+    act: (p) => handler(p, 'noAttention')(first(p, 'postListData')),
+  },
+  {
+    path: 'pages/circle/postDetails',
+    name: 'reaches the bottom of the comments',
+    act: (p) => p.onReachBottom?.(),
+    retry: pull,
+  },
+  {
+    path: 'pages/circle/postDetails',
+    name: 'sends a comment',
+    signedIn: true,
+    act: (p) => {
+      ;(p.data as Record<string, unknown>).conmentContent = '学习了'
+      return handler(p, 'sendComment')()
+    },
+  },
   { path: 'pages/circle/postDetails', name: 'likes the post', signedIn: true, act: (p) => handler(p, 'praise')() },
-  { path: 'pages/circle/postDetails', name: 'takes the like back', signedIn: true, act: (p) => handler(p, 'noPraise')() },
-  { path: 'pages/circle/postDetails', name: 'follows the author', signedIn: true, act: (p) => handler(p, 'attention')() },
-  { path: 'pages/circle/postDetails', name: 'unfollows the author', signedIn: true, act: (p) => handler(p, 'noAttention')() },
-  { path: 'pages/circle/post', name: 'publishes a post', signedIn: true, act: (p) => { const d = p.data as Record<string, unknown>; d.postTitle = '标题'; d.postContent = '正文内容'; return handler(p, 'publish')() } },
-  { path: 'pages/circle/bindingmobile', name: 'asks for a code', signedIn: true, act: (p) => { (p.data as Record<string, unknown>).mobile = '13800138000'; return handler(p, 'send')() } },
-  { path: 'pages/circle/bindingmobile', name: 'binds the number', signedIn: true, act: (p) => { const d = p.data as Record<string, unknown>; d.mobile = '13800138000'; d.verifyCode = '123456'; return handler(p, 'bindingmobile')() } },
-  { path: 'pages/user/community/myAttention/myAttention', name: 'unfollows and follows again', signedIn: true, act: async (p) => { await handler(p, 'unfollow')(0); await handler(p, 'follow')(0) } },
-  { path: 'pages/user/community/myAttention/myAttention', name: 'reaches the bottom', signedIn: true, act: (p) => p.onReachBottom?.(), retry: pull },
-  { path: 'pages/user/community/myPraise/myPraise', name: 'takes a like back and likes again', signedIn: true, act: async (p) => { await handler(p, 'cancelLiked')(0); await handler(p, 'praise')(0) } },
-  { path: 'pages/user/community/myPraise/myPraise', name: 'reaches the bottom', signedIn: true, act: (p) => p.onReachBottom?.(), retry: pull },
-  { path: 'pages/user/community/myMessage/myMessage', name: 'reaches the bottom', signedIn: true, act: (p) => p.onReachBottom?.(), retry: pull },
-  { path: 'pages/account/index/index', name: 'applies for a withdrawal', signedIn: true, act: (p) => { const w = p.withdraw as PageModel; const d = w.data as Record<string, unknown>; d.applyName = '林一'; d.applyAccount = '6222020200112233445'; d.applyMoney = '1000'; return handler(w, 'formSubmit')() } },
-  { path: 'pages/circle/circle', name: 'loads for a signed-in user', signedIn: true, prepare: () => undefined, act: reloadAwait, retry: pull },
-  { path: 'pages/user/index/index', name: 'loads for a signed-in user', signedIn: true, prepare: () => undefined, act: reloadAwait },
+  {
+    path: 'pages/circle/postDetails',
+    name: 'takes the like back',
+    signedIn: true,
+    act: (p) => handler(p, 'noPraise')(),
+  },
+  {
+    path: 'pages/circle/postDetails',
+    name: 'follows the author',
+    signedIn: true,
+    act: (p) => handler(p, 'attention')(),
+  },
+  {
+    path: 'pages/circle/postDetails',
+    name: 'unfollows the author',
+    signedIn: true,
+    act: (p) => handler(p, 'noAttention')(),
+  },
+  {
+    path: 'pages/circle/post',
+    name: 'publishes a post',
+    signedIn: true,
+    act: (p) => {
+      const d = p.data as Record<string, unknown>
+      d.postTitle = '标题'
+      d.postContent = '正文内容'
+      return handler(p, 'publish')()
+    },
+  },
+  {
+    path: 'pages/circle/bindingmobile',
+    name: 'asks for a code',
+    signedIn: true,
+    act: (p) => {
+      ;(p.data as Record<string, unknown>).mobile = '13800138000'
+      return handler(p, 'send')()
+    },
+  },
+  {
+    path: 'pages/circle/bindingmobile',
+    name: 'binds the number',
+    signedIn: true,
+    act: (p) => {
+      const d = p.data as Record<string, unknown>
+      d.mobile = '13800138000'
+      d.verifyCode = '123456'
+      return handler(p, 'bindingmobile')()
+    },
+  },
+  {
+    path: 'pages/user/community/myAttention/myAttention',
+    name: 'unfollows and follows again',
+    signedIn: true,
+    act: async (p) => {
+      await handler(p, 'unfollow')(0)
+      await handler(p, 'follow')(0)
+    },
+  },
+  {
+    path: 'pages/user/community/myAttention/myAttention',
+    name: 'reaches the bottom',
+    signedIn: true,
+    act: (p) => p.onReachBottom?.(),
+    retry: pull,
+  },
+  {
+    path: 'pages/user/community/myPraise/myPraise',
+    name: 'takes a like back and likes again',
+    signedIn: true,
+    act: async (p) => {
+      await handler(p, 'cancelLiked')(0)
+      await handler(p, 'praise')(0)
+    },
+  },
+  {
+    path: 'pages/user/community/myPraise/myPraise',
+    name: 'reaches the bottom',
+    signedIn: true,
+    act: (p) => p.onReachBottom?.(),
+    retry: pull,
+  },
+  {
+    path: 'pages/user/community/myMessage/myMessage',
+    name: 'reaches the bottom',
+    signedIn: true,
+    act: (p) => p.onReachBottom?.(),
+    retry: pull,
+  },
+  {
+    path: 'pages/account/index/index',
+    name: 'applies for a withdrawal',
+    signedIn: true,
+    act: (p) => {
+      const w = p.withdraw as PageModel
+      const d = w.data as Record<string, unknown>
+      d.applyName = '林一'
+      d.applyAccount = '6222020200112233445'
+      d.applyMoney = '1000'
+      return handler(w, 'formSubmit')()
+    },
+  },
+  {
+    path: 'pages/circle/circle',
+    name: 'loads for a signed-in user',
+    signedIn: true,
+    prepare: () => undefined,
+    act: reloadAwait,
+    retry: pull,
+  },
+  {
+    path: 'pages/user/index/index',
+    name: 'loads for a signed-in user',
+    signedIn: true,
+    prepare: () => undefined,
+    act: reloadAwait,
+  },
   { path: 'pages/circle/post', name: 'adds a picture', signedIn: true, act: (p) => handler(p, 'chooseImage')() },
-  { path: 'pages/account/index/index', name: 'adds an identity card photo', act: (p) => handler(p.application as PageModel, 'chooseImage')(0) },
-  { path: 'pages/account/index/index', name: 'applies for an account', act: (p) => { const a = p.application as PageModel; const d = a.data as Record<string, unknown>; Object.assign(d.formData as object, { accountName: '林一', accountPin: 'LINYI', accountMobile: '13800138000', credentialCode: '110101199001011234', bankAccount: '6222020200112233445', bankSubbranch: '上海分行' }); Object.assign(d, { imageList0: 'http://svc.test/uploads/a.png', imageList1: 'http://svc.test/uploads/b.png', imageList2: 'http://svc.test/uploads/c.png', checked: true }); return handler(a, 'formSubmit')() } },
-  { path: 'pages/user/index/index', name: 'signs in with WeChat', act: (p, ctx) => { ctx.platform.oauthServices = [devWeChat()]; return handler(p, 'wechatLogin')() } },
+  {
+    path: 'pages/account/index/index',
+    name: 'adds an identity card photo',
+    act: (p) => handler(p.application as PageModel, 'chooseImage')(0),
+  },
+  {
+    path: 'pages/account/index/index',
+    name: 'applies for an account',
+    act: (p) => {
+      const a = p.application as PageModel
+      const d = a.data as Record<string, unknown>
+      Object.assign(d.formData as object, {
+        accountName: '林一',
+        accountPin: 'LINYI',
+        accountMobile: '13800138000',
+        credentialCode: '110101199001011234',
+        bankAccount: '6222020200112233445',
+        bankSubbranch: '上海分行',
+      })
+      Object.assign(d, {
+        imageList0: 'http://svc.test/uploads/a.png',
+        imageList1: 'http://svc.test/uploads/b.png',
+        imageList2: 'http://svc.test/uploads/c.png',
+        checked: true,
+      })
+      return handler(a, 'formSubmit')()
+    },
+  },
+  {
+    path: 'pages/user/index/index',
+    name: 'signs in with WeChat',
+    act: (p, ctx) => {
+      ctx.platform.oauthServices = [devWeChat()]
+      return handler(p, 'wechatLogin')()
+    },
+  },
 ]
 
 async function reloadAwait(page: PageModel, _ctx: TestContext, scenario?: Scenario): Promise<void> {

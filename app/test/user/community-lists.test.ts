@@ -8,8 +8,22 @@ import { createTestContext, expectNoUnexpectedRequests, flush, networkDown, ok, 
 const ME = '10006'
 const signedIn = () => createTestContext({ signedIn: { userId: ME } })
 const followRow = (n: number) => ({ userId: `2${n}`, name: `作者${n}`, pic: `p${n}`, createTime: '2026-12-01' })
-const likeRow = (n: number) => ({ stickersId: n, title: `帖子${n}`, name: `作者${n}`, pic: `p${n}`, num: 5, createTime: '12-01' })
-const notice = (n: number, noticeType = 1) => ({ fromUserName: `u${n}`, fromUserPic: 'p', noticeType, noticeContent: 'c', noticeTitle: 't', createTime: 'x' })
+const likeRow = (n: number) => ({
+  stickersId: n,
+  title: `帖子${n}`,
+  name: `作者${n}`,
+  pic: `p${n}`,
+  num: 5,
+  createTime: '12-01',
+})
+const notice = (n: number, noticeType = 1) => ({
+  fromUserName: `u${n}`,
+  fromUserPic: 'p',
+  noticeType,
+  noticeContent: 'c',
+  noticeTitle: 't',
+  createTime: 'x',
+})
 const rows = <T>(count: number, make: (n: number) => T) => Array.from({ length: count }, (_, i) => make(i + 1))
 
 const lists = {
@@ -40,7 +54,12 @@ const lists = {
 } as const
 
 describe.each(Object.entries(lists))('%s list paging', (_name, list) => {
-  type AnyPage = { data: { status: string; pageIndex: number }; onLoad(): void; onReachBottom(): void; onPullDownRefresh(): void }
+  type AnyPage = {
+    data: { status: string; pageIndex: number }
+    onLoad(): void
+    onReachBottom(): void
+    onPullDownRefresh(): void
+  }
   const open = () => {
     const ctx = signedIn()
     const page = (list.create as (c: typeof ctx) => AnyPage)(ctx)
@@ -147,7 +166,10 @@ describe('followed authors', () => {
     await flush()
     await page.unfollow(1)
     expect(page.data.followData[1]?.isFollow).toBe(false)
-    expect(ctx.platform.requestsTo('futures-api/app/cancelFollow')[0]?.data).toEqual({ followersId: ME, concernId: '22' })
+    expect(ctx.platform.requestsTo('futures-api/app/cancelFollow')[0]?.data).toEqual({
+      followersId: ME,
+      concernId: '22',
+    })
     page.onReachBottom()
     await flush()
     expect(page.data.followData.map((r) => r.isFollow)).toEqual([true, false, ...Array(9).fill(true)])
@@ -189,7 +211,10 @@ describe('community hub', () => {
 
   it('asks for the own posts then the unread count, and lists the posts it gets', async () => {
     const ctx = signedIn()
-    ctx.platform.on('futures-api/app/getAuthorInfo', author([{ stickersId: 3, stickersType: 1, stickersContent: '{"picture":[],"content":"正文"}' }]))
+    ctx.platform.on(
+      'futures-api/app/getAuthorInfo',
+      author([{ stickersId: 3, stickersType: 1, stickersContent: '{"picture":[],"content":"正文"}' }]),
+    )
     ctx.platform.on('futures-api/app/getUnreadCount', ok({ count: 4 }))
     const page = createCommunityPage(ctx)
     page.onLoad()

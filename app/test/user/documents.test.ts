@@ -3,14 +3,31 @@ import { createPrivacyPolicyPage } from '../../src/pages/user/privacyPolicy/priv
 import { createUserAgreementPage } from '../../src/pages/user/userAgreement/userAgreement'
 import { createTestContext } from '../fake-platform'
 
-const operator = { operatorName: '测试运营有限公司', operatorAddress: '测试市测试路1号', operatorEmail: 'dpo@example.test' }
+const operator = {
+  operatorName: '测试运营有限公司',
+  operatorAddress: '测试市测试路1号',
+  operatorEmail: 'dpo@example.test',
+}
 
 describe('documents', () => {
   it('the user agreement has two opening paragraphs, twelve numbered sections and names the service address', () => {
     const { doc } = createUserAgreementPage(createTestContext({ settings: { serviceBaseUrl: 'https://svc.example/' } }))
     expect(doc.title).toBe('Karvelo用户协议')
     expect(doc.opening).toHaveLength(2)
-    expect(doc.sections.map((s) => s.heading.split('、')[0])).toEqual(['一', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'])
+    expect(doc.sections.map((s) => s.heading.split('、')[0])).toEqual([
+      '一',
+      '二',
+      '三',
+      '四',
+      '五',
+      '六',
+      '七',
+      '八',
+      '九',
+      '十',
+      '十一',
+      '十二',
+    ])
     expect(JSON.stringify(doc.opening)).toContain('https://svc.example/')
     expect(doc.closing).toEqual([])
   })

@@ -24,7 +24,15 @@ describe('help answers', () => {
   it('answer 8 is answer 2, and the answers keep their form', () => {
     expect(answers[8]).toEqual(answers[2])
     const shape = (n: number) => answers[n]!.content.map((p) => (p.subhead ? 's' : p.initially ? 'b' : 'p')).join('')
-    expect([1, 2, 3, 4, 5, 6, 7].map(shape)).toEqual(['sssssss', 'pbbbbbppp', 'pbbbbp', 'ppp', 'ppppp', 'ppppp', 'ppppp'])
+    expect([1, 2, 3, 4, 5, 6, 7].map(shape)).toEqual([
+      'sssssss',
+      'pbbbbbppp',
+      'pbbbbp',
+      'ppp',
+      'ppppp',
+      'ppppp',
+      'ppppp',
+    ])
   })
 
   it('the list opens an answer by its number and shows the tab bar on load and on show', () => {
@@ -38,6 +46,8 @@ describe('help answers', () => {
     expect(ctx.platform.tabBarHidden).toBe(false)
     page.issueDetail(6)
     expect(page.data.issueId).toBe(6)
-    expect(ctx.platform.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/user/issueGather/issueDetails/issueDetails?issueId=6' }])
+    expect(ctx.platform.navigations).toEqual([
+      { kind: 'navigateTo', url: '/pages/user/issueGather/issueDetails/issueDetails?issueId=6' },
+    ])
   })
 })

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { OAuthResult, OAuthService } from '../../src/platform/platform'
 import { createUserCentrePage } from '../../src/pages/user/index/index'
-import { BASE, createTestContext, expectNoUnexpectedRequests, flush, networkDown, ok, refused, type TestContext } from '../fake-platform'
+import {
+  BASE,
+  createTestContext,
+  expectNoUnexpectedRequests,
+  flush,
+  networkDown,
+  ok,
+  refused,
+  type TestContext,
+} from '../fake-platform'
 
 const LOGIN = 'futures-api/user/weChatLogin'
 const SWITCH = 'futures-api/app/getAppCfgSwitch'
@@ -68,7 +77,10 @@ describe('user centre: loading', () => {
     inside.page.onLoad()
     await flush()
     expect(inside.ctx.platform.paths()).toEqual([SIGN, SWITCH])
-    expect(inside.ctx.platform.requestsTo(SIGN)[0]?.data).toEqual({ personalitySign: '这只是我的签名而已', userId: '10006' })
+    expect(inside.ctx.platform.requestsTo(SIGN)[0]?.data).toEqual({
+      personalitySign: '这只是我的签名而已',
+      userId: '10006',
+    })
     expect(inside.toasts()).toEqual([])
     expectNoUnexpectedRequests(inside.ctx.platform)
   })
@@ -143,7 +155,11 @@ describe('user centre: sign-out and entries', () => {
     const { ctx, page } = setup({ signedIn: { userId: '10006' } })
     ctx.platform.modalAnswers = [choice]
     await page.wechatLogout()
-    expect(ctx.platform.modals[0]).toMatchObject({ content: '确定退出？退出后不能再发帖评论。', confirmText: '确定', cancelText: '取消' })
+    expect(ctx.platform.modals[0]).toMatchObject({
+      content: '确定退出？退出后不能再发帖评论。',
+      confirmText: '确定',
+      cancelText: '取消',
+    })
     expect(ctx.platform.modals[0]?.title).toBeUndefined()
     expect(ctx.store.hasLogin).toBe(stillIn)
     if (!stillIn) expect(ctx.store.$state).toMatchObject({ userInfo: { userName: '请登录', userId: '001' }, token: '' })
@@ -154,7 +170,7 @@ describe('user centre: sign-out and entries', () => {
     const { ctx, page, toasts } = setup()
     page.community()
     page.strategy()
-    ctx.store.commit('login', { userName: 'a', userHeaderImg: 'b', userId: '7' })
+    ctx.store.login({ userName: 'a', userHeaderImg: 'b', userId: '7' })
     page.community()
     page.strategy()
     expect(toasts()).toEqual(['请先登录！', '即将开通，敬请期待', '即将开通，敬请期待'])

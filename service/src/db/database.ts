@@ -4,6 +4,9 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { DDL, type Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
+import { applySafeguards } from './safeguards.ts'
+
+export const DATABASE_FILE = 'karvelo.db'
 
 export interface OpenedDatabase {
   sqlite: SqliteDatabase.Database
@@ -12,11 +15,16 @@ export interface OpenedDatabase {
 
 /**
  * Opens `<dataDir>/karvelo.db`, creating schema and demo data on the first start only; later
- * starts keep whatever the users wrote.
+ * starts keep whatever the users wrote. The folder is created, and the database files are kept,
+ * readable by the owner alone: they hold ID numbers, bank accounts and session digests.
  */
 export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const sqlite = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = path.join(dataDir, DATABASE_FILE)
+  // SQLite gives the journal files the database file's mode, so the file is made owner-only first.
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  fs.chmodSync(file, 0o600)
+  const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
@@ -28,6 +36,10 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
       seedDemoData(sqlite, now)
       sqlite.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now))
     })()
+  }
+  applySafeguards(sqlite)
+  for (const journal of [`${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { sqlite, db }

@@ -13,7 +13,7 @@ export interface UsersTable {
   created_at: number
 }
 
-export interface SessionsTable {
+export interface SessionsTable extends SessionUse {
   token_hash: string
   user_id: string
   created_at: number
@@ -113,7 +113,7 @@ export interface MetaTable {
   value: string
 }
 
-export interface Database {
+export interface Database extends SafeguardTables {
   users: UsersTable
   sessions: SessionsTable
   stickers: StickersTable
@@ -125,7 +125,7 @@ export interface Database {
   switches: SwitchesTable
   messages: MessagesTable
   uploads: UploadsTable
-  account_applications: ApplicationsTable
+  account_applications: AccountApplicationsTable
   withdraw_applications: ApplicationsTable
   meta: MetaTable
 }
@@ -243,4 +243,95 @@ CREATE TABLE IF NOT EXISTS withdraw_applications (
   fields TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+`
+
+// ---------------------------------------------------------------------------------------------
+// Safeguards: session ends, limits, codes, once-only notices and sealed application fields.
+// Added to databases of any age by `applySafeguards` (db/safeguards.ts) after the tables above.
+
+export interface SessionUse {
+  /** Last time the session was used, renewed at most every few minutes; it ends a set time after. */
+  last_used_at: number
+}
+
+/** The ID number and bank account live sealed in `sealed`, never in `fields`. */
+export interface AccountApplicationsTable extends ApplicationsTable {
+  /** `credentialCode` and `bankAccount` as one sealed JSON text. */
+  sealed: string | null
+  /** Keyed digest of the ID number, to find a pending application for the same person. */
+  credential_digest: string | null
+  /** Set by the back office once the application is dealt with; null while it is pending. */
+  handled_at: number | null
+}
+
+/** One counter per key and window; a key names what is counted and for whom. */
+export interface LimitsTable {
+  key: string
+  window_start: number
+  count: number
+  expires_at: number
+}
+
+/** The (liker, post) pairs whose like has been announced once already. */
+export interface LikeNoticesTable {
+  sticker_id: number
+  user_id: string
+}
+
+/** A verification code belongs to the number and to the user who asked for it. */
+export interface SmsCodesTable {
+  mobile: string
+  user_id: string
+  type: string
+  /** The code, sealed: only the delivery page opens it. */
+  code: string
+  sent_at: number
+  attempts: number
+  used: number
+}
+
+export interface SafeguardTables {
+  limits: LimitsTable
+  like_notices: LikeNoticesTable
+  sms_codes: SmsCodesTable
+}
+
+export const SAFEGUARD_DDL = `
+CREATE TABLE IF NOT EXISTS limits (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS limits_expiry ON limits (expires_at);
+CREATE TABLE IF NOT EXISTS like_notices (
+  sticker_id INTEGER NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (sticker_id, user_id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS sms_codes (
+  mobile TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (mobile, user_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sms_codes_by_age ON sms_codes (sent_at);
+`
+
+/** Columns that older databases lack, with their definitions and the index that reads them. */
+export const SAFEGUARD_COLUMNS = [
+  { table: 'sessions', column: 'last_used_at', definition: 'INTEGER NOT NULL DEFAULT 0', backfill: 'created_at' },
+  { table: 'account_applications', column: 'sealed', definition: 'TEXT' },
+  { table: 'account_applications', column: 'credential_digest', definition: 'TEXT' },
+  { table: 'account_applications', column: 'handled_at', definition: 'INTEGER' },
+] as const
+
+export const SAFEGUARD_INDEXES = `
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id, last_used_at);
+CREATE INDEX IF NOT EXISTS sessions_by_use ON sessions (last_used_at);
+CREATE INDEX IF NOT EXISTS account_applications_pending ON account_applications (credential_digest) WHERE handled_at IS NULL;
 `

@@ -42,38 +42,230 @@ interface DemoPost {
 }
 
 const POSTS: DemoPost[] = [
-  { by: '10003', type: 1, pictures: 3, title: '今晚螺纹钢夜盘怎么看？', body: '日线三连阳之后量能有所放大，但上方3800附近压力明显。我的计划是等回踩确认再跟进，止损放在前低下方。大家怎么看？' },
-  { by: '10009', type: 1, pictures: 0, title: '新手求问：保证金是怎么计算的？', body: '刚开户，看到一手螺纹钢的保证金和合约价值差很多，想请教一下保证金比例和杠杆的关系，以及追加保证金的规则。' },
-  { by: '10002', type: 2, pictures: 2, title: '早评：黑色系震荡偏强，关注钢厂复产节奏', body: '<p>隔夜外盘整体平稳，铁矿石港口库存小幅下降。</p><p>螺纹钢：现货成交回暖，建议区间思路对待。</p>' },
-  { by: '10005', type: 1, pictures: 1, title: '豆粕季节性走势分享', body: '统计了近十年豆粕主力合约在12月到次年2月的走势，上涨概率约六成，但波动幅度差异很大，仅供参考。' },
-  { by: '10007', type: 1, pictures: 2, title: '沪铜突破前高，是否追多？', body: '伦铜库存继续下降，沪铜今天放量突破，但持仓增加不多。我倾向于轻仓试多，等回踩再加。' },
-  { by: '10004', type: 1, pictures: 7, title: '实地调研：华东钢厂库存情况', body: '上周走访了几家华东地区的钢厂和贸易商，整理了库存和开工的一手数据，图片按调研顺序排列。' },
-  { by: '10001', type: 2, pictures: 0, title: '平台公告：圈子发帖规范', body: '<p>为营造良好的交流氛围，请勿发布广告、荐股收费等信息。</p><p>违规内容将被删除，情节严重者将被禁言。</p>' },
-  { by: '10008', type: 1, pictures: 0, title: '夜盘原油大跌，空单拿住了', body: '库存数据超预期，原油夜盘直接下破支撑，空单浮盈不少。计划分批止盈，不贪。' },
-  { by: '10010', type: 1, pictures: 1, title: 'EIA库存数据解读', body: '本周商业原油库存增加，汽油库存下降，炼厂开工率回升。短期看油价仍以震荡为主。' },
-  { by: '10002', type: 2, pictures: 5, title: '周报：有色金属板块全景回顾', body: '<p>本周有色金属整体走强，铜、铝领涨。</p><p>以下为各品种库存与价差走势图。</p>' },
-  { by: '10006', type: 1, pictures: 0, title: '分享一下我的资金管理方法', body: '单笔亏损不超过总资金的2%，同一板块持仓不超过三成。坚持下来之后回撤小了很多。' },
-  { by: '10003', type: 1, pictures: 2, title: '趋势策略的回撤怎么控制', body: '很多朋友问趋势策略回撤太大怎么办。我的经验是按波动率调整仓位，再配合多品种分散。' },
-  { by: '10005', type: 2, pictures: 1, title: '白糖：新榨季供应压力显现', body: '<p>广西开榨进度加快，现货报价下调。</p><p>短期郑糖或延续弱势。</p>' },
-  { by: '10009', type: 1, pictures: 0, title: '第一次做模拟盘，亏了好多', body: '看着K线以为要涨就进了，结果一路跌。请问大家刚开始都是怎么练的？' },
-  { by: '10004', type: 1, pictures: 3, title: '铁矿石到港量统计', body: '整理了最近四周主要港口的到港量，和去年同期相比略有增加，供给端压力仍在。' },
-  { by: '10007', type: 1, pictures: 1, title: '铝价的成本支撑在哪里', body: '电解铝的电力成本占比很高，今年电价上调之后成本线明显上移，下方空间有限。' },
-  { by: '10001', type: 2, pictures: 3, title: '策略上新：多品种趋势组合上线', body: '<p>本周新上线多品种趋势组合策略，覆盖黑色、有色、能化三大板块。</p><p>详情可在首页策略栏目查看。</p>' },
-  { by: '10008', type: 1, pictures: 0, title: '夜盘交易的几个坑', body: '一是流动性差，滑点大；二是消息面突然变化；三是熬夜影响判断。大家注意控制仓位。' },
-  { by: '10010', type: 1, pictures: 2, title: '燃料油和原油的价差', body: '最近燃料油相对原油走弱，裂解价差收窄，可以关注一下跨品种套利的机会。' },
-  { by: '10002', type: 2, pictures: 4, title: '晚评：农产品分化明显', body: '<p>豆粕走强，玉米震荡，白糖偏弱。</p><p>以下为主要合约走势。</p>' },
-  { by: '10006', type: 1, pictures: 1, title: '周末复盘笔记', body: '这周做了五笔交易，三盈两亏，盈亏比还不错。最大的问题是止盈太早。' },
-  { by: '10003', type: 1, pictures: 0, title: '程序化交易入门书单', body: '推荐几本入门读物：交易系统设计、海龟交易法则、以及量化投资相关的教材，适合有一点编程基础的朋友。' },
-  { by: '10005', type: 1, pictures: 3, title: '玉米基层售粮进度', body: '东北地区售粮进度偏慢，贸易商收购积极性一般。附上几张当地收购点的照片。' },
-  { by: '10009', type: 1, pictures: 0, title: '请问止损单怎么设置', body: '看到有条件单和止损单，不太清楚区别，是不是设置了就一定能成交？' },
-  { by: '10004', type: 2, pictures: 1, title: '焦煤：供应偏紧格局延续', body: '<p>主产区安全检查趋严，部分煤矿减产。</p><p>焦煤价格短期有支撑。</p>' },
-  { by: '10007', type: 1, pictures: 0, title: '沪镍波动太大了', body: '一天上下几千点，实在拿不住。有做镍的朋友吗？分享一下经验。' },
-  { by: '10010', type: 1, pictures: 1, title: '天然气季节性行情', body: '进入供暖季，天然气需求上升，海外价格波动加剧，国内相关品种也值得关注。' },
-  { by: '10001', type: 2, pictures: 0, title: '节假日交易安排通知', body: '<p>根据交易所通知，元旦假期期间休市，节前最后一个交易日无夜盘。</p><p>请合理安排持仓。</p>' },
-  { by: '10008', type: 1, pictures: 2, title: '甲醇的一点观察', body: '港口库存回落，下游烯烃开工稳定，甲醇短期偏强，但上方空间可能有限。' },
-  { by: '10006', type: 1, pictures: 0, title: '交易心态很重要', body: '连续亏损的时候最容易冲动加仓。我现在的规则是连亏三笔就休息一天。' },
-  { by: '10003', type: 1, pictures: 1, title: '今日盘后总结：趋势延续', body: '黑色系和有色今天都延续了趋势，组合净值创新高。明天关注宏观数据公布。' },
-  { by: '10002', type: 2, pictures: 2, title: '专题：期货交割流程详解', body: '<p>很多投资者对交割流程不熟悉，本文梳理了从进入交割月到完成交割的主要环节。</p><p>个人投资者需在进入交割月前平仓。</p>' },
+  {
+    by: '10003',
+    type: 1,
+    pictures: 3,
+    title: '今晚螺纹钢夜盘怎么看？',
+    body: '日线三连阳之后量能有所放大，但上方3800附近压力明显。我的计划是等回踩确认再跟进，止损放在前低下方。大家怎么看？',
+  },
+  {
+    by: '10009',
+    type: 1,
+    pictures: 0,
+    title: '新手求问：保证金是怎么计算的？',
+    body: '刚开户，看到一手螺纹钢的保证金和合约价值差很多，想请教一下保证金比例和杠杆的关系，以及追加保证金的规则。',
+  },
+  {
+    by: '10002',
+    type: 2,
+    pictures: 2,
+    title: '早评：黑色系震荡偏强，关注钢厂复产节奏',
+    body: '<p>隔夜外盘整体平稳，铁矿石港口库存小幅下降。</p><p>螺纹钢：现货成交回暖，建议区间思路对待。</p>',
+  },
+  {
+    by: '10005',
+    type: 1,
+    pictures: 1,
+    title: '豆粕季节性走势分享',
+    body: '统计了近十年豆粕主力合约在12月到次年2月的走势，上涨概率约六成，但波动幅度差异很大，仅供参考。',
+  },
+  {
+    by: '10007',
+    type: 1,
+    pictures: 2,
+    title: '沪铜突破前高，是否追多？',
+    body: '伦铜库存继续下降，沪铜今天放量突破，但持仓增加不多。我倾向于轻仓试多，等回踩再加。',
+  },
+  {
+    by: '10004',
+    type: 1,
+    pictures: 7,
+    title: '实地调研：华东钢厂库存情况',
+    body: '上周走访了几家华东地区的钢厂和贸易商，整理了库存和开工的一手数据，图片按调研顺序排列。',
+  },
+  {
+    by: '10001',
+    type: 2,
+    pictures: 0,
+    title: '平台公告：圈子发帖规范',
+    body: '<p>为营造良好的交流氛围，请勿发布广告、荐股收费等信息。</p><p>违规内容将被删除，情节严重者将被禁言。</p>',
+  },
+  {
+    by: '10008',
+    type: 1,
+    pictures: 0,
+    title: '夜盘原油大跌，空单拿住了',
+    body: '库存数据超预期，原油夜盘直接下破支撑，空单浮盈不少。计划分批止盈，不贪。',
+  },
+  {
+    by: '10010',
+    type: 1,
+    pictures: 1,
+    title: 'EIA库存数据解读',
+    body: '本周商业原油库存增加，汽油库存下降，炼厂开工率回升。短期看油价仍以震荡为主。',
+  },
+  {
+    by: '10002',
+    type: 2,
+    pictures: 5,
+    title: '周报：有色金属板块全景回顾',
+    body: '<p>本周有色金属整体走强，铜、铝领涨。</p><p>以下为各品种库存与价差走势图。</p>',
+  },
+  {
+    by: '10006',
+    type: 1,
+    pictures: 0,
+    title: '分享一下我的资金管理方法',
+    body: '单笔亏损不超过总资金的2%，同一板块持仓不超过三成。坚持下来之后回撤小了很多。',
+  },
+  {
+    by: '10003',
+    type: 1,
+    pictures: 2,
+    title: '趋势策略的回撤怎么控制',
+    body: '很多朋友问趋势策略回撤太大怎么办。我的经验是按波动率调整仓位，再配合多品种分散。',
+  },
+  {
+    by: '10005',
+    type: 2,
+    pictures: 1,
+    title: '白糖：新榨季供应压力显现',
+    body: '<p>广西开榨进度加快，现货报价下调。</p><p>短期郑糖或延续弱势。</p>',
+  },
+  {
+    by: '10009',
+    type: 1,
+    pictures: 0,
+    title: '第一次做模拟盘，亏了好多',
+    body: '看着K线以为要涨就进了，结果一路跌。请问大家刚开始都是怎么练的？',
+  },
+  {
+    by: '10004',
+    type: 1,
+    pictures: 3,
+    title: '铁矿石到港量统计',
+    body: '整理了最近四周主要港口的到港量，和去年同期相比略有增加，供给端压力仍在。',
+  },
+  {
+    by: '10007',
+    type: 1,
+    pictures: 1,
+    title: '铝价的成本支撑在哪里',
+    body: '电解铝的电力成本占比很高，今年电价上调之后成本线明显上移，下方空间有限。',
+  },
+  {
+    by: '10001',
+    type: 2,
+    pictures: 3,
+    title: '策略上新：多品种趋势组合上线',
+    body: '<p>本周新上线多品种趋势组合策略，覆盖黑色、有色、能化三大板块。</p><p>详情可在首页策略栏目查看。</p>',
+  },
+  {
+    by: '10008',
+    type: 1,
+    pictures: 0,
+    title: '夜盘交易的几个坑',
+    body: '一是流动性差，滑点大；二是消息面突然变化；三是熬夜影响判断。大家注意控制仓位。',
+  },
+  {
+    by: '10010',
+    type: 1,
+    pictures: 2,
+    title: '燃料油和原油的价差',
+    body: '最近燃料油相对原油走弱，裂解价差收窄，可以关注一下跨品种套利的机会。',
+  },
+  {
+    by: '10002',
+    type: 2,
+    pictures: 4,
+    title: '晚评：农产品分化明显',
+    body: '<p>豆粕走强，玉米震荡，白糖偏弱。</p><p>以下为主要合约走势。</p>',
+  },
+  {
+    by: '10006',
+    type: 1,
+    pictures: 1,
+    title: '周末复盘笔记',
+    body: '这周做了五笔交易，三盈两亏，盈亏比还不错。最大的问题是止盈太早。',
+  },
+  {
+    by: '10003',
+    type: 1,
+    pictures: 0,
+    title: '程序化交易入门书单',
+    body: '推荐几本入门读物：交易系统设计、海龟交易法则、以及量化投资相关的教材，适合有一点编程基础的朋友。',
+  },
+  {
+    by: '10005',
+    type: 1,
+    pictures: 3,
+    title: '玉米基层售粮进度',
+    body: '东北地区售粮进度偏慢，贸易商收购积极性一般。附上几张当地收购点的照片。',
+  },
+  {
+    by: '10009',
+    type: 1,
+    pictures: 0,
+    title: '请问止损单怎么设置',
+    body: '看到有条件单和止损单，不太清楚区别，是不是设置了就一定能成交？',
+  },
+  {
+    by: '10004',
+    type: 2,
+    pictures: 1,
+    title: '焦煤：供应偏紧格局延续',
+    body: '<p>主产区安全检查趋严，部分煤矿减产。</p><p>焦煤价格短期有支撑。</p>',
+  },
+  {
+    by: '10007',
+    type: 1,
+    pictures: 0,
+    title: '沪镍波动太大了',
+    body: '一天上下几千点，实在拿不住。有做镍的朋友吗？分享一下经验。',
+  },
+  {
+    by: '10010',
+    type: 1,
+    pictures: 1,
+    title: '天然气季节性行情',
+    body: '进入供暖季，天然气需求上升，海外价格波动加剧，国内相关品种也值得关注。',
+  },
+  {
+    by: '10001',
+    type: 2,
+    pictures: 0,
+    title: '节假日交易安排通知',
+    body: '<p>根据交易所通知，元旦假期期间休市，节前最后一个交易日无夜盘。</p><p>请合理安排持仓。</p>',
+  },
+  {
+    by: '10008',
+    type: 1,
+    pictures: 2,
+    title: '甲醇的一点观察',
+    body: '港口库存回落，下游烯烃开工稳定，甲醇短期偏强，但上方空间可能有限。',
+  },
+  {
+    by: '10006',
+    type: 1,
+    pictures: 0,
+    title: '交易心态很重要',
+    body: '连续亏损的时候最容易冲动加仓。我现在的规则是连亏三笔就休息一天。',
+  },
+  {
+    by: '10003',
+    type: 1,
+    pictures: 1,
+    title: '今日盘后总结：趋势延续',
+    body: '黑色系和有色今天都延续了趋势，组合净值创新高。明天关注宏观数据公布。',
+  },
+  {
+    by: '10002',
+    type: 2,
+    pictures: 2,
+    title: '专题：期货交割流程详解',
+    body: '<p>很多投资者对交割流程不熟悉，本文梳理了从进入交割月到完成交割的主要环节。</p><p>个人投资者需在进入交割月前平仓。</p>',
+  },
 ]
 
 const REPLY_TEXTS = [
@@ -171,7 +363,8 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
   DEMO_USERS.forEach((u, index) => user.run(u.userId, u.name, avatar(index + 1), u.role, u.sign, now - 400 * DAY))
 
   const sticker = sqlite.prepare(
-    'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    `INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num)
+     VALUES (?, ?, ?, ?, ?, ?, 0)`,
   )
   const stickerIds: Array<{ id: number; by: string; at: number }> = []
   let pictureNo = 1
@@ -192,7 +385,8 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
   if (!newest) throw new Error('demo posts missing')
 
   const message = sqlite.prepare(
-    'INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   )
   const notify = (to: string, from: string, type: number, content: string, stickerId: number, at: number) => {
     if (to !== from) message.run(to, from, type, content, stickerId, at, at < now - 2 * DAY ? 1 : 0)
@@ -217,7 +411,9 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
     content: string,
     at: number,
   ) => {
-    const id = Number(answer.run(post.id, top.id, target.id, type, by, type === 3 ? target.by : null, content, at).lastInsertRowid)
+    const id = Number(
+      answer.run(post.id, top.id, target.id, type, by, type === 3 ? target.by : null, content, at).lastInsertRowid,
+    )
     notify(target.by, by, 2, content, post.id, at)
     return { id, by, at }
   }
@@ -251,7 +447,8 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
       const top = addTop(post, pick(userIds), pick(REPLY_TEXTS), Math.min(when, now - MINUTE))
       if (random() < 0.5) {
         const first = addSub(post, top, top, 2, pick(userIds), pick(SUB_REPLY_TEXTS), Math.min(when + 5 * MINUTE, now))
-        if (random() < 0.6) addSub(post, top, first, 3, pick(userIds), pick(SUB_REPLY_TEXTS), Math.min(when + 9 * MINUTE, now))
+        if (random() < 0.6)
+          addSub(post, top, first, 3, pick(userIds), pick(SUB_REPLY_TEXTS), Math.min(when + 9 * MINUTE, now))
       }
     }
   }
@@ -281,7 +478,13 @@ export function seedDemoData(sqlite: SqliteDatabase.Database, now: number): void
 
   const follow = sqlite.prepare('INSERT OR IGNORE INTO follows (followers_id, concern_id, created_at) VALUES (?, ?, ?)')
   DEMO_USERS.forEach((u, index) => {
-    const followed = [userIds[(index + 1) % userIds.length], userIds[(index + 2) % userIds.length], '10001', '10003', '10004']
+    const followed = [
+      userIds[(index + 1) % userIds.length],
+      userIds[(index + 2) % userIds.length],
+      '10001',
+      '10003',
+      '10004',
+    ]
     followed.forEach((concern, k) => {
       if (concern && concern !== u.userId) follow.run(u.userId, concern, now - (k + 1) * 3 * DAY - index * HOUR)
     })

@@ -24,10 +24,17 @@ export async function registerDevRoutes(app: FastifyInstance, ctx: ServiceContex
   const { db } = ctx
 
   app.get('/dev/signin/users', async (request, reply) => {
-    const rows = await db.selectFrom('users').select(['user_id', 'name', 'avatar']).orderBy('user_id').limit(50).execute()
+    const rows = await db
+      .selectFrom('users')
+      .select(['user_id', 'name', 'avatar'])
+      .orderBy('user_id')
+      .limit(50)
+      .execute()
     const base = originOf(request)
     reply.header('Cache-Control', 'no-store')
-    return { users: rows.map((row) => ({ userId: row.user_id, name: row.name, avatarPic: absolute(base, row.avatar) })) }
+    return {
+      users: rows.map((row) => ({ userId: row.user_id, name: row.name, avatarPic: absolute(base, row.avatar) })),
+    }
   })
 
   app.get('/dev/chat/widget.js', async (_request, reply) =>
@@ -63,8 +70,7 @@ ul{list-style:none;margin:0;padding:0 16px}
   // The one place where a delivered code can be read: there is no real text-message gateway here.
   app.get('/dev/codes', async (_request, reply) => {
     const now = Date.now()
-    const rows = ctx.codes
-      .pending(now)
+    const rows = (await ctx.codes.pending(now))
       .map(
         (entry) =>
           `<tr><td>${escapeHtml(entry.mobile)}</td><td class="code">${escapeHtml(entry.code)}</td><td>${escapeHtml(agoText(entry.sentAt, now))}</td></tr>`,

@@ -5,7 +5,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 export const COMPRESS_FROM_BYTES = 1024
 
 const BROTLI: zlib.BrotliOptions = {
-  params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 4 },
+  params: {
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+  },
 }
 
 type Encoding = 'br' | 'gzip'

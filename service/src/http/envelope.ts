@@ -14,7 +14,14 @@ export function ok<T>(data: T, extra: Record<string, unknown> = {}): Envelope<T>
 }
 
 /** Error codes beside the message; the app never reads them, scripts may. */
-export const CODE = { invalid: 400, unauthenticated: 401, forbidden: 403, notFound: 404, tooMany: 429, internal: 500 } as const
+export const CODE = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  notFound: 404,
+  tooMany: 429,
+  internal: 500,
+} as const
 
 /** A refusal the user should read: answered with HTTP 200 and its Chinese message. */
 export class BusinessError extends Error {
@@ -74,7 +81,7 @@ export function describeSchemaIssue(issue: SchemaIssue | undefined): string {
   const field =
     issue.keyword === 'required'
       ? String(issue.params.missingProperty ?? '')
-      : issue.instancePath.replace(/^\//, '').split('/')[0] ?? ''
+      : (issue.instancePath.replace(/^\//, '').split('/')[0] ?? '')
   const name = label(field)
   switch (issue.keyword) {
     case 'required':

@@ -2,7 +2,7 @@ export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
 /** Times are shown as the app's users read them, in China Standard Time. */
-const CHINA_OFFSET = 8 * HOUR
+export const CHINA_OFFSET = 8 * HOUR
 
 const two = (n: number) => String(n).padStart(2, '0')
 

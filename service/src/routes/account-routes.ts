@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
-import { fail, ok } from '../http/envelope.ts'
+import { CODE, fail, ok } from '../http/envelope.ts'
+import { DAY } from '../http/time-text.ts'
+import { clientAddress } from '../http/client-address.ts'
 import { ownUploadName, originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
@@ -27,6 +29,10 @@ interface WithdrawApplication {
   applyMoney: string
 }
 
+/** Applications one client address may send in a day, of each form. */
+export const APPLICATIONS_PER_ADDRESS_DAY = 10
+export const DUPLICATE_APPLICATION = '该证件号码已有正在审核的开户申请，请勿重复提交'
+
 const optional = (max: number) => text(max)
 /** A form field counts as given unless it is missing or the empty text. */
 const given = (value: string | undefined): value is string => typeof value === 'string' && value !== ''
@@ -34,10 +40,18 @@ const given = (value: string | undefined): value is string => typeof value === '
 /**
  * The account-opening and withdrawal applications. Both forms need no sign-in; the service
  * repeats the forms' own checks, in the forms' order and with their messages, and stores the
- * application for the back office.
+ * application for the back office, the ID number and bank account sealed.
  */
 export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx
+
+  // Counted once the form's checks pass, so a person correcting a typo spends nothing.
+  async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
+    const key = `application:${form}:address:${clientAddress(request)}`
+    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
+      fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
+    }
+  }
 
   app.post<{ Body: CertApplication }>(
     '/futures-api/account/cert/application',
@@ -88,18 +102,15 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
         accountPin: body.accountPin,
         accountMobile: body.accountMobile,
         credentialType: body.credentialType,
-        credentialCode: body.credentialCode,
-        bankAccount: body.bankAccount,
         bankSubbranch: body.bankSubbranch,
         idCardFront: `uploads/${idCardFront}`,
         idCardBack: `uploads/${idCardBack}`,
         bankcardPic: `uploads/${bankcardPic}`,
         applyNo: body.applyNo ?? '',
       }
-      await db
-        .insertInto('account_applications')
-        .values({ user_id: ctx.sessionUser(request), fields: JSON.stringify(fields), created_at: Date.now() })
-        .execute()
+      await withinDailyLimit(request, 'account')
+      const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
+      if (ctx.accountApplications.save(ctx.sessionUser(request), fields, sealed) === null) fail(DUPLICATE_APPLICATION)
       return ok(null)
     },
   )
@@ -122,6 +133,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       if (!/^[0-9]+$/.test(applyAccount)) fail('交易账号请输入数字')
       if (!given(applyMoney)) fail('请输入金额')
       if (!/^[1-9][0-9]*$/.test(applyMoney)) fail('金额请输入整数')
+      await withinDailyLimit(request, 'withdraw')
       await db
         .insertInto('withdraw_applications')
         .values({

@@ -5,9 +5,13 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, absoluteMarkup, originOf } from '../http/addresses.ts'
 import { formBody, offsetOf, pageIndex, pageSize, rowId, type Page } from '../http/fields.ts'
 import { clockText } from '../http/time-text.ts'
+import { HOUR } from '../http/time-text.ts'
 
 /** Articles: type 1 the important news, type 2 the beginners' guides. Public. */
-export async function registerArticleRoutes(app: FastifyInstance, { db }: ServiceContext): Promise<void> {
+export async function registerArticleRoutes(
+  app: FastifyInstance,
+  { db, limits, reader }: ServiceContext,
+): Promise<void> {
   app.post<{ Body: { articleType: number } & Page }>(
     '/futures-api/app/articleByType',
     { schema: formBody({ articleType: { type: 'integer', enum: [1, 2] }, pageIndex, pageSize }) },
@@ -50,7 +54,11 @@ export async function registerArticleRoutes(app: FastifyInstance, { db }: Servic
     '/futures-api/app/getArticleById',
     { schema: formBody({ articleId: rowId }) },
     async (request) => {
-      const row = await db.selectFrom('articles').selectAll().where('id', '=', request.body.articleId).executeTakeFirst()
+      const row = await db
+        .selectFrom('articles')
+        .selectAll()
+        .where('id', '=', request.body.articleId)
+        .executeTakeFirst()
       if (!row) fail('文章不存在或已下线', CODE.notFound)
       const base = originOf(request)
       return ok({
@@ -72,12 +80,17 @@ export async function registerArticleRoutes(app: FastifyInstance, { db }: Servic
     '/futures-api/app/addBrowseNum',
     { schema: formBody({ articleId: rowId }) },
     async (request) => {
-      const result = await db
-        .updateTable('articles')
-        .set({ browse_num: sql`browse_num + 1` })
-        .where('id', '=', request.body.articleId)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) fail('文章不存在或已下线', CODE.notFound)
+      const { articleId } = request.body
+      const article = await db.selectFrom('articles').select('id').where('id', '=', articleId).executeTakeFirst()
+      if (!article) fail('文章不存在或已下线', CODE.notFound)
+      // One reading per reader and article in an hour, however often the page is opened.
+      if (await limits.first(`read:article:${articleId}:${reader(request)}`, HOUR)) {
+        await db
+          .updateTable('articles')
+          .set({ browse_num: sql`browse_num + 1` })
+          .where('id', '=', articleId)
+          .execute()
+      }
       return ok(null)
     },
   )

@@ -57,8 +57,7 @@ export async function postsByIds(db: Kysely<Database>, viewer: string | null, id
     const markers = [MARK.text(0), ...ids.map((_, i) => MARK.int(i + 1))]
     query = preparedQuery(
       db,
-      (qb, ...args: unknown[]) =>
-        selectPosts(qb, args[0] as string).where('s.id', 'in', args.slice(1) as number[]),
+      (qb, ...args: unknown[]) => selectPosts(qb, args[0] as string).where('s.id', 'in', args.slice(1) as number[]),
       markers,
     ) as PreparedQuery<unknown[], PostRow>
     queries.set(ids.length, query)
@@ -115,4 +114,3 @@ export function presentPost(base: string, row: PostRow, roleField: RoleField, no
 export function authorPageRole(role: number): 1 | 2 {
   return role === ROLE.official ? 2 : 1
 }
-

@@ -7,7 +7,8 @@ import { agoText } from '../http/time-text.ts'
 
 /**
  * Likes, follows, the user's own lists and messages. Likes and follows are idempotent: a second
- * like changes nothing, and `liked_num` moves only when a like row appears or goes.
+ * like changes nothing, and `liked_num` moves only when a like row appears or goes. Follows send
+ * no message.
  */
 export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, sqlite } = ctx
@@ -15,17 +16,25 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
   // A like is the busiest write. Each write of several statements runs as one synchronous
   // transaction, so no other request's statement can land inside it.
   const findPost = sqlite.prepare('SELECT posters_id FROM stickers WHERE id = ?').pluck()
-  const addLike = sqlite.prepare('INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+  const addLike = sqlite.prepare(
+    'INSERT INTO likes (sticker_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  )
   const countLike = sqlite.prepare('UPDATE stickers SET liked_num = liked_num + 1 WHERE id = ?')
   const notifyLike = sqlite.prepare(
-    "INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read) VALUES (?, ?, 3, '', ?, ?, 0)",
+    `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
+     VALUES (?, ?, 3, '', ?, ?, 0)`,
+  )
+  // A like is announced once per liker and post, however often it is taken back and given again.
+  const firstLike = sqlite.prepare(
+    'INSERT INTO like_notices (sticker_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   )
   const like = sqlite.transaction((stickersId: number, userId: string, now: number) => {
     const postersId = findPost.get(stickersId) as string | undefined
     if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
     if (addLike.run(stickersId, userId, now).changes === 0) return
     countLike.run(stickersId)
-    if (postersId !== userId) notifyLike.run(postersId, userId, stickersId, now)
+    if (postersId !== userId && firstLike.run(stickersId, userId).changes > 0)
+      notifyLike.run(postersId, userId, stickersId, now)
   })
   const removeLike = sqlite.prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?')
   const uncountLike = sqlite.prepare('UPDATE stickers SET liked_num = MAX(liked_num - 1, 0) WHERE id = ?')
@@ -57,38 +66,54 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
 
   const followSchema = { schema: formBody({ followersId: idText, concernId: idText }) }
 
-  app.post<{ Body: { followersId: string; concernId: string } }>('/futures-api/app/follow', followSchema, async (request) => {
-    const { followersId, concernId } = request.body
-    ctx.requireActing(request, followersId)
-    if (followersId === concernId) fail('不能关注自己')
-    const author = await db.selectFrom('users').select('user_id').where('user_id', '=', concernId).executeTakeFirst()
-    if (!author) fail('用户不存在', CODE.notFound)
-    await db
-      .insertInto('follows')
-      .values({ followers_id: followersId, concern_id: concernId, created_at: Date.now() })
-      .onConflict((oc) => oc.doNothing())
-      .execute()
-    return ok(null)
-  })
+  app.post<{ Body: { followersId: string; concernId: string } }>(
+    '/futures-api/app/follow',
+    followSchema,
+    async (request) => {
+      const { followersId, concernId } = request.body
+      ctx.requireActing(request, followersId)
+      if (followersId === concernId) fail('不能关注自己')
+      const author = await db.selectFrom('users').select('user_id').where('user_id', '=', concernId).executeTakeFirst()
+      if (!author) fail('用户不存在', CODE.notFound)
+      await db
+        .insertInto('follows')
+        .values({ followers_id: followersId, concern_id: concernId, created_at: Date.now() })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      return ok(null)
+    },
+  )
 
-  app.post<{ Body: { followersId: string; concernId: string } }>('/futures-api/app/cancelFollow', followSchema, async (request) => {
-    const { followersId, concernId } = request.body
-    ctx.requireActing(request, followersId)
-    await db.deleteFrom('follows').where('followers_id', '=', followersId).where('concern_id', '=', concernId).execute()
-    return ok(null)
-  })
+  app.post<{ Body: { followersId: string; concernId: string } }>(
+    '/futures-api/app/cancelFollow',
+    followSchema,
+    async (request) => {
+      const { followersId, concernId } = request.body
+      ctx.requireActing(request, followersId)
+      await db
+        .deleteFrom('follows')
+        .where('followers_id', '=', followersId)
+        .where('concern_id', '=', concernId)
+        .execute()
+      return ok(null)
+    },
+  )
 
-  app.post<{ Body: { followersId: string; concernId: string } }>('/futures-api/app/getFollowInfo', followSchema, async (request) => {
-    const { followersId, concernId } = request.body
-    if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
-    const row = await db
-      .selectFrom('follows')
-      .select('created_at')
-      .where('followers_id', '=', followersId)
-      .where('concern_id', '=', concernId)
-      .executeTakeFirst()
-    return ok({ follow: row !== undefined })
-  })
+  app.post<{ Body: { followersId: string; concernId: string } }>(
+    '/futures-api/app/getFollowInfo',
+    followSchema,
+    async (request) => {
+      const { followersId, concernId } = request.body
+      if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
+      const row = await db
+        .selectFrom('follows')
+        .select('created_at')
+        .where('followers_id', '=', followersId)
+        .where('concern_id', '=', concernId)
+        .executeTakeFirst()
+      return ok({ follow: row !== undefined })
+    },
+  )
 
   app.post<{ Body: { followersId: string } & Page }>(
     '/futures-api/app/getFollow',
@@ -164,7 +189,17 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
           .selectFrom('messages as m')
           .innerJoin('users as u', 'u.user_id', 'm.from_user_id')
           .leftJoin('stickers as s', 's.id', 'm.sticker_id')
-          .select(['m.id', 'm.type', 'm.content', 'm.sticker_id', 'm.created_at', 'm.is_read', 'u.name', 'u.avatar', 's.title'])
+          .select([
+            'm.id',
+            'm.type',
+            'm.content',
+            'm.sticker_id',
+            'm.created_at',
+            'm.is_read',
+            'u.name',
+            'u.avatar',
+            's.title',
+          ])
           .where('m.to_user_id', '=', toUserId)
           .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')

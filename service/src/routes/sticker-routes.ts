@@ -9,6 +9,7 @@ import { authorPageRole, POST_COLUMNS, postsByIds, presentPost, selectPosts, typ
 import { createAnswerCache } from '../db/answer-cache.ts'
 import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
 import { allUploaded } from './upload-routes.ts'
+import { HOUR } from '../http/time-text.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
@@ -46,7 +47,9 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       ORDER BY a.id DESC
       LIMIT ? OFFSET ?`,
   )
-  const topReplyCount = ctx.sqlite.prepare('SELECT count(*) FROM answers WHERE sticker_id = ? AND parent_id IS NULL').pluck()
+  const topReplyCount = ctx.sqlite
+    .prepare('SELECT count(*) FROM answers WHERE sticker_id = ? AND parent_id IS NULL')
+    .pluck()
   const newestPosts = ctx.sqlite.prepare(
     `SELECT ${POST_COLUMNS}, NULL AS liker
        FROM (SELECT id FROM stickers ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p
@@ -129,7 +132,11 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
         .limit(request.body.pageSize)
         .offset(offsetOf(request.body))
         .execute()
-      const rows = await postsByIds(db, userId, page.map((row) => row.id))
+      const rows = await postsByIds(
+        db,
+        userId,
+        page.map((row) => row.id),
+      )
       const now = Date.now()
       return ok(rows.map((row) => presentPost(base, row, 'role', now)))
     },
@@ -140,13 +147,17 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     { schema: formBody({ stickersId: rowId, userId: idText }) },
     async (request) => {
       const { stickersId, userId } = request.body
-      const counted = await db
-        .updateTable('stickers')
-        .set({ read_num: sql`read_num + 1` })
-        .where('id', '=', stickersId)
-        .executeTakeFirst()
-      if (Number(counted.numUpdatedRows) === 0) fail('帖子不存在或已删除', CODE.notFound)
-      const row = await selectPosts(db, ctx.viewer(request, userId)).where('s.id', '=', stickersId).executeTakeFirstOrThrow()
+      const row = await selectPosts(db, ctx.viewer(request, userId)).where('s.id', '=', stickersId).executeTakeFirst()
+      if (!row) fail('帖子不存在或已删除', CODE.notFound)
+      // One reading per reader and post in an hour, however often the page is opened.
+      if (await ctx.limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
+        await db
+          .updateTable('stickers')
+          .set({ read_num: sql`read_num + 1` })
+          .where('id', '=', stickersId)
+          .execute()
+        row.read_num += 1
+      }
       return ok([presentPost(originOf(request), row, 'role')])
     },
   )
@@ -173,7 +184,13 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
           .limit(request.body.pageSize)
           .offset(offsetOf(request.body))
           .execute()
-          .then((page) => postsByIds(db, ctx.viewer(request, userId), page.map((row) => row.id))),
+          .then((page) =>
+            postsByIds(
+              db,
+              ctx.viewer(request, userId),
+              page.map((row) => row.id),
+            ),
+          ),
         db
           .selectFrom('stickers')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -312,22 +329,33 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     `INSERT INTO messages (to_user_id, from_user_id, type, content, sticker_id, created_at, is_read)
      VALUES (?, ?, ?, ?, ?, ?, 0)`,
   )
-  const reply = ctx.sqlite.transaction((respondentsId: string, targetId: number, kind: 1 | 2 | 3, content: string, now: number) => {
-    if (kind === 1) {
-      const postersId = findPost.get(targetId) as string | undefined
-      if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
-      insertReply.run(targetId, null, null, 1, respondentsId, null, content, now)
-      if (postersId !== respondentsId) insertNotice.run(postersId, respondentsId, 1, content, targetId, now)
-      return
-    }
-    const target = findReply.get(targetId) as
-      | { id: number; sticker_id: number; parent_id: number | null; respondents_id: string }
-      | undefined
-    // Kind 2 answers a top-level reply, kind 3 a sub-reply; both hang under the top-level one.
-    if (!target || (kind === 2) !== (target.parent_id === null)) fail('回复的评论不存在或已删除', CODE.notFound)
-    insertReply.run(target.sticker_id, target.parent_id ?? target.id, target.id, kind, respondentsId, target.respondents_id, content, now)
-    if (target.respondents_id !== respondentsId) insertNotice.run(target.respondents_id, respondentsId, 2, content, target.sticker_id, now)
-  })
+  const reply = ctx.sqlite.transaction(
+    (respondentsId: string, targetId: number, kind: 1 | 2 | 3, content: string, now: number) => {
+      if (kind === 1) {
+        const postersId = findPost.get(targetId) as string | undefined
+        if (postersId === undefined) fail('帖子不存在或已删除', CODE.notFound)
+        insertReply.run(targetId, null, null, 1, respondentsId, null, content, now)
+        if (postersId !== respondentsId) insertNotice.run(postersId, respondentsId, 1, content, targetId, now)
+        return
+      }
+      const target = findReply.get(targetId) as
+        { id: number; sticker_id: number; parent_id: number | null; respondents_id: string } | undefined
+      // Kind 2 answers a top-level reply, kind 3 a sub-reply; both hang under the top-level one.
+      if (!target || (kind === 2) !== (target.parent_id === null)) fail('回复的评论不存在或已删除', CODE.notFound)
+      insertReply.run(
+        target.sticker_id,
+        target.parent_id ?? target.id,
+        target.id,
+        kind,
+        respondentsId,
+        target.respondents_id,
+        content,
+        now,
+      )
+      if (target.respondents_id !== respondentsId)
+        insertNotice.run(target.respondents_id, respondentsId, 2, content, target.sticker_id, now)
+    },
+  )
 
   app.post<{ Body: { respondentsId: string; stickersId: number; answeredType: 1 | 2 | 3; answeredContent: string } }>(
     '/futures-api/app/stickers/reply',

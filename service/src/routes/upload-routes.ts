@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context.ts'
 import type { Database } from '../db/schema.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/addresses.ts'
+import { spendUploadQuota } from '../http/upload-quota.ts'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -21,10 +22,15 @@ export function imageKindOf(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
     return { ext: 'png', mime: 'image/png' }
   }
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return { ext: 'jpg', mime: 'image/jpeg' }
   const head = bytes.subarray(0, 6).toString('latin1')
   if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  ) {
     return { ext: 'webp', mime: 'image/webp' }
   }
   return null
@@ -64,11 +70,13 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
 
   // The compose page reads the address from the top level of the answer.
   app.post('/futures-api/app/stickers/upload', async (request) => {
+    await spendUploadQuota(ctx, request, 'picture')
     const url = await store(request)
     return ok(url, { url })
   })
 
   app.post('/futures-api/account/pic/upload', async (request) => {
+    await spendUploadQuota(ctx, request, 'accountPhoto')
     const url = await store(request)
     return ok(url)
   })

@@ -3,10 +3,15 @@ import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { formBody, idText, text } from '../http/fields.ts'
+import { HOUR } from '../http/time-text.ts'
+import { clientAddress } from '../http/client-address.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 export const SIGN_MAX = 50
 const DEV_CODE = /^dev:([0-9A-Za-z_-]{1,32})$/
+/** Codes cost money to send: a few an hour from one address and for one user. */
+export const CODES_PER_ADDRESS_HOUR = 10
+export const CODES_PER_USER_HOUR = 5
 
 /** Sign-in, signature, and binding a mobile number with a delivered code. */
 export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -42,17 +47,23 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
     },
   )
 
+  // A number's binding is told only to whoever proves they hold it, at the binding step; so the
+  // answer here is the same whether the number is bound or not.
   app.post<{ Body: { mobileNum: string; type: string } }>(
     '/futures-api/user/send',
     { schema: formBody({ mobileNum: text(11, 1), type: { type: 'string', enum: ['firstBind'] } }) },
     async (request) => {
       const { mobileNum, type } = request.body
       if (!MOBILE.test(mobileNum)) fail('请输入正确的手机号码')
-      if (type === 'firstBind') {
-        const taken = await db.selectFrom('users').select('user_id').where('mobile', '=', mobileNum).executeTakeFirst()
-        if (taken) fail('该手机号已绑定其他账号')
-      }
-      if (!ctx.codes.issue(mobileNum, type)) fail('发送过于频繁，请稍后再试', CODE.tooMany)
+      // The development page is the only delivery there is.
+      if (!ctx.devStandIns) fail('短信服务未配置')
+      const userId = ctx.sessionUser(request)
+      if (userId === null) fail('请先登录', CODE.unauthenticated)
+      const within = await ctx.limits.take([
+        { key: `code:address:${clientAddress(request)}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR },
+        { key: `code:user:${userId}`, max: CODES_PER_USER_HOUR, windowMs: HOUR },
+      ])
+      if (!within || !(await ctx.codes.issue(mobileNum, userId, type))) fail('发送过于频繁，请稍后再试', CODE.tooMany)
       return ok(null)
     },
   )
@@ -64,7 +75,8 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
       const { mobile, userId, verifyCode } = request.body
       ctx.requireActing(request, userId)
       if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
-      if (!/^\d{6}$/.test(verifyCode) || !ctx.codes.consume(mobile, verifyCode)) fail('验证码错误或已过期')
+      if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode)))
+        fail('验证码错误或已过期')
       const taken = await db
         .selectFrom('users')
         .select('user_id')

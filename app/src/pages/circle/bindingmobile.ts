@@ -1,15 +1,13 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
 import { createInFlight } from '../../community'
+import { isMobileNumber } from '../../service/mobile-number'
 import { call } from '../../service/request'
 
 export const SEND_CODE = 'futures-api/user/send'
 export const BIND_MOBILE = 'futures-api/user/bind/mobileNum/new'
 /** Seconds before another code may be asked for. */
 export const RESEND_WAIT = 60
-
-/** Eleven digits: "1", then 3 to 9, then nine more. */
-export const isMobileNumber = (value: string) => /^1[3-9]\d{9}$/.test(value)
 
 export function createBindingMobilePage(ctx: PageContext) {
   const { platform, store } = ctx
@@ -62,7 +60,12 @@ export function createBindingMobilePage(ctx: PageContext) {
       if (data.verifyCode === '') return toast('请输入验证码')
       if (!store.hasLogin) return toast('登录后才能绑定')
       await inFlight.run('bind', async () => {
-        await call(ctx, BIND_MOBILE, { mobile: data.mobile, userId: store.userInfo.userId, verifyCode: data.verifyCode }, { method: 'PATCH' })
+        await call(
+          ctx,
+          BIND_MOBILE,
+          { mobile: data.mobile, userId: store.userInfo.userId, verifyCode: data.verifyCode },
+          { method: 'PATCH' },
+        )
       })
     },
     onUnload() {

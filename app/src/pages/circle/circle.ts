@@ -42,7 +42,10 @@ export function createCirclePage(ctx: PageContext) {
   const list = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
       const answer = await call(ctx, POST_LIST, { userId: store.userInfo.userId, pageSize, pageIndex })
-      return answer && pageOf<unknown>(answer.data).list.map((row) => preparePost({ ...(row as object), attentionStatus: false }))
+      return (
+        answer &&
+        pageOf<unknown>(answer.data).list.map((row) => preparePost({ ...(row as object), attentionStatus: false }))
+      )
     },
     append(posts) {
       data.postListData.push(...posts)
@@ -133,10 +136,13 @@ export function createCirclePage(ctx: PageContext) {
     noPraise: (post: Post) => setLiked(post, false),
     attention: (post: Post) => setFollowed(post, true),
     noAttention: (post: Post) => setFollowed(post, false),
-    noLoginAttention: () => toast('请登录后再关注'),
     /** What the follow control of a card shows; none on the user's own posts. */
     followControl: (post: Post): 'followed' | 'follow' | null =>
-      store.hasLogin && sameId(post.postersId, store.userInfo.userId) ? null : store.hasLogin && post.attentionStatus === true ? 'followed' : 'follow',
+      store.hasLogin && sameId(post.postersId, store.userInfo.userId)
+        ? null
+        : store.hasLogin && post.attentionStatus === true
+          ? 'followed'
+          : 'follow',
     /** "关注" of a card: follows, or asks to sign in first. */
     tapFollow(post: Post) {
       if (store.hasLogin) void setFollowed(post, true)

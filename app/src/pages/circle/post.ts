@@ -39,7 +39,12 @@ export function createPostPage(ctx: PageContext) {
     }
     stopDraft = watch(
       () => [data.postTitle, data.postContent, [...data.imageList]],
-      () => drafts.savePost(owner, { postTitle: data.postTitle, postContent: data.postContent, imageList: [...data.imageList] }),
+      () =>
+        drafts.savePost(owner, {
+          postTitle: data.postTitle,
+          postContent: data.postContent,
+          imageList: [...data.imageList],
+        }),
       { flush: 'sync' },
     )
   }

@@ -14,10 +14,10 @@ import {
 } from '../../community'
 import { callOutcome } from '../../service/request'
 import { rowsOf } from '../../service/paging'
+import { DEFAULT_SIGNATURE } from '../../store/app-store'
 
 export const AUTHOR_INFO = 'futures-api/app/getAuthorInfo'
 export const AUTHOR_POSTS = 5
-export const DEFAULT_SIGN = '这只是我的签名而已'
 
 function readAuthor(value: unknown): Partial<AuthorInfo> {
   const record = recordOf(value)
@@ -71,7 +71,7 @@ export function createPostAuthorPage(ctx: PageContext) {
     /** The signature line, with a stand-in while it is empty. */
     /** One's own page offers no follow control. */
     isOwnPage: () => store.hasLogin && authorId !== '' && sameId(authorId, store.userInfo.userId),
-    signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGN),
+    signature: () => (data.authorInfoData.authorSign ? data.authorInfoData.authorSign : DEFAULT_SIGNATURE),
     /** "关注" / "已关注": follows or cancels, as the follow info said. */
     async toggleAttention(): Promise<void> {
       if (!store.hasLogin) return toast('登录后才能关注')
@@ -104,7 +104,8 @@ export function createPostAuthorPage(ctx: PageContext) {
         if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
         return
       }
-      for (const act of acts) if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
+      for (const act of acts)
+        if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
     },
   }
 }

@@ -190,7 +190,8 @@ export function createPostDetailsPage(ctx: PageContext) {
       return
     }
     const comment = data.allFirstFloorComment.find(
-      (reply) => sameId(reply.answeredId, targetId) || (reply.subComment ?? []).some((sub) => sameId(sub.answeredId, targetId)),
+      (reply) =>
+        sameId(reply.answeredId, targetId) || (reply.subComment ?? []).some((sub) => sameId(sub.answeredId, targetId)),
     )
     if (!comment) return
     const shownPages = Math.max(1, (comment.subCommentPageIndex ?? 1) - 1)
@@ -205,7 +206,10 @@ export function createPostDetailsPage(ctx: PageContext) {
   }
 
   /** The signed-in user's own post: following oneself is no choice to offer. */
-  const isOwnPost = () => store.hasLogin && data.postDetails.postersId !== undefined && sameId(data.postDetails.postersId, store.userInfo.userId)
+  const isOwnPost = () =>
+    store.hasLogin &&
+    data.postDetails.postersId !== undefined &&
+    sameId(data.postDetails.postersId, store.userInfo.userId)
 
   return {
     data,
@@ -221,10 +225,13 @@ export function createPostDetailsPage(ctx: PageContext) {
     /** "查看更多回复>" under a comment. */
     getMoreSubComment(reply: TopReply): Promise<void> {
       // a second tap while the page is on its way would append it twice
-      return inFlight.run('more:' + reply.answeredId, () => getSubAnswered(reply.answeredId, reply.subCommentPageIndex ?? 1)).then(() => undefined)
+      return inFlight
+        .run('more:' + reply.answeredId, () => getSubAnswered(reply.answeredId, reply.subCommentPageIndex ?? 1))
+        .then(() => undefined)
     },
     /** Shows the more-replies link while pages are left. */
-    hasMoreSubComment: (reply: TopReply) => reply.count !== undefined && (reply.subCommentPageIndex ?? 1) <= reply.count,
+    hasMoreSubComment: (reply: TopReply) =>
+      reply.count !== undefined && (reply.subCommentPageIndex ?? 1) <= reply.count,
     revertComment(name: string, kind: 2 | 3, id: Id) {
       data.inputPlaceholder = '回复：' + name
       data.isFocus = true

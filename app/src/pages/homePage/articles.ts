@@ -11,9 +11,3 @@ export interface ArticleRecord {
 }
 
 export const ARTICLE_LIST = 'futures-api/app/articleByType'
-export const NEWS_DETAILS_PATH = '/pages/homePage/newsDetails'
-
-/** The article page for one article; the id travels encoded. */
-export function articleUrl(articleId: unknown): string {
-  return `${NEWS_DETAILS_PATH}?articleId=${encodeURIComponent(String(articleId ?? ''))}`
-}

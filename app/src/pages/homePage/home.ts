@@ -25,7 +25,13 @@ export interface PullReport {
 }
 
 export function createNewsDemoPage(ctx: PageContext) {
-  const tab = (name: string, id: string): DemoTab => ({ name, id, refreshText: '', refreshFlag: false, refreshing: false })
+  const tab = (name: string, id: string): DemoTab => ({
+    name,
+    id,
+    refreshText: '',
+    refreshFlag: false,
+    refreshing: false,
+  })
   const data = reactive({
     tabBars: [tab('关注', '0'), tab('推荐', '1'), tab('策略', '2'), tab('要闻', '3')],
     tabIndex: 0,

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import { articleUrl } from '../../frame/links'
 import { call } from '../../service/request'
 import { createPagedList, pageCount, pageOf, type LoadStatus, type PagingState } from '../../service/paging'
-import { ARTICLE_LIST, articleUrl, type ArticleRecord } from './articles'
+import { ARTICLE_LIST, type ArticleRecord } from './articles'
 
 /** Heights of the article swiper, in layout units. */
 export const EMPTY_HEIGHT = 200
@@ -57,7 +58,12 @@ export function createLegacyHomePage(ctx: PageContext) {
       ending: 'count',
       canAsk: (pageIndex) => pageIndex <= data.totalPages,
       async fetch(pageIndex, pageSize) {
-        const answer = await call(ctx, ARTICLE_LIST, { articleType: data.articleType[tab], pageIndex, pageSize }, { silent: true })
+        const answer = await call(
+          ctx,
+          ARTICLE_LIST,
+          { articleType: data.articleType[tab], pageIndex, pageSize },
+          { silent: true },
+        )
         if (pageIndex === 1) firstPageAsked.delete(tab)
         if (!answer) return null
         const page = pageOf<ArticleRecord>(answer.data)

@@ -1,12 +1,14 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../frame/context'
+import { articleUrl, authorPageUrl, postDetailsUrl, strategyDetailsUrl } from '../../frame/links'
 import { preparePost, sameId } from '../../community/post'
 import { watchSinceShown } from '../../community/own-acts'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
 import { createPagedList, pageOf, pagingFields, rowsOf, type LoadStatus } from '../../service/paging'
-import { ACCOUNT, PRIVACYPOLICY, isOn, readSwitch, showConceal } from '../../service/switches'
-import { ARTICLE_LIST, articleUrl, type ArticleRecord } from './articles'
+import { createChat, giveConsent, hasConsent as consented } from '../../service/consent'
+import { ACCOUNT, isOn, readSwitch, showConceal } from '../../service/switches'
+import { ARTICLE_LIST, type ArticleRecord } from './articles'
 
 export const FOLLOWED_POSTS = 'futures-api/app/stickers/follow'
 export const NOTICES = 'futures-api/app/getAppNotice'
@@ -15,7 +17,6 @@ const NOTICE_GAP = '&nbsp;'.repeat(8)
 /** Tabs of the swiper. */
 export const TAB_FOLLOWED = 0
 export const TAB_RECOMMENDED = 1
-export const TAB_STRATEGY = 2
 export const TAB_NEWS = 3
 
 export const FULL_HEIGHT = 'height:100%'
@@ -53,7 +54,7 @@ export function createHomeIndexPage(ctx: PageContext) {
 
   const sinceShown = watchSinceShown(store)
   let measurer: SwiperMeasurer | null = null
-  let agreed = false
+  const chat = createChat(ctx)
 
   function getSwiperheight(): void {
     const tab = data.tabIndex
@@ -72,7 +73,13 @@ export function createHomeIndexPage(ctx: PageContext) {
   const followed = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
       const answer = await call(ctx, FOLLOWED_POSTS, { pageIndex, pageSize, userId: store.userInfo.userId })
-      return answer && rowsOf<unknown>(answer.data).map((raw) => ({ ...preparePost(raw, { splitImages: true }), attentionStatus: true }))
+      return (
+        answer &&
+        rowsOf<unknown>(answer.data).map((raw) => ({
+          ...preparePost(raw, { splitImages: true }),
+          attentionStatus: true,
+        }))
+      )
     },
     append(posts) {
       data.attentionListData.push(...posts)
@@ -85,21 +92,25 @@ export function createHomeIndexPage(ctx: PageContext) {
     onScreen: () => data.tabIndex === TAB_FOLLOWED,
   })
 
-  const news = createPagedList(ctx, pagingFields(data, { status: 'newStatus', pageIndex: 'newPageIndex', pageSize: 'newPageSize' }), {
-    ending: 'count',
-    async fetch(pageIndex, pageSize) {
-      const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex, pageSize })
-      return answer && pageOf<ArticleRecord>(answer.data)
+  const news = createPagedList(
+    ctx,
+    pagingFields(data, { status: 'newStatus', pageIndex: 'newPageIndex', pageSize: 'newPageSize' }),
+    {
+      ending: 'count',
+      async fetch(pageIndex, pageSize) {
+        const answer = await call(ctx, ARTICLE_LIST, { articleType: 1, pageIndex, pageSize })
+        return answer && pageOf<ArticleRecord>(answer.data)
+      },
+      append(articles) {
+        data.importantNewsList.push(...articles)
+        getSwiperheight()
+      },
+      clear() {
+        data.importantNewsList = []
+      },
+      onScreen: () => data.tabIndex === TAB_NEWS,
     },
-    append(articles) {
-      data.importantNewsList.push(...articles)
-      getSwiperheight()
-    },
-    clear() {
-      data.importantNewsList = []
-    },
-    onScreen: () => data.tabIndex === TAB_NEWS,
-  })
+  )
 
   async function noticeDetails(): Promise<void> {
     const answer = await call(ctx, NOTICES, undefined, { silent: true })
@@ -118,7 +129,7 @@ export function createHomeIndexPage(ctx: PageContext) {
   }
 
   function hasConsent(): boolean {
-    return agreed || platform.getStorageSync(PRIVACYPOLICY) === true
+    return consented(ctx)
   }
 
   return {
@@ -141,7 +152,9 @@ export function createHomeIndexPage(ctx: PageContext) {
       void news.load()
       data.accountSwitch = readSwitch(ctx, ACCOUNT)
       platform.setTabBarItem(2, isOn(data.accountSwitch) ? '账户' : '入门')
+      chat.start()
     },
+    kefu: chat.kefu,
 
     /**
      * The followed posts are the signed-in user's: another user, or a follow changed elsewhere,
@@ -155,7 +168,8 @@ export function createHomeIndexPage(ctx: PageContext) {
       }
       for (const act of acts) {
         if (act.kind !== 'liked') continue
-        for (const post of data.attentionListData) if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
+        for (const post of data.attentionListData)
+          if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
       }
     },
 
@@ -225,7 +239,7 @@ export function createHomeIndexPage(ctx: PageContext) {
     },
     strategyDetails(strategyId: number) {
       data.strategyId = strategyId
-      platform.navigateTo(`/pages/homePage/strategyDetails?strategyId=${encodeURIComponent(String(strategyId))}`)
+      platform.navigateTo(strategyDetailsUrl(strategyId))
     },
     goNewsDetails(article: ArticleRecord) {
       platform.navigateTo(articleUrl(article.articleId))
@@ -235,12 +249,10 @@ export function createHomeIndexPage(ctx: PageContext) {
         platform.showToast({ title: '登录后才能查看', icon: 'none' })
         return
       }
-      const authorId = encodeURIComponent(String(post.postersId ?? ''))
-      const userId = encodeURIComponent(store.userInfo.userId)
-      platform.navigateTo(`/pages/circle/postAuthor?authorId=${authorId}&userId=${userId}`)
+      platform.navigateTo(authorPageUrl(post.postersId ?? '', store.userInfo.userId))
     },
     articleDetails(post: Post) {
-      platform.navigateTo(`/pages/circle/postDetails?stickersId=${encodeURIComponent(String(post.stickersId ?? ''))}`)
+      platform.navigateTo(postDetailsUrl(post.stickersId ?? ''))
     },
     openPrivacyPolicy() {
       platform.navigateTo('/pages/user/privacyPolicy/privacyPolicy')
@@ -251,10 +263,10 @@ export function createHomeIndexPage(ctx: PageContext) {
 
     /** "同意" */
     confirm() {
-      agreed = true
-      void platform.setStorage(PRIVACYPOLICY, true)
+      giveConsent(ctx)
       data.consentOpen = false
       platform.showTabBar()
+      chat.start()
     },
     /**
      * "暂不使用": on Android the app ends. Elsewhere the app goes on without what needs the

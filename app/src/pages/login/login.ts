@@ -10,13 +10,15 @@ export interface ProviderRecord {
 }
 
 const KNOWN_PROVIDERS = ['weixin', 'qq', 'sinaweibo']
+/** What a sign-in control says to a screen reader: the service's name, not its id. */
+const PROVIDER_NAMES: Readonly<Record<string, string>> = { weixin: '微信登录', qq: 'QQ登录', sinaweibo: '微博登录' }
 
 /**
  * Completes a sign-in of the template pages for a plain name: the store gets a user of that
  * name with the default avatar and id, so the main page can greet it.
  */
 export function completeSignIn(ctx: PageContext, userName: string): void {
-  ctx.store.commit('login', {
+  ctx.store.login({
     userName,
     userHeaderImg: ctx.settings.serviceBaseUrl + 'app/user/headerImg.png',
     userId: SIGNED_OUT_USER_ID,
@@ -66,6 +68,7 @@ export function createLoginPage(ctx: PageContext) {
     },
     initPosition,
     initProvider,
+    providerName: (value: string) => PROVIDER_NAMES[value] ?? value,
     toMain,
     async bindLogin(): Promise<void> {
       const problem = firstProblem(accountProblem(data.account), passwordProblem(data.password))

@@ -8,7 +8,11 @@ export function createMainPage(ctx: PageContext) {
   async function askToSignIn(): Promise<void> {
     let choice
     try {
-      choice = await platform.showModal({ title: '未登录', content: '您未登录，需要登录后才能继续', showCancel: !store.forcedLogin })
+      choice = await platform.showModal({
+        title: '未登录',
+        content: '您未登录，需要登录后才能继续',
+        showCancel: !store.forcedLogin,
+      })
     } catch {
       return
     }

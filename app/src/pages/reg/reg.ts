@@ -12,7 +12,11 @@ export function createRegPage(ctx: PageContext) {
   return {
     data,
     async register(): Promise<void> {
-      const problem = firstProblem(accountProblem(data.account), passwordProblem(data.password), emailProblem(data.email))
+      const problem = firstProblem(
+        accountProblem(data.account),
+        passwordProblem(data.password),
+        emailProblem(data.email),
+      )
       if (problem) {
         platform.showToast({ title: problem, icon: 'none' })
         return

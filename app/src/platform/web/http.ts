@@ -2,7 +2,10 @@ import type { DownloadResult, HttpResult, RequestOptions, UploadOptions } from '
 import { fileForPath } from './files'
 import { jpegName, shrinkToFit } from './shrink-image'
 
-async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T | 'timeout' | 'network'> {
+async function withTimeout<T>(
+  timeout: number,
+  run: (signal: AbortSignal) => Promise<T>,
+): Promise<T | 'timeout' | 'network'> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {

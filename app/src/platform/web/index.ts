@@ -1,9 +1,11 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
+import { pageUrl } from '../../frame/links'
 import type { Navigator } from '../../frame/navigator'
 import type { Settings } from '../../frame/settings'
 import { createBrowserPermission } from '../permission'
+import { createWebChat } from './chat'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
@@ -97,14 +99,15 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
   const permission = createBrowserPermission()
   // Most toasts tell of a request that failed, often because the line did: the toast's script is
   // fetched ahead once the page has loaded, so it is there when the line is not.
-  if (document.readyState !== 'complete') window.addEventListener('load', () => void loadToast().catch(() => undefined), { once: true })
+  if (document.readyState !== 'complete')
+    window.addEventListener('load', () => void loadToast().catch(() => undefined), { once: true })
   // the sign-in services keep what they were told, so they are made once, on the first ask
   let oauth: Promise<OAuthService[]> | null = null
   const platform: Platform = {
-    navigateTo: (url) => navigator_.navigateTo(url),
+    navigateTo: (to, query) => navigator_.navigateTo(pageUrl(to, query)),
     navigateBack: (delta) => navigator_.navigateBack(delta),
     switchTab: (path) => navigator_.switchTab(path),
-    reLaunch: (url) => navigator_.reLaunch(url),
+    reLaunch: (to, query) => navigator_.reLaunch(pageUrl(to, query)),
 
     setTabBarItem: (index, text) => navigator_.setTabBarItem(index, text),
     hideTabBar: () => navigator_.setTabBarHidden(true),
@@ -121,16 +124,19 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     pageEndInView: () => pageEndInView(navigator_.top()),
 
     showToast: (options) => {
-      void loadToast().then(({ closeToast, showToast }) => {
-        closeToast()
-        showToast({
-          message: options.title,
-          type: options.icon === 'success' ? 'success' : 'text',
-          duration: options.duration ?? 1500,
-          wordBreak: 'break-word',
-        })
-        namePopups()
-      }, () => undefined)
+      void loadToast().then(
+        ({ closeToast, showToast }) => {
+          closeToast()
+          showToast({
+            message: options.title,
+            type: options.icon === 'success' ? 'success' : 'text',
+            duration: options.duration ?? 1500,
+            wordBreak: 'break-word',
+          })
+          namePopups()
+        },
+        () => undefined,
+      )
     },
     showModal,
 
@@ -152,10 +158,13 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
 
     chooseImage,
     previewImage: ({ urls, current }) => {
-      void loadDialogs().then(({ showImagePreview }) => {
-        showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
-        namePopups()
-      }, () => undefined)
+      void loadDialogs().then(
+        ({ showImagePreview }) => {
+          showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+          namePopups()
+        },
+        () => undefined,
+      )
     },
 
     makePhoneCall: (phoneNumber) => {
@@ -202,6 +211,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     share,
     canShare,
     permission,
+    chat: createWebChat({ scriptUrl: settings.chatScriptUrl, entId: settings.chatEntId }),
 
     log: (...args) => {
       if (import.meta.env.DEV) console.debug('[karvelo]', ...args)

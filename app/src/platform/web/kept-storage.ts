@@ -5,7 +5,10 @@ const loadIdb = () => import('idb-keyval')
 
 /** The kept answers in IndexedDB; a browser without it (or one that refuses it) keeps nothing. */
 export function createKeptStorage(): KeptStorage {
-  let opened: Promise<{ idb: typeof import('idb-keyval'); store: ReturnType<typeof import('idb-keyval').createStore> }> | null = null
+  let opened: Promise<{
+    idb: typeof import('idb-keyval')
+    store: ReturnType<typeof import('idb-keyval').createStore>
+  }> | null = null
   const open = () => (opened ??= loadIdb().then((idb) => ({ idb, store: idb.createStore('karvelo-kept', 'answers') })))
   return {
     async get(key) {

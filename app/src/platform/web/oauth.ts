@@ -34,7 +34,11 @@ export function parseDevUsers(body: unknown): DevSignInUser[] {
 }
 
 async function fetchDevUsers(settings: Settings): Promise<DevSignInUser[]> {
-  const answer = await request({ url: settings.serviceBaseUrl + 'dev/signin/users', method: 'GET', timeout: DEV_USERS_TIMEOUT })
+  const answer = await request({
+    url: settings.serviceBaseUrl + 'dev/signin/users',
+    method: 'GET',
+    timeout: DEV_USERS_TIMEOUT,
+  })
   if (!answer.ok || answer.status < 200 || answer.status >= 300) throw new Error('development sign-in unavailable')
   return parseDevUsers(JSON.parse(answer.body))
 }
@@ -52,7 +56,10 @@ function styled<K extends keyof HTMLElementTagNameMap>(tag: K, css: string): HTM
 function pickDevUser(users: DevSignInUser[]): Promise<DevSignInUser | null> {
   closeOpenSheet?.()
   return new Promise((resolve) => {
-    const overlay = styled('div', 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;')
+    const overlay = styled(
+      'div',
+      'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.5);display:flex;align-items:flex-end;',
+    )
     overlay.id = SHEET_ID
     const sheet = styled(
       'div',
@@ -76,10 +83,16 @@ function pickDevUser(users: DevSignInUser[]): Promise<DevSignInUser | null> {
     closeOpenSheet = cancelThis
     const list = styled('div', 'padding:4px 0;')
     for (const user of users) {
-      const row = styled('button', 'display:flex;align-items:center;width:100%;padding:10px 16px;border:0;border-bottom:1px solid #f2f2f2;background:#fff;font-size:15px;color:#333;text-align:left;')
+      const row = styled(
+        'button',
+        'display:flex;align-items:center;width:100%;padding:10px 16px;border:0;border-bottom:1px solid #f2f2f2;background:#fff;font-size:15px;color:#333;text-align:left;',
+      )
       row.type = 'button'
       row.dataset.devUser = user.userId
-      const avatar = styled('img', 'width:36px;height:36px;border-radius:50%;margin-right:12px;object-fit:cover;background:#eee;flex:none;')
+      const avatar = styled(
+        'img',
+        'width:36px;height:36px;border-radius:50%;margin-right:12px;object-fit:cover;background:#eee;flex:none;',
+      )
       avatar.alt = ''
       if (/^https?:\/\//.test(user.avatarPic)) avatar.src = user.avatarPic
       const name = styled('span', 'flex:1;')
@@ -88,7 +101,10 @@ function pickDevUser(users: DevSignInUser[]): Promise<DevSignInUser | null> {
       row.addEventListener('click', () => finish(user))
       list.append(row)
     }
-    const cancel = styled('button', 'display:block;width:100%;padding:14px;border:0;border-top:8px solid #f5f5f5;background:#fff;font-size:16px;color:#666;')
+    const cancel = styled(
+      'button',
+      'display:block;width:100%;padding:14px;border:0;border-top:8px solid #f5f5f5;background:#fff;font-size:16px;color:#666;',
+    )
     cancel.type = 'button'
     cancel.textContent = '取消'
     cancel.addEventListener('click', () => finish(null))

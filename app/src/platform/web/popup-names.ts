@@ -16,7 +16,9 @@ export function namePopups(): void {
       toast.removeAttribute('tabindex')
     }
     for (const dialog of Array.from(document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]'))) {
-      const heading = dialog.querySelector<HTMLElement>('.van-dialog__header') ?? dialog.querySelector<HTMLElement>('.van-dialog__message')
+      const heading =
+        dialog.querySelector<HTMLElement>('.van-dialog__header') ??
+        dialog.querySelector<HTMLElement>('.van-dialog__message')
       if (!heading) continue
       heading.id ||= `dialog-title-${++titles}`
       dialog.setAttribute('aria-labelledby', heading.id)

@@ -2,15 +2,13 @@ import { reactive, watch } from 'vue'
 import type { PageContext } from '../../../frame/context'
 import { createSlotImages, slotFlowFields } from '../../../media'
 import { DRAFT_RESTORED, createDrafts } from '../../../keeping/drafts'
+import { RISK_DISCLOSURE_URL } from '../../../frame/links'
+import { isMobileNumber } from '../../../service/mobile-number'
 import { submitApplication } from './submit-application'
 
 export const CERT_APPLICATION_PATH = 'futures-api/account/cert/application'
-export const RISK_DISCLOSURE_URL = '/pages/user/issueGather/issueDetails/issueDetails?issueId=8'
 /** The cooperation agreement's panel in the account tab. */
 export const AGREEMENT_PANEL = 3
-
-/** Eleven digits: 1, then 3 to 9, then nine more. */
-export const MOBILE_NUMBER = /^1[3-9]\d{9}$/
 
 export type CredentialType = '1' | '2'
 
@@ -100,7 +98,7 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
     if (f.accountName === '') return '请输入姓名'
     if (f.accountPin === '') return '请输入姓名全拼'
     if (f.accountMobile === '') return '请输入手机号码'
-    if (!MOBILE_NUMBER.test(f.accountMobile)) return '请输入正确的手机号码'
+    if (!isMobileNumber(f.accountMobile)) return '请输入正确的手机号码'
     if (f.credentialCode === '') return '请输入证件号码'
     if (f.bankAccount === '') return '请输入银行卡号'
     if (f.bankSubbranch === '') return '请输入支行信息'

@@ -20,7 +20,8 @@ export const TAB_BARS = [
 
 /** A panel index from `tab` of the app-wide data, which holds "0" at start and numbers later. */
 export function panelIndex(value: unknown): number {
-  const index = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  const index =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
   return Number.isInteger(index) && index >= 0 && index < TAB_BARS.length ? index : 0
 }
 

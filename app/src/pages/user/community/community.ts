@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { postDetailsUrl, preparePost, type Post } from '../../../community'
 import type { PageContext } from '../../../frame/context'
+import type { PagePath } from '../../../frame/pages'
 import { call } from '../../../service/request'
 import { finiteOf, recordOf } from '../../../service/values'
 
@@ -16,7 +17,7 @@ export function createCommunityPage(ctx: PageContext) {
     /** Whether that answer has arrived; the empty state stands only after it. */
     stickersLoaded: false,
   })
-  const open = (path: string) => platform.navigateTo('/' + path)
+  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
 
   async function stickerslist(): Promise<void> {
     const userId = store.userInfo.userId

@@ -1,5 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import type { PagePath } from '../../../frame/pages'
+import { createChat } from '../../../service/consent'
 import { call, FAILURE_TOAST } from '../../../service/request'
 import { readSwitch, showConceal, USERCONTENT } from '../../../service/switches'
 import type { LoginPayload } from '../../../store/app-store'
@@ -13,7 +15,11 @@ interface SignInAnswer {
 }
 
 const idText = (value: unknown): string | null =>
-  typeof value === 'string' && value !== '' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : null
+  typeof value === 'string' && value !== ''
+    ? value
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : null
 
 /** The sign-in payload, or null when the answer lacks one of the three fields. */
 export function signInPayload(data: unknown): LoginPayload | null {
@@ -36,10 +42,11 @@ export function createUserCentrePage(ctx: PageContext) {
     userContent: 0 as unknown,
   })
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
-  const open = (path: string) => platform.navigateTo('/' + path)
+  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
+  const chat = createChat(ctx)
 
   function toMain(payload: LoginPayload) {
-    store.commit('login', payload)
+    store.login(payload)
   }
 
   /** Sign-in through the device's first sign-in service, which the app configures to be WeChat. */
@@ -81,17 +88,26 @@ export function createUserCentrePage(ctx: PageContext) {
   async function wechatLogout(): Promise<void> {
     let choice
     try {
-      choice = await platform.showModal({ content: '确定退出？退出后不能再发帖评论。', confirmText: '确定', cancelText: '取消' })
+      choice = await platform.showModal({
+        content: '确定退出？退出后不能再发帖评论。',
+        confirmText: '确定',
+        cancelText: '取消',
+      })
     } catch {
       return
     }
-    if (choice.confirm) store.commit('logout')
+    if (choice.confirm) store.logout()
   }
 
   /** Records the signature line at the service; only a signed-in user has one there. */
   function updateSign(): void {
     if (!store.hasLogin) return
-    void call(ctx, 'futures-api/user/updateSign', { personalitySign: store.userSignature, userId: store.userInfo.userId }, { silent: true })
+    void call(
+      ctx,
+      'futures-api/user/updateSign',
+      { personalitySign: store.userSignature, userId: store.userInfo.userId },
+      { silent: true },
+    )
   }
 
   return {
@@ -101,7 +117,9 @@ export function createUserCentrePage(ctx: PageContext) {
       updateSign()
       void showConceal(ctx)
       data.userContent = readSwitch(ctx, USERCONTENT)
+      chat.start()
     },
+    kefu: chat.kefu,
     wechatLogin,
     toMain,
     wechatLogout,

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { issueDetailsUrl } from '../../../frame/links'
 import { issueGroups } from './answers'
 
 export function createIssueGatherPage(ctx: PageContext) {
@@ -19,7 +20,7 @@ export function createIssueGatherPage(ctx: PageContext) {
     },
     issueDetail(issueId: number) {
       data.issueId = issueId
-      platform.navigateTo('/pages/user/issueGather/issueDetails/issueDetails?issueId=' + issueId)
+      platform.navigateTo(issueDetailsUrl(issueId))
     },
   }
 }

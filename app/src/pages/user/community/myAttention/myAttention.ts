@@ -15,7 +15,14 @@ export interface FollowRow {
 
 function readFollowRow(raw: unknown): FollowRow {
   const row = recordOf(raw)
-  return { ...row, userId: textOf(row.userId), name: textOf(row.name), pic: textOf(row.pic), createTime: textOf(row.createTime), isFollow: true }
+  return {
+    ...row,
+    userId: textOf(row.userId),
+    name: textOf(row.name),
+    pic: textOf(row.pic),
+    createTime: textOf(row.createTime),
+    isFollow: true,
+  }
 }
 
 export function createMyAttentionPage(ctx: PageContext) {

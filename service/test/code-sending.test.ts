@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { CODES_PER_ADDRESS_HOUR, CODES_PER_USER_HOUR } from '../src/routes/user-routes.ts'
+import { MAX_ATTEMPTS } from '../src/codes.ts'
+import { startService, type TestService } from './support.ts'
+
+let service: TestService
+afterEach(() => service.close())
+
+const SEND = '/futures-api/user/send'
+const BIND = '/futures-api/user/bind/mobileNum/new'
+const storedCodes = () => service.app.karvelo.sqlite.prepare('SELECT count(*) FROM sms_codes').pluck().get() as number
+const send = (mobileNum: string, token?: string, ip?: string) =>
+  service.call(SEND, { mobileNum, type: 'firstBind' }, { token, ip })
+const bind = (mobile: string, userId: string, verifyCode: string, token: string) =>
+  service.call(BIND, { mobile, userId, verifyCode }, { token, method: 'PATCH' })
+async function delivered(mobile: string): Promise<string> {
+  const page = await service.app.inject({ url: '/dev/codes' })
+  return new RegExp(`${mobile}</td><td class="code">(\\d{6})<`).exec(page.body)?.[1] ?? ''
+}
+const number = (n: number) => `1390000${String(n).padStart(4, '0')}`
+
+describe('sending a code', () => {
+  it.each([
+    {
+      case: 'a number bound to another account',
+      bound: true,
+      signedIn: true,
+      standIns: true,
+      errorInfo: 'SUCCESS',
+      stored: 1,
+    },
+    { case: 'a number bound to nobody', bound: false, signedIn: true, standIns: true, errorInfo: 'SUCCESS', stored: 1 },
+    { case: 'a signed-out client', bound: false, signedIn: false, standIns: true, errorInfo: '请先登录', stored: 0 },
+    {
+      case: 'no delivery configured',
+      bound: false,
+      signedIn: true,
+      standIns: false,
+      errorInfo: '短信服务未配置',
+      stored: 0,
+    },
+  ])('for $case answers $errorInfo', async ({ bound, signedIn, standIns, errorInfo, stored }) => {
+    service = await startService({ devStandIns: standIns })
+    const mobile = '13712345678'
+    if (bound) service.app.karvelo.sqlite.prepare("UPDATE users SET mobile = ? WHERE user_id = '10001'").run(mobile)
+    const token = signedIn ? service.app.karvelo.createSession('10006') : undefined
+    expect(await send(mobile, token)).toMatchObject({ status: 200, errorInfo })
+    expect(storedCodes()).toBe(stored)
+    // the code is kept sealed, never as its six digits
+    if (stored)
+      expect(JSON.stringify(service.app.karvelo.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(
+        await delivered(mobile),
+      )
+  })
+
+  it.each([
+    {
+      case: 'one signed-in user',
+      max: CODES_PER_USER_HOUR,
+      sender: (_i: number) => ({ user: '10006', ip: '10.0.0.1' }),
+    },
+    {
+      case: 'one client address',
+      max: CODES_PER_ADDRESS_HOUR,
+      sender: (i: number) => ({ user: String(10001 + (i % 10)), ip: '10.0.0.2' }),
+    },
+  ])('$case gets $max codes an hour for distinct numbers, then "发送过于频繁，请稍后再试"', async ({ max, sender }) => {
+    service = await startService()
+    const answers: string[] = []
+    for (let i = 0; i <= max; i++) {
+      const { user, ip } = sender(i)
+      answers.push((await send(number(i), service.app.karvelo.createSession(user), ip)).errorInfo)
+    }
+    expect(answers).toEqual([...Array(max).fill('SUCCESS'), '发送过于频繁，请稍后再试'])
+    expect(storedCodes()).toBe(max)
+  })
+})
+
+describe('binding with the code', () => {
+  it.each([
+    { case: "another user's wrong guesses", guesser: 'other', guesses: MAX_ATTEMPTS, errorInfo: 'SUCCESS' },
+    { case: 'fewer wrong guesses than allowed', guesser: 'owner', guesses: MAX_ATTEMPTS - 1, errorInfo: 'SUCCESS' },
+    {
+      case: 'as many wrong guesses as allowed, even sent at once',
+      guesser: 'owner',
+      guesses: MAX_ATTEMPTS,
+      errorInfo: '验证码错误或已过期',
+    },
+  ])('after $case, the right code answers $errorInfo', async ({ guesser, guesses, errorInfo }) => {
+    service = await startService()
+    const owner = await service.signIn('10006')
+    const other = await service.signIn('10007')
+    const mobile = '13712340000'
+    expect((await send(mobile, owner)).errorInfo).toBe('SUCCESS')
+    const code = await delivered(mobile)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    const [userId, token] = guesser === 'owner' ? ['10006', owner] : ['10007', other]
+    const answers = await Promise.all(Array.from({ length: guesses }, () => bind(mobile, userId, wrong, token)))
+    expect(answers.map((answer) => answer.errorInfo)).toEqual(Array(guesses).fill('验证码错误或已过期'))
+    expect((await bind(mobile, '10006', code, owner)).errorInfo).toBe(errorInfo)
+  })
+
+  it('tells only a holder of the code that the number is bound to another account', async () => {
+    service = await startService()
+    const token = await service.signIn('10006')
+    const mobile = '13712349999'
+    service.app.karvelo.sqlite.prepare("UPDATE users SET mobile = ? WHERE user_id = '10001'").run(mobile)
+    await send(mobile, token)
+    expect((await bind(mobile, '10006', await delivered(mobile), token)).errorInfo).toBe('该手机号已绑定其他账号')
+  })
+})

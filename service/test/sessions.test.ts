@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { hashToken, SESSIONS_PER_USER } from '../src/db/sessions.ts'
+import { DAY } from '../src/http/time-text.ts'
+import { startService, type TestService } from './support.ts'
+
+let service: TestService
+afterEach(() => service.close())
+
+const sessionRows = (userId: string) =>
+  service.app.karvelo.sqlite.prepare('SELECT count(*) FROM sessions WHERE user_id = ?').pluck().get(userId) as number
+const lastUse = (token: string) =>
+  service.app.karvelo.sqlite
+    .prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?')
+    .pluck()
+    .get(hashToken(token)) as number | undefined
+const setLastUse = (token: string, at: number) =>
+  service.app.karvelo.sqlite
+    .prepare('UPDATE sessions SET last_used_at = ?, created_at = ? WHERE token_hash = ?')
+    .run(at, at, hashToken(token))
+const write = (token: string, userId = '10006') =>
+  service.call('/futures-api/user/updateSign', { personalitySign: '签名', userId }, { token })
+
+describe('session lifetime', () => {
+  it.each([
+    { case: 'dated 1970', sessionDays: undefined, lastUsedAgo: Date.now(), errorInfo: '请先登录', kept: false },
+    { case: 'unused for 31 days', sessionDays: undefined, lastUsedAgo: 31 * DAY, errorInfo: '请先登录', kept: false },
+    {
+      case: 'used 29 days ago, which renews it',
+      sessionDays: undefined,
+      lastUsedAgo: 29 * DAY,
+      errorInfo: 'SUCCESS',
+      kept: true,
+    },
+    {
+      case: 'unused for 2 days with a lifetime of 1 day',
+      sessionDays: 1,
+      lastUsedAgo: 2 * DAY,
+      errorInfo: '请先登录',
+      kept: false,
+    },
+  ])('a session $case answers $errorInfo', async ({ sessionDays, lastUsedAgo, errorInfo, kept }) => {
+    service = await startService({ sessionDays })
+    const token = await service.signIn('10006')
+    setLastUse(token, Date.now() - lastUsedAgo)
+    expect((await write(token)).errorInfo).toBe(errorInfo)
+    if (kept) expect(lastUse(token)).toBeGreaterThan(Date.now() - 60_000)
+    else expect(lastUse(token)).toBeUndefined()
+  })
+
+  it(`keeps the ${SESSIONS_PER_USER} most recently used sessions of a user; a sign-in removes ended ones of anybody`, async () => {
+    service = await startService()
+    const other = await service.signIn('10007')
+    setLastUse(other, Date.now() - 40 * DAY)
+    const tokens: string[] = []
+    for (let i = 0; i < SESSIONS_PER_USER + 2; i++) {
+      tokens.push(await service.signIn('10006'))
+      // keep the first one in use: the least recently used go, not the first signed in
+      if (i > 0) setLastUse(tokens[0]!, Date.now() + i)
+    }
+    expect(sessionRows('10006')).toBe(SESSIONS_PER_USER)
+    expect(sessionRows('10007')).toBe(0)
+    expect((await write(tokens[0]!)).errorInfo).toBe('SUCCESS')
+    expect((await write(tokens[1]!)).errorInfo).toBe('请先登录')
+    expect((await write(tokens[2]!)).errorInfo).toBe('请先登录')
+    expect((await write(tokens.at(-1)!)).errorInfo).toBe('SUCCESS')
+  })
+})

@@ -1,0 +1,206 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
+import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
+import { PNG, startService, type TestService } from './support.ts'
+
+let open: TestService[] = []
+afterEach(async () => {
+  vi.useRealTimers()
+  await Promise.all(open.map((service) => service.close()))
+  open = []
+})
+const start = async (...args: Parameters<typeof startService>) => {
+  const service = await startService(...args)
+  open.push(service)
+  return service
+}
+const uploadRows = (service: TestService) =>
+  service.app.karvelo.sqlite.prepare('SELECT count(*) FROM uploads').pluck().get() as number
+const uploadFiles = (service: TestService) => fs.readdirSync(path.join(service.dataDir, 'uploads')).length
+
+describe('daily upload quotas', () => {
+  const quotas = { uploadsPerUser: 2, uploadsPerAddress: 3, accountPhotosPerAddress: 2 }
+  type Step = { who?: '10006' | '10007'; ip: string; kind: 'picture' | 'accountPhoto'; errorInfo: string }
+  const picture = (who: Step['who'], ip: string, errorInfo: string): Step => ({ who, ip, kind: 'picture', errorInfo })
+  const photo = (ip: string, errorInfo: string): Step => ({ ip, kind: 'accountPhoto', errorInfo })
+
+  it.each<[string, Step[]]>([
+    [
+      "the user's quota, from any address",
+      [
+        picture('10006', '10.1.0.1', 'SUCCESS'),
+        picture('10006', '10.1.0.2', 'SUCCESS'),
+        picture('10006', '10.1.0.3', QUOTA_SPENT),
+      ],
+    ],
+    [
+      "the address's quota, whoever is signed in",
+      [
+        picture('10006', '10.1.0.1', 'SUCCESS'),
+        picture('10007', '10.1.0.1', 'SUCCESS'),
+        photo('10.1.0.1', 'SUCCESS'),
+        picture('10007', '10.1.0.1', QUOTA_SPENT),
+      ],
+    ],
+    [
+      "the address's smaller quota of account photos, sent signed out",
+      [
+        photo('10.1.0.1', 'SUCCESS'),
+        photo('10.1.0.1', 'SUCCESS'),
+        photo('10.1.0.1', QUOTA_SPENT),
+        photo('10.1.0.2', 'SUCCESS'),
+      ],
+    ],
+  ])('%s: refused once spent, nothing kept', async (_case, steps) => {
+    const service = await start({ quotas })
+    const tokens = { '10006': await service.signIn('10006'), '10007': await service.signIn('10007') }
+    for (const step of steps) {
+      const url = step.kind === 'picture' ? '/futures-api/app/stickers/upload' : '/futures-api/account/pic/upload'
+      const answer = await service.upload(url, PNG, {
+        token: step.who && tokens[step.who],
+        ip: step.ip,
+        fields: { user: 'test' },
+      })
+      expect(answer.errorInfo, JSON.stringify(step)).toBe(step.errorInfo)
+    }
+    const stored = steps.filter((step) => step.errorInfo === 'SUCCESS').length
+    expect(uploadRows(service)).toBe(stored)
+    expect(uploadFiles(service)).toBe(stored)
+  })
+
+  it.each([
+    {
+      case: 'a client varying X-Forwarded-For',
+      trustProxy: undefined,
+      from: (i: number) => ({ ip: '10.1.0.5', headers: { 'x-forwarded-for': `10.7.0.${i}` } }),
+      last: QUOTA_SPENT,
+    },
+    {
+      case: 'clients behind a trusted proxy',
+      trustProxy: true,
+      from: (i: number) => ({ ip: '10.1.0.5', headers: { 'x-forwarded-for': `10.7.0.${i}` } }),
+      last: 'SUCCESS',
+    },
+    {
+      case: 'addresses of one IPv6 /64',
+      trustProxy: undefined,
+      from: (i: number) => ({ ip: `2001:db8:1:2:${i}::1`, headers: {} }),
+      last: QUOTA_SPENT,
+    },
+    {
+      case: 'addresses of distinct IPv6 /64s',
+      trustProxy: undefined,
+      from: (i: number) => ({ ip: `2001:db8:1:${i}::1`, headers: {} }),
+      last: 'SUCCESS',
+    },
+  ])('$case: the third account photo answers $last', async ({ trustProxy, from, last }) => {
+    const service = await start({ quotas, trustProxy })
+    const answers = []
+    for (let i = 1; i <= 3; i++)
+      answers.push((await service.upload('/futures-api/account/pic/upload', PNG, from(i))).errorInfo)
+    expect(answers).toEqual(['SUCCESS', 'SUCCESS', last])
+  })
+
+  it('start again at midnight in China', async () => {
+    const service = await start({ quotas })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-03-01T23:58:00+08:00'))
+    const answers = []
+    for (let i = 0; i < 3; i++)
+      answers.push((await service.upload('/futures-api/account/pic/upload', PNG, { ip: '10.1.0.8' })).errorInfo)
+    vi.setSystemTime(new Date('2026-03-02T00:00:00+08:00'))
+    answers.push((await service.upload('/futures-api/account/pic/upload', PNG, { ip: '10.1.0.8' })).errorInfo)
+    expect(answers).toEqual(['SUCCESS', 'SUCCESS', QUOTA_SPENT, 'SUCCESS'])
+  })
+
+  it('hold for every service instance on the same database', async () => {
+    const first = await start({ quotas })
+    const second = await start({ quotas }, first.dataDir)
+    for (const service of [first, second, first])
+      await service.upload('/futures-api/account/pic/upload', PNG, { ip: '10.1.0.9' })
+    expect((await second.upload('/futures-api/account/pic/upload', PNG, { ip: '10.1.0.9' })).errorInfo).toBe(
+      QUOTA_SPENT,
+    )
+  })
+})
+
+describe('applications', () => {
+  let n = 0
+  const credential = () => `1101011990010${String(++n).padStart(4, '0')}X`
+  async function apply(service: TestService, credentialCode: string, ip = '10.2.0.1') {
+    const photo = async () =>
+      (await service.upload('/futures-api/account/pic/upload', PNG, { ip: '10.9.9.9', fields: { user: 'test' } }))
+        .data as string
+    return service.call(
+      '/futures-api/account/cert/application',
+      {
+        accountName: '张三',
+        accountPin: 'zhangsan',
+        accountMobile: '13800138000',
+        credentialType: '1',
+        credentialCode,
+        bankAccount: '6222020000001234567',
+        bankSubbranch: '上海浦东支行',
+        recommendNum: '',
+        idCardFront: await photo(),
+        idCardBack: await photo(),
+        bankcardPic: await photo(),
+        applyNo: '',
+      },
+      { ip },
+    )
+  }
+  const withdraw = (service: TestService, ip: string) =>
+    service.call(
+      '/futures-api/account/withdraw/application',
+      { applyName: '张三', applyAccount: '880001', applyMoney: '100' },
+      { ip },
+    )
+  const rows = (service: TestService, table: string) =>
+    service.app.karvelo.sqlite.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
+  const highQuotas = { quotas: { accountPhotosPerAddress: 1000, uploadsPerAddress: 1000 } }
+
+  it(`from one address: ${APPLICATIONS_PER_ADDRESS_DAY} a day of each form, then refused; other addresses unaffected`, async () => {
+    const service = await start(highQuotas)
+    const answers: string[] = []
+    for (let i = 0; i <= APPLICATIONS_PER_ADDRESS_DAY; i++) answers.push((await apply(service, credential())).errorInfo)
+    for (let i = 0; i <= APPLICATIONS_PER_ADDRESS_DAY; i++)
+      answers.push((await withdraw(service, '10.2.0.1')).errorInfo)
+    const day = [...Array(APPLICATIONS_PER_ADDRESS_DAY).fill('SUCCESS'), '今日提交次数已达上限，请明天再试']
+    expect(answers).toEqual([...day, ...day])
+    expect((await apply(service, credential(), '10.2.0.2')).errorInfo).toBe('SUCCESS')
+    expect(rows(service, 'account_applications')).toBe(APPLICATIONS_PER_ADDRESS_DAY + 1)
+    expect(rows(service, 'withdraw_applications')).toBe(APPLICATIONS_PER_ADDRESS_DAY)
+  })
+
+  it.each([
+    {
+      case: 'the same ID number while the first is pending',
+      again: (id: string) => id,
+      handled: false,
+      errorInfo: DUPLICATE_APPLICATION,
+    },
+    {
+      case: 'the same ID number written in lower case',
+      again: (id: string) => id.toLowerCase(),
+      handled: false,
+      errorInfo: DUPLICATE_APPLICATION,
+    },
+    {
+      case: 'the same ID number once the first was dealt with',
+      again: (id: string) => id,
+      handled: true,
+      errorInfo: 'SUCCESS',
+    },
+    { case: 'another ID number', again: () => credential(), handled: false, errorInfo: 'SUCCESS' },
+  ])('a second application with $case answers $errorInfo', async ({ again, handled, errorInfo }) => {
+    const service = await start(highQuotas)
+    const id = credential()
+    expect((await apply(service, id)).errorInfo).toBe('SUCCESS')
+    if (handled) service.app.karvelo.sqlite.prepare('UPDATE account_applications SET handled_at = 1').run()
+    expect((await apply(service, again(id), '10.2.0.3')).errorInfo).toBe(errorInfo)
+    expect(rows(service, 'account_applications')).toBe(errorInfo === 'SUCCESS' ? 2 : 1)
+  })
+})
