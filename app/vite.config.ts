@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompressFolder } from '../scripts/precompress.mjs'
+import { readSettings } from './src/frame/settings'
 
 // The launch screen is styled inline, and so is the app: the entry stylesheet is written into the
 // end of the body instead of being a file of its own. It then arrives with the page, on the line
@@ -86,7 +87,7 @@ function firstScreenInline(): Plugin {
 
 // The widget library carries its icon font inside its stylesheet, which makes the stylesheet
 // that every start waits for several times larger. The font goes into a file of its own, which
-// the browser fetches only once an icon is shown.
+// the browser fetches only once an icon is shown; its fallback on an outside host is dropped.
 function iconFontApart(): Plugin {
   const fontData = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
   return {
@@ -102,7 +103,12 @@ function iconFontApart(): Plugin {
       const file = path.join(dir, 'vant-icon.woff2')
       fs.writeFileSync(file, Buffer.from(match[1]!, 'base64'))
       const relative = path.relative(path.dirname(id), file).split(path.sep).join('/')
-      return { code: code.replace(match[0], `url("${relative}")`), map: null }
+      // the library's fallback copy sits on an outside host, which the page's policy refuses:
+      // every browser the app runs in reads the woff2
+      const own = code
+        .replace(match[0], `url("${relative}")`)
+        .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\(["']woff["']\)/g, '')
+      return { code: own, map: null }
     },
   }
 }
@@ -189,6 +195,34 @@ function offlineShell(): Plugin[] {
   })
 }
 
+// The service sends the page a content policy: scripts and styles from its own origin, pictures
+// from there and the service, frames for the news flash only. Addresses that the build points
+// outside the page's origin are written beside the page, so the policy admits them too.
+function contentSources(): Plugin {
+  const SAME = 'https://same-origin.invalid/'
+  let env: Record<string, string> = {}
+  const origins = (...addresses: string[]) => [
+    ...new Set(addresses.filter((address) => !address.startsWith(SAME)).map((address) => new URL(address).origin)),
+  ]
+  return {
+    name: 'content-sources',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env
+    },
+    generateBundle() {
+      const settings = readSettings(env, SAME)
+      const sources = {
+        script: origins(settings.chatScriptUrl),
+        frame: settings.newsFlashUrl.startsWith(SAME) ? [] : [settings.newsFlashUrl],
+        img: origins(settings.serviceBaseUrl, settings.introductionPictureUrl, settings.agreementPictureUrl),
+        connect: origins(settings.serviceBaseUrl, settings.agreementDocumentUrl),
+      }
+      this.emitFile({ type: 'asset', fileName: 'content-sources.json', source: JSON.stringify(sources) })
+    },
+  }
+}
+
 // The app is served from any folder of any host (the reference service, a phone's web view),
 // so every address it builds is relative.
 export default defineConfig({
@@ -203,6 +237,7 @@ export default defineConfig({
     firstScreenInline(),
     iconFontApart(),
     eagerCompile(),
+    contentSources(),
     ...offlineShell(),
     precompressed(),
   ],

@@ -110,6 +110,11 @@ describe('account services with ACCOUNT on', () => {
       await expect.poll(() => form.locator('img.apply__photo').count()).toBe(k + 1)
     }
     const photo = form.locator('img.apply__photo').first()
+    // the photo shows through its short-lived address, under the page's content policy
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
+    expect(await photo.getAttribute('src')).toMatch(/\/account-photos\/[A-Za-z0-9_-]{43}$/)
     expect((await photo.boundingBox())?.height).toBeCloseTo((375 / 750) * 400, 0)
     await photo.click()
     await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'visible' })
@@ -138,6 +143,7 @@ describe('account services with ACCOUNT on', () => {
       bankSubbranch: '上海陆家嘴支行',
       applyNo: 'R2026',
     })
+    expect(row?.idCardFront).toMatch(/^account-photos\/[a-f0-9]{32}$/)
     expect(await form.locator('img.apply__photo').count()).toBe(0)
     expect(await form.getByPlaceholder('请输入姓名', { exact: true }).inputValue()).toBe('')
     expect(await form.getByPlaceholder('请输入推荐人编号').inputValue()).toBe('R2026')

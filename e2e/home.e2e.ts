@@ -169,6 +169,8 @@ describe('home page', () => {
     await activePage(page).getByRole('button', { name: '7x24小时' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/marketExpress')
     expect(await activePage(page).locator('iframe').getAttribute('src')).toContain('fontSize=14px&theme=white')
+    // the one frame the page's content policy admits shows its news
+    await expect.poll(() => activePage(page).frameLocator('iframe').locator('body').innerText()).not.toBe('')
     await shot(page, 'home-market-express')
     await page.goBack()
 

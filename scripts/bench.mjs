@@ -11,6 +11,7 @@ const benches = [
   ['start', 'e2e/bench/start-bench.mjs'],
   ['feed', 'e2e/bench/feed-bench.mjs'],
   ['service', 'service/bench/service-bench.mjs'],
+  ['slow clients', 'service/bench/slow-clients-bench.mjs'],
 ]
 
 const rows = []

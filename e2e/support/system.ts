@@ -101,7 +101,7 @@ export interface Phone {
   context: BrowserContext
   /** Requests that went to a host other than the service. */
   foreignRequests: string[]
-  /** Errors thrown in the page. */
+  /** Errors thrown in the page, and whatever the page's content policy refused. */
   pageErrors: string[]
   close(): Promise<void>
 }
@@ -125,6 +125,15 @@ export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
   })
   const page = await context.newPage()
   page.on('pageerror', (error) => pageErrors.push(String(error)))
+  // What the page's content policy refused counts as an error, but one thing: the sanitiser
+  // reads hostile markup in a document of its own, where the browser notes each inline handler
+  // it would not run anyway.
+  context.on('console', (message) => {
+    const text = message.text()
+    if (!/Content Security Policy/i.test(text)) return
+    if (/^Executing inline event handler/.test(text) && /\/purify[^/]*\.js$/.test(message.location().url)) return
+    pageErrors.push(`${text} (${message.location().url})`)
+  })
   await page.goto(baseUrl + path)
   return { page, context, foreignRequests, pageErrors, close: () => context.close() }
 }

@@ -21,6 +21,11 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
+import { sweepUploads } from './uploads/upload-store.ts'
+import { installInputChecks, parseForm } from './http/input-checks.ts'
+import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
+import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
+import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
 
@@ -33,6 +38,10 @@ export interface BuildOptions {
   /** Added before every answer of a service call, for benchmarks. */
   answerDelayMs?: number
   logger?: boolean
+  /** The root of the addresses the service writes; unset, the address it listens at. */
+  publicUrl?: string
+  /** Timeouts and the connection cap; each unset one keeps its default. */
+  connections?: { [K in keyof ConnectionSettings]?: ConnectionSettings[K] | undefined }
   /** Seals ID numbers and bank accounts; unset, a key is generated into `dataDir` once. */
   applicationKey?: string
   /** Days a session lives after its last use. */
@@ -67,10 +76,26 @@ function openSealer(sqlite: SqliteDatabase.Database, dataDir: string, setting: s
 
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
+  const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
+  const connections: ConnectionSettings = { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) }
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger
+      ? {
+          // an account photo's address is its key for an hour: the log names the path without it
+          serializers: {
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: request.url.replace(/\/account-photos\/[^/?#]*/, '/account-photos/…'),
+            }),
+          },
+        }
+      : false,
     bodyLimit: 256 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    connectionTimeout: connections.idleTimeoutMs,
+    keepAliveTimeout: connections.keepAliveTimeoutMs,
+    requestTimeout: connections.requestTimeoutMs,
+    maxRequestsPerSocket: connections.maxRequestsPerSocket,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const { sqlite, db } = openDatabase(opts.dataDir)
@@ -81,14 +106,22 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     sqlite.close()
     throw error
   }
+  guardConnections(app.server, connections)
   const uploadsDir = path.join(opts.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(uploadsDir, 0o700)
+  const accountPhotosDir = path.join(opts.dataDir, 'account-photos')
+  fs.mkdirSync(accountPhotosDir, { recursive: true, mode: 0o700 })
+  fs.chmodSync(accountPhotosDir, 0o700)
+  const fixedRoot = opts.publicUrl === undefined ? null : normalPublicUrl(opts.publicUrl)
+  let listening: string | null = null
   const ctx = createContext({
     sqlite,
     db,
     uploadsDir,
+    accountPhotosDir,
     devStandIns: opts.devStandIns ?? true,
+    publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
     sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
@@ -97,19 +130,31 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       accountPhotosPerAddress: opts.quotas?.accountPhotosPerAddress ?? DEFAULT_QUOTAS.accountPhotosPerAddress,
     },
   })
+  app.addHook('onListen', async () => {
+    listening = listeningRoot(app)
+  })
   ctx.accountApplications.sealLegacy()
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
   sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)
   app.decorate('karvelo', ctx)
+  // Uploads that nothing named within a day go, at start and every hour.
+  const sweep = () =>
+    void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+  app.addHook('onReady', async () => {
+    sweep()
+  })
+  const sweeper = setInterval(sweep, HOUR).unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     await db.destroy().catch(() => undefined)
     if (sqlite.open) sqlite.close()
   })
 
   installErrorHandling(app)
   await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip', 'deflate'] })
-  await app.register(formbody)
+  await app.register(formbody, { parser: parseForm })
+  installInputChecks(app)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   })
@@ -137,6 +182,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerUploadRoutes(app, ctx)
   await registerSharePage(app, ctx)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
-  await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR })
+  await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR, publicUrl: ctx.publicUrl })
   return app
 }

@@ -19,7 +19,11 @@ export interface ServiceContext {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
   uploadsDir: string
+  /** ID and bank-card photos, apart from the public post pictures. */
+  accountPhotosDir: string
   devStandIns: boolean
+  /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
+  publicUrl(): string
   sealer: Sealer
   codes: CodeStore
   limits: Limits
@@ -56,7 +60,9 @@ export function createContext(parts: {
   sqlite: SqliteDatabase.Database
   db: Kysely<Database>
   uploadsDir: string
+  accountPhotosDir: string
   devStandIns: boolean
+  publicUrl: () => string
   sealer: Sealer
   sessionLifetimeMs: number
   quotas: Quotas

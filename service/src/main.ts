@@ -46,6 +46,15 @@ const app = await build({
   },
   answerDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
   logger: flag(process.env.LOG, false),
+  publicUrl: process.env.PUBLIC_URL?.trim() || undefined,
+  connections: {
+    headersTimeoutMs: count('HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: count('REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: count('KEEP_ALIVE_TIMEOUT_MS'),
+    idleTimeoutMs: count('IDLE_TIMEOUT_MS'),
+    maxRequestsPerSocket: count('MAX_REQUESTS_PER_SOCKET'),
+    maxConnections: count('MAX_CONNECTIONS'),
+  },
   applicationKey,
   sessionDays: count('SESSION_DAYS'),
   quotas: {
@@ -64,7 +73,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
 try {
-  await app.listen({ port: listenPort, host })
+  // a long queue of connections waiting to be accepted, so a burst of them is not answered by
+  // dropped handshakes, which a client retries only a second later
+  await app.listen({ port: listenPort, host, backlog: 4096 })
 } catch (error) {
   await app.close()
   const code = (error as { code?: unknown }).code

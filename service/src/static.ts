@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { shellPolicy } from './http/shell-policy.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SERVER_PICTURES = 'public, max-age=86400'
@@ -12,7 +13,7 @@ const SERVER_PICTURES = 'public, max-age=86400'
  */
 export async function registerStatic(
   app: FastifyInstance,
-  opts: { appDist?: string | undefined; assetsDir: string },
+  opts: { appDist?: string | undefined; assetsDir: string; publicUrl: () => string },
 ): Promise<void> {
   const mounts: Array<{ prefix: string; dir: string }> = [
     { prefix: '/app/', dir: path.join(opts.assetsDir, 'app') },
@@ -40,6 +41,7 @@ export async function registerStatic(
 
   const dist = opts.appDist
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
+    const policy = shellPolicy(dist)
     await app.register(fastifyStatic, {
       root: dist,
       prefix: '/',
@@ -56,8 +58,15 @@ export async function registerStatic(
           .join('/')
           .replace(/\.(br|gz)$/, '')
         if (relative.startsWith('assets/')) reply.header('Cache-Control', IMMUTABLE)
-        // the page and the worker are asked for anew each start, so a new build reaches the device
-        else if (relative.endsWith('.html') || relative === 'sw.js') reply.header('Cache-Control', 'no-cache')
+        else if (relative.endsWith('.html')) {
+          reply
+            .header('Cache-Control', 'no-cache')
+            .header('Content-Security-Policy', policy(opts.publicUrl()))
+            .header('X-Frame-Options', 'DENY')
+            .header('Referrer-Policy', 'strict-origin-when-cross-origin')
+        }
+        // the worker is asked for anew each start, so a new build reaches the device
+        else if (relative === 'sw.js') reply.header('Cache-Control', 'no-cache')
         else reply.header('Cache-Control', 'public, max-age=3600')
       },
     })

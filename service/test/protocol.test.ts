@@ -205,12 +205,14 @@ describe('every call answers SUCCESS with its shape', () => {
     const sticker = await service.upload('/futures-api/app/stickers/upload', PNG, { token })
     expect(sticker.body.url).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
     const account = await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })
-    expect(account.data).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
+    expect(account.data).toMatch(/\/account-photos\/[A-Za-z0-9_-]{43}$/)
     const served = await service.app.inject({ url: new URL(account.data).pathname })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toContain('image/png')
 
-    const photos = { idCardFront: account.data, idCardBack: sticker.body.url, bankcardPic: account.data }
+    const photo = async () =>
+      (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
+    const photos = { idCardFront: account.data, idCardBack: await photo(), bankcardPic: await photo() }
     const application = {
       accountName: '张三',
       accountPin: 'zhangsan',

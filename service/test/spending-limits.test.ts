@@ -16,9 +16,14 @@ const start = async (...args: Parameters<typeof startService>) => {
   open.push(service)
   return service
 }
+// post pictures and account photos, each in its own store
 const uploadRows = (service: TestService) =>
-  service.app.karvelo.sqlite.prepare('SELECT count(*) FROM uploads').pluck().get() as number
-const uploadFiles = (service: TestService) => fs.readdirSync(path.join(service.dataDir, 'uploads')).length
+  service.app.karvelo.sqlite
+    .prepare('SELECT (SELECT count(*) FROM uploads) + (SELECT count(*) FROM account_photos)')
+    .pluck()
+    .get() as number
+const uploadFiles = (service: TestService) =>
+  ['uploads', 'account-photos'].reduce((sum, dir) => sum + fs.readdirSync(path.join(service.dataDir, dir)).length, 0)
 
 describe('daily upload quotas', () => {
   const quotas = { uploadsPerUser: 2, uploadsPerAddress: 3, accountPhotosPerAddress: 2 }

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import { DDL, type Database } from './schema.ts'
+import { DDL, UPLOAD_DDL, type Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import { applySafeguards } from './safeguards.ts'
 
@@ -30,6 +30,13 @@ export function openDatabase(dataDir: string, now = Date.now()): OpenedDatabase 
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.exec(DDL)
+  const claimsExisted =
+    sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_claims'").get() !== undefined
+  sqlite.transaction(() => {
+    sqlite.exec(UPLOAD_DDL)
+    if (!claimsExisted)
+      sqlite.prepare('INSERT INTO upload_claims (name, claimed_at) SELECT name, ? FROM uploads').run(now)
+  })()
   const seeded = sqlite.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined
   if (!seeded) {
     sqlite.transaction(() => {

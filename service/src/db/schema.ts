@@ -108,6 +108,29 @@ export interface ApplicationsTable {
   created_at: number
 }
 
+// --- Upload bookkeeping: which uploads a post has named, and the account photos kept apart ---
+
+/** A post picture that a saved post names; unnamed uploads are removed after a day. */
+export interface UploadClaimsTable {
+  name: string
+  claimed_at: number
+}
+
+/**
+ * An ID or bank-card photo of the account form. It is shown only through its token's address
+ * for a short time, and belongs to at most one application.
+ */
+export interface AccountPhotosTable {
+  id: string
+  /** sha256 of the token that the upload answered with; the token itself is never stored. */
+  token_hash: string
+  file: string
+  mime: string
+  size: number
+  created_at: number
+  application_id: number | null
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -128,6 +151,8 @@ export interface Database extends SafeguardTables {
   account_applications: AccountApplicationsTable
   withdraw_applications: ApplicationsTable
   meta: MetaTable
+  upload_claims: UploadClaimsTable
+  account_photos: AccountPhotosTable
 }
 
 /**
@@ -243,6 +268,28 @@ CREATE TABLE IF NOT EXISTS withdraw_applications (
   fields TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+`
+
+/**
+ * Upload bookkeeping, created beside the tables above. On the start that first creates it,
+ * every upload already stored counts as named, so pictures of posts written before it stay.
+ */
+export const UPLOAD_DDL = `
+CREATE TABLE IF NOT EXISTS upload_claims (
+  name TEXT PRIMARY KEY REFERENCES uploads(name),
+  claimed_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS uploads_by_age ON uploads (created_at);
+CREATE TABLE IF NOT EXISTS account_photos (
+  id TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  file TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  application_id INTEGER REFERENCES account_applications(id)
+);
+CREATE INDEX IF NOT EXISTS account_photos_unused ON account_photos (created_at) WHERE application_id IS NULL;
 `
 
 // ---------------------------------------------------------------------------------------------

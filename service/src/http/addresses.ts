@@ -1,11 +1,40 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 /**
- * Pictures are stored as paths below the service root ("app/demo/avatar1.png", "uploads/…"),
- * because the address the app reaches the service at is known only per request.
+ * The service's root as written into every absolute address it answers. It comes from the
+ * `PUBLIC_URL` setting or the listening address, never from the request: a client's `Host`
+ * header must not choose where other users' pictures and links point.
  */
 export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}/`
+  return request.server.karvelo.publicUrl()
+}
+
+/** `PUBLIC_URL` as given: an http(s) address, ending with "/"; anything else stops the start. */
+export function normalPublicUrl(value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`PUBLIC_URL is not an address: ${value}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must be http or https: ${value}`)
+  if (url.search || url.hash || url.username || url.password)
+    throw new Error(`PUBLIC_URL must be a plain root address: ${value}`)
+  return url.href.endsWith('/') ? url.href : `${url.href}/`
+}
+
+/**
+ * The address the server listens at, as a root: a wildcard listener is named by the loopback
+ * address (set `PUBLIC_URL` to reach it from another device). Before it listens (tests that
+ * inject) the root is http://localhost/.
+ */
+export function listeningRoot(app: FastifyInstance): string {
+  const address = app.server.address()
+  if (address === null || typeof address !== 'object') return 'http://localhost/'
+  const wildcard = address.address === '0.0.0.0' || address.address === '::'
+  const host = wildcard ? '127.0.0.1' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}/`
 }
 
 export function absolute(base: string, stored: string): string {

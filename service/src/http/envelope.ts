@@ -65,7 +65,7 @@ const LABELS: Record<string, string> = {
   user: '上传者',
 }
 
-function label(field: string): string {
+export function fieldLabel(field: string): string {
   return LABELS[field] ?? field
 }
 
@@ -82,7 +82,7 @@ export function describeSchemaIssue(issue: SchemaIssue | undefined): string {
     issue.keyword === 'required'
       ? String(issue.params.missingProperty ?? '')
       : (issue.instancePath.replace(/^\//, '').split('/')[0] ?? '')
-  const name = label(field)
+  const name = fieldLabel(field)
   switch (issue.keyword) {
     case 'required':
       return `缺少参数：${name}`
@@ -112,6 +112,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(200).send(refusal(message, CODE.invalid))
     }
     const status = error.statusCode ?? 500
+    // a text body past its limit is not a picture: it has its own message
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send(refusal('内容过长', CODE.invalid))
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_PARTS_LIMIT') {
       return reply.code(200).send(refusal('文件过大，请上传10MB以内的图片', CODE.invalid))
     }

@@ -3,10 +3,16 @@ import type { ServiceContext } from '../context.ts'
 import { CODE, fail, ok } from '../http/envelope.ts'
 import { DAY } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
-import { ownUploadName, originOf } from '../http/addresses.ts'
+import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
-import { allUploaded } from './upload-routes.ts'
+import {
+  ACCOUNT_PHOTO_PATH,
+  accountPhotoToken,
+  giveAccountPhotos,
+  unusedAccountPhotos,
+} from '../uploads/upload-store.ts'
+import type { SealedFields } from '../db/applications.ts'
 
 interface CertApplication {
   accountName: string
@@ -32,6 +38,8 @@ interface WithdrawApplication {
 /** Applications one client address may send in a day, of each form. */
 export const APPLICATIONS_PER_ADDRESS_DAY = 10
 export const DUPLICATE_APPLICATION = '该证件号码已有正在审核的开户申请，请勿重复提交'
+/** An account photo that is unknown, already given to an application, or past its day. */
+export const STALE_PHOTO = '证件照片已失效，请重新上传'
 
 const optional = (max: number) => text(max)
 /** A form field counts as given unless it is missing or the empty text. */
@@ -52,6 +60,24 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
     }
   }
+
+  // The application and the hand-over of its photos are one synchronous transaction: a photo
+  // is checked unused and given away with nothing in between.
+  const apply = ctx.sqlite.transaction(
+    (
+      tokens: string[],
+      userId: string | null,
+      sealed: SealedFields,
+      now: number,
+      fieldsWith: (photoIds: string[]) => Record<string, string>,
+    ) => {
+      const ids = unusedAccountPhotos(ctx, tokens, now)
+      if (!ids) fail(STALE_PHOTO)
+      const id = ctx.accountApplications.save(userId, fieldsWith(ids), sealed, now)
+      if (id === null) fail(DUPLICATE_APPLICATION)
+      giveAccountPhotos(ctx, ids, id)
+    },
+  )
 
   app.post<{ Body: CertApplication }>(
     '/futures-api/account/cert/application',
@@ -87,30 +113,41 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       if (!given(body.bankAccount)) fail('请输入银行卡号')
       if (!given(body.bankSubbranch)) fail('请输入支行信息')
       const base = originOf(request)
+      // Only photos uploaded through this form stand here, each once: a post picture never does.
       const photo = (address: string | undefined, message: string) => {
         if (!given(address)) fail(message)
-        const name = ownUploadName(base, address)
-        if (!name) fail('证件照片须为本站上传的图片')
-        return name
+        const token = accountPhotoToken(base, address)
+        if (!token) fail('证件照片须为本表单上传的图片')
+        return token
       }
-      const idCardFront = photo(body.idCardFront, '请上传身份证人像面／护照正面')
-      const idCardBack = photo(body.idCardBack, '请上传身份证国徽面／护照反面')
-      const bankcardPic = photo(body.bankcardPic, '请上传银行卡照片')
-      if (!(await allUploaded(db, [idCardFront, idCardBack, bankcardPic]))) fail('证件照片不存在，请重新上传')
-      const fields = {
-        accountName: body.accountName,
-        accountPin: body.accountPin,
-        accountMobile: body.accountMobile,
-        credentialType: body.credentialType,
-        bankSubbranch: body.bankSubbranch,
-        idCardFront: `uploads/${idCardFront}`,
-        idCardBack: `uploads/${idCardBack}`,
-        bankcardPic: `uploads/${bankcardPic}`,
-        applyNo: body.applyNo ?? '',
-      }
+      const tokens = [
+        photo(body.idCardFront, '请上传身份证人像面／护照正面'),
+        photo(body.idCardBack, '请上传身份证国徽面／护照反面'),
+        photo(body.bankcardPic, '请上传银行卡照片'),
+      ]
+      if (new Set(tokens).size !== tokens.length) fail('每张证件照片只能使用一次')
+      if (!unusedAccountPhotos(ctx, tokens)) fail(STALE_PHOTO)
       await withinDailyLimit(request, 'account')
+      const { accountName, accountPin, accountMobile, credentialType, bankSubbranch } = body
       const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
-      if (ctx.accountApplications.save(ctx.sessionUser(request), fields, sealed) === null) fail(DUPLICATE_APPLICATION)
+      // checked again inside, where nothing can take a photo between the check and the hand-over
+      apply.immediate(
+        tokens,
+        ctx.sessionUser(request),
+        sealed,
+        Date.now(),
+        ([idCardFront, idCardBack, bankcardPic]) => ({
+          accountName,
+          accountPin,
+          accountMobile,
+          credentialType,
+          bankSubbranch,
+          idCardFront: `${ACCOUNT_PHOTO_PATH}${idCardFront}`,
+          idCardBack: `${ACCOUNT_PHOTO_PATH}${idCardBack}`,
+          bankcardPic: `${ACCOUNT_PHOTO_PATH}${bankcardPic}`,
+          applyNo: body.applyNo ?? '',
+        }),
+      )
       return ok(null)
     },
   )

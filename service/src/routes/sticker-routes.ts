@@ -8,7 +8,7 @@ import { agoText } from '../http/time-text.ts'
 import { authorPageRole, POST_COLUMNS, postsByIds, presentPost, selectPosts, type PostRow } from './post-records.ts'
 import { createAnswerCache } from '../db/answer-cache.ts'
 import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
-import { allUploaded } from './upload-routes.ts'
+import { allUploaded, claimPostPictures } from '../uploads/upload-store.ts'
 import { HOUR } from '../http/time-text.ts'
 
 export const TITLE_MAX = 50
@@ -300,21 +300,23 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     async (request) => {
       const { postersId, stickersTitle } = request.body
       ctx.requireActing(request, postersId)
-      const content = await checkedContent(ctx, originOf(request), request.body.stickersContent)
-      await db
-        .insertInto('stickers')
-        .values({
-          posters_id: postersId,
-          title: stickersTitle,
-          type: 1,
-          content,
-          created_at: Date.now(),
-          read_num: 0,
-          liked_num: 0,
-        })
-        .execute()
+      const { content, names } = checkedContent(originOf(request), request.body.stickersContent)
+      savePost(postersId, stickersTitle, content, names, Date.now())
       if (postCount !== null) postCount += 1
       return ok(null)
+    },
+  )
+
+  // A post and the claims on its pictures are written in one synchronous transaction, so the
+  // sweep of unnamed uploads cannot take a picture between the check and the write.
+  const insertPost = ctx.sqlite.prepare(
+    'INSERT INTO stickers (posters_id, title, type, content, created_at, read_num, liked_num) VALUES (?, ?, 1, ?, ?, 0, 0)',
+  )
+  const savePost = ctx.sqlite.transaction(
+    (postersId: string, title: string, content: string, names: string[], now: number) => {
+      if (!allUploaded(ctx, names)) fail('帖子图片不存在，请重新上传')
+      insertPost.run(postersId, title, content, now)
+      claimPostPictures(ctx, names, now)
     },
   )
 
@@ -383,7 +385,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
  * A written post's content: `picture` (this service's own uploads, at most nine) and `content`
  * (plain text). It is stored with upload paths in place of addresses.
  */
-async function checkedContent(ctx: ServiceContext, base: string, raw: string): Promise<string> {
+function checkedContent(base: string, raw: string): { content: string; names: string[] } {
   let parsed: unknown
   try {
     parsed = JSON.parse(raw)
@@ -403,6 +405,5 @@ async function checkedContent(ctx: ServiceContext, base: string, raw: string): P
     if (!name) fail('帖子图片须为本站上传的图片')
     names.push(name)
   }
-  if (!(await allUploaded(ctx.db, names))) fail('帖子图片不存在，请重新上传')
-  return JSON.stringify({ picture: names.map((name) => `uploads/${name}`), content })
+  return { content: JSON.stringify({ picture: names.map((name) => `uploads/${name}`), content }), names }
 }
