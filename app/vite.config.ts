@@ -6,6 +6,7 @@ import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompressFolder } from '../scripts/precompress.mjs'
 import { readSettings } from './src/frame/settings'
 import { AHEAD_TEMPLATE } from './src/frame/first-screen'
@@ -203,6 +204,54 @@ function precompressed(): Plugin {
   }
 }
 
+// Installable, and opening with no network from the second start on: a worker built from the
+// bundle keeps every hashed file of the app (and its own pictures) and serves the page from
+// them. The service's calls are never kept by the worker: the app keeps its last answers itself.
+// Only the service's own interface pictures are kept as they are met. The page registers the
+// worker itself once it has loaded (frame/service-worker.ts), so start-up asks for nothing more.
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    // a new build's worker waits until the app is closed: a running app never loses the files it
+    // was built with, and the next start opens the new one
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      name: 'Karvelo',
+      short_name: 'Karvelo',
+      description: '期货行情、量化策略与交流社区',
+      lang: 'zh-CN',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1E4ECE',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the compressed copies of the build are for the service to send, not for the worker
+      globPatterns: ['**/*.{js,css,html,png,jpg,avif,webp,svg,woff2,webmanifest}'],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && /\/app\/[^?]+\.(png|jpg|avif|webp)$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'service-pictures', expiration: { maxEntries: 150 } },
+        },
+      ],
+    },
+  })
+}
+
 // The service sends the page a content policy: scripts and styles from its own origin, pictures
 // from there and the service, frames for the news flash only. Addresses that the build points
 // outside the page's origin are written beside the page, so the policy admits them too.
@@ -251,6 +300,7 @@ export default defineConfig({
     iconFontApart(),
     eagerCompile(),
     contentSources(),
+    ...offlineShell(),
     precompressed(),
   ],
   build: {
