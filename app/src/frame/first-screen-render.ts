@@ -17,7 +17,7 @@ import { FRAME } from './use-page'
 // screen is shown only to a start that has the privacy consent, so it is drawn as consented.
 const waiting = new Promise<never>(() => undefined)
 // every method of the platform: the type check names one added to it and missing here
-const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat'>, true> = {
+const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat' | 'kept'>, true> = {
   navigateTo: true,
   navigateBack: true,
   switchTab: true,
@@ -47,12 +47,15 @@ const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat'>, true> = {
   canShare: true,
   log: true,
   pageEndInView: true,
+  isOnline: true,
 }
 const quiet = {
   ...Object.fromEntries(Object.keys(METHODS).map((name) => [name, () => waiting])),
   getStorageSync: (key: string) => (key === PRIVACYPOLICY ? true : undefined),
   platformName: () => 'android',
   canShare: () => false,
+  isOnline: () => true,
+  kept: { get: () => waiting, setMany: () => waiting, delMany: () => waiting },
   chat: { load: () => undefined, show: () => undefined },
 } as unknown as Platform
 
