@@ -1,11 +1,15 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompressFolder } from '../scripts/precompress.mjs'
 import { readSettings } from './src/frame/settings'
+import { AHEAD_TEMPLATE } from './src/frame/first-screen'
 
 // The launch screen is styled inline, and so is the app: the entry stylesheet is written into the
 // end of the body instead of being a file of its own. It then arrives with the page, on the line
@@ -78,7 +82,63 @@ function firstScreenInline(): Plugin {
         const output = Array.isArray(result) ? result[0] : result
         if (!output || !('output' in output)) throw new Error('first screen script not built')
         const code = output.output[0].code.trim()
+        // a module with effects at its top (the framework's, say) would come along into every start
+        if (code.includes('process.env')) throw new Error('the page-head lines pull in a module they must not')
         return html.replace('</head>', `  <script>${code}</script>\n  </head>`)
+      },
+    },
+  }
+}
+
+// The home page's first screen is drawn at build time by the app's own components through the
+// server renderer, before any data, and written at the end of the page, after the stylesheet: the
+// page-head lines show it at once when the start opens the home page with the consent given, and
+// the app replaces it as its own first page has drawn. Any other start never shows it.
+function firstScreenAhead(): Plugin {
+  let root = ''
+  let mode = ''
+  return {
+    name: 'first-screen-ahead',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      mode = config.mode
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const out = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-first-screen-'))
+        try {
+          await build({
+            configFile: false,
+            root,
+            mode,
+            logLevel: 'silent',
+            define: VUE_FLAGS,
+            plugins: [vue(VUE_OPTIONS), Components({ resolvers: [VantResolver()], dts: false })],
+            ssr: { noExternal: true },
+            build: {
+              ssr: path.join(root, 'src/frame/first-screen-render.ts'),
+              outDir: out,
+              emptyOutDir: true,
+              target: 'node20',
+              minify: false,
+            },
+          })
+          const { renderFirstScreen } = (await import(
+            pathToFileURL(path.join(out, 'first-screen-render.js')).href
+          )) as {
+            renderFirstScreen: () => Promise<string>
+          }
+          const markup = await renderFirstScreen()
+          if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')
+          return html.replace(
+            '</body>',
+            `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.showAhead()</script>\n  </body>`,
+          )
+        } finally {
+          fs.rmSync(out, { recursive: true, force: true })
+        }
       },
     },
   }
@@ -146,6 +206,54 @@ function precompressed(): Plugin {
   }
 }
 
+// Installable, and opening with no network from the second start on: a worker built from the
+// bundle keeps every hashed file of the app (and its own pictures) and serves the page from
+// them. The service's calls are never kept by the worker: the app keeps its last answers itself.
+// Only the service's own interface pictures are kept as they are met. The page registers the
+// worker itself once it has loaded (frame/service-worker.ts), so start-up asks for nothing more.
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    // a new build's worker waits until the app is closed: a running app never loses the files it
+    // was built with, and the next start opens the new one
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: true,
+    manifest: {
+      name: 'Karvelo',
+      short_name: 'Karvelo',
+      description: '期货行情、量化策略与交流社区',
+      lang: 'zh-CN',
+      id: './',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1E4ECE',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'static/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      // the compressed copies of the build are for the service to send, not for the worker
+      globPatterns: ['**/*.{js,css,html,png,jpg,avif,webp,svg,woff2,webmanifest}'],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.destination === 'image' && /\/app\/[^?]+\.(png|jpg|avif|webp)$/.test(url.pathname),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'service-pictures', expiration: { maxEntries: 150 } },
+        },
+      ],
+    },
+  })
+}
+
 // The service sends the page a content policy: scripts and styles from its own origin, pictures
 // from there and the service, frames for the news flash only. Addresses that the build points
 // outside the page's origin are written beside the page, so the policy admits them too.
@@ -174,21 +282,27 @@ function contentSources(): Plugin {
   }
 }
 
+// every component here and in the widget library is written with setup functions: the
+// framework's options-object support is left out of the bundle
+const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false' }
+// the same scope marks in the app and in the first screen drawn ahead, which its styles must match
+const VUE_OPTIONS = { features: { componentIdGenerator: 'filepath-source' as const } }
+
 // The app is served from any folder of any host (the reference service, a phone's web view),
 // so every address it builds is relative.
 export default defineConfig({
   base: './',
-  // every component here and in the widget library is written with setup functions: the
-  // framework's options-object support is left out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: VUE_FLAGS,
   plugins: [
-    vue(),
+    vue(VUE_OPTIONS),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
     fastStart(),
     firstScreenInline(),
+    firstScreenAhead(),
     iconFontApart(),
     eagerCompile(),
     contentSources(),
+    ...offlineShell(),
     precompressed(),
   ],
   build: {

@@ -87,7 +87,8 @@ describe('account services with ACCOUNT on', () => {
     const host = activePage(page)
     await expect.poll(() => host.locator('.van-nav-bar__title').innerText()).toBe('账户')
     expect(await tabBar(page).nth(2).innerText()).toBe('账户')
-    expect(await panels(page).allInnerTexts()).toEqual(['账户申请', '入金流程', '出金申请', '合作协议'])
+    // the panels are drawn once the display switches have been read
+    await expect.poll(() => panels(page).allInnerTexts()).toEqual(['账户申请', '入金流程', '出金申请', '合作协议'])
     expect(await selectedPanel(page)).toBe('账户申请')
     await shot(page, 'account-application')
 

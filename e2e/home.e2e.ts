@@ -213,6 +213,8 @@ describe('home page', () => {
         )
       if (!grew) break
     }
+    // a jump straight to the new end after each page reaches the list's end too
+    expect(await loadMore.innerText()).toBe('没有更多数据了')
     // the swiper grows with the list, so the last card is never cut off
     const last = cards.last()
     await last.scrollIntoViewIfNeeded()

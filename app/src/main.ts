@@ -7,16 +7,23 @@ import AppShell from './frame/AppShell.vue'
 import { createBrowserHistory } from './frame/browser-history'
 import { closeLaunchScreen } from './frame/launch'
 import { Navigator } from './frame/navigator'
+import { watchNetwork } from './frame/network'
+import { registerServiceWorker } from './frame/service-worker'
 import { settings } from './frame/settings'
 import { FRAME } from './frame/use-page'
+import { forgetOnSignOut } from './keeping/sign-out'
 import { createWebPlatform } from './platform/web'
+import { useAppStore } from './store/app-store'
 
 const browserHistory = createBrowserHistory()
 const navigator = new Navigator(browserHistory)
 const platform = createWebPlatform(navigator, settings)
 
 const app = createApp(AppShell, { navigator })
-app.use(createPinia())
+const pinia = createPinia()
+app.use(pinia)
+forgetOnSignOut(useAppStore(pinia), platform)
+watchNetwork(navigator)
 app.provide(FRAME, {
   platform,
   appData: createAppData(),
@@ -27,3 +34,4 @@ app.mount('#app')
 
 browserHistory.listen(navigator)
 navigator.start(location.hash)
+registerServiceWorker()

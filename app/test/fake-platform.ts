@@ -127,6 +127,23 @@ export class FakePlatform implements Platform {
   readonly downloads: string[] = []
   readonly opened: string[] = []
 
+  /** The device's larger store of kept answers (IndexedDB in a browser). */
+  readonly keptEntries = new Map<string, unknown>()
+  readonly kept = {
+    get: async (key: string) => structuredClone(this.keptEntries.get(key)),
+    setMany: async (entries: Array<[string, unknown]>) => {
+      for (const [key, value] of entries) this.keptEntries.set(key, structuredClone(value))
+    },
+    delMany: async (keys: string[]) => {
+      for (const key of keys) this.keptEntries.delete(key)
+    },
+  }
+  /** What the device reports about its connection. */
+  online = true
+  isOnline() {
+    return this.online
+  }
+
   private scripts = new Map<string, Answer[]>()
   private standing = new Map<string, Answer>()
   private held = new Set<string>()
@@ -354,7 +371,7 @@ export function createTestContext(
 }
 
 /** Lets every pending answer and handler run. */
-export async function flush(rounds = 20): Promise<void> {
+export async function flush(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
 }
 

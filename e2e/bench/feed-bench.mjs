@@ -1,12 +1,12 @@
 // Circle feed speed against a slow service: every service answer is held 100 ms.
 //
-// 1. First page: the time from the post list request to the page with every first comment and
+// 1. First page (median of several loads): the time from the post list request to the page with every first comment and
 //    reply drawn, beside the floor of three round trips (list, comments, replies).
 // 2. Long scroll: 100 further pages (500 posts, seeded into the temporary database first); the
 //    JS heap and the time from reaching the bottom to the next page drawn, at the start and at
 //    the end.
 // Prints rows "figure | value | goal | ratio". Settings: KARVELO_E2E_DIST (an app already
-// built), CHROMIUM_PATH, BENCH_PAGES (100).
+// built), CHROMIUM_PATH, BENCH_PAGES (100), BENCH_RUNS (5: loads of the first page).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,6 +19,7 @@ const DELAY = 100
 const PAGES = Number(process.env.BENCH_PAGES ?? 100)
 const PAGE_SIZE = 5
 const WINDOW = 5
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 
 function appDist(tmp) {
   if (process.env.KARVELO_E2E_DIST) return process.env.KARVELO_E2E_DIST
@@ -65,6 +66,11 @@ const row = (figure, value, goal, ratio) => console.log([figure, value, goal, ra
 const ms = (n) => `${Math.round(n)} ms`
 const mb = (n) => `${(n / 1024 / 1024).toFixed(1)} MB`
 const mean = (list) => list.reduce((a, b) => a + b, 0) / list.length
+const median = (list) => {
+  const sorted = [...list].sort((a, b) => a - b)
+  const mid = sorted.length >> 1
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-feed-bench-'))
 const dataDir = path.join(tmp, 'data')
@@ -111,27 +117,29 @@ try {
     await page.waitForTimeout(50)
   }
 
-  // 1. first page
-  await page.goto(base + '#/pages/circle/circle')
-  await page
-    .locator('.post-card')
-    .nth(PAGE_SIZE - 1)
-    .waitFor()
-  await quiet()
-  await page.waitForTimeout(300)
-  const first = await page.evaluate(() => {
-    const list = performance.getEntriesByType('resource').find((e) => e.name.includes('futures-api/app/stickers/list'))
-    const marks = window.__replyMarks
-    return {
-      start: list?.startTime ?? NaN,
-      drawn: marks.length ? Math.max(...marks) : NaN,
-      boxes: document.querySelectorAll('.circle__replies').length,
-    }
-  })
-  const firstTime = first.drawn - first.start
+  // 1. first page, loaded afresh in each run
+  const firstTimes = []
+  for (let run = 0; run < RUNS; run++) {
+    await page.goto(base + (run === 0 ? '' : `?run=${run}`) + '#/pages/circle/circle')
+    await page
+      .locator('.post-card')
+      .nth(PAGE_SIZE - 1)
+      .waitFor()
+    await quiet()
+    await page.waitForTimeout(300)
+    const first = await page.evaluate(() => {
+      const list = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('futures-api/app/stickers/list'))
+      const marks = window.__replyMarks
+      return { start: list?.startTime ?? NaN, drawn: marks.length ? Math.max(...marks) : NaN }
+    })
+    firstTimes.push(first.drawn - first.start)
+  }
+  const firstTime = median(firstTimes)
   const floor = 3 * DELAY
   row(
-    'list request to first comments and replies drawn',
+    `list request to first comments and replies drawn (median of ${RUNS})`,
     ms(firstTime),
     `≤ ${ms(1.3 * floor)} (1.3 × 3 × ${DELAY} ms)`,
     (firstTime / floor).toFixed(2) + ' × floor',
@@ -147,32 +155,38 @@ try {
   const times = []
   for (let n = 1; n <= PAGES; n++) {
     const want = (n + 1) * PAGE_SIZE
-    const time = await page.evaluate(async (expected) => {
-      const scroller = document.querySelector('section.page-host:not(.page-host--hidden) .page-host__scroll')
-      // leave the bottom first, as a finger does, so the bottom is reached anew
-      scroller.scrollTo(0, Math.max(0, scroller.scrollHeight - scroller.clientHeight - 600))
-      await new Promise((resolve) => requestAnimationFrame(resolve))
-      const start = performance.now()
-      scroller.scrollTo(0, scroller.scrollHeight)
-      for (;;) {
+    const time = await page.evaluate(
+      async ([expected, pageSize]) => {
+        const scroller = document.querySelector('section.page-host:not(.page-host--hidden) .page-host__scroll')
+        // leave the bottom first, as a finger does, so the bottom is reached anew
+        scroller.scrollTo(0, Math.max(0, scroller.scrollHeight - scroller.clientHeight - 600))
         await new Promise((resolve) => requestAnimationFrame(resolve))
-        if (scroller.querySelectorAll('.post-card').length >= expected) return performance.now() - start
-        if (performance.now() - start > 10000) return NaN
-      }
-    }, want)
+        const start = performance.now()
+        scroller.scrollTo(0, scroller.scrollHeight)
+        for (;;) {
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+          // the list draws only the rows near the view: the first post of the new page, drawn below it
+          if (scroller.querySelector(`[data-index="${expected - pageSize}"] .post-card`))
+            return performance.now() - start
+          if (performance.now() - start > 10000) return NaN
+        }
+      },
+      [want, PAGE_SIZE],
+    )
     times.push(time)
     await quiet()
   }
   const heapEnd = await heap()
-  const cards = await page.locator('.post-card').count()
+  const posts = (PAGES + 1) * PAGE_SIZE
+  const drawn = await page.locator('section.page-host:not(.page-host--hidden) .post-card').count()
   const startTime = mean(times.slice(0, WINDOW))
   const endTime = mean(times.slice(-WINDOW))
   row(`JS heap after page 1`, mb(heapStart), '-', '-')
   row(
-    `JS heap after page ${PAGES + 1} (${cards} posts)`,
+    `JS heap after page ${PAGES + 1} (${posts} posts, ${drawn} cards drawn)`,
     mb(heapEnd),
-    '-',
-    (heapEnd / heapStart).toFixed(2) + ' × start',
+    `≤ ${mb(3 * heapStart)} (3 × page 1)`,
+    (heapEnd / heapStart).toFixed(2) + ' × page 1',
   )
   row(
     `bottom to next page drawn, pages 2-${WINDOW + 1}`,
@@ -183,8 +197,8 @@ try {
   row(
     `bottom to next page drawn, last ${WINDOW} pages`,
     ms(endTime),
-    `≈ ${ms(startTime)} (start)`,
-    (endTime / startTime).toFixed(2) + ' × start',
+    `≤ ${ms(1.1 * startTime)} (1.1 × first ${WINDOW})`,
+    (endTime / startTime).toFixed(2) + ' × first',
   )
 } finally {
   await browser?.close()

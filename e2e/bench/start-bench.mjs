@@ -3,7 +3,7 @@
 // All are built and compressed ahead into temporary folders and served by the reference service
 // (one instance each, same settings), then opened in the system's Chromium with a mobile profile:
 // 4× CPU slow-down, 150 ms round trip, 1.6 Mbps down. Measured per run, in a fresh browser context:
-// - first contentful paint: the launch screen of the app, the blank page's text;
+// - first contentful paint: the first screen of the app drawn ahead, the blank page's text;
 // - largest contentful paint once the page has settled: the "推荐" tab of the app (the consent
 //   is given beforehand, so the tab is what the user sees), the blank page's text.
 // For scale it also measures a third page: the framework and the first screen's widgets around
@@ -142,7 +142,12 @@ async function measure(browser, url, prepare) {
     const w = window
     w.__lcp = 0
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__lcp = entry.startTime
+      for (const entry of list.getEntries()) {
+        w.__lcp = entry.startTime
+        w.__lcpElement = entry.element
+          ? `${entry.element.localName}.${entry.element.className}${entry.element.closest('#first-screen') ? ' (drawn ahead)' : ''}`
+          : '(removed)'
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
   const page = await context.newPage()
@@ -157,6 +162,7 @@ async function measure(browser, url, prepare) {
   const figures = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     lcp: window.__lcp,
+    lcpElement: window.__lcpElement,
   }))
   await context.close()
   return figures
@@ -230,7 +236,7 @@ async function main() {
       runs.blank.push(await measure(browser, blank.url))
       runs.floor.push(await measure(browser, floor.url))
       console.error(
-        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}`,
+        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
       )
     }
     const m = {
@@ -243,7 +249,7 @@ async function main() {
     const ms = (value) => `${value.toFixed(0)} ms`
     const rows = [
       [
-        'first contentful paint, launch screen',
+        'first contentful paint, first screen drawn ahead',
         ms(m.appFcp),
         `≤ 1.1 × blank (${ms(1.1 * m.blankFcp)})`,
         (m.appFcp / m.blankFcp).toFixed(2),
@@ -251,7 +257,7 @@ async function main() {
       [
         'largest contentful paint, "推荐" tab',
         ms(m.appLcp),
-        `≤ 1.6 × blank (${ms(1.6 * m.blankLcp)})`,
+        `≤ 1.25 × blank (${ms(1.25 * m.blankLcp)})`,
         (m.appLcp / m.blankLcp).toFixed(2),
       ],
       ['blank page first contentful paint', ms(m.blankFcp), '-', '-'],
@@ -270,14 +276,15 @@ async function main() {
     await browser.close()
     browser = undefined
     // BENCH_LIGHTHOUSE_RUNS=0 measures with the browser's own throttling only
+    // the largest paint's goal is set for the simulated profile; the applied one is shown beside it
     const ways =
       LIGHTHOUSE_RUNS > 0
         ? [
-            ['simulate', 'Lighthouse mobile, simulated'],
-            ['devtools', 'Lighthouse mobile, applied'],
+            ['simulate', 'Lighthouse mobile, simulated', 1.35],
+            ['devtools', 'Lighthouse mobile, applied', null],
           ]
         : []
-    for (const [method, label] of ways) {
+    for (const [method, label, lcpGoal] of ways) {
       const lh = { app: [], blank: [] }
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
         lh.app.push(await lighthouseRun(app.url, method, consentGiven))
@@ -291,10 +298,11 @@ async function main() {
       const blankFcp = median(lh.blank.map((r) => r.fcp))
       const blankLcp = median(lh.blank.map((r) => r.lcp))
       console.log(
-        `${label}: first contentful paint, launch screen | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`,
+        `${label}: first contentful paint, first screen drawn ahead | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`,
       )
+      const goal = lcpGoal ? `≤ ${lcpGoal} × blank (${ms(lcpGoal * blankLcp)})` : '-'
       console.log(
-        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ≤ 1.6 × blank (${ms(1.6 * blankLcp)}) | ${(lcp / blankLcp).toFixed(2)}`,
+        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ${goal} | ${(lcp / blankLcp).toFixed(2)}`,
       )
     }
     if (ways.length > 0) console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)

@@ -408,6 +408,10 @@ export async function drawPictures() {
     writePng(s('futures-api/home/logo.png'), brandMark(200)),
     // the page's icon in the browser's tab and on a home screen
     writePng(a('logo.png'), brandMark(192)),
+    // the installed app's icons; the square one fills any mask, the mark keeps inside its safe zone
+    writePng(a('icons/icon-192.png'), brandMark(192)),
+    writePng(a('icons/icon-512.png'), brandMark(512)),
+    writePng(a('icons/icon-maskable-512.png'), brandMark(512, false)),
     writePng(
       a('img/banner1@2x.png'),
       legacyBanner('专业期货服务', '行情 · 策略 · 社区 一站掌握', 3, ['#3566E8', '#1238A8']),

@@ -64,7 +64,10 @@ export async function registerStatic(
             .header('Content-Security-Policy', policy(opts.publicUrl()))
             .header('X-Frame-Options', 'DENY')
             .header('Referrer-Policy', 'strict-origin-when-cross-origin')
-        } else reply.header('Cache-Control', 'public, max-age=3600')
+        }
+        // the worker is asked for anew each start, so a new build reaches the device
+        else if (relative === 'sw.js') reply.header('Cache-Control', 'no-cache')
+        else reply.header('Cache-Control', 'public, max-age=3600')
       },
     })
   } else {

@@ -20,4 +20,6 @@ export interface PageLifecycle {
   onUnload?(): void
   onPullDownRefresh?(): void
   onReachBottom?(): void
+  /** The line is back (or a slow answer came after the kept one): load the first page again. */
+  onNetworkBack?(): void
 }

@@ -1,12 +1,19 @@
 // Runs from the page's head, written into it by the build (see vite.config.ts), before any of
 // the app's files have arrived.
-import { prepareFirstScreen } from './first-screen'
+import { askForBanner, layOutFirstScreenType, showFirstScreenAhead } from './first-screen'
 
-// The first screen is got ready once the page has been read, with the app's stylesheet in it:
-// the type is laid out in the stylesheet's fonts and sizes, and the banner has arrived by the
-// time the app's script has built the page.
+// The banner is asked for at once: it shares the line only with the app's script, and is in
+// before the script, so the first screen drawn ahead shows it while the script is still arriving.
+askForBanner(location.hash)
+
+// The type is laid out once the page has been read, with the app's stylesheet in it.
 document.addEventListener('readystatechange', function parsed() {
   if (document.readyState !== 'interactive') return
   document.removeEventListener('readystatechange', parsed)
-  prepareFirstScreen(location.hash)
+  layOutFirstScreenType(location.hash)
 })
+
+/** Called from the end of the page, once the first screen drawn ahead and the stylesheet are in. */
+export function showAhead(): void {
+  showFirstScreenAhead(location.hash)
+}

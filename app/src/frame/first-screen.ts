@@ -1,6 +1,14 @@
 import { parseUrl } from './address'
 import { tabItems } from './tab-items'
 import { readServiceBaseUrl } from './settings'
+import { PRIVACYPOLICY } from '../service/storage-keys'
+
+/** The page's template that holds the first screen drawn ahead at build time. */
+export const AHEAD_TEMPLATE = 'ahead'
+/** Where the first screen drawn ahead is shown until the app's own first page has drawn. */
+export const AHEAD_SCREEN = 'first-screen'
+/** The service's address in the first screen drawn ahead, where the build names none: the page's own, known only at the start. */
+export const AHEAD_BASE = 'https://service.invalid/'
 
 /** The largest picture of the first screen: the home page's banner, a server picture. */
 export const HOME_BANNER = 'app/home/banner.png'
@@ -27,19 +35,18 @@ export const FIRST_SCREEN_TYPE: readonly (readonly [size: string, weight: number
 // Latin, figures and Chinese: the Chinese is drawn in a fallback font, looked up on its own
 const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
 
+/** Nothing of the home page is got ready when the start opens another tab: the home page stays closed (the first tab is the entry page). */
+function opensHome(hash: string): boolean {
+  return !tabItems.slice(1).some((tab) => tab.path === pathOf(hash))
+}
+
 /**
- * Gets the first screen ready ahead of the page that shows it, once the page has been read.
- * The banner is asked for, and decoded once it is in: asked for by the picture itself, it would
- * arrive only after the page has drawn.
- * And the first screen's type is laid out once, out of sight: the first layout of a font in a
- * size is slow (the browser looks the font up, and the fallback for Chinese), and done while the
- * launch screen waits for the app's script, it is off the path of the first drawing.
- * Nothing is done when the start opens another tab, which keeps the home page closed (the
- * first tab is the entry page).
+ * Asks for the home banner, the first screen's largest picture, from the page's head as soon as
+ * it is read, and decodes it once it is in: asked for by the picture itself, it would arrive only
+ * after the page has been read (or, with the launch screen, after the app has drawn).
  */
-export function prepareFirstScreen(hash: string, doc: Document = document): void {
-  const path = parseUrl(hash).path.replace(/^\/+/, '')
-  if (tabItems.slice(1).some((tab) => tab.path === path)) return
+export function askForBanner(hash: string, doc: Document = document): void {
+  if (!opensHome(hash)) return
   const link = doc.createElement('link')
   link.rel = 'preload'
   link.setAttribute('as', 'image')
@@ -52,7 +59,16 @@ export function prepareFirstScreen(hash: string, doc: Document = document): void
     picture.decode().catch(() => undefined)
   })
   doc.head.append(link)
-  layOutType(doc)
+}
+
+/**
+ * Lays the first screen's type out once, out of sight, once the page with its stylesheet has
+ * been read: the first layout of a font in a size is slow (the browser looks the font up, and the
+ * fallback for Chinese), and done while the app's script is on its way, it is off the path of
+ * the app's first drawing.
+ */
+export function layOutFirstScreenType(hash: string, doc: Document = document): void {
+  if (opensHome(hash)) layOutType(doc)
 }
 
 function layOutType(doc: Document): void {
@@ -71,4 +87,60 @@ function layOutType(doc: Document): void {
   // reading a size lays the block out now, fonts and all
   block.getBoundingClientRect()
   block.remove()
+}
+
+function pathOf(hash: string): string {
+  return parseUrl(hash).path.replace(/^\/+/, '')
+}
+
+function consented(storage: Storage): boolean {
+  try {
+    return JSON.parse(storage.getItem(PRIVACYPOLICY) ?? 'null') === true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Shows the first screen drawn ahead in place of the launch screen, when the start opens the
+ * home page itself and the privacy consent was given at an earlier start: any other start would
+ * show a screen it does not open, and a first start shows the consent popup over the launch
+ * screen. The screen is a picture of the app until the app replaces it, so it is out of reach
+ * of taps and screen readers. Otherwise the template is dropped, its pictures never asked for.
+ */
+export function showFirstScreenAhead(hash: string, doc: Document = document, storage: Storage = localStorage): boolean {
+  const template = doc.getElementById(AHEAD_TEMPLATE)
+  if (!(template instanceof HTMLTemplateElement)) return false
+  const path = pathOf(hash)
+  if ((path !== '' && path !== tabItems[0]?.path) || !consented(storage)) {
+    template.remove()
+    return false
+  }
+  const base = readServiceBaseUrl(import.meta.env)
+  const address = (src: string) => (src.startsWith(AHEAD_BASE) ? base + src.slice(AHEAD_BASE.length) : src)
+  // The banner has the line to itself beside the app's script: the other pictures, small ones, are
+  // asked for once it is in.
+  const banner = base + HOME_BANNER
+  const later: [HTMLImageElement, string][] = []
+  const content = template.content.cloneNode(true) as DocumentFragment
+  for (const picture of content.querySelectorAll('img')) {
+    const src = address(picture.getAttribute('src') ?? '')
+    if (src === banner) {
+      picture.setAttribute('src', src)
+      const rest = () => later.splice(0).forEach(([other, otherSrc]) => other.setAttribute('src', otherSrc))
+      picture.addEventListener('load', rest, { once: true })
+      picture.addEventListener('error', rest, { once: true })
+    } else {
+      picture.removeAttribute('src')
+      later.push([picture, src])
+    }
+  }
+  const screen = doc.createElement('div')
+  screen.id = AHEAD_SCREEN
+  screen.inert = true
+  screen.setAttribute('aria-hidden', 'true')
+  screen.append(content)
+  template.replaceWith(screen)
+  doc.getElementById('launch')?.remove()
+  return true
 }

@@ -1,4 +1,7 @@
-/** Closes the launch screen at once; the first page has drawn. */
+import { AHEAD_SCREEN } from './first-screen'
+
+/** Closes the launch screen, or the first screen drawn ahead, at once; the first page has drawn. */
 export function closeLaunchScreen(doc: Document = document): void {
   doc.getElementById('launch')?.remove()
+  doc.getElementById(AHEAD_SCREEN)?.remove()
 }

@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, onMounted, type InjectionKey, type Ref } from 'vue'
 import type { Platform } from '../platform/platform'
 import { pageEndInView } from '../platform/web/page-end'
 import { useAppStore } from '../store/app-store'
@@ -17,6 +17,8 @@ export interface FrameServices {
 
 export const FRAME: InjectionKey<FrameServices> = Symbol('frame')
 export const PAGE: InjectionKey<PageInstance> = Symbol('page')
+/** The element that scrolls the page: long lists draw only what is near its view. */
+export const PAGE_SCROLLER: InjectionKey<Readonly<Ref<HTMLElement | null>>> = Symbol('page scroller')
 
 /** The context for the model of the page whose view calls it. */
 export function usePageContext(): PageContext {

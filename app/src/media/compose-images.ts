@@ -5,6 +5,7 @@ import {
   MAX_PICTURES,
   NINE_PICTURES_PROMPT,
   createImageFlow,
+  idleUploads,
   pickingDefaults,
   type FlowState,
 } from './image-flow'
@@ -21,14 +22,7 @@ export interface ComposeImageState extends FlowState {
 
 /** Initial values of the compose page's picture fields. */
 export function composeImageFields(): ComposeImageState {
-  return {
-    imageList: [],
-    ...pickingDefaults(),
-    countIndex: 0,
-    count: [...COUNTS],
-    uploading: false,
-    uploadingSlots: [],
-  }
+  return { imageList: [], ...pickingDefaults(), countIndex: 0, count: [...COUNTS], ...idleUploads() }
 }
 
 /**
@@ -65,6 +59,8 @@ export function createComposeImages(ctx: ServiceContext, data: ComposeImageState
   return {
     /** The add box: pick, upload and append one picture. */
     chooseImage: () => flow.chooseImage(0),
+    /** A tap on the picture that failed to upload sends it again. */
+    retryUpload: () => flow.retryUpload(0),
     checkPermission: flow.checkPermission,
     isFullImg,
     /** Opens the previewer over all pictures, starting at the tapped one. */

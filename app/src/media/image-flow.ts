@@ -1,5 +1,5 @@
 import type { ImageSize, ImageSource } from '../platform/platform'
-import { upload, type ServiceContext } from '../service/request'
+import { sendUpload, type ServiceContext } from '../service/request'
 
 /** Sources handed to the chooser, by `sourceTypeIndex`. */
 export const SOURCE_TYPES: readonly (readonly ImageSource[])[] = [['camera'], ['album'], ['camera', 'album']]
@@ -29,6 +29,13 @@ export interface FlowState {
   uploading: boolean
   /** Slots whose upload runs; a new pick for such a slot is ignored until it ends. */
   uploadingSlots: number[]
+  /** Share sent so far, 0 to 100, by slot, while its upload runs. */
+  uploadProgress: Record<number, number>
+  /**
+   * The picked file of a slot whose upload failed in transport on every try, kept so that a
+   * tap on it ("上传失败") sends it again; a new pick for the slot drops it.
+   */
+  failedUploads: Record<number, string>
 }
 
 export interface FlowParams {
@@ -51,12 +58,19 @@ export interface ImageFlow {
   chooseImage(slot?: number): Promise<void>
   /** Asks the device for the permission that a source needs; answers 1 when granted, else what the device answered. */
   checkPermission(code?: number): Promise<number>
+  /** Sends the picture of a slot whose upload failed again. */
+  retryUpload(slot?: number): Promise<void>
   /** Drops answers still under way, so nothing reaches a page that has been left. */
   cancelPending(): void
 }
 
 export function pickingDefaults(): Pick<FlowState, 'sourceTypeIndex' | 'sizeTypeIndex'> {
   return { sourceTypeIndex: DEFAULT_SOURCE_INDEX, sizeTypeIndex: DEFAULT_SIZE_INDEX }
+}
+
+/** The flow's upload fields with nothing under way. */
+export function idleUploads(): Pick<FlowState, 'uploading' | 'uploadingSlots' | 'uploadProgress' | 'failedUploads'> {
+  return { uploading: false, uploadingSlots: [], uploadProgress: {}, failedUploads: {} }
 }
 
 function isGranted(answer: unknown): boolean {
@@ -109,23 +123,32 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
   }
 
   async function uploadFirst(filePath: string, slot: number, started: number): Promise<void> {
+    delete state.failedUploads[slot]
     state.uploadingSlots.push(slot)
     state.uploading = true
-    let address: string | null
-    let answer: unknown
+    state.uploadProgress[slot] = 0
+    let result: Awaited<ReturnType<typeof sendUpload>>
     try {
-      answer = await upload(ctx, params.uploadPath, filePath, params.formData ?? {})
-      address = addressOf(answer, params.addressField)
+      result = await sendUpload(ctx, params.uploadPath, filePath, params.formData ?? {}, {
+        onProgress: (percent) => {
+          if (started === round) state.uploadProgress[slot] = Math.max(0, Math.min(100, Math.round(percent)))
+        },
+        stillWanted: () => started === round,
+      })
     } finally {
       if (started === round) {
         const at = state.uploadingSlots.indexOf(slot)
         if (at >= 0) state.uploadingSlots.splice(at, 1)
         state.uploading = state.uploadingSlots.length > 0
+        delete state.uploadProgress[slot]
       }
     }
     if (started !== round) return
+    // only a failed transfer is worth a second tap; an answer without an address would come again
+    if (!result.ok) state.failedUploads[slot] = filePath
+    const address = result.ok ? addressOf(result.answer, params.addressField) : null
     if (address === null) {
-      ctx.platform.showToast({ title: refusalOf(answer) ?? UPLOAD_FAILED, icon: 'none' })
+      ctx.platform.showToast({ title: (result.ok ? refusalOf(result.answer) : null) ?? UPLOAD_FAILED, icon: 'none' })
       return
     }
     params.store(address, slot)
@@ -159,10 +182,14 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
   return {
     chooseImage,
     checkPermission,
+    async retryUpload(slot = 0) {
+      const filePath = state.failedUploads[slot]
+      if (filePath === undefined || state.uploadingSlots.includes(slot)) return
+      await uploadFirst(filePath, slot, round)
+    },
     cancelPending() {
       round++
-      state.uploadingSlots.splice(0)
-      state.uploading = false
+      Object.assign(state, idleUploads())
     },
   }
 }

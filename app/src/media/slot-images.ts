@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../service/request'
-import { createImageFlow, pickingDefaults, type FlowState } from './image-flow'
+import { createImageFlow, idleUploads, pickingDefaults, type FlowState } from './image-flow'
 
 export const ACCOUNT_PIC_UPLOAD_PATH = 'futures-api/account/pic/upload'
 /** The fixed `user` field that the account picture upload carries. */
@@ -16,7 +16,7 @@ export const SLOT_FIELDS = ['imageList0', 'imageList1', 'imageList2'] as const
 
 /** The flow's own state for a form with photo slots. */
 export function slotFlowFields(): FlowState {
-  return { ...pickingDefaults(), uploading: false, uploadingSlots: [] }
+  return { ...pickingDefaults(), ...idleUploads() }
 }
 
 /**
@@ -39,6 +39,8 @@ export function createSlotImages(ctx: ServiceContext, slots: SlotImageState, sta
     /** Picks the photo for slot 0, 1 or 2. */
     chooseImage: (slot: number) => (SLOT_FIELDS[slot] ? flow.chooseImage(slot) : Promise.resolve()),
     checkPermission: flow.checkPermission,
+    /** A tap on a slot whose upload failed sends its picture again. */
+    retryUpload: (slot: number) => flow.retryUpload(slot),
     /** Opens the previewer on this one picture. */
     previewImage(address: string) {
       ctx.platform.previewImage({ urls: [address], current: address })

@@ -29,6 +29,10 @@ export interface UploadOptions {
   formData?: Record<string, string>
   headers?: Record<string, string>
   timeout: number
+  /** Told the share of the file sent so far, 0 to 100, while the transfer runs. */
+  onProgress?: (percent: number) => void
+  /** A picture larger than this many bytes is scaled down on the device before it is sent. */
+  maxBytes?: number
 }
 
 export type DownloadResult =
@@ -111,6 +115,17 @@ export interface PermissionModule {
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
+/**
+ * A larger asynchronous key-value store of the device (IndexedDB in a browser), for the
+ * answers that the app keeps to show while the line is down. Every operation resolves, also
+ * when the device refuses to store: what could not be kept is simply not there.
+ */
+export interface KeptStorage {
+  get(key: string): Promise<unknown>
+  setMany(entries: Array<[string, unknown]>): Promise<void>
+  delMany(keys: string[]): Promise<void>
+}
+
 /** The outside customer-service chat. */
 export interface ChatService {
   /** Adds the chat service's code and sets it up; later calls do nothing. */
@@ -158,6 +173,10 @@ export interface Platform {
   // storage
   getStorageSync(key: string): unknown
   setStorage(key: string, value: unknown): Promise<void>
+  /** One store for the whole app: the same object on every page. */
+  kept: KeptStorage
+  /** Whether the device reports a network connection; false is certain, true may still fail. */
+  isOnline(): boolean
 
   // media
   /** Resolves with temporary file paths; rejects with a `ChooseImageError`. */

@@ -1,5 +1,7 @@
 import type { PageContext } from '../frame/context'
 import type { HttpResult } from '../platform/platform'
+import { SLOW_ANSWER_MS, keptAnswersOf, keptPlan, keptState, type KeptPlan } from './kept-answers'
+import { withRetry, type RetryOptions } from './retry'
 
 /** Every request, upload and download gives up after this long. */
 export const NETWORK_TIMEOUT = 60000
@@ -92,14 +94,69 @@ export interface HandlingOptions {
   method?: 'POST' | 'PATCH'
 }
 
+const success = <T>(data: unknown): CallResult<T> => ({ ok: true, envelope: { errorInfo: 'SUCCESS', data: data as T } })
+
+/**
+ * A first-screen read: its last good answer is kept on the device, and stands in for the
+ * service's when the line is down or the answer is slow. A late answer refreshes the page.
+ */
+async function sendKept<T>(
+  ctx: ServiceContext,
+  plan: KeptPlan,
+  path: string,
+  fields: Fields | undefined,
+  options: HandlingOptions,
+): Promise<{ result: CallResult<T>; kept: boolean; told: boolean }> {
+  const kept = keptAnswersOf(ctx.platform.kept)
+  const early = kept.takeLate(plan)
+  if (early) {
+    keptState.showingKept = false
+    return { result: success<T>(early.data), kept: false, told: false }
+  }
+  const fresh = send<T>(ctx, path, fields, { method: options.method }).then((result) => {
+    if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
+    return result
+  })
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const slow = new Promise<'slow'>((resolve) => {
+    timer = setTimeout(() => resolve('slow'), SLOW_ANSWER_MS)
+  })
+  const first = await Promise.race([fresh, slow])
+  clearTimeout(timer)
+  if (first !== 'slow' && first.ok) {
+    keptState.showingKept = false
+    return { result: first, kept: false, told: false }
+  }
+  // a failed call says so at once, also when a kept answer then shows what there was
+  const told = first !== 'slow' && !options.noFailureToast
+  if (told) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+  const data = await kept.get(plan)
+  if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false, told }
+  keptState.showingKept = true
+  if (first === 'slow') {
+    void fresh.then((result) => {
+      // the slow call failed in the end: it still says so, as every call does
+      if (!result.ok && !options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+      if (!result.ok || result.envelope.errorInfo !== 'SUCCESS') return
+      kept.rememberLate(plan, result.envelope.data)
+      keptState.freshAfterKept++
+    })
+  }
+  return { result: success<T>(data), kept: true, told }
+}
+
 /** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
 export type CallOutcome<T = unknown> =
-  { kind: 'success'; data: T; envelope: Envelope<T> } | { kind: 'refused'; errorInfo: string } | { kind: 'failed' }
+  | { kind: 'success'; data: T; envelope: Envelope<T>; kept?: boolean }
+  | { kind: 'refused'; errorInfo: string }
+  | { kind: 'failed' }
 
 /**
  * Sends a call and applies the shared handling, telling the caller which way it went: another
  * `errorInfo` than "SUCCESS" is shown as a toast (unless silent); a transport failure shows
- * "请求失败！". For pages that show something of their own when the service refuses.
+ * "请求失败！". For pages that show something of their own when the service refuses. The reads
+ * of the first screens answer with the answer kept from an earlier run (`kept` true) when the
+ * service's fails (after the failure toast) or is slow.
  */
 export async function callOutcome<T = unknown>(
   ctx: ServiceContext,
@@ -107,36 +164,78 @@ export async function callOutcome<T = unknown>(
   fields?: Fields,
   options: HandlingOptions = {},
 ): Promise<CallOutcome<T>> {
-  const result = await send<T>(ctx, path, fields, { method: options.method })
+  const plan = keptPlan(path, formFields(fields), ctx.store)
+  const { result, kept, told } = plan
+    ? await sendKept<T>(ctx, plan, path, fields, options)
+    : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false, told: false }
   if (!result.ok) {
-    if (!options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+    if (!options.noFailureToast && !told) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
     return { kind: 'failed' }
   }
   if (result.envelope.errorInfo !== 'SUCCESS') {
     if (!options.silent) ctx.platform.showToast({ title: result.envelope.errorInfo, icon: 'none' })
     return { kind: 'refused', errorInfo: result.envelope.errorInfo }
   }
-  return { kind: 'success', data: result.envelope.data, envelope: result.envelope }
+  return { kind: 'success', data: result.envelope.data, envelope: result.envelope, kept }
 }
 
 /**
  * Sends a call and applies the shared handling: "SUCCESS" yields `data`; another `errorInfo`
  * is shown as a toast (unless silent); a transport failure shows "请求失败！". Resolves with
- * the data on success, or null when the page must change nothing.
+ * the data on success (`kept` when it is the answer kept on the device), or null when the page
+ * must change nothing.
  */
 export async function call<T = unknown>(
   ctx: ServiceContext,
   path: string,
   fields?: Fields,
   options: HandlingOptions = {},
-): Promise<{ data: T; envelope: Envelope<T> } | null> {
+): Promise<{ data: T; envelope: Envelope<T>; kept?: boolean } | null> {
   const outcome = await callOutcome<T>(ctx, path, fields, options)
-  return outcome.kind === 'success' ? { data: outcome.data, envelope: outcome.envelope } : null
+  return outcome.kind === 'success' ? { data: outcome.data, envelope: outcome.envelope, kept: outcome.kept } : null
+}
+
+/** The service takes pictures up to this size; a larger one is scaled down before it is sent. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export interface UploadProgress extends RetryOptions {
+  /** The share sent so far, 0 to 100, of the try under way. */
+  onProgress?: (percent: number) => void
+}
+
+/** Outcome of an upload: the parsed answer text (undefined when it is no JSON), or a transfer that failed every try. */
+export type UploadResult = { ok: true; answer: unknown } | { ok: false }
+
+/**
+ * Uploads one chosen file in the form field "file" with the page's extra fields, trying again
+ * after a transport failure or a time-out (up to three more times, with growing pauses).
+ */
+export async function sendUpload(
+  ctx: ServiceContext,
+  path: string,
+  filePath: string,
+  formData: Record<string, string> = {},
+  progress: UploadProgress = {},
+): Promise<UploadResult> {
+  const result = await withRetry(() => {
+    progress.onProgress?.(0)
+    return ctx.platform.uploadFile({
+      url: ctx.settings.serviceBaseUrl + path,
+      filePath,
+      name: 'file',
+      formData,
+      headers: authHeaders(ctx),
+      timeout: NETWORK_TIMEOUT,
+      onProgress: progress.onProgress,
+      maxBytes: MAX_UPLOAD_BYTES,
+    })
+  }, progress)
+  return result.ok ? { ok: true, answer: parseJson(result.body) } : { ok: false }
 }
 
 /**
- * Uploads one chosen file in the form field "file" with the page's extra fields. Resolves with
- * the parsed answer text, or undefined when the transfer failed or the text is not JSON.
+ * Uploads one chosen file as `sendUpload` does. Resolves with the parsed answer text, or
+ * undefined when the transfer failed or the text is not JSON.
  */
 export async function upload(
   ctx: ServiceContext,
@@ -144,15 +243,8 @@ export async function upload(
   filePath: string,
   formData: Record<string, string> = {},
 ): Promise<unknown> {
-  const result = await ctx.platform.uploadFile({
-    url: ctx.settings.serviceBaseUrl + path,
-    filePath,
-    name: 'file',
-    formData,
-    headers: authHeaders(ctx),
-    timeout: NETWORK_TIMEOUT,
-  })
-  return result.ok ? parseJson(result.body) : undefined
+  const result = await sendUpload(ctx, path, filePath, formData)
+  return result.ok ? result.answer : undefined
 }
 
 /**

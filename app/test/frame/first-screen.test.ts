@@ -2,7 +2,15 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_SCREEN_TYPE, HOME_BANNER, prepareFirstScreen } from '../../src/frame/first-screen'
+import {
+  AHEAD_BASE,
+  FIRST_SCREEN_TYPE,
+  HOME_BANNER,
+  askForBanner,
+  layOutFirstScreenType,
+  showFirstScreenAhead,
+} from '../../src/frame/first-screen'
+import { closeLaunchScreen } from '../../src/frame/launch'
 import { settings } from '../../src/frame/settings'
 
 const preloads = () =>
@@ -77,7 +85,8 @@ describe('the first screen ahead of the app', () => {
       )
       return new DOMRect()
     })
-    prepareFirstScreen(hash, document)
+    askForBanner(hash, document)
+    layOutFirstScreenType(hash, document)
     expect(preloads()).toEqual(asked ? [banner] : [])
     // each size and weight once, in the page while it is laid out, and gone afterwards
     expect(laidOut).toEqual(asked ? [FIRST_SCREEN_TYPE.map(([size, weight]) => [size, String(weight), true])] : [])
@@ -91,23 +100,85 @@ describe('the first screen ahead of the app', () => {
       decoded.push(this.getAttribute('src') ?? '')
       return Promise.resolve()
     })
-    prepareFirstScreen('', document)
+    askForBanner('', document)
     expect(decoded).toEqual([])
     document.head.querySelector('link')!.dispatchEvent(new Event('load'))
     expect(decoded).toEqual([banner[2]])
   })
 
-  it('is got ready once the page has been read, and only once', async () => {
+  it('asks for the banner as the head is read, and lays the type out once the page has been read, once', async () => {
     document.head.innerHTML = ''
     let state: DocumentReadyState = 'loading'
     vi.spyOn(document, 'readyState', 'get').mockImplementation(() => state)
+    let layouts = 0
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(() => {
+      layouts++
+      return new DOMRect()
+    })
     await import('../../src/frame/first-screen-start')
+    expect(preloads()).toEqual([banner])
     document.dispatchEvent(new Event('readystatechange'))
-    expect(preloads()).toEqual([])
+    expect(layouts).toBe(0)
     for (const next of ['interactive', 'complete'] as const) {
       state = next
       document.dispatchEvent(new Event('readystatechange'))
     }
+    expect(layouts).toBe(1)
     expect(preloads()).toEqual([banner])
+  })
+})
+
+describe('the first screen drawn ahead', () => {
+  const page = () => {
+    document.body.innerHTML = [
+      '<div id="launch"></div>',
+      '<div id="app"></div>',
+      `<template id="ahead"><div class="app-shell"><img class="banner" src="${AHEAD_BASE}${HOME_BANNER}"><img class="tab" src="static/img/home.png"></div></template>`,
+    ].join('')
+  }
+  const consent = (value: string | null) => {
+    localStorage.clear()
+    if (value !== null) localStorage.setItem('PRIVACYPOLICY', value)
+  }
+
+  it.each([
+    ['', 'true', true],
+    ['#/pages/homePage/index', 'true', true],
+    ['#/pages/homePage/index?from=share', 'true', true],
+    // the consent popup comes first, over the launch screen
+    ['', null, false],
+    ['#/pages/homePage/index', 'false', false],
+    // another tab, a page over the home page, an address the app does not know
+    ['#/pages/circle/circle', 'true', false],
+    ['#/pages/homePage/newsDetails?articleId=3', 'true', false],
+    ['#/pages/nowhere', 'true', false],
+  ])('start at %j with the consent stored as %j: shown %s', (hash, stored, shown) => {
+    page()
+    consent(stored)
+    expect(showFirstScreenAhead(hash, document, localStorage)).toBe(shown)
+    expect(document.getElementById('ahead')).toBeNull()
+    const screen = document.getElementById('first-screen')
+    if (!shown) {
+      expect(screen).toBeNull()
+      expect(document.getElementById('launch')).not.toBeNull()
+      return
+    }
+    expect(document.getElementById('launch')).toBeNull()
+    expect(screen!.inert).toBe(true)
+    expect(screen!.getAttribute('aria-hidden')).toBe('true')
+    // the service's pictures from the service the app talks to, the app's own as they are; the
+    // banner first, the others once it is in
+    const sources = () => [...screen!.querySelectorAll('img')].map((img) => img.getAttribute('src'))
+    expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, null])
+    screen!.querySelector('img')!.dispatchEvent(new Event('load'))
+    expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, 'static/img/home.png'])
+  })
+
+  it('gives way, as the launch screen does, once the app has drawn its first page', () => {
+    page()
+    consent('true')
+    showFirstScreenAhead('', document, localStorage)
+    closeLaunchScreen(document)
+    expect(document.body.innerHTML).toBe('<div id="app"></div>')
   })
 })

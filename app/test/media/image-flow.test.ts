@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   ACCOUNT_PIC_UPLOAD_PATH,
   STICKERS_UPLOAD_PATH,
@@ -8,6 +8,10 @@ import {
   createSlotImages,
 } from '../../src/media'
 import { createTestContext, flush, networkDown, ok, rawBody } from '../fake-platform'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const held = (n: number) => Array.from({ length: n }, (_, i) => `http://svc.test/uploads/p${i}.png`)
 const uploaded = { url: 'http://svc.test/uploads/new.png', errorInfo: 'SUCCESS' }
@@ -135,8 +139,13 @@ describe('picking a picture on the compose page', () => {
       },
     ],
     [
-      'an upload in transport failure adds nothing',
-      { upload: networkDown, chooserCounts: [1], pictures: 0, toasts: ['上传失败'] },
+      'an upload in transport failure on every try adds nothing',
+      {
+        upload: [networkDown, networkDown, networkDown, networkDown],
+        chooserCounts: [1],
+        pictures: 0,
+        toasts: ['上传失败'],
+      },
     ],
     [
       'an upload body that is not JSON adds nothing',
@@ -175,21 +184,26 @@ describe('picking a picture on the compose page', () => {
     fake.permission.answers.push(...(c.permission ?? []))
     fake.modalAnswers.push(...(c.modals ?? []))
     fake.chooserAnswers.push(...(c.chooser ?? []))
-    fake.onUpload(STICKERS_UPLOAD_PATH, c.upload ?? uploaded)
+    const answers = Array.isArray(c.upload) ? c.upload : [c.upload ?? uploaded]
+    fake.onUpload(STICKERS_UPLOAD_PATH, ...answers)
     const data = reactive({ ...composeImageFields(), imageList: held(c.held ?? 0) })
     data.countIndex = c.countIndex ?? 0
     data.sourceTypeIndex = c.sourceTypeIndex ?? 2
     const images = createComposeImages(ctx, data)
 
-    await images.chooseImage()
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const picking = images.chooseImage()
+    await vi.runAllTimersAsync()
+    await picking
     await flush()
 
     expect(fake.chooserCalls.map((o) => o.count)).toEqual(c.chooserCounts)
     if (c.asked) expect(fake.permission.asked).toEqual(c.asked)
     if (c.dialogs) expect(fake.modals.map((m) => m.content)).toEqual(c.dialogs)
-    expect(fake.uploads.map((u) => u.filePath)).toEqual(
-      c.uploads ?? (c.chooserCounts.length && !c.chooser ? ['blob:picked-1'] : []),
+    const tried = (c.uploads ?? (c.chooserCounts.length && !c.chooser ? ['blob:picked-1'] : [])).flatMap((path) =>
+      Array(answers.length).fill(path),
     )
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(tried)
     expect(data.imageList).toHaveLength(c.pictures)
     if (c.toasts) expect(fake.toasts.map((t) => t.title)).toEqual(c.toasts)
     if (c.settingsOpened !== undefined) expect(fake.permission.settingsOpened).toBe(c.settingsOpened)
@@ -298,16 +312,20 @@ describe('photo slots of the account application', () => {
   })
 
   it.each([
-    ['transport failure', networkDown],
-    ['a body that is not JSON', rawBody('oops', 500)],
-    ['no address in data', ok(null)],
-  ])('a failed upload (%s) says so and keeps the earlier picture', async (_name, answer) => {
+    ['transport failure on every try', [networkDown, networkDown, networkDown, networkDown]],
+    ['a body that is not JSON', [rawBody('oops', 500)]],
+    ['no address in data', [ok(null)]],
+  ])('a failed upload (%s) says so and keeps the earlier picture', async (_name, answers) => {
     const ctx = createTestContext()
-    ctx.platform.onUpload(ACCOUNT_PIC_UPLOAD_PATH, answer)
+    ctx.platform.onUpload(ACCOUNT_PIC_UPLOAD_PATH, ...answers)
     const slots = reactive({ imageList0: 'http://svc.test/uploads/old.jpg', imageList1: '', imageList2: '' })
     const images = createSlotImages(ctx, slots)
-    await images.chooseImage(0)
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const picking = images.chooseImage(0)
+    await vi.runAllTimersAsync()
+    await picking
     await flush()
+    expect(ctx.platform.uploads).toHaveLength(answers.length)
     expect(slots.imageList0).toBe('http://svc.test/uploads/old.jpg')
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['上传失败'])
     expect(images.state.uploadingSlots).toEqual([])

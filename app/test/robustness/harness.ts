@@ -7,6 +7,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { vi } from 'vitest'
 import type { PageContext } from '../../src/frame/context'
 import { FAILURE_TOAST, NETWORK_TIMEOUT } from '../../src/service/request'
+import { UPLOAD_BACKOFF_MS } from '../../src/service/retry'
 import type { HttpResult, RequestOptions, UploadOptions } from '../../src/platform/platform'
 import { BASE, createTestContext, type TestContext } from '../fake-platform'
 
@@ -396,14 +397,17 @@ export async function runCase(
 
     const toastsBefore = ctx.platform.toasts.length
     poisoned = true
-    if (bad.kind === 'timeout')
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    // uploads try again after a failed transfer: the clock runs past every try and pause
+    const lost = bad.kind === 'timeout' || (bad.kind === 'transport' && !bad.result.ok)
+    if (lost) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
     try {
       // not awaited first: an action that waits for its answer would wait for the clock forever
       const running = Promise.resolve().then(() => scenario.act(page, ctx))
-      if (bad.kind === 'timeout') {
+      if (lost) {
         await settle(2)
-        await vi.advanceTimersByTimeAsync(NETWORK_TIMEOUT)
+        await vi.advanceTimersByTimeAsync(
+          (NETWORK_TIMEOUT + UPLOAD_BACKOFF_MS.reduce((a, b) => Math.max(a, b), 0)) * (UPLOAD_BACKOFF_MS.length + 1),
+        )
       }
       await running
       await settle()

@@ -180,5 +180,7 @@ export function createCirclePage(ctx: PageContext) {
     },
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,
+    /** The line is back: page 1 comes again. */
+    onNetworkBack: list.refresh,
   }
 }

@@ -1,7 +1,8 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { PageContext } from '../../frame/context'
 import { createCommunityActions, createInFlight } from '../../community'
 import { composeImageFields, createComposeImages } from '../../media'
+import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
 import { call } from '../../service/request'
 
 export const SAVE_POST = 'futures-api/app/stickers/save'
@@ -21,6 +22,32 @@ export function createPostPage(ctx: PageContext) {
   const inFlight = createInFlight()
   const actions = createCommunityActions(ctx)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
+  const drafts = createDrafts(platform)
+  let stopDraft: (() => void) | null = null
+
+  // The post being written is kept on the device on every change, for its writer only, until
+  // it is published or cleared; the page finds it again when it opens.
+  function keepDraft(): void {
+    if (!store.hasLogin) return
+    const owner = store.userInfo.userId
+    const saved = drafts.readPost(owner)
+    if (saved) {
+      data.postTitle = saved.postTitle.slice(0, TITLE_MAX)
+      data.postContent = saved.postContent
+      data.imageList.splice(0, data.imageList.length, ...saved.imageList)
+      toast(DRAFT_RESTORED)
+    }
+    stopDraft = watch(
+      () => [data.postTitle, data.postContent, [...data.imageList]],
+      () =>
+        drafts.savePost(owner, {
+          postTitle: data.postTitle,
+          postContent: data.postContent,
+          imageList: [...data.imageList],
+        }),
+      { flush: 'sync' },
+    )
+  }
 
   async function publish(): Promise<void> {
     if (!store.hasLogin) return toast('登录后才能发帖')
@@ -38,6 +65,7 @@ export function createPostPage(ctx: PageContext) {
       data.postTitle = ''
       data.postContent = ''
       data.imageList.splice(0)
+      drafts.clearPost()
       actions.published()
       toast('发帖成功')
       setTimeout(() => platform.switchTab('/pages/circle/circle'), AFTER_PUBLISH_DELAY)
@@ -49,11 +77,26 @@ export function createPostPage(ctx: PageContext) {
     publish,
     goBack: () => platform.navigateBack(),
     chooseImage: images.chooseImage,
+    retryUpload: images.retryUpload,
     checkPermission: images.checkPermission,
     isFullImg: images.isFullImg,
     previewImage: images.previewImage,
     imgDelete: images.imgDelete,
+    /** "清空草稿": the title, the text and the pictures go, and the draft with them. */
+    clearDraft() {
+      data.postTitle = ''
+      data.postContent = ''
+      data.imageList.splice(0)
+      drafts.clearPost()
+    },
+    /** Whether there is anything that "清空草稿" would clear. */
+    hasDraft: () => data.postTitle !== '' || data.postContent !== '' || data.imageList.length > 0,
+    onLoad() {
+      keepDraft()
+    },
     onUnload() {
+      // the draft stays as it was: emptying the page below is no edit of the user's
+      stopDraft?.()
       images.reset()
       data.postTitle = ''
       data.postContent = ''

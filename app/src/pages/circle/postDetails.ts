@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { PageContext } from '../../frame/context'
 import {
   authorPageUrl,
@@ -16,6 +16,7 @@ import {
   type Post,
   type TopReply,
 } from '../../community'
+import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
 import { call, callOutcome } from '../../service/request'
 import { isRecordId } from '../../service/values'
 import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../service/paging'
@@ -23,6 +24,8 @@ import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../servi
 export const SINGLE_POST = 'futures-api/app/stickers/one'
 export const SEND_REPLY = 'futures-api/app/stickers/reply'
 export const COMMENT_PLACEHOLDER = '评论一下...(100字内)'
+/** The comment input holds at most this many characters. */
+export const REPLY_MAX = 100
 /** Sub-replies are paged five at a time, like the comments. */
 export const SUB_PAGE_SIZE = 5
 /** How long after loading the page asks whether the user follows the author. */
@@ -63,6 +66,36 @@ export function createPostDetailsPage(ctx: PageContext) {
   let followDelayOver = false
   let followAsked = false
   let unloaded = false
+  const drafts = createDrafts(platform)
+  let stopDraft: (() => void) | null = null
+
+  // The reply being typed is kept per post, with the comment it answers, for its writer only.
+  function keepReplyDraft(): void {
+    if (!store.hasLogin) return
+    const owner = store.userInfo.userId
+    const stickersId = String(data.stickersId)
+    const saved = drafts.readReply(owner, stickersId)
+    if (saved) {
+      data.conmentContent = saved.conmentContent.slice(0, REPLY_MAX)
+      if (saved.commentType !== 1 && saved.replyId !== '') {
+        data.commentType = saved.commentType
+        data.replyId = saved.replyId
+        data.inputPlaceholder = saved.inputPlaceholder || COMMENT_PLACEHOLDER
+      }
+      toast(DRAFT_RESTORED)
+    }
+    stopDraft = watch(
+      () => [data.conmentContent, data.commentType, data.replyId],
+      () =>
+        drafts.saveReply(owner, stickersId, {
+          conmentContent: data.conmentContent,
+          commentType: data.commentType,
+          replyId: String(data.replyId),
+          inputPlaceholder: data.inputPlaceholder,
+        }),
+      { flush: 'sync' },
+    )
+  }
 
   /** The post as the service holds it for the signed-in user; resolves true when it came. */
   async function loadPost(): Promise<boolean> {
@@ -267,10 +300,20 @@ export function createPostDetailsPage(ctx: PageContext) {
         data.notFound = true
         return
       }
+      keepReplyDraft()
       void getPostDetails()
     },
     onReachBottom: replies.reachBottom,
     onPullDownRefresh: replies.refresh,
+    /** The line is back: the post and its first comments come again. */
+    onNetworkBack() {
+      if (!repliesAsked) {
+        void getPostDetails()
+        return
+      }
+      void loadPost()
+      replies.refresh()
+    },
     /** Like and follow states belong to the signed-in user: another user's are not shown. */
     onShow() {
       const { userChanged, acts } = sinceShown.take()
@@ -294,6 +337,7 @@ export function createPostDetailsPage(ctx: PageContext) {
     },
     onUnload() {
       unloaded = true
+      stopDraft?.()
       clearTimeout(followTimer)
     },
   }

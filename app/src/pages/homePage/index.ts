@@ -192,6 +192,15 @@ export function createHomeIndexPage(ctx: PageContext) {
       }
     },
 
+    /** The line is back: the notices and the first page of both lists come again. */
+    onNetworkBack() {
+      void noticeDetails()
+      followed.refresh()
+      news.reset()
+      void news.load()
+      getSwiperheight()
+    },
+
     onPullDownRefresh() {
       if (data.tabIndex === TAB_FOLLOWED) {
         // starts again at page 1 and ends the pull-down

@@ -1,5 +1,6 @@
 import type { DownloadResult, HttpResult, RequestOptions, UploadOptions } from '../platform'
 import { fileForPath } from './files'
+import { jpegName, shrinkToFit } from './shrink-image'
 
 async function withTimeout<T>(
   timeout: number,
@@ -33,16 +34,45 @@ export async function request(options: RequestOptions): Promise<HttpResult> {
   return typeof result === 'string' ? { ok: false, reason: result } : result
 }
 
+/**
+ * Sends the file as a multipart form through XHR, whose upload events tell the progress
+ * (a fetch body reports none). A picture over `maxBytes` goes as a smaller JPEG copy.
+ */
 export async function uploadFile(options: UploadOptions): Promise<HttpResult> {
-  const result = await withTimeout(options.timeout, async (signal) => {
-    const file = fileForPath(options.filePath) ?? (await (await fetch(options.filePath, { signal })).blob())
-    const form = new FormData()
-    for (const [name, value] of Object.entries(options.formData ?? {})) form.append(name, value)
-    form.append(options.name, file, file instanceof File ? file.name : 'image')
-    const response = await fetch(options.url, { method: 'POST', body: form, headers: options.headers, signal })
-    return { ok: true as const, status: response.status, body: await response.text() }
+  let file: Blob
+  let name: string
+  try {
+    const chosen = fileForPath(options.filePath)
+    file = chosen ?? (await (await fetch(options.filePath)).blob())
+    name = chosen?.name ?? 'image'
+  } catch {
+    return { ok: false, reason: 'network' }
+  }
+  if (options.maxBytes !== undefined && file.size > options.maxBytes) {
+    const smaller = await shrinkToFit(file, options.maxBytes)
+    if (smaller !== file) name = jpegName(name)
+    file = smaller
+  }
+  const form = new FormData()
+  for (const [field, value] of Object.entries(options.formData ?? {})) form.append(field, value)
+  form.append(options.name, file, name)
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', options.url)
+    xhr.timeout = options.timeout
+    for (const [header, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(header, value)
+    if (options.onProgress) {
+      const report = options.onProgress
+      xhr.upload.addEventListener('progress', (event) => {
+        if (event.lengthComputable && event.total > 0) report((event.loaded / event.total) * 100)
+      })
+    }
+    xhr.addEventListener('load', () => resolve({ ok: true, status: xhr.status, body: xhr.responseText }))
+    xhr.addEventListener('error', () => resolve({ ok: false, reason: 'network' }))
+    xhr.addEventListener('abort', () => resolve({ ok: false, reason: 'network' }))
+    xhr.addEventListener('timeout', () => resolve({ ok: false, reason: 'timeout' }))
+    xhr.send(form)
   })
-  return typeof result === 'string' ? { ok: false, reason: result } : result
 }
 
 export async function downloadFile(options: { url: string; timeout: number }): Promise<DownloadResult> {

@@ -9,6 +9,7 @@ import { createWebChat } from './chat'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
 import { chooseImage, openDocument } from './files'
 import { downloadFile, request, uploadFile } from './http'
+import { createKeptStorage } from './kept-storage'
 import { pageEndInView } from './page-end'
 import { namePopups } from './popup-names'
 
@@ -144,6 +145,8 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     downloadFile,
 
     getStorageSync: readStorage,
+    kept: createKeptStorage(),
+    isOnline: () => navigator.onLine !== false,
     setStorage: async (key, value) => {
       await Promise.resolve()
       try {

@@ -1,6 +1,7 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { PageContext } from '../../../frame/context'
 import { createSlotImages, slotFlowFields } from '../../../media'
+import { DRAFT_RESTORED, createDrafts } from '../../../keeping/drafts'
 import { RISK_DISCLOSURE_URL } from '../../../frame/links'
 import { isMobileNumber } from '../../../service/mobile-number'
 import { submitApplication } from './submit-application'
@@ -56,6 +57,41 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
   const controls = reactive({ credentialType: '1' as CredentialType, applyNo: '' })
   const images = createSlotImages(ctx, data, reactive(slotFlowFields()))
 
+  // What was typed is kept on the device until it is sent, except the credential number and the
+  // bank account, which never are; the photos are uploaded anew.
+  const drafts = createDrafts(ctx.platform)
+  const saved = drafts.readApplication()
+  if (saved) {
+    const f = data.formData
+    f.accountName = saved.accountName
+    f.accountPin = saved.accountPin
+    f.accountMobile = saved.accountMobile
+    f.bankSubbranch = saved.bankSubbranch
+    controls.applyNo = saved.applyNo
+    if (saved.credentialType === '1' || saved.credentialType === '2') controls.credentialType = saved.credentialType
+    ctx.platform.showToast({ title: DRAFT_RESTORED, icon: 'none' })
+  }
+  let draftPaused = false
+  watch(
+    () => {
+      const f = data.formData
+      return [f.accountName, f.accountPin, f.accountMobile, f.bankSubbranch, controls.credentialType, controls.applyNo]
+    },
+    () => {
+      if (draftPaused) return
+      const f = data.formData
+      drafts.saveApplication({
+        accountName: f.accountName,
+        accountPin: f.accountPin,
+        accountMobile: f.accountMobile,
+        bankSubbranch: f.bankSubbranch,
+        credentialType: controls.credentialType,
+        applyNo: controls.applyNo,
+      })
+    },
+    { flush: 'sync' },
+  )
+
   /** The first failing check's message, in the order of the form; null when all pass. */
   function firstFailure(): string | null {
     const f = data.formData
@@ -90,7 +126,11 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
       applyNo: controls.applyNo,
     }))
     if (!sent) return
+    // the application has gone: its draft goes too, though the referrer stays on screen
+    draftPaused = true
     data.formData = emptyForm()
+    draftPaused = false
+    drafts.clearApplication()
     data.imageList0 = ''
     data.imageList1 = ''
     data.imageList2 = ''
@@ -103,6 +143,7 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
     uploads: images.state,
     formSubmit,
     chooseImage: images.chooseImage,
+    retryUpload: images.retryUpload,
     checkPermission: images.checkPermission,
     previewImage: images.previewImage,
     toggleChecked() {
