@@ -31,7 +31,7 @@ function appDist(tmp) {
 /** Adds older posts, each with two comments of two replies, so every page costs the full set of calls. */
 async function seed(dataDir, total) {
   const { openDatabase } = await tsImport('../../service/src/db/database.ts', import.meta.url)
-  const opened = openDatabase(dataDir)
+  const opened = await openDatabase(dataDir)
   const { sqlite } = opened
   const have = sqlite.prepare('SELECT COUNT(*) AS n FROM stickers').get().n
   const oldest = sqlite.prepare('SELECT MIN(created_at) AS t FROM stickers').get().t ?? Date.now()

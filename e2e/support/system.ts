@@ -31,7 +31,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const appDist = process.env.KARVELO_E2E_DIST ?? path.join(root, 'app', 'dist')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-e2e-'))
   if (options.seed) {
-    const opened = openDatabase(dataDir)
+    const opened = await openDatabase(dataDir)
     options.seed(opened.sqlite)
     await opened.db.destroy()
   }
