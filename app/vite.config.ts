@@ -82,6 +82,8 @@ function firstScreenInline(): Plugin {
         const output = Array.isArray(result) ? result[0] : result
         if (!output || !('output' in output)) throw new Error('first screen script not built')
         const code = output.output[0].code.trim()
+        // a module with effects at its top (the framework's, say) would come along into every start
+        if (code.includes('process.env')) throw new Error('the page-head lines pull in a module they must not')
         return html.replace('</head>', `  <script>${code}</script>\n  </head>`)
       },
     },

@@ -1,7 +1,7 @@
 import { parseUrl } from './address'
 import { tabItems } from './tab-items'
 import { readServiceBaseUrl } from './settings'
-import { PRIVACYPOLICY } from '../service/switches'
+import { PRIVACYPOLICY } from '../service/storage-keys'
 
 /** The page's template that holds the first screen drawn ahead at build time. */
 export const AHEAD_TEMPLATE = 'ahead'

@@ -1,10 +1,9 @@
 import type { ServiceContext } from './request'
 import { call } from './request'
 
-/** Local storage keys; nothing else is stored and nothing deletes them. */
-export const USERCONTENT = 'USERCONTENT'
-export const ACCOUNT = 'ACCOUNT'
-export const PRIVACYPOLICY = 'PRIVACYPOLICY'
+import { ACCOUNT, USERCONTENT } from './storage-keys'
+
+export { ACCOUNT, PRIVACYPOLICY, USERCONTENT } from './storage-keys'
 
 /** A switch is on for a true value; 0, false, the empty text and a key never stored are off. */
 export function isOn(value: unknown): boolean {
