@@ -121,7 +121,7 @@ describe('screens that show what is true', () => {
     await signIn(page, '10006')
     await showTab(page, '圈子', 'pages/circle/circle')
     await expect.poll(() => firstCard(page).getByRole('heading', { level: 3 }).innerText()).toBe(NEWEST)
-    await firstCard(page).locator('.post-card__body').click()
+    await firstCard(page).getByRole('link', { name: NEWEST }).click()
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     await details.getByRole('textbox').fill('换月前先移仓')
