@@ -197,7 +197,7 @@ describe('home page', () => {
     expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
     const scroller = home.locator('.page-host__scroll')
-    const loadMore = home.locator('.home__item').first().locator('.load-more')
+    const loadMore = home.locator('.home__item').first().getByRole('status')
     for (let i = 0; i < 8 && (await loadMore.innerText()) !== '没有更多数据了'; i++) {
       const shown = await cards.count()
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
