@@ -32,8 +32,10 @@ export default tseslint.config(
     // A promise nobody awaits or catches hides its failure; one handed where nothing awaits it
     // (a handler, a condition) is never waited for. Both need the types, so they run where the
     // app's and the service's own code is.
-    files: ['app/src/**/*.ts', 'service/src/**/*.ts'],
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'service/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',

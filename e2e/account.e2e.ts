@@ -120,7 +120,7 @@ describe('account services with ACCOUNT on', () => {
     await photo.click()
     await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'visible' })
     expect(await page.getByRole('dialog', { name: '图片预览' }).getByRole('img').count()).toBe(1)
-    await page.locator('.van-image-preview__close-icon').click()
+    await page.getByRole('dialog', { name: '图片预览' }).getByRole('button', { name: '关闭', exact: true }).click()
     await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'hidden' })
 
     await form.getByRole('button', { name: '提交申请' }).click()
@@ -201,7 +201,7 @@ describe('account services with ACCOUNT on', () => {
     await shot(page, 'account-deposit-payees')
     await deposit.getByRole('button', { name: '付款二维码' }).click()
     await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'visible' })
-    await page.locator('.van-image-preview__close-icon').click()
+    await page.getByRole('dialog', { name: '图片预览' }).getByRole('button', { name: '关闭', exact: true }).click()
     await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'hidden' })
     await deposit.getByText('返回').click()
     await deposit.getByText('股指期货账户申请时间').waitFor()

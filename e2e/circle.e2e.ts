@@ -74,7 +74,7 @@ describe('circle, signed out', () => {
     await expect.poll(() => feed.locator('.circle__reply').count()).toBeGreaterThan(0)
     const first = feed.locator('.circle__item', { hasText: '今晚螺纹钢夜盘怎么看？' })
     await expect.poll(() => first.locator('.circle__reply').count()).toBe(2)
-    await expect.poll(() => first.locator('.circle__all').innerText()).toMatch(/^查看全部\d+条评论 >$/)
+    await expect.poll(() => first.getByRole('link', { name: /^查看全部/ }).innerText()).toMatch(/^查看全部\d+条评论 >$/)
     await expect.poll(() => first.getByText('查看所有回复 >').count()).toBeGreaterThan(0)
     await shot(page, 'circle-feed-signed-out')
 
@@ -144,7 +144,7 @@ describe('circle, signed in', () => {
     }
 
     const author = await card.locator('.post-card__name').innerText()
-    const byAuthor = feed.locator('.post-card', { has: page.locator('.post-card__name', { hasText: author }) })
+    const byAuthor = feed.getByRole('article').filter({ has: page.getByRole('button', { name: author, exact: true }) })
     const count = await byAuthor.count()
     if ((await card.getByRole('button', { name: '已关注', exact: true }).count()) > 0) {
       await card.getByRole('button', { name: '已关注', exact: true }).click()
@@ -185,7 +185,7 @@ describe('circle, signed in', () => {
     await details.getByRole('button', { name: '发送' }).click()
     await expectToast(page, '已评论')
 
-    await details.locator('.details__post').click()
+    await details.getByRole('article').click()
     await expect.poll(() => input.getAttribute('placeholder')).toBe('评论一下...(100字内)')
 
     await pullDown(page)
@@ -229,7 +229,7 @@ describe('circle, signed in', () => {
       await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
       await expect.poll(() => compose.locator('.compose__pic').count()).toBe(name === 'a.png' ? 1 : 2)
     }
-    await expect.poll(() => compose.locator('.compose__pics-head').innerText()).toContain('2/9')
+    await expect.poll(() => compose.getByText('2/9', { exact: true }).isVisible()).toBe(true)
     await shot(page, 'circle-compose')
     await compose.getByRole('button', { name: '发表' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('发帖成功')

@@ -35,13 +35,13 @@ describe('circle feed, read far down', () => {
     await page.getByRole('tab', { name: '圈子' }).click()
     const feed = activePage(page)
     const row = (index: number) => feed.locator(`[data-index="${index}"]`)
-    const first = row(0).locator('.post-card')
+    const first = row(0).getByRole('article')
     await first.waitFor()
     await row(PAGE_SIZE - 1)
-      .locator('.post-card')
+      .getByRole('article')
       .waitFor()
 
-    const title = await first.locator('.post-card__title').innerText()
+    const title = await first.getByRole('heading', { level: 3 }).innerText()
     const likes = first.locator('.post-card__like')
     const before = Number(await likes.innerText())
     const wasLiked = /\/praise\.png$/.test((await likes.locator('img').getAttribute('src')) ?? '')
@@ -50,36 +50,44 @@ describe('circle feed, read far down', () => {
     const liked = !wasLiked
     const count = String(before + (liked ? 1 : -1))
     await expect.poll(() => likes.innerText()).toBe(count)
-    await page.waitForTimeout(300)
-    const thirdTop = await rowTop(row(2))
+    // rows are measured as they draw: the third's place is read once it holds still for a frame
+    let thirdTop = await rowTop(row(2))
+    await expect
+      .poll(async () => {
+        const was = thirdTop
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+        thirdTop = await rowTop(row(2))
+        return thirdTop === was
+      })
+      .toBe(true)
 
     const scroller = feed.locator('.page-host__scroll')
     for (let n = 1; n <= PAGES; n++) {
       // off the bottom and back, as a finger does, so the bottom is reached anew
       await scroller.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 600)))
-      await page.waitForTimeout(30)
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await row(n * PAGE_SIZE)
-        .locator('.post-card')
+        .getByRole('article')
         .waitFor()
     }
     expect(
       await row(PAGES * PAGE_SIZE)
-        .locator('.post-card__title')
+        .getByRole('heading', { level: 3 })
         .innerText(),
     ).toMatch(/^往期帖子 \d+$/)
     // the far end is drawn, the start is not, and the cards drawn stay a few screens' worth
     expect(await row(0).count()).toBe(0)
-    expect(await feed.locator('.post-card').count()).toBeLessThanOrEqual(4 * PAGE_SIZE)
+    expect(await feed.getByRole('article').count()).toBeLessThanOrEqual(4 * PAGE_SIZE)
     await shot(page, 'circle-feed-far-down')
 
     await scroller.evaluate((el) => el.scrollTo(0, 0))
     await first.waitFor()
-    expect(await first.locator('.post-card__title').innerText()).toBe(title)
+    expect(await first.getByRole('heading', { level: 3 }).innerText()).toBe(title)
     expect(await likes.innerText()).toBe(count)
     expect(await likes.locator('img').getAttribute('src')).toMatch(liked ? /\/praise\.png$/ : /noPraise\.png$/)
     expect(await rowTop(row(2))).toBe(thirdTop)
-    expect(await feed.locator('.post-card').count()).toBeLessThanOrEqual(4 * PAGE_SIZE)
+    expect(await feed.getByRole('article').count()).toBeLessThanOrEqual(4 * PAGE_SIZE)
     await page.context().close()
   })
 })

@@ -76,7 +76,7 @@ describe('wide and landscape windows', () => {
     const window = await openWindow(size)
     const { page } = window
     const column = page.locator('.app-shell')
-    await activePage(page).locator('.home__banner').waitFor()
+    await activePage(page).getByRole('img', { name: '交易入门', exact: true }).waitFor()
     const box = (await column.boundingBox())!
     expect(box.width).toBe(430)
     expect(box.x).toBe((size.width - 430) / 2)
@@ -93,7 +93,7 @@ describe('wide and landscape windows', () => {
       return width
     })
     expect(unit).toBeCloseTo(430, 0)
-    const banner = (await activePage(page).locator('.home__banner').boundingBox())!
+    const banner = (await activePage(page).getByRole('img', { name: '交易入门', exact: true }).boundingBox())!
     expect(banner.width).toBeLessThanOrEqual(430)
     expect(banner.height).toBeLessThan(size.height / 2)
     await shot(page, `wide-${size.width}x${size.height}-home`)
@@ -131,7 +131,8 @@ describe('what the first minutes meet', () => {
     const { page } = phone
     await openPath(page, 'pages/user/community/community')
     await expect.poll(() => activePage(page).getByText('登录后查看我的社区').isVisible()).toBe(true)
-    await page.waitForTimeout(500)
+    // a refused lookup would toast once its answer is in: wait for the line to go quiet first
+    await page.waitForLoadState('networkidle')
     expect(await toast(page).count()).toBe(0)
     await phone.close()
   })
@@ -142,7 +143,7 @@ describe('what the first minutes meet', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(system.baseUrl).origin })
     await tabBar(page).nth(1).click()
     const feed = activePage(page)
-    const card = feed.locator('.post-card').filter({ hasText: LONG_TITLE })
+    const card = feed.getByRole('article').filter({ hasText: LONG_TITLE })
     await card.waitFor()
     const height = (await card.boundingBox())!.height
     expect(height).toBeLessThan(400)
@@ -174,11 +175,15 @@ describe('what the first minutes meet', () => {
     const { page } = phone
     await tabBar(page).nth(1).click()
     const feed = activePage(page)
-    const link = feed.locator('.circle__all').first()
-    for (let i = 0; i < 6 && (await link.count()) === 0; i++) {
-      await feed.locator('.page-host__scroll').evaluate((el) => el.scrollBy(0, el.clientHeight))
-      await page.waitForTimeout(400)
-    }
+    const link = feed.getByRole('link', { name: /^查看全部\d+条评论 >$/ }).first()
+    // a screen further down until such a post has come in
+    await expect
+      .poll(async () => {
+        if ((await link.count()) > 0) return true
+        await feed.locator('.page-host__scroll').evaluate((el) => el.scrollBy(0, el.clientHeight))
+        return false
+      })
+      .toBe(true)
     await link.scrollIntoViewIfNeeded()
     await link.click()
     const details = activePage(page)

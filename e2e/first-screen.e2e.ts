@@ -62,7 +62,11 @@ describe('first screen drawn ahead', () => {
     expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
     expect(await ahead.locator('.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
     expect(await ahead.getAttribute('aria-hidden')).toBe('true')
-    await page.waitForTimeout(300)
+    // the pictures and the fonts in, so the picture taken is the one the app must keep
+    await expect
+      .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
+      .toBe(true)
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
     const before = await fixedParts(page, '#first-screen')
     await shot(page, 'first-screen-ahead')
 
@@ -86,7 +90,7 @@ describe('first screen drawn ahead', () => {
     await page.goBack()
     await tabBar(page).nth(1).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
-    await activePage(page).locator('.post-card').first().waitFor()
+    await activePage(page).getByRole('article').first().waitFor()
     // the banner was asked for once, by the page's head
     const bannerLoads = await page.evaluate(
       () =>
@@ -103,7 +107,8 @@ describe('first screen drawn ahead', () => {
     const release = await hold(circle.page, /\/assets\/index-[^/]+\.js$/)
     await circle.page.reload({ waitUntil: 'commit' })
     await circle.page.locator('#launch').waitFor()
-    await circle.page.waitForTimeout(300)
+    // the whole page read, its inline scripts run: only the held app script is still to come
+    await circle.page.waitForFunction(() => document.readyState !== 'loading')
     expect(await circle.page.locator('#first-screen, template#ahead').count()).toBe(0)
     release()
     await expect.poll(() => activePage(circle.page).getAttribute('data-page')).toBe('pages/circle/circle')

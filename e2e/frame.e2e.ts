@@ -76,7 +76,9 @@ describe('app frame', () => {
     const home = await openPhone(system.baseUrl)
     await expect
       .poll(() =>
-        home.page.locator('.home__banner').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        home.page
+          .getByRole('img', { name: '交易入门', exact: true })
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
       )
       .toBe(true)
     expect(await bannerLoads(home.page)).toEqual(['link'])
@@ -92,7 +94,7 @@ describe('app frame', () => {
   it('lays out ahead every size and weight of type that the home first screen shows', async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
-    await expect.poll(() => page.locator('.home__banner').isVisible()).toBe(true)
+    await expect.poll(() => page.getByRole('img', { name: '交易入门', exact: true }).isVisible()).toBe(true)
     const missed = await page.evaluate((prepared) => {
       const probe = document.createElement('p')
       document.body.append(probe)

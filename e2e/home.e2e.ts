@@ -147,7 +147,7 @@ describe('home page', () => {
     const title = await card.locator('.news-card__title').innerText()
     await card.click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/newsDetails')
-    await expect.poll(() => activePage(page).locator('.news__title').innerText()).toBe(title)
+    await expect.poll(() => activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe(title)
     await expect.poll(() => activePage(page).locator('.news__body').innerText()).not.toBe('')
     // the icon font is a file of its own: it loads once the back arrow shows it
     const iconFont = () => page.evaluate(() => [...document.fonts].find((f) => f.family.includes('vant-icon'))?.status)
@@ -159,7 +159,7 @@ describe('home page', () => {
     await activePage(page).locator('.home__item').nth(2).locator('.strategy-card').nth(5).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
     expect(page.url()).toContain('strategyId=6')
-    expect(await activePage(page).locator('.strategy__title').innerText()).toBe('能化跨期')
+    expect(await activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe('能化跨期')
     expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(
       system.baseUrl + 'app/strategy/earnings6.png',
     )
@@ -197,7 +197,7 @@ describe('home page', () => {
     expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
     const scroller = home.locator('.page-host__scroll')
-    const loadMore = home.locator('.home__item').first().locator('.load-more')
+    const loadMore = home.locator('.home__item').first().getByRole('status')
     for (let i = 0; i < 8 && (await loadMore.innerText()) !== '没有更多数据了'; i++) {
       const shown = await cards.count()
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -264,9 +264,7 @@ describe('home page', () => {
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
     await scroller.evaluate((el) => el.scrollTo(0, 700))
-    await expect
-      .poll(async () => Math.round((await activePage(page).locator('.legacy__tabs').boundingBox())!.y))
-      .toBe(0)
+    await expect.poll(async () => Math.round((await activePage(page).getByRole('tablist').boundingBox())!.y)).toBe(0)
     await openPath(page, 'pages/homePage/home')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')

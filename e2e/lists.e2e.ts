@@ -48,7 +48,7 @@ async function showTab(page: Page, name: string, path: string) {
   return activePage(page)
 }
 
-const firstCard = (page: Page) => activePage(page).locator('.post-card').first()
+const firstCard = (page: Page) => activePage(page).getByRole('article').first()
 const likeOf = (page: Page) => firstCard(page).locator('.post-card__like')
 
 describe('lists that load to their end', () => {
@@ -79,12 +79,12 @@ describe('lists that load to their end', () => {
     await page.route('**/futures-api/app/stickers/list', (route) => route.abort())
     const feed = await showTab(page, '圈子', 'pages/circle/circle')
     await expectToast(page, '请求失败！')
-    expect(await feed.locator('.post-card').count()).toBe(0)
+    expect(await feed.getByRole('article').count()).toBe(0)
     await page.unroute('**/futures-api/app/stickers/list')
     await shot(page, 'lists-feed-failed')
     // well below the header, where the empty page has no content at all
     await pullDown(page, 420)
-    await expect.poll(() => feed.locator('.post-card').count()).toBe(5)
+    await expect.poll(() => feed.getByRole('article').count()).toBe(5)
     await context.close()
   })
 })
@@ -93,7 +93,7 @@ describe('screens that show what is true', () => {
   it("signing in after opening the circle marks own likes and follows, with the service's count", async () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
     await showTab(page, '圈子', 'pages/circle/circle')
-    await expect.poll(() => firstCard(page).locator('.post-card__title').innerText()).toBe(NEWEST)
+    await expect.poll(() => firstCard(page).getByRole('heading', { level: 3 }).innerText()).toBe(NEWEST)
     await expect.poll(() => likeOf(page).innerText()).toBe('3')
     expect(await likeOf(page).locator('img').getAttribute('src')).toContain('noPraise.png')
     expect(await firstCard(page).getByRole('button', { name: '关注', exact: true }).count()).toBe(1)
@@ -112,7 +112,7 @@ describe('screens that show what is true', () => {
     // the home page's followed posts are this user's too
     const home = await showTab(page, '首页', 'pages/homePage/index')
     await home.getByRole('tab', { name: '关注' }).click()
-    await expect.poll(() => home.locator('.post-card').count()).toBeGreaterThan(0)
+    await expect.poll(() => home.getByRole('article').count()).toBeGreaterThan(0)
     await context.close()
   })
 
@@ -120,8 +120,8 @@ describe('screens that show what is true', () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
     await signIn(page, '10006')
     await showTab(page, '圈子', 'pages/circle/circle')
-    await expect.poll(() => firstCard(page).locator('.post-card__title').innerText()).toBe(NEWEST)
-    await firstCard(page).locator('.post-card__body').click()
+    await expect.poll(() => firstCard(page).getByRole('heading', { level: 3 }).innerText()).toBe(NEWEST)
+    await firstCard(page).getByRole('link', { name: NEWEST }).click()
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     await details.getByRole('textbox').fill('换月前先移仓')
@@ -149,7 +149,7 @@ describe('screens that show what is true', () => {
     await compose.getByRole('button', { name: '发表' }).click()
     await expect.poll(() => toast(page).innerText()).toBe('发帖成功')
     await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 4000 }).toBe('pages/circle/circle')
-    await expect.poll(() => firstCard(page).locator('.post-card__title').innerText()).toBe('刚写好的一帖')
+    await expect.poll(() => firstCard(page).getByRole('heading', { level: 3 }).innerText()).toBe('刚写好的一帖')
     await shot(page, 'lists-feed-published')
     await context.close()
   })

@@ -29,6 +29,33 @@ async function workerInCharge(page: Page): Promise<void> {
   )
 }
 
+/** Waits until the answers the app keeps on the device hold every one of `texts`. */
+async function keptHolds(page: Page, texts: string[]): Promise<void> {
+  const held = () =>
+    page.evaluate(async (wanted) => {
+      // opening a database that is not there yet would make it, without the app's store in it
+      if (!(await indexedDB.databases()).some((db) => db.name === 'karvelo-kept')) return false
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const opening = indexedDB.open('karvelo-kept')
+        opening.onsuccess = () => done(opening.result)
+        opening.onerror = () => fail(opening.error)
+      })
+      try {
+        if (!db.objectStoreNames.contains('answers')) return false
+        const values = await new Promise<unknown[]>((done, fail) => {
+          const reading = db.transaction('answers').objectStore('answers').getAll()
+          reading.onsuccess = () => done(reading.result)
+          reading.onerror = () => fail(reading.error)
+        })
+        const kept = values.filter((value): value is string => typeof value === 'string')
+        return wanted.every((text) => kept.some((value) => value.includes(text)))
+      } finally {
+        db.close()
+      }
+    }, texts)
+  await expect.poll(held).toBe(true)
+}
+
 describe('no network', () => {
   it(
     'Chromium finds the served app installable',
@@ -75,12 +102,12 @@ describe('no network', () => {
       const home = activePage(page)
       await expect.poll(() => home.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
       await page.getByRole('tab', { name: '圈子' }).click()
-      const feedCards = activePage(page).locator('.post-card')
+      const feedCards = activePage(page).getByRole('article')
       await feedCards.first().waitFor()
-      const firstTitle = await feedCards.first().locator('.post-card__title').innerText()
+      const firstTitle = await feedCards.first().getByRole('heading', { level: 3 }).innerText()
       await workerInCharge(page)
       // the kept answers are written a moment after they arrive
-      await page.waitForTimeout(500)
+      await keptHolds(page, [FIRST_NOTICE, firstTitle])
 
       await context.setOffline(true)
       // the browser says the line is gone: a bar says so at once
@@ -99,7 +126,7 @@ describe('no network', () => {
       await page.getByRole('tab', { name: '圈子' }).click()
       const offlineFeed = activePage(page)
       await expect
-        .poll(() => offlineFeed.locator('.post-card').first().locator('.post-card__title').innerText(), {
+        .poll(() => offlineFeed.getByRole('article').first().getByRole('heading', { level: 3 }).innerText(), {
           timeout: 10000,
         })
         .toBe(firstTitle)
@@ -111,7 +138,7 @@ describe('no network', () => {
       await expect
         .poll(() => offlineFeed.getByRole('status').filter({ hasText: KEPT_NOTICE }).count(), { timeout: 10000 })
         .toBe(0)
-      await expect.poll(() => offlineFeed.locator('.post-card').count()).toBeGreaterThan(0)
+      await expect.poll(() => offlineFeed.getByRole('article').count()).toBeGreaterThan(0)
       await context.close()
     },
     WORKER_TEST_TIMEOUT,
@@ -121,7 +148,7 @@ describe('no network', () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
     const home = activePage(page)
     await expect.poll(() => home.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
-    await page.waitForTimeout(500)
+    await keptHolds(page, [FIRST_NOTICE])
     // every answer now takes 6 s
     await context.route('**/futures-api/**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 6000))

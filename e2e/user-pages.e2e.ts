@@ -36,7 +36,7 @@ describe('user centre pages', () => {
     await shot(page, 'user-issue-details-8')
 
     await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=9')
-    await expect.poll(() => activePage(page).locator('.answer__card').innerText()).toBe('')
+    await expect.poll(() => activePage(page).getByRole('article').innerText()).toBe('')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })

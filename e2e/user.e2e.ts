@@ -58,8 +58,8 @@ describe('user centre', () => {
     const hub = activePage(page)
     await expect.poll(() => hub.getAttribute('data-page')).toBe('pages/user/community/community')
     await expect.poll(() => hub.locator('.hub__name').innerText()).toBe(name)
-    await expect.poll(() => hub.locator('.hub__badge').innerText()).toMatch(/^[1-9]\d*$/)
-    await expect.poll(() => hub.locator('.post-card').count()).toBeGreaterThan(0)
+    await expect.poll(() => hub.getByLabel(/^\d+ 条未读$/).innerText()).toMatch(/^[1-9]\d*$/)
+    await expect.poll(() => hub.getByRole('article').count()).toBeGreaterThan(0)
     await shot(page, 'user-community')
 
     // followed authors: unfollow and follow again in place

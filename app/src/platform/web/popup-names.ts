@@ -5,8 +5,9 @@ let titles = 0
 /**
  * Gives the widget library's popups what a screen reader needs, once they are drawn: a toast is
  * a polite status message, not a dialog; a dialog is named by its title (or its message), the
- * image previewer by what it is. The library draws them as unnamed dialogs, and labels a dialog
- * by its title's text, where an element id belongs.
+ * image previewer by what it is and its close control by what it does. The library draws them
+ * as unnamed dialogs (the close control as an unnamed button), and labels a dialog by its
+ * title's text, where an element id belongs.
  */
 export function namePopups(): void {
   void nextTick(() => {
@@ -26,6 +27,7 @@ export function namePopups(): void {
     }
     for (const preview of Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]'))) {
       preview.setAttribute('aria-label', '图片预览')
+      preview.querySelector('.van-image-preview__close-icon[role="button"]')?.setAttribute('aria-label', '关闭')
     }
   })
 }
