@@ -184,7 +184,7 @@ interface Service {
     headers: Record<string, string>
     payload: string
   }): Promise<{ statusCode: number; body: string }>
-  createSession(userId: string): string
+  createSession(userId: string): Promise<string>
   close(): Promise<void>
 }
 
@@ -200,7 +200,7 @@ export function referenceService(): Promise<Service> {
       build(options: { dataDir: string; devStandIns: boolean }): Promise<{
         inject: Service['inject']
         close(): Promise<void>
-        karvelo: { createSession(userId: string): string }
+        karvelo: { createSession(userId: string): Promise<string> }
       }>
     }
     const app = await build({ dataDir, devStandIns: true })
@@ -251,7 +251,7 @@ const SIGNED_IN_USER = '10006'
 async function contextFor(scenario: Scenario): Promise<TestContext> {
   setActivePinia(createPinia())
   if (!scenario.signedIn) return createTestContext()
-  const token = (await referenceService()).createSession(SIGNED_IN_USER)
+  const token = await (await referenceService()).createSession(SIGNED_IN_USER)
   return createTestContext({ signedIn: { userId: SIGNED_IN_USER, userName: '稳健的林先生', token } })
 }
 
