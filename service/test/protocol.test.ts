@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PNG, startService, type TestService } from './support.ts'
+import { applicationForm, PNG, startService, type TestService } from './support.ts'
 
 /** Every call of the protocol with a valid request, and the fields its answer must carry. */
 let service: TestService
@@ -213,18 +213,7 @@ describe('every call answers SUCCESS with its shape', () => {
     const photo = async () =>
       (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
     const photos = { idCardFront: account.data, idCardBack: await photo(), bankcardPic: await photo() }
-    const application = {
-      accountName: '张三',
-      accountPin: 'zhangsan',
-      accountMobile: '13800138000',
-      credentialType: '1',
-      credentialCode: '110101199001011234',
-      bankAccount: '6222020000000000',
-      bankSubbranch: '上海浦东支行',
-      recommendNum: '',
-      ...photos,
-      applyNo: '',
-    }
+    const application = applicationForm(photos)
     expect((await service.call('/futures-api/account/cert/application', application)).errorInfo).toBe('SUCCESS')
     const stored = service.app.karvelo.sqlite
       .prepare('SELECT fields FROM account_applications')

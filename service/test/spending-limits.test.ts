@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
-import { PNG, startService, type TestService } from './support.ts'
+import { applicationForm, PNG, startService, type TestService } from './support.ts'
 
 let open: TestService[] = []
 afterEach(async () => {
@@ -140,20 +140,13 @@ describe('applications', () => {
         .data as string
     return service.call(
       '/futures-api/account/cert/application',
-      {
-        accountName: '张三',
-        accountPin: 'zhangsan',
-        accountMobile: '13800138000',
-        credentialType: '1',
+      applicationForm({
         credentialCode,
         bankAccount: '6222020000001234567',
-        bankSubbranch: '上海浦东支行',
-        recommendNum: '',
         idCardFront: await photo(),
         idCardBack: await photo(),
         bankcardPic: await photo(),
-        applyNo: '',
-      },
+      }),
       { ip },
     )
   }

@@ -8,7 +8,7 @@ import { DDL } from '../src/db/schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
 import { hashToken } from '../src/db/sessions.ts'
 import { DAY } from '../src/http/time-text.ts'
-import { PNG, startService, tempDataDir, type TestService } from './support.ts'
+import { applicationForm, PNG, startService, tempDataDir, type TestService } from './support.ts'
 
 const ID_NUMBER = '11010119900101123X'
 const BANK_ACCOUNT = '6222020000001234567'
@@ -28,20 +28,16 @@ const mode = (file: string) => fs.statSync(file).mode & 0o777
 async function apply(service: TestService, credentialCode = ID_NUMBER) {
   const photo = async () =>
     (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
-  return service.call('/futures-api/account/cert/application', {
-    accountName: '张三',
-    accountPin: 'zhangsan',
-    accountMobile: '13800138000',
-    credentialType: '1',
-    credentialCode,
-    bankAccount: BANK_ACCOUNT,
-    bankSubbranch: '上海浦东支行',
-    recommendNum: '',
-    idCardFront: await photo(),
-    idCardBack: await photo(),
-    bankcardPic: await photo(),
-    applyNo: '',
-  })
+  return service.call(
+    '/futures-api/account/cert/application',
+    applicationForm({
+      credentialCode,
+      bankAccount: BANK_ACCOUNT,
+      idCardFront: await photo(),
+      idCardBack: await photo(),
+      bankcardPic: await photo(),
+    }),
+  )
 }
 
 /** Every text of the raw table, as a reader of the database file sees it. */

@@ -45,6 +45,22 @@ export const PNG = Buffer.from(
   'base64',
 )
 
+/** The account application's fields, filled in; the photos and anything else as the test needs. */
+export function applicationForm(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    accountName: '张三',
+    accountPin: 'zhangsan',
+    accountMobile: '13800138000',
+    credentialType: '1',
+    credentialCode: '110101199001011234',
+    bankAccount: '6222020000000000',
+    bankSubbranch: '上海浦东支行',
+    recommendNum: '',
+    applyNo: '',
+    ...overrides,
+  }
+}
+
 function multipart(file: Buffer, filename: string, fields: Record<string, string>) {
   const boundary = '----karvelo' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []

@@ -3,7 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads } from '../src/uploads/upload-store.ts'
-import { PNG, startService, type TestService } from './support.ts'
+import { applicationForm, PNG, startService, type TestService } from './support.ts'
 
 let service: TestService
 let token: string
@@ -188,20 +188,8 @@ describe('an 11 MB upload sent as a stream', () => {
 
 describe('account photos', () => {
   const photo = async () => (await service.upload(ACCOUNT, PNG, { fields: { user: 'test' } })).data as string
-  const application = (photos: { idCardFront: string; idCardBack: string; bankcardPic: string }) => ({
-    accountName: '张三',
-    accountPin: 'zhangsan',
-    accountMobile: '13800138000',
-    credentialType: '1',
-    credentialCode: '110101199001011234',
-    bankAccount: '6222020000000000',
-    bankSubbranch: '上海浦东支行',
-    recommendNum: '',
-    applyNo: '',
-    ...photos,
-  })
   const apply = (photos: { idCardFront: string; idCardBack: string; bankcardPic: string }) =>
-    service.call('/futures-api/account/cert/application', application(photos))
+    service.call('/futures-api/account/cert/application', applicationForm(photos))
   const ageNewestPhoto = (ms: number) =>
     sqlite()
       .prepare(
