@@ -2,7 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely, Selectable } from 'kysely'
 import { build, type BuildOptions } from '../src/app.ts'
+import type { Database } from '../src/db/schema.ts'
+
+/** The database engine this run of the service tests is on. */
+export const engine = (process.env.KARVELO_TEST_ENGINE ?? 'sqlite') as 'sqlite' | 'pglite' | 'postgres'
+if (!['sqlite', 'pglite', 'postgres'].includes(engine))
+  throw new Error(`KARVELO_TEST_ENGINE must be sqlite, pglite or postgres, not ${engine}`)
 
 export interface Answer {
   status: number
@@ -14,6 +21,8 @@ export interface Answer {
 export interface TestService {
   app: FastifyInstance
   dataDir: string
+  /** The service's own query builder, for reading and arranging rows the same way on every engine. */
+  db: Kysely<Database>
   /** `ip` is the client's address as the service sees it (127.0.0.1 unless given). */
   call(
     url: string,
@@ -33,6 +42,42 @@ export interface TestService {
     },
   ): Promise<Answer>
   close(): Promise<void>
+}
+
+type Table = keyof Database
+/** Equal values a row must hold; null matches a missing value. */
+export type Match<T extends Table> = { [C in keyof Selectable<Database[T]>]?: Selectable<Database[T]>[C] | null }
+
+// The match's columns are checked by its type; the query itself is built on the untyped instance.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function matching(service: TestService, table: Table, match: Record<string, unknown>): any {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let query = (service.db as Kysely<any>).selectFrom(table)
+  for (const [column, value] of Object.entries(match))
+    query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value)
+  return query
+}
+
+/** The rows of `table` that hold every value of `match`, in no set order. */
+export async function readRows<T extends Table>(
+  service: TestService,
+  table: T,
+  match: Match<T> = {},
+): Promise<Array<Selectable<Database[T]>>> {
+  return matching(service, table, match).selectAll().execute()
+}
+
+/** How many rows of `table` hold every value of `match`. */
+export async function countRows<T extends Table>(
+  service: TestService,
+  table: T,
+  match: Match<T> = {},
+): Promise<number> {
+  const row = await matching(service, table, match)
+    .select(service.db.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow()
+  // PostgreSQL answers a count as a bigint, which its driver hands over as text.
+  return Number(row.count)
 }
 
 export function tempDataDir(): string {
@@ -91,6 +136,7 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
   const service: TestService = {
     app,
     dataDir,
+    db: app.karvelo.db,
     async call(url, fields = {}, { token, method = 'POST', ip } = {}) {
       const response = await app.inject({
         method,
