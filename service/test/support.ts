@@ -3,13 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
+import { afterAll, inject } from 'vitest'
 import { build, type BuildOptions } from '../src/app.ts'
 import type { Database } from '../src/db/schema.ts'
+import { databaseUrl, digest, onServer, testEngine } from './engine.ts'
 
 /** The database engine this run of the service tests is on. */
-export const engine = (process.env.KARVELO_TEST_ENGINE ?? 'sqlite') as 'sqlite' | 'pglite' | 'postgres'
-if (!['sqlite', 'pglite', 'postgres'].includes(engine))
-  throw new Error(`KARVELO_TEST_ENGINE must be sqlite, pglite or postgres, not ${engine}`)
+export const engine = testEngine(process.env.KARVELO_TEST_ENGINE)
 
 export interface Answer {
   status: number
@@ -80,8 +80,55 @@ export async function countRows<T extends Table>(
   return Number(row.count)
 }
 
+// Set by the run's setup (engine-setup.ts); a file run on its own without it keeps to SQLite's needs.
+const scratchDir = inject('scratchDir') ?? os.tmpdir()
+const template = inject('template') ?? ''
+
+/** What this file's services left behind: data folders, PGlite folders, server databases. */
+const leftFolders = new Set<string>()
+const leftDatabases = new Set<string>()
+// Registered before the file's own hooks, so it runs after them, once every service is closed.
+afterAll(async () => {
+  if (leftDatabases.size > 0)
+    await onServer(async (client) => {
+      for (const name of leftDatabases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    })
+  for (const folder of leftFolders) fs.rmSync(folder, { recursive: true, force: true })
+})
+
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-test-'))
+  const dataDir = fs.mkdtempSync(path.join(scratchDir, 'karvelo-test-'))
+  leftFolders.add(dataDir)
+  return dataDir
+}
+
+/**
+ * The database of `dataDir` on this run's engine: the same folder always reaches the same
+ * database, so a restart finds what the last start wrote. A new one starts as a copy of the
+ * run's seeded database.
+ */
+async function databaseOf(dataDir: string): Promise<{ databaseUrl?: string }> {
+  if (engine === 'sqlite') return {}
+  if (!template)
+    throw new Error(`service tests on ${engine} run through their vitest project, which seeds the template`)
+  const key = digest(path.resolve(dataDir))
+  if (engine === 'pglite') {
+    const folder = path.join(scratchDir, `pglite-${key}`)
+    if (!fs.existsSync(folder)) {
+      fs.cpSync(template, folder, { recursive: true })
+      leftFolders.add(folder)
+    }
+    return { databaseUrl: `pglite://${folder}` }
+  }
+  const name = `${template}_${key}`
+  if (!leftDatabases.has(name)) {
+    await onServer(async (client) => {
+      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+      if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+    })
+    leftDatabases.add(name)
+  }
+  return { databaseUrl: databaseUrl(name) }
 }
 
 /** A 1×1 PNG, enough for the byte check. */
@@ -123,7 +170,7 @@ function multipart(file: Buffer, filename: string, fields: Record<string, string
 }
 
 export async function startService(options: Partial<BuildOptions> = {}, dataDir = tempDataDir()): Promise<TestService> {
-  const app = await build({ dataDir, ...options })
+  const app = await build({ dataDir, ...(await databaseOf(dataDir)), ...options })
   const answer = (response: { statusCode: number; body: string }): Answer => {
     let body: any // eslint-disable-line @typescript-eslint/no-explicit-any
     try {
