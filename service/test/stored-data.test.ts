@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { DDL } from '../src/db/schema.ts'
+import { DDL } from './older-schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
 import { hashToken } from '../src/db/sessions.ts'
 import { DAY } from '../src/http/time-text.ts'
@@ -90,7 +90,7 @@ describe('ID number and bank account at rest', () => {
       .select('id')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
-    expect(service.app.karvelo.accountApplications.read(id)).toMatchObject({
+    expect(await service.app.karvelo.accountApplications.read(id)).toMatchObject({
       accountName: '张三',
       credentialCode: ID_NUMBER,
       bankAccount: BANK_ACCOUNT,
@@ -125,7 +125,7 @@ describe('ID number and bank account at rest', () => {
         expect(bytes.includes(Buffer.from(ID_NUMBER)), file).toBe(false)
         expect(bytes.includes(Buffer.from(BANK_ACCOUNT)), file).toBe(false)
       }
-      expect(service.app.karvelo.accountApplications.read(1)).toEqual(fields)
+      expect(await service.app.karvelo.accountApplications.read(1)).toEqual(fields)
       // the migrated application is pending like a new one
       expect((await apply(service)).errorInfo).toBe('该证件号码已有正在审核的开户申请，请勿重复提交')
     },
@@ -139,7 +139,7 @@ describe('ID number and bank account at rest', () => {
     await first.close()
     expect(fs.existsSync(path.join(dataDir, KEY_FILE))).toBe(false)
     const again = await start({ applicationKey: key.toString('base64') }, dataDir)
-    expect(again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
+    expect(await again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
   })
 
   const otherKey = crypto.randomBytes(32).toString('hex')
