@@ -29,6 +29,9 @@ export default defineConfig({
         },
       },
       service('service', 'sqlite'),
+      service('service-pglite', 'pglite'),
+      // against a real server at KARVELO_TEST_PG_URL; scripts/test.mjs starts one when PostgreSQL is installed
+      ...(process.env.KARVELO_TEST_PG_URL ? [service('service-postgres', 'postgres')] : []),
       {
         test: {
           name: 'e2e',

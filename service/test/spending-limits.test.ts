@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
-import { applicationForm, countRows, PNG, startService, type TestService } from './support.ts'
+import { applicationForm, countRows, engine, PNG, startService, type TestService } from './support.ts'
 
 let open: TestService[] = []
 afterEach(async () => {
@@ -117,7 +117,8 @@ describe('daily upload quotas', () => {
     expect(answers).toEqual(['SUCCESS', 'SUCCESS', QUOTA_SPENT, 'SUCCESS'])
   })
 
-  it('hold for every service instance on the same database', async () => {
+  // A PGlite folder is opened by one instance at a time, so only a server's database has two.
+  it.skipIf(engine === 'pglite')('hold for every service instance on the same database', async () => {
     const first = await start({ quotas })
     const second = await start({ quotas }, first.dataDir)
     for (const service of [first, second, first])
