@@ -68,8 +68,6 @@ interface Connection {
 }
 
 async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promise<Connection> {
-  // The folder holds the key file and the uploads whichever engine holds the rows.
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const setting = url?.trim() ?? ''
   if (setting === '') return openSqlite(dataDir)
   const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
