@@ -30,8 +30,11 @@ function trustProxy(value: string | undefined): boolean | string {
 }
 
 const applicationKey = process.env.APPLICATION_KEY
-// Not handed down to anything this process may start (its own workers get it from the primary).
+// The URL holds the database password. Neither is handed down to anything this process may
+// start but its own workers, which the primary hands them to; neither is ever logged.
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 delete process.env.APPLICATION_KEY
+delete process.env.DATABASE_URL
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST?.trim() || '127.0.0.1'
@@ -65,6 +68,9 @@ const options: BuildOptions = {
     accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
   },
   trustProxy: trustProxy(process.env.TRUST_PROXY),
+  databaseUrl,
+  databasePool: count('DATABASE_POOL'),
+  workers,
 }
 
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
@@ -119,7 +125,10 @@ async function runServer() {
 async function runPrimary() {
   await (await build(options)).close()
 
-  const env = applicationKey === undefined ? {} : { APPLICATION_KEY: applicationKey }
+  const env = {
+    ...(applicationKey === undefined ? {} : { APPLICATION_KEY: applicationKey }),
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+  }
   const QUICK_DEATH_MS = 10_000
   let up = false
   let stopping = false
