@@ -8,7 +8,9 @@
  * Prints requests per second and p50/p99 latency of each run, then rows "figure | value | goal | ratio".
  * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 1),
  * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
- * SQLite), BENCH_POSTS, BENCH_REPLIES; DATABASE_POOL is handed to the service.
+ * SQLite), BENCH_POSTS, BENCH_REPLIES, BENCH_PG_URL (an admin URL of a running server to fill and
+ * drive instead of a throw-away one; its database is dropped at the end); DATABASE_POOL is handed
+ * to the service.
  */
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -112,7 +114,7 @@ async function fill(databaseUrl) {
     const firstReply = await next('answers')
     await client.query(
       `INSERT INTO stickers (id, posters_id, title, type, content, created_at, read_num, liked_num)
-       SELECT $1::int + p, ${user('p')}, '基准帖子 ' || (p + 1), 1, $2, $3::bigint - (${POSTS} - p) * 60000, p % 1000, 0
+       SELECT $1::int + p, ${user('p')}, '基准帖子 ' || (p + 1), 1, $2, $3::bigint - (${POSTS} - p)::bigint * 60000, p % 1000, 0
        FROM generate_series(0, ${POSTS - 1}) AS p`,
       [firstPost, content, now],
     )
@@ -126,7 +128,7 @@ async function fill(databaseUrl) {
               ${user('p + r')},
               CASE WHEN r < ${tops} THEN NULL ELSE ${user('p + r - 1')} END,
               CASE WHEN r < ${tops} THEN '回复 ' || (r + 1) ELSE '楼中楼 ' || r END,
-              $3::bigint - (${POSTS} - p) * 60000 + r * 1000
+              $3::bigint - (${POSTS} - p)::bigint * 60000 + r * 1000
        FROM generate_series(0, ${POSTS - 1}) AS p
        CROSS JOIN generate_series(0, ${perPost - 1}) AS r
        CROSS JOIN LATERAL (SELECT $1::int + p * ${perPost} + r AS id, $1::int + p * ${perPost} AS first) AS ids`,
@@ -216,20 +218,24 @@ const loadAverage = () =>
 
 async function main() {
   const startLoad = loadAverage()
-  const server = await startPostgres({ settings: { max_connections: 200, shared_buffers: '512MB' } })
+  const given = process.env.BENCH_PG_URL
+  const server = given
+    ? { url: given, port: new URL(given).port, stop: async () => {} }
+    : await startPostgres({ settings: { max_connections: 200, shared_buffers: '512MB' } })
   if (!server) {
     console.error('bench:scale needs PostgreSQL (apt-get install postgresql); none is installed')
     process.exit(1)
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-scale-'))
+  const database = `karvelo_bench_${crypto.randomBytes(4).toString('hex')}`
   const running = []
   try {
     const admin = new pg.Client({ connectionString: server.url })
     await admin.connect()
-    await admin.query('CREATE DATABASE karvelo_bench')
+    await admin.query(`CREATE DATABASE ${database}`)
     await admin.end()
     const url = new URL(server.url)
-    url.pathname = '/karvelo_bench'
+    url.pathname = `/${database}`
     const databaseUrl = url.toString()
 
     console.log(`Loading ${POSTS} posts and ${REPLIES} replies into PostgreSQL on port ${server.port} …`)
@@ -304,6 +310,12 @@ async function main() {
     )
   } finally {
     await Promise.all(running.map(stopService))
+    if (given) {
+      const admin = new pg.Client({ connectionString: given })
+      await admin.connect()
+      await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+      await admin.end()
+    }
     await server.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
