@@ -31,7 +31,7 @@ function trustProxy(value: string | undefined): boolean | string {
 
 const applicationKey = process.env.APPLICATION_KEY
 // The URL holds the database password. Neither is handed down to anything this process may
-// start but its own workers, which the primary hands them to; neither is ever logged.
+// start (its own workers get them from the primary), and neither is ever logged.
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 delete process.env.APPLICATION_KEY
 delete process.env.DATABASE_URL

@@ -3,7 +3,8 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads } from '../src/uploads/upload-store.ts'
-import { applicationForm, PNG, startService, type TestService } from './support.ts'
+import { hashToken } from '../src/db/sessions.ts'
+import { applicationForm, countRows, PNG, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 let token: string
@@ -20,7 +21,6 @@ afterAll(() => service.close())
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
 const TOO_LARGE = '文件过大，请上传10MB以内的图片'
-const sqlite = () => service.app.karvelo.sqlite
 
 /** Files in the two upload folders, half-received ones included. */
 const stored = () => [
@@ -190,12 +190,13 @@ describe('account photos', () => {
   const photo = async () => (await service.upload(ACCOUNT, PNG, { fields: { user: 'test' } })).data as string
   const apply = (photos: { idCardFront: string; idCardBack: string; bankcardPic: string }) =>
     service.call('/futures-api/account/cert/application', applicationForm(photos))
-  const ageNewestPhoto = (ms: number) =>
-    sqlite()
-      .prepare(
-        'UPDATE account_photos SET created_at = created_at - ? WHERE rowid = (SELECT max(rowid) FROM account_photos)',
-      )
-      .run(ms)
+  /** Moves the upload time of the photo at `address` back by `ms`; the address ends with its token. */
+  const agePhoto = (address: string, ms: number) =>
+    service.db
+      .updateTable('account_photos')
+      .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
+      .where('token_hash', '=', hashToken(address.split('/').at(-1)!))
+      .execute()
 
   it('shows its uploader the photo, privately and uncached, outside the public pictures', async () => {
     const address = await photo()
@@ -212,7 +213,7 @@ describe('account photos', () => {
 
   it('stops showing it an hour after the upload', async () => {
     const address = await photo()
-    ageNewestPhoto(60 * 60 * 1000 + 1)
+    await agePhoto(address, 60 * 60 * 1000 + 1)
     expect((await fetch(address)).status).toBe(404)
   })
 
@@ -241,14 +242,19 @@ describe('account photos', () => {
     expect((await fetch(front)).status).toBe(404)
     const again = await apply({ ...photos, idCardBack: await photo(), bankcardPic: await photo() })
     expect(again.errorInfo).toBe('证件照片已失效，请重新上传')
-    const fields = JSON.parse(
-      sqlite().prepare('SELECT fields FROM account_applications ORDER BY id DESC').pluck().get() as string,
-    )
-    expect(fields.idCardFront).toMatch(/^account-photos\/[a-f0-9]{32}$/)
+    const newest = await service.db
+      .selectFrom('account_applications')
+      .select('fields')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(newest.fields).idCardFront).toMatch(/^account-photos\/[a-f0-9]{32}$/)
     // the refused second application gave away none of its new photos
-    expect(sqlite().prepare('SELECT count(*) FROM account_photos WHERE application_id IS NOT NULL').pluck().get()).toBe(
-      3,
-    )
+    const given = await service.db
+      .selectFrom('account_photos')
+      .select('id')
+      .where('application_id', 'is not', null)
+      .execute()
+    expect(given).toHaveLength(3)
   })
 })
 
@@ -279,8 +285,8 @@ describe('the sweep of unnamed uploads', () => {
     expect((await fetch(named)).status).toBe(200)
     expect((await fetch(unnamed)).status).toBe(404)
     expect(fs.existsSync(incoming)).toBe(false)
-    expect(sqlite().prepare('SELECT count(*) FROM uploads WHERE name = ?').pluck().get(path.basename(unnamed))).toBe(0)
-    const photos = sqlite().prepare('SELECT application_id FROM account_photos').pluck().all()
+    expect(await countRows(service, 'uploads', { name: path.basename(unnamed) })).toBe(0)
+    const photos = (await readRows(service, 'account_photos')).map((photo) => photo.application_id)
     expect(photos.every((id) => id !== null)).toBe(true)
     expect(photos.length).toBeGreaterThan(0)
   })
