@@ -31,7 +31,7 @@ function trustProxy(value: string | undefined): boolean | string {
 
 const applicationKey = process.env.APPLICATION_KEY
 // The URL holds the database password. Neither is handed down to anything this process may
-// start (its own workers get them from the primary), and neither is ever logged.
+// start but its own workers, which the primary hands them to; neither is ever logged.
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 delete process.env.APPLICATION_KEY
 delete process.env.DATABASE_URL
@@ -70,6 +70,7 @@ const options: BuildOptions = {
   trustProxy: trustProxy(process.env.TRUST_PROXY),
   databaseUrl,
   databasePool: count('DATABASE_POOL'),
+  workers,
 }
 
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
