@@ -23,6 +23,7 @@ import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
 import { sweepUploads } from './uploads/upload-store.ts'
+import { createUploadStore, type UploadStoreKind } from './uploads/stores.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
 import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
@@ -48,6 +49,8 @@ export interface BuildOptions {
   /** Days a session lives after its last use. */
   sessionDays?: number
   quotas?: Partial<Quotas>
+  /** Where uploads keep their bytes: `folder` under `dataDir` (the default), or `database`. */
+  uploadStore?: UploadStoreKind
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
 }
@@ -121,6 +124,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     db,
     uploadsDir,
     accountPhotosDir,
+    uploadStore: createUploadStore(opts.uploadStore ?? 'folder', db, opts.dataDir),
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { build, SERVICE_ROOT } from './app.ts'
+import type { UploadStoreKind } from './uploads/stores.ts'
 
 const repoRoot = path.resolve(SERVICE_ROOT, '..')
 
@@ -63,6 +64,7 @@ const app = await build({
     accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
   },
   trustProxy: trustProxy(process.env.TRUST_PROXY),
+  uploadStore: (process.env.UPLOAD_STORE?.trim() || undefined) as UploadStoreKind | undefined,
 })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

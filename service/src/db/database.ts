@@ -6,6 +6,7 @@ import { DDL, UPLOAD_DDL, type Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import { applySafeguards } from './safeguards.ts'
 import { writeCounter, type ChangeStamp } from './answer-cache.ts'
+import { up as createUploadBytes } from './migrations/0010-upload-bytes.ts'
 
 export const DATABASE_FILE = 'karvelo.db'
 
@@ -45,6 +46,7 @@ export async function openDatabase(dataDir: string, now = Date.now()): Promise<O
     dialect: new SqliteDialect({ database: immediateTransactions(sqlite) }),
     plugins: [counter.plugin],
   })
+  await createUploadBytes(db) // TEMPORARY: until the migrations run on start, the byte table is made here
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   if (!seeded) {
     // Written once, in one transaction: a start that fails half-way leaves an empty database.
