@@ -2,6 +2,7 @@ import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { Database } from './db/schema.ts'
+import type { Engine } from './db/database.ts'
 import { CODE, fail } from './http/envelope.ts'
 import { createCodeStore, type CodeStore } from './db/codes.ts'
 import type { Sealer } from './application-key.ts'
@@ -25,8 +26,16 @@ declare module 'fastify' {
 export const SIGNED_OUT_ID = '001'
 
 export interface ServiceContext {
-  sqlite: SqliteDatabase.Database
+  /** PGlite counts as PostgreSQL: the same SQL runs on both. */
+  engine: Engine
+  /** True when other processes may write the same database; caches in this process are off then. */
+  sharedDatabase: boolean
   db: Kysely<Database>
+  /**
+   * @deprecated The SQLite file's own handle, left for the tests that still read rows through
+   * it; the service itself goes through `db`. On PostgreSQL any use of it throws.
+   */
+  sqlite: SqliteDatabase.Database
   uploadsDir: string
   /** ID and bank-card photos, apart from the public post pictures. */
   accountPhotosDir: string
@@ -74,8 +83,10 @@ export interface Quotas {
 export const DEFAULT_QUOTAS: Quotas = { uploadsPerUser: 100, uploadsPerAddress: 300, accountPhotosPerAddress: 30 }
 
 export function createContext(parts: {
-  sqlite: SqliteDatabase.Database
+  engine: Engine
+  sharedDatabase: boolean
   db: Kysely<Database>
+  sqlite: SqliteDatabase.Database
   uploadsDir: string
   accountPhotosDir: string
   uploadStore: UploadStore
@@ -86,19 +97,18 @@ export function createContext(parts: {
   quotas: Quotas
   stamp: ChangeStamp
 }): ServiceContext {
-  const { sqlite, db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
+  const { db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
   const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
 
   return {
     ...rest,
-    sqlite,
     db,
     sealer,
     codes: createCodeStore(db, sealer),
     limits: createLimits(db),
-    accountApplications: createAccountApplications(sqlite, sealer),
+    accountApplications: createAccountApplications(db, parts.engine, sealer),
     stamp,
     createSession: (userId) => sessions.create(userId),
     async resolveSession(request) {

@@ -30,8 +30,11 @@ function trustProxy(value: string | undefined): boolean | string {
 }
 
 const applicationKey = process.env.APPLICATION_KEY
-// Not handed down to anything this process may start.
+// The URL holds the database password. Neither is handed down to anything this process may
+// start, and neither is ever logged.
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 delete process.env.APPLICATION_KEY
+delete process.env.DATABASE_URL
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST?.trim() || '127.0.0.1'
@@ -64,6 +67,8 @@ const app = await build({
     accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
   },
   trustProxy: trustProxy(process.env.TRUST_PROXY),
+  databaseUrl,
+  databasePool: count('DATABASE_POOL'),
   uploadStore: (process.env.UPLOAD_STORE?.trim() || undefined) as UploadStoreKind | undefined,
 })
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '../src/app.ts'
-import { DDL } from '../src/db/schema.ts'
+import { DDL } from './older-schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
 import { hashToken } from '../src/db/sessions.ts'
 import { DAY } from '../src/http/time-text.ts'
@@ -81,7 +81,7 @@ describe('ID number and bank account at rest', () => {
     expect(raw).not.toContain(ID_NUMBER)
     expect(raw).not.toContain(BANK_ACCOUNT)
     const id = service.app.karvelo.sqlite.prepare('SELECT max(id) FROM account_applications').pluck().get() as number
-    expect(service.app.karvelo.accountApplications.read(id)).toMatchObject({
+    expect(await service.app.karvelo.accountApplications.read(id)).toMatchObject({
       accountName: '张三',
       credentialCode: ID_NUMBER,
       bankAccount: BANK_ACCOUNT,
@@ -114,7 +114,7 @@ describe('ID number and bank account at rest', () => {
       expect(bytes.includes(Buffer.from(ID_NUMBER)), file).toBe(false)
       expect(bytes.includes(Buffer.from(BANK_ACCOUNT)), file).toBe(false)
     }
-    expect(service.app.karvelo.accountApplications.read(1)).toEqual(fields)
+    expect(await service.app.karvelo.accountApplications.read(1)).toEqual(fields)
     // the migrated application is pending like a new one
     expect((await apply(service)).errorInfo).toBe('该证件号码已有正在审核的开户申请，请勿重复提交')
   })
@@ -127,7 +127,7 @@ describe('ID number and bank account at rest', () => {
     await first.close()
     expect(fs.existsSync(path.join(dataDir, KEY_FILE))).toBe(false)
     const again = await start({ applicationKey: key.toString('base64') }, dataDir)
-    expect(again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
+    expect(await again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
   })
 
   const otherKey = crypto.randomBytes(32).toString('hex')
