@@ -510,3 +510,26 @@ function sameDatabase(dataDir: string): string {
   fs.symlinkSync(path.join(dataDir, 'karvelo.db'), path.join(other, 'karvelo.db'))
   return other
 }
+
+describe('choosing the store', () => {
+  it('keeps the bytes in the folder on the embedded database, in the database on a server, unless told', async () => {
+    const service = await startService()
+    try {
+      const token = await service.signIn('10006')
+      const name = path.basename((await service.upload(STICKERS, PNG, { token })).body.url as string)
+      const rows = await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()
+      const files = fs.readdirSync(path.join(service.dataDir, 'uploads'))
+      expect({ rows: rows.map((row) => row.path), files }).toEqual(
+        service.app.karvelo.engine === 'sqlite'
+          ? { rows: [], files: [name] }
+          : { rows: [`uploads/${name}`], files: [] },
+      )
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('refuses a store it does not know', async () => {
+    await expect(startService({ uploadStore: 'bucket' as 'folder' })).rejects.toThrow(/UPLOAD_STORE/)
+  })
+})

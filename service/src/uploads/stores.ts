@@ -42,11 +42,14 @@ export interface UploadStore {
 
 const PLAIN_NAME = /^(uploads|account-photos)\/[A-Za-z0-9][A-Za-z0-9._-]*$/
 
+/** The kind a setting names; the setting comes from the environment as it was typed. */
+export function uploadStoreKind(setting: string): UploadStoreKind {
+  if (setting === 'folder' || setting === 'database') return setting
+  throw new Error(`UPLOAD_STORE must be folder or database, not ${JSON.stringify(setting)}`)
+}
+
 export function createUploadStore(kind: UploadStoreKind, db: Kysely<Database>, dataDir: string): UploadStore {
-  if (kind === 'database') return databaseStore(db)
-  if (kind === 'folder') return folderStore(db, dataDir)
-  // the setting comes from the environment as it was typed
-  throw new Error(`UPLOAD_STORE must be folder or database, not ${JSON.stringify(kind)}`)
+  return kind === 'database' ? databaseStore(db) : folderStore(db, dataDir)
 }
 
 function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
