@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PNG, startService, type TestService } from './support.ts'
+import { countRows, PNG, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 beforeEach(async () => {
@@ -11,23 +11,23 @@ afterEach(() => service.close())
 
 const likedNum = async (stickersId: number) =>
   (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].likedNum as number
-const likeRows = (stickersId: number) =>
-  service.app.karvelo.sqlite
-    .prepare('SELECT COUNT(*) FROM likes WHERE sticker_id = ?')
-    .pluck()
-    .get(stickersId) as number
+const likeRows = (stickersId: number) => countRows(service, 'likes', { sticker_id: stickersId })
 const unread = async (userId: string, token: string) =>
   (await service.call('/futures-api/app/getUnreadCount', { toUserId: userId }, { token })).data.count as number
-const postOf = (userId: string) =>
-  service.app.karvelo.sqlite
-    .prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(userId) as number
+const postOf = async (userId: string) =>
+  (
+    await service.db
+      .selectFrom('stickers')
+      .select('id')
+      .where('posters_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).id
 
 describe('likes and follows', () => {
   it('a second like or cancel changes nothing, and likedNum equals the like rows', async () => {
     const token = await service.signIn('10009')
-    const stickersId = postOf('10003')
+    const stickersId = await postOf('10003')
     const liked = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token }))
       .data[0].liked
     if (liked) await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
@@ -37,13 +37,13 @@ describe('likes and follows', () => {
         'SUCCESS',
       )
     expect(await likedNum(stickersId)).toBe(before + 1)
-    expect(likeRows(stickersId)).toBe(before + 1)
+    expect(await likeRows(stickersId)).toBe(before + 1)
     const one = await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token })
     expect(one.data[0].liked).toBe(true)
     for (let i = 0; i < 2; i++)
       await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
     expect(await likedNum(stickersId)).toBe(before)
-    expect(likeRows(stickersId)).toBe(before)
+    expect(await likeRows(stickersId)).toBe(before)
   })
 
   it('following twice keeps one row; cancelling ends it', async () => {
@@ -66,12 +66,13 @@ describe('replies and messages', () => {
     const author = await service.signIn('10005')
     const other = await service.signIn('10008')
     // a post whose like by 10008 was never announced, so liking it announces it once
-    const stickersId = service.app.karvelo.sqlite
-      .prepare(
-        "SELECT id FROM stickers WHERE posters_id = '10005' AND id NOT IN (SELECT sticker_id FROM like_notices WHERE user_id = '10008') ORDER BY id DESC",
-      )
-      .pluck()
-      .get() as number
+    const { id: stickersId } = await service.db
+      .selectFrom('stickers')
+      .select('id')
+      .where('posters_id', '=', '10005')
+      .where('id', 'not in', (eb) => eb.selectFrom('like_notices').select('sticker_id').where('user_id', '=', '10008'))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     const page = { toUserId: '10005', pageSize: 8, pageIndex: 1 }
     await service.call('/futures-api/app/getAllNotice', page, { token: author })
     const start = await unread('10005', author)
@@ -108,7 +109,7 @@ describe('replies and messages', () => {
   it('sub-replies of both kinds hang under their top-level reply, kind 3 naming its recipient', async () => {
     const a = await service.signIn('10007')
     const b = await service.signIn('10009')
-    const stickersId = postOf('10004')
+    const stickersId = await postOf('10004')
     await service.call(
       '/futures-api/app/stickers/reply',
       { respondentsId: '10007', stickersId, answeredType: 1, answeredContent: '顶层' },
@@ -155,7 +156,7 @@ describe('replies and messages', () => {
     ['text between spaces', '  有道理  ', 'SUCCESS', '有道理'],
   ])('a comment of %s answers %s', async (_case, answeredContent, errorInfo, stored) => {
     const token = await service.signIn('10007')
-    const stickersId = postOf('10004')
+    const stickersId = await postOf('10004')
     const answer = await service.call(
       '/futures-api/app/stickers/reply',
       { respondentsId: '10007', stickersId, answeredType: 1, answeredContent },
@@ -202,7 +203,7 @@ describe('the session token', () => {
 
   it('stores only the hash of a token, and refuses development codes with the stand-ins off', async () => {
     const token = await service.signIn('10006')
-    const stored = service.app.karvelo.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = (await readRows(service, 'sessions')).map((row) => row.token_hash)
     expect(stored).not.toContain(token)
     expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true)
     const off = await startService({ devStandIns: false })
@@ -337,7 +338,7 @@ describe('bad input', () => {
 describe('the database file', () => {
   it('keeps likes, follows, replies, posts and uploads across a restart', async () => {
     const token = await service.signIn('10010')
-    const stickersId = postOf('10002')
+    const stickersId = await postOf('10002')
     await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10010' }, { token })
     await service.call('/futures-api/app/liked', { stickersId, userId: '10010' }, { token })
     await service.call('/futures-api/app/follow', { followersId: '10010', concernId: '10009' }, { token })
@@ -419,7 +420,7 @@ describe('stand-in pages', () => {
       },
       { token },
     )
-    const id = postOf('10006')
+    const id = await postOf('10006')
     const page = (await service.app.inject({ url: `/share/index.html?stickersId=${id}` })).body
     expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;')
     expect(page).toContain('&#60;b&#62;正文&#60;/b&#62;')

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/context.ts'
 import { sweepUploads } from '../src/uploads/upload-store.ts'
 import { createUploadStore, type StoredPath, type UploadStoreKind } from '../src/uploads/stores.ts'
-import { applicationForm, PNG, startService, tempDataDir, type TestService } from './support.ts'
+import { applicationForm, engine, PNG, startService, tempDataDir, type TestService } from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
@@ -478,30 +478,34 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
 })
 
 describe('the database store', () => {
-  it('lets a second instance on the same database, with an empty data folder of its own, serve every upload', async () => {
-    const applicationKey = crypto.randomBytes(32).toString('hex')
-    const first = await startService({ uploadStore: 'database', applicationKey })
-    const second = await startService({ uploadStore: 'database', applicationKey }, sameDatabase(first.dataDir))
-    try {
-      const token = await first.signIn('10006')
-      const picture = new URL((await first.upload(STICKERS, PNG, { token })).body.url as string).pathname
-      const photo = new URL((await first.upload(ACCOUNT, PNG)).data as string).pathname
-      for (const [at, cacheControl] of [
-        [picture, 'public, max-age=31536000, immutable'],
-        [photo, 'private, no-store'],
-      ] as const) {
-        const shown = await second.app.inject({ method: 'GET', url: at })
-        expect(shown.statusCode).toBe(200)
-        expect(shown.headers['cache-control']).toBe(cacheControl)
-        expect(shown.rawPayload.equals(PNG)).toBe(true)
+  // One PGlite folder opens in one instance only; on a server, the two-process test shows the same.
+  it.runIf(engine === 'sqlite')(
+    'lets a second instance on the same database, with an empty data folder of its own, serve every upload',
+    async () => {
+      const applicationKey = crypto.randomBytes(32).toString('hex')
+      const first = await startService({ uploadStore: 'database', applicationKey })
+      const second = await startService({ uploadStore: 'database', applicationKey }, sameDatabase(first.dataDir))
+      try {
+        const token = await first.signIn('10006')
+        const picture = new URL((await first.upload(STICKERS, PNG, { token })).body.url as string).pathname
+        const photo = new URL((await first.upload(ACCOUNT, PNG)).data as string).pathname
+        for (const [at, cacheControl] of [
+          [picture, 'public, max-age=31536000, immutable'],
+          [photo, 'private, no-store'],
+        ] as const) {
+          const shown = await second.app.inject({ method: 'GET', url: at })
+          expect(shown.statusCode).toBe(200)
+          expect(shown.headers['cache-control']).toBe(cacheControl)
+          expect(shown.rawPayload.equals(PNG)).toBe(true)
+        }
+        for (const dir of ['uploads', 'account-photos'])
+          expect(fs.readdirSync(path.join(second.dataDir, dir))).toEqual([])
+      } finally {
+        await second.close()
+        await first.close()
       }
-      for (const dir of ['uploads', 'account-photos'])
-        expect(fs.readdirSync(path.join(second.dataDir, dir))).toEqual([])
-    } finally {
-      await second.close()
-      await first.close()
-    }
-  })
+    },
+  )
 })
 
 /** A new data folder whose database is that of `dataDir`: on SQLite the file is all they share. */

@@ -66,6 +66,8 @@ interface Connection {
 }
 
 async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promise<Connection> {
+  // The folder holds the key file and the uploads whichever engine holds the rows.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const setting = url?.trim() ?? ''
   if (setting === '') return openSqlite(dataDir)
   const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
@@ -104,7 +106,6 @@ const NUMBERS = {
  * owner alone: they hold ID numbers, bank accounts and session digests.
  */
 function openSqlite(dataDir: string): Connection {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(dataDir, DATABASE_FILE)
   // SQLite gives the journal files the database file's mode, so the file is made owner-only first.
   fs.closeSync(fs.openSync(file, 'a', 0o600))
