@@ -533,6 +533,25 @@ describe('choosing the store', () => {
     }
   })
 
+  it('still shows the uploads kept before the store was changed, either way', async () => {
+    const dataDir = tempDataDir()
+    const pictures: string[] = []
+    for (const kind of ['folder', 'database', 'folder'] as const) {
+      const service = await startService({ uploadStore: kind }, dataDir)
+      try {
+        const token = await service.signIn('10006')
+        pictures.push(new URL((await service.upload(STICKERS, PNG, { token })).body.url as string).pathname)
+        for (const picture of pictures) {
+          const shown = await service.app.inject({ method: 'GET', url: picture })
+          expect([kind, picture, shown.statusCode]).toEqual([kind, picture, 200])
+          expect(shown.rawPayload.equals(PNG)).toBe(true)
+        }
+      } finally {
+        await service.close()
+      }
+    }
+  })
+
   it('refuses a store it does not know', async () => {
     await expect(startService({ uploadStore: 'bucket' as 'folder' })).rejects.toThrow(/UPLOAD_STORE/)
   })

@@ -48,8 +48,19 @@ export function uploadStoreKind(setting: string): UploadStoreKind {
   throw new Error(`UPLOAD_STORE must be folder or database, not ${JSON.stringify(setting)}`)
 }
 
+/**
+ * The store of `kind`. Uploads kept before the setting was changed stay where they were kept and
+ * are still shown from there.
+ */
 export function createUploadStore(kind: UploadStoreKind, db: Kysely<Database>, dataDir: string): UploadStore {
-  return kind === 'database' ? databaseStore(db) : folderStore(db, dataDir)
+  const folder = folderStore(db, dataDir)
+  const database = databaseStore(db)
+  const [current, earlier] = kind === 'database' ? [database, folder] : [folder, database]
+  return {
+    kind,
+    keep: (received, at, record) => current.keep(received, at, record),
+    open: async (at) => (await current.open(at)) ?? earlier.open(at),
+  }
 }
 
 function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
