@@ -80,8 +80,11 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
     return { engine: 'postgres', dialect: new PostgresDialect({ pool: server }) }
   }
   if (scheme === 'pglite') {
-    const folder = decodeURIComponent(new URL(setting).pathname)
-    if (!path.isAbsolute(folder) || folder === '/')
+    // The folder is the path alone (pglite:///var/lib/karvelo); in pglite://data/karvelo the
+    // `data` meant as a relative folder would be a host, and the files would land in /karvelo.
+    const parsed = new URL(setting)
+    const folder = decodeURIComponent(parsed.pathname)
+    if (parsed.host !== '' || !path.isAbsolute(folder) || folder === '/')
       throw new DatabaseUrlError('DATABASE_URL pglite:// must name an absolute folder, as in pglite:///var/lib/karvelo')
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
     const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })
