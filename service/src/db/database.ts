@@ -36,7 +36,7 @@ export interface OpenedDatabase {
   sqlite?: SqliteDatabase.Database
 }
 
-/** A database setting that names neither engine; the message never repeats the setting itself. */
+/** A database setting the service cannot use; the message never repeats the setting, which may hold a password. */
 export class DatabaseUrlError extends Error {}
 
 /**
