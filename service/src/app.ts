@@ -7,7 +7,7 @@ import type { Database } from './db/schema.ts'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
-import { DatabaseUrlError, openDatabase } from './db/database.ts'
+import { openDatabase } from './db/database.ts'
 import { createMetaRepository } from './db/meta.ts'
 import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
@@ -114,9 +114,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
   const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
-  // PGlite keeps its files to itself: a second process opening them would corrupt them.
-  if ((opts.workers ?? 1) > 1 && /^pglite:/i.test(opts.databaseUrl?.trim() ?? ''))
-    throw new DatabaseUrlError('a pglite:// database serves one process; WORKERS needs a PostgreSQL server')
   const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
   const { engine, db, stamp } = await openDatabase(opts.dataDir, {
     url: opts.databaseUrl,

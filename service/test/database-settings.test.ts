@@ -6,7 +6,6 @@ describe('a database setting', () => {
   it.each([
     ['of another engine', { databaseUrl: 'mysql://karvelo:secret-pw@db.internal/karvelo' }, /postgres:\/\//],
     ['of a PGlite folder that is not absolute', { databaseUrl: 'pglite://secret-pw/karvelo' }, /absolute folder/],
-    ['of a PGlite folder for several processes', { databaseUrl: 'pglite:///tmp/secret-pw', workers: 2 }, /one process/],
   ])('%s stops the start, never repeating the setting', async (_case, settings, message) => {
     const failure = await build({ dataDir: tempDataDir(), ...settings }).then(
       (app) => app.close().then(() => null),
