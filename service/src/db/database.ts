@@ -8,10 +8,10 @@ import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, t
 import type { Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import { migrations } from './migrations/index.ts'
-import type { Engine } from './migrations/columns.ts'
+import type { Engine } from './engine.ts'
 import { writeCounter, type ChangeStamp } from './answer-cache.ts'
 
-export type { Engine } from './migrations/columns.ts'
+export type { Engine } from './engine.ts'
 
 export const DATABASE_FILE = 'karvelo.db'
 export const DEFAULT_POOL = 10
