@@ -26,6 +26,7 @@ import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
 import { sweepUploads } from './uploads/upload-store.ts'
+import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
 import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
@@ -51,6 +52,8 @@ export interface BuildOptions {
   /** Days a session lives after its last use. */
   sessionDays?: number
   quotas?: Partial<Quotas>
+  /** Where uploads keep their bytes: `folder` under `dataDir`, or `database`; unset, `database` with `databaseUrl`. */
+  uploadStore?: UploadStoreKind
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
   /**
@@ -118,11 +121,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: connections.maxRequestsPerSocket,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
+  const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
+  const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
   const { engine, db, stamp, sqlite } = await openDatabase(opts.dataDir, {
     url: opts.databaseUrl,
     pool: opts.databasePool,
   })
-  const sharedDatabase = (opts.databaseUrl?.trim() ?? '') !== '' || (opts.workers ?? 1) > 1
+  const sharedDatabase = onServer || (opts.workers ?? 1) > 1
   let sealer: ReturnType<typeof createSealer>
   try {
     sealer = await openSealer(db, opts.dataDir, opts.applicationKey)
@@ -146,6 +151,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     sqlite: sqlite ?? noSqliteFile(),
     uploadsDir,
     accountPhotosDir,
+    uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,

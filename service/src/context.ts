@@ -11,6 +11,7 @@ import type { ChangeStamp } from './db/answer-cache.ts'
 import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
 import { clientAddress } from './http/client-address.ts'
+import type { UploadStore } from './uploads/stores.ts'
 
 export { hashToken } from './db/sessions.ts'
 
@@ -38,6 +39,8 @@ export interface ServiceContext {
   uploadsDir: string
   /** ID and bank-card photos, apart from the public post pictures. */
   accountPhotosDir: string
+  /** Where the bytes of uploads are kept; both folders above still take the files being received. */
+  uploadStore: UploadStore
   devStandIns: boolean
   /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
   publicUrl(): string
@@ -86,6 +89,7 @@ export function createContext(parts: {
   sqlite: SqliteDatabase.Database
   uploadsDir: string
   accountPhotosDir: string
+  uploadStore: UploadStore
   devStandIns: boolean
   publicUrl: () => string
   sealer: Sealer

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
 import { build, SERVICE_ROOT, type BuildOptions } from './app.ts'
+import type { UploadStoreKind } from './uploads/stores.ts'
 
 const repoRoot = path.resolve(SERVICE_ROOT, '..')
 
@@ -71,6 +72,7 @@ const options: BuildOptions = {
   databaseUrl,
   databasePool: count('DATABASE_POOL'),
   workers,
+  uploadStore: (process.env.UPLOAD_STORE?.trim() || undefined) as UploadStoreKind | undefined,
 }
 
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080

@@ -19,8 +19,10 @@ const start = async (...args: Parameters<typeof startService>) => {
 // post pictures and account photos, each in its own store
 const uploadRows = async (service: TestService) =>
   (await countRows(service, 'uploads')) + (await countRows(service, 'account_photos'))
-const uploadFiles = (service: TestService) =>
-  ['uploads', 'account-photos'].reduce((sum, dir) => sum + fs.readdirSync(path.join(service.dataDir, dir)).length, 0)
+// the bytes, as files of the folder store or rows of the database store
+const uploadBytes = async (service: TestService) =>
+  ['uploads', 'account-photos'].reduce((sum, dir) => sum + fs.readdirSync(path.join(service.dataDir, dir)).length, 0) +
+  (await countRows(service, 'upload_bytes'))
 
 describe('daily upload quotas', () => {
   const quotas = { uploadsPerUser: 2, uploadsPerAddress: 3, accountPhotosPerAddress: 2 }
@@ -69,7 +71,7 @@ describe('daily upload quotas', () => {
     }
     const stored = steps.filter((step) => step.errorInfo === 'SUCCESS').length
     expect(await uploadRows(service)).toBe(stored)
-    expect(uploadFiles(service)).toBe(stored)
+    expect(await uploadBytes(service)).toBe(stored)
   })
 
   it.each([

@@ -131,6 +131,13 @@ export interface AccountPhotosTable {
   application_id: number | null
 }
 
+/** The bytes of an upload kept in the database; `path` names it as the folder kind would. */
+export interface UploadBytesTable {
+  path: string
+  bytes: Buffer
+  created_at: number
+}
+
 export interface MetaTable {
   key: string
   value: string
@@ -153,6 +160,7 @@ export interface Database extends SafeguardTables {
   meta: MetaTable
   upload_claims: UploadClaimsTable
   account_photos: AccountPhotosTable
+  upload_bytes: UploadBytesTable
 }
 
 // ---------------------------------------------------------------------------------------------

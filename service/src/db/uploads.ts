@@ -72,10 +72,13 @@ export async function claimPostPictures(db: Kysely<Database>, names: readonly st
     .execute()
 }
 
-/** Removes the records of post pictures no post names and account photos no application holds, from before `cutoff`. */
+/**
+ * Removes the records of post pictures no post names and account photos no application holds,
+ * from before `cutoff`, and the bytes the database kept of them, in one transaction.
+ */
 export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
-  return db.transaction().execute(async (trx) => ({
-    pictures: await trx
+  return db.transaction().execute(async (trx) => {
+    const pictures = await trx
       .deleteFrom('uploads')
       .where('created_at', '<=', cutoff)
       .where(({ not, exists, selectFrom }) =>
@@ -88,12 +91,23 @@ export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
         ),
       )
       .returning('name')
-      .execute(),
-    photos: await trx
+      .execute()
+    const photos = await trx
       .deleteFrom('account_photos')
       .where('created_at', '<=', cutoff)
       .where('application_id', 'is', null)
       .returning('file')
-      .execute(),
-  }))
+      .execute()
+    const paths = [
+      ...pictures.map((row) => `uploads/${row.name}`),
+      ...photos.map((row) => `account-photos/${row.file}`),
+    ]
+    for (let at = 0; at < paths.length; at += 500) {
+      await trx
+        .deleteFrom('upload_bytes')
+        .where('path', 'in', paths.slice(at, at + 500))
+        .execute()
+    }
+    return { pictures, photos }
+  })
 }
