@@ -80,7 +80,8 @@ export async function countRows<T extends Table>(
   return Number(row.count)
 }
 
-// Set by the run's setup (engine-setup.ts); a file run on its own without it keeps to SQLite's needs.
+// Given by the run's setup (engine-setup.ts). A project without that setup can run SQLite only,
+// with its data folders in the system's temporary folder.
 const scratchDir = inject('scratchDir') ?? os.tmpdir()
 const template = inject('template') ?? ''
 
