@@ -32,7 +32,7 @@ function trustProxy(value: string | undefined): boolean | string {
 
 const applicationKey = process.env.APPLICATION_KEY
 // The URL holds the database password. Neither is handed down to anything this process may
-// start but its own workers, which the primary hands them to; neither is ever logged.
+// start (its own workers get them from the primary), and neither is ever logged.
 const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 delete process.env.APPLICATION_KEY
 delete process.env.DATABASE_URL
@@ -78,6 +78,11 @@ const options: BuildOptions = {
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
 const shownHost = host.includes(':') ? `[${host}]` : host
 
+// PGlite keeps its files to itself: a second process opening them would corrupt them.
+if (workers > 1 && /^pglite:/i.test(databaseUrl ?? '')) {
+  console.error('Karvelo: a pglite:// database serves one process; WORKERS needs a PostgreSQL server.')
+  process.exit(1)
+}
 if (workers > 1 && cluster.isPrimary) await runPrimary()
 else await runServer()
 

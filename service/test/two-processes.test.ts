@@ -2,40 +2,19 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { SERVICE_ROOT } from '../src/app.ts'
 import { MAX_ATTEMPTS } from '../src/db/codes.ts'
-import { PNG, tempDataDir } from './support.ts'
+import { databaseUrl, onServer } from './engine.ts'
+import { engine, PNG, tempDataDir } from './support.ts'
 
 // Two whole service processes, each with its own folder and port, share nothing but one
 // PostgreSQL database: whatever one of them learns must reach the other through it.
-const adminUrl = process.env.KARVELO_TEST_PG_URL
-const onServer = process.env.KARVELO_TEST_ENGINE === 'postgres' && !!adminUrl
 
 interface ServiceProcess {
   root: string
   child: ChildProcess
   dataDir: string
-}
-
-async function freshDatabase(admin: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { default: pg } = await import('pg')
-  const name = `karvelo_two_${crypto.randomBytes(6).toString('hex')}`
-  const client = new pg.Client({ connectionString: admin })
-  await client.connect()
-  await client.query(`CREATE DATABASE ${name}`)
-  await client.end()
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: admin })
-      await again.connect()
-      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      await again.end()
-    },
-  }
 }
 
 function startProcess(databaseUrl: string, applicationKey: string): Promise<ServiceProcess> {
@@ -118,23 +97,21 @@ async function delivered(service: ServiceProcess, mobile: string): Promise<strin
 const BIND = '/futures-api/user/bind/mobileNum/new'
 const LIST = '/futures-api/app/stickers/list'
 
-describe.runIf(onServer)('two service processes on one database', () => {
-  let database: { url: string; drop(): Promise<void> } | undefined
+describe.runIf(engine === 'postgres')('two service processes on one database', () => {
   let one: ServiceProcess
   let other: ServiceProcess
 
   beforeAll(async () => {
-    database = await freshDatabase(adminUrl as string)
+    // an empty database, which the run's end drops with the others of its name
+    const name = `${inject('template')}_two_processes`
+    await onServer((client) => client.query(`CREATE DATABASE ${name}`))
     const key = crypto.randomBytes(32).toString('hex')
     // one after the other: the first writes the schema and the demo data
-    one = await startProcess(database.url, key)
-    other = await startProcess(database.url, key)
+    one = await startProcess(databaseUrl(name), key)
+    other = await startProcess(databaseUrl(name), key)
   }, 120_000)
 
-  afterAll(async () => {
-    await Promise.all([stopProcess(one), stopProcess(other)])
-    await database?.drop()
-  }, 60_000)
+  afterAll(() => Promise.all([stopProcess(one), stopProcess(other)]), 60_000)
 
   it('a session made by one is accepted by the other, and an unknown token by neither', async () => {
     const token = await signIn(one, '10002')
