@@ -71,6 +71,7 @@ const options: BuildOptions = {
   trustProxy: trustProxy(process.env.TRUST_PROXY),
   databaseUrl,
   databasePool: count('DATABASE_POOL'),
+  workers,
   uploadStore: (process.env.UPLOAD_STORE?.trim() || undefined) as UploadStoreKind | undefined,
 }
 

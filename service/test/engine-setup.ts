@@ -32,19 +32,28 @@ export default async function setup(project: TestProject) {
   // The project's env reaches its test workers only; this runs in the main process.
   const engine = testEngine(project.config.env.KARVELO_TEST_ENGINE ?? process.env.KARVELO_TEST_ENGINE)
   const scratchDir = fs.mkdtempSync(path.join(os.tmpdir(), `karvelo-${engine}-`))
-  let template = ''
-  if (engine === 'pglite') {
-    template = path.join(scratchDir, 'pglite-template')
-    await seed(`pglite://${template}`, scratchDir)
-  } else if (engine === 'postgres') {
-    template = `karvelo_test_${digest(scratchDir)}`
-    await onServer((client) => client.query(`CREATE DATABASE ${template}`))
-    await seed(databaseUrl(template), scratchDir)
-  }
-  project.provide('scratchDir', scratchDir)
-  project.provide('template', template)
-  return async () => {
+  const template =
+    engine === 'pglite'
+      ? path.join(scratchDir, 'pglite-template')
+      : engine === 'postgres'
+        ? `karvelo_test_${digest(scratchDir)}`
+        : ''
+  const teardown = async () => {
     if (engine === 'postgres') await onServer((client) => dropDatabases(client, template))
     fs.rmSync(scratchDir, { recursive: true, force: true })
   }
+  try {
+    if (engine === 'pglite') await seed(`pglite://${template}`, scratchDir)
+    if (engine === 'postgres') {
+      await onServer((client) => client.query(`CREATE DATABASE ${template}`))
+      await seed(databaseUrl(template), scratchDir)
+    }
+  } catch (error) {
+    // a failed start leaves nothing on the server or in the temporary folder either
+    await teardown().catch(() => undefined)
+    throw error
+  }
+  project.provide('scratchDir', scratchDir)
+  project.provide('template', template)
+  return teardown
 }

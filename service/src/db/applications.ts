@@ -121,6 +121,8 @@ export function createAccountApplications(db: Kysely<Database>, engine: Engine, 
   }
 }
 
+class PhotoTaken extends Error {}
+
 /** What an application needs from the store of account photos, inside the transaction that writes it. */
 export interface ApplicationRepository {
   /**
@@ -144,17 +146,24 @@ export function createApplicationRepository(
   applications: AccountApplications,
 ): ApplicationRepository {
   return {
-    // The application and the hand-over of its photos are one transaction: a photo is checked
-    // unused and given away with nothing in between.
-    apply: (tokens, userId, sealed, now, fieldsWith) =>
-      db.transaction().execute(async (trx) => {
-        const ids = await unusedAccountPhotos(trx, tokens, now)
-        if (!ids) return 'stale' as const
-        const id = await applications.save(trx, userId, fieldsWith(ids), sealed, now)
-        if (id === null) return 'duplicate' as const
-        await giveAccountPhotos(trx, ids, id)
-        return id
-      }),
+    // The application and the hand-over of its photos are one transaction. Where transactions
+    // run side by side (PostgreSQL), a photo found unused may be given to another application
+    // before this one takes it; the hand-over then takes none and the whole application is undone.
+    async apply(tokens, userId, sealed, now, fieldsWith) {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const ids = await unusedAccountPhotos(trx, tokens, now)
+          if (!ids) return 'stale' as const
+          const id = await applications.save(trx, userId, fieldsWith(ids), sealed, now)
+          if (id === null) return 'duplicate' as const
+          if (!(await giveAccountPhotos(trx, ids, id))) throw new PhotoTaken()
+          return id
+        })
+      } catch (error) {
+        if (error instanceof PhotoTaken) return 'stale'
+        throw error
+      }
+    },
     photosUsable: async (tokens, now) => (await unusedAccountPhotos(db, tokens, now)) !== null,
     async withdraw(userId, fields, now) {
       await db

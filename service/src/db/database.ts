@@ -45,6 +45,8 @@ export class DatabaseUrlError extends Error {}
  */
 export async function openDatabase(dataDir: string, settings: DatabaseSettings = {}): Promise<OpenedDatabase> {
   const counter = writeCounter()
+  // The folder holds the uploads and the key on either engine.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const opened = await connect(dataDir, settings)
   const db = new Kysely<Database>({ dialect: opened.dialect, plugins: [counter.plugin] })
   try {
@@ -66,8 +68,6 @@ interface Connection {
 }
 
 async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promise<Connection> {
-  // The folder holds the key file and the uploads whichever engine holds the rows.
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const setting = url?.trim() ?? ''
   if (setting === '') return openSqlite(dataDir)
   const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
@@ -102,8 +102,7 @@ const NUMBERS = {
 }
 
 /**
- * `<dataDir>/karvelo.db`. The folder is created, and the database files are kept, readable by the
- * owner alone: they hold ID numbers, bank accounts and session digests.
+ * `<dataDir>/karvelo.db`. The database files are kept, like their folder, readable by the owner alone: they hold ID numbers, bank accounts and session digests.
  */
 function openSqlite(dataDir: string): Connection {
   const file = path.join(dataDir, DATABASE_FILE)

@@ -35,18 +35,23 @@ export async function unusedAccountPhotos(
   return ids
 }
 
-/** Gives the photos to the application: from now on they are its own, and no address shows them. */
+/**
+ * Gives the photos to the application: from now on they are its own, and no address shows them.
+ * Answers false, giving none, when another application took one of them first.
+ */
 export async function giveAccountPhotos(
   db: Kysely<Database>,
   ids: readonly string[],
   applicationId: number,
-): Promise<void> {
-  if (ids.length === 0) return
-  await db
+): Promise<boolean> {
+  if (ids.length === 0) return true
+  const given = await db
     .updateTable('account_photos')
     .set({ application_id: applicationId })
     .where('id', 'in', [...ids])
-    .execute()
+    .where('application_id', 'is', null)
+    .executeTakeFirst()
+  return Number(given.numUpdatedRows) === new Set(ids).size
 }
 
 /** True when every name is one of the stored post pictures; a post may name only these. */

@@ -7,7 +7,7 @@ import { columnsOf, type SchemaDb, notNull } from './columns.ts'
  * it exists, since databases of earlier versions hold these tables without a record of migrations.
  */
 export async function up(db: SchemaDb): Promise<void> {
-  const { id, ms, keyOrdered } = columnsOf(db)
+  const { id, ms, keyOrdered, userId } = columnsOf(db)
   const table = (name: string) => db.schema.createTable(name).ifNotExists()
   const index = (name: string) => db.schema.createIndex(name).ifNotExists()
 
@@ -16,7 +16,7 @@ export async function up(db: SchemaDb): Promise<void> {
     .addColumn('value', 'text', notNull)
     .execute()
   await table('users')
-    .addColumn('user_id', 'text', (col) => col.primaryKey())
+    .addColumn('user_id', userId, (col) => col.primaryKey())
     .addColumn('name', 'text', notNull)
     .addColumn('avatar', 'text', notNull)
     .addColumn('role', 'integer', (col) => col.notNull().defaultTo(1))
@@ -50,8 +50,8 @@ export async function up(db: SchemaDb): Promise<void> {
   await index('likes_newest').on('likes').columns(['user_id', 'created_at desc', 'sticker_id desc']).execute()
   await keyOrdered(
     table('follows')
-      .addColumn('followers_id', 'text', (col) => col.notNull().references('users.user_id'))
-      .addColumn('concern_id', 'text', (col) => col.notNull().references('users.user_id'))
+      .addColumn('followers_id', userId, (col) => col.notNull().references('users.user_id'))
+      .addColumn('concern_id', userId, (col) => col.notNull().references('users.user_id'))
       .addColumn('created_at', ms, notNull)
       .addPrimaryKeyConstraint('follows_pkey', ['followers_id', 'concern_id']),
   ).execute()

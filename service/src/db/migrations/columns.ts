@@ -26,6 +26,11 @@ export function columnsOf(db: SchemaDb) {
       postgres
         ? table.addColumn('id', 'serial', (col) => col.primaryKey())
         : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement()),
+    /**
+     * User ids, which lists order by: compared byte by byte on PostgreSQL too, whatever the
+     * server's locale, so both engines give the same order.
+     */
+    userId: postgres ? sql`text collate "C"` : ('text' as const),
     /** Milliseconds since 1970 outgrow PostgreSQL's 32-bit integer; SQLite's integer holds 64 bits. */
     ms: postgres ? ('bigint' as const) : ('integer' as const),
     /**
