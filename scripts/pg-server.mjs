@@ -180,8 +180,19 @@ export async function startPostgres({ port, settings = {} } = {}) {
 function launch(bin, dir, port, options, asServer, removeDir) {
   const args = ['-D', path.join(dir, 'data'), '-p', String(port)]
   for (const [name, value] of Object.entries(options)) args.push('-c', `${name}=${value}`)
-  const child = spawn(path.join(bin, 'postgres'), args, { ...asServer, stdio: ['ignore', 'ignore', 'pipe'] })
-  let log = ''
+  // The log goes to a file, not a pipe: a pipe nobody reads while this process is blocked (a
+  // spawnSync of the tests, say) fills up and stalls the server in its next log line.
+  const logFile = path.join(dir, 'server.log')
+  const logFd = fs.openSync(logFile, 'a', 0o600)
+  const child = spawn(path.join(bin, 'postgres'), args, { ...asServer, stdio: ['ignore', 'ignore', logFd] })
+  fs.closeSync(logFd)
+  const log = () => {
+    try {
+      return fs.readFileSync(logFile, 'utf8').slice(-2000)
+    } catch {
+      return ''
+    }
+  }
   let ready = false
   let stopping = null
   const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -218,33 +229,32 @@ function launch(bin, dir, port, options, asServer, removeDir) {
   }
 
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGQUIT')
-      reject(new Error(`pg-server: the server did not start within 60 s\n${log.slice(-2000)}`))
-    }, 60_000)
-    child.stderr.setEncoding('utf8')
-    child.stderr.on('data', (chunk) => {
+    const started = Date.now()
+    const poll = setInterval(() => {
       if (ready) return
-      log += chunk
-      if (log.includes(READY)) {
+      if (log().includes(READY)) {
         ready = true
-        clearTimeout(timer)
-        log = ''
+        clearInterval(poll)
         hookExit()
         running.add(server)
         resolve(server)
+      } else if (Date.now() - started > 60_000) {
+        clearInterval(poll)
+        child.kill('SIGQUIT')
+        reject(new Error(`pg-server: the server did not start within 60 s\n${log()}`))
       }
-    })
+    }, 50)
     child.once('error', (error) => {
-      clearTimeout(timer)
+      clearInterval(poll)
       reject(error)
     })
     child.once('exit', (code, signal) => {
       running.delete(server)
       if (ready) return
-      clearTimeout(timer)
-      const error = new Error(`pg-server: the server ended at start (${signal ?? code})\n${log.slice(-2000)}`)
-      error.portTaken = /could not bind|Address already in use/i.test(log)
+      clearInterval(poll)
+      const text = log()
+      const error = new Error(`pg-server: the server ended at start (${signal ?? code})\n${text}`)
+      error.portTaken = /could not bind|Address already in use/i.test(text)
       reject(error)
     })
   })

@@ -6,7 +6,7 @@
  * against 1, 2 and 4 service processes (WORKERS) on it; beside them the same calls against one
  * process on SQLite, filled the service benchmark's way.
  * Prints requests per second and p50/p99 latency of each run, then rows "figure | value | goal | ratio".
- * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 1),
+ * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 3),
  * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
  * SQLite), BENCH_POSTS, BENCH_REPLIES, BENCH_PG_URL (an admin URL of a running server to fill and
  * drive instead of a throw-away one; its database is dropped at the end); DATABASE_POOL is handed
@@ -25,7 +25,7 @@ import { drive, median } from './http-load.mjs'
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serviceRoot = path.resolve(here, '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
-const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 1))
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
@@ -184,30 +184,40 @@ function fillSqlite(dataDir) {
   })
 }
 
-/** Every call of CALLS against one running service, ROUNDS times; answers medians by scenario. */
-async function measureAll(name, service, context) {
-  const figures = {}
-  for (const call of CALLS) {
-    const runs = []
-    for (let round = 0; round < ROUNDS; round++) {
-      const run = await drive(service.port, call.scenario, context, {
-        connections: CONNECTIONS,
-        seconds: SECONDS,
-        threads: CLIENT_THREADS,
-      })
-      runs.push(run)
-      console.log(
-        `${name.padEnd(22)} ${call.path.padEnd(32)} ${run.rps.toFixed(0).padStart(7)} req/s   p50 ${run.p50.toFixed(2).padStart(6)} ms   p99 ${run.p99.toFixed(2).padStart(6)} ms   (${run.requests} requests, ${run.failures} failed)`,
-      )
-    }
-    figures[call.scenario] = {
-      rps: median(runs.map((run) => run.rps)),
-      p50: median(runs.map((run) => run.p50)),
-      p99: median(runs.map((run) => run.p99)),
-      failures: runs.reduce((n, run) => n + run.failures, 0),
+/**
+ * Every call of CALLS against every target, ROUNDS times; within a round each call meets the
+ * targets in turn, so all of them meet the same load of a shared machine. Answers medians by
+ * target and scenario.
+ */
+async function measureAll(targets) {
+  const runs = new Map(targets.map((target) => [target, Object.fromEntries(CALLS.map((c) => [c.scenario, []]))]))
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const call of CALLS) {
+      for (const target of targets) {
+        const run = await drive(target.port, call.scenario, target.context, {
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          threads: CLIENT_THREADS,
+        })
+        runs.get(target)[call.scenario].push(run)
+        console.log(
+          `${target.name.padEnd(22)} ${call.path.padEnd(32)} ${run.rps.toFixed(0).padStart(7)} req/s   p50 ${run.p50.toFixed(2).padStart(6)} ms   p99 ${run.p99.toFixed(2).padStart(6)} ms   (${run.requests} requests, ${run.failures} failed)`,
+        )
+      }
     }
   }
-  return figures
+  const summary = (list) => ({
+    rps: median(list.map((run) => run.rps)),
+    p50: median(list.map((run) => run.p50)),
+    p99: median(list.map((run) => run.p99)),
+    failures: list.reduce((n, run) => n + run.failures, 0),
+  })
+  return new Map(
+    targets.map((target) => [
+      target.key,
+      Object.fromEntries(Object.entries(runs.get(target)).map(([scenario, list]) => [scenario, summary(list)])),
+    ]),
+  )
 }
 
 const loadAverage = () =>
@@ -240,37 +250,41 @@ async function main() {
 
     console.log(`Loading ${POSTS} posts and ${REPLIES} replies into PostgreSQL on port ${server.port} …`)
     let started = Date.now()
-    await prepareSchema(databaseUrl, path.join(dataDir, 'postgres'))
+    await prepareSchema(databaseUrl, path.join(dataDir, 'postgres-prepare'))
     const { firstPost, posts } = await fill(databaseUrl)
     console.log(`loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 
-    const byWorkers = new Map()
+    let sqliteContext = null
+    const sqliteDir = path.join(dataDir, 'sqlite')
+    if (WITH_SQLITE) {
+      console.log(`Loading ${POSTS} posts and ${REPLIES} replies into SQLite …`)
+      started = Date.now()
+      sqliteContext = await fillSqlite(sqliteDir)
+      console.log(`loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    }
+
+    // every target runs from the start; an idle one costs the others nothing
+    const targets = []
     let tokens = null
     for (const workers of WORKER_COUNTS) {
       const service = await startService({
         DATABASE_URL: databaseUrl,
-        DATA_DIR: path.join(dataDir, 'postgres'),
+        DATA_DIR: path.join(dataDir, `postgres-${workers}`),
         WORKERS: String(workers),
       })
       running.push(service)
       tokens ??= await signIn(service.root)
       const name = `postgres, ${workers} process${workers === 1 ? '' : 'es'}`
-      byWorkers.set(workers, await measureAll(name, service, { tokens, firstPost, posts }))
-      await stopService(service)
+      targets.push({ key: workers, name, port: service.port, context: { tokens, firstPost, posts } })
     }
-
-    let sqlite = null
-    if (WITH_SQLITE) {
-      console.log(`Loading ${POSTS} posts and ${REPLIES} replies into SQLite …`)
-      started = Date.now()
-      const sqliteDir = path.join(dataDir, 'sqlite')
-      const context = await fillSqlite(sqliteDir)
-      console.log(`loaded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    if (sqliteContext) {
       const service = await startService({ DATA_DIR: sqliteDir, WORKERS: '1', DATABASE_URL: undefined })
       running.push(service)
-      sqlite = await measureAll('sqlite, 1 process', service, context)
-      await stopService(service)
+      targets.push({ key: 'sqlite', name: 'sqlite, 1 process', port: service.port, context: sqliteContext })
     }
+    const measured = await measureAll(targets)
+    const sqlite = measured.get('sqlite') ?? null
+    const byWorkers = new Map([...measured].filter(([key]) => key !== 'sqlite'))
 
     const ms = (value) => `${value.toFixed(1)} ms`
     const rate = (value) => `${value.toFixed(0)} req/s`
@@ -306,7 +320,7 @@ async function main() {
     console.log('figure | value | goal | ratio')
     for (const row of rows) console.log(row.join(' | '))
     console.log(
-      `${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${SECONDS} s per call, pool ${process.env.DATABASE_POOL ?? 10} per process, PostgreSQL without fsync, Node ${process.version}, ${os.cpus().length} CPUs`,
+      `medians of ${ROUNDS} rounds; ${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${SECONDS} s per call, pool ${process.env.DATABASE_POOL ?? 10} per process, PostgreSQL without fsync, Node ${process.version}, ${os.cpus().length} CPUs`,
     )
   } finally {
     await Promise.all(running.map(stopService))

@@ -160,9 +160,10 @@ async function runPrimary() {
       }
       backOffMs = Date.now() - born < QUICK_DEATH_MS ? Math.min(Math.max(backOffMs * 2, 100), 10_000) : 100
       console.error(`Karvelo: a worker ended (${signal ?? code}); another starts in ${backOffMs} ms.`)
+      // not unref'd: when every worker has died, this timer is what keeps the primary alive
       setTimeout(() => {
         if (!stopping) fork()
-      }, backOffMs).unref()
+      }, backOffMs)
     })
   }
 

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_ROOT } from '../src/app.ts'
@@ -27,10 +29,10 @@ function workersOf(pid: number): number[] {
 
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`)
 
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 30_000): Promise<T> {
+async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined>, ms = 30_000) {
   const end = Date.now() + ms
   for (;;) {
-    const value = probe()
+    const value = await probe()
     if (value) return value
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
@@ -43,28 +45,50 @@ describe.runIf(runs)('WORKERS=2', () => {
   let output = ''
   let root = ''
 
-  // each request on its own connection, so the requests go round the workers
-  const call = async (url: string, fields: Record<string, string | number>, token?: string) => {
-    const response = await fetch(root + url, {
-      method: 'POST',
-      headers: {
-        connection: 'close',
-        'content-type': 'application/x-www-form-urlencoded',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
-    })
+  // each request on a connection of its own, so the requests go round the workers
+  const call = (url: string, fields: Record<string, string | number>, token?: string) =>
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    return (await response.json()) as { errorInfo: string; data: any }
-  }
+    new Promise<{ errorInfo: string; data: any }>((resolve, reject) => {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
+      const request = http.request(
+        root + url,
+        {
+          method: 'POST',
+          agent: false,
+          timeout: 5000,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (response) => {
+          let text = ''
+          response.setEncoding('utf8')
+          response.on('data', (chunk: string) => (text += chunk))
+          response.on('end', () => resolve(JSON.parse(text)))
+          response.on('error', reject)
+        },
+      )
+      request.on('timeout', () => request.destroy(new Error('no answer')))
+      request.on('error', reject)
+      request.end(body.toString())
+    })
 
   beforeAll(async () => {
+    // a port of its own rather than 0: workers that start after all the others died listen anew,
+    // and on port 0 they would get another one
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo
+        probe.close(() => resolve(port))
+      })
+    })
     primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVICE_ROOT,
       env: {
         ...process.env,
         WORKERS: '2',
-        PORT: '0',
+        PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIST: path.join(dataDir, 'no-app'),
@@ -100,16 +124,22 @@ describe.runIf(runs)('WORKERS=2', () => {
       })
   })
 
-  it('replaces a worker that dies, and stops every worker on SIGTERM', async () => {
-    const [victim, survivor] = workersOf(primary.pid!) as [number, number]
-    process.kill(victim, 'SIGKILL')
-    const workers = await until('a new worker', () => {
+  it('replaces workers that die, even all at once, and stops every worker on SIGTERM', async () => {
+    const first = workersOf(primary.pid!)
+    for (const victim of first) process.kill(victim, 'SIGKILL')
+    const workers = await until('new workers', () => {
       const now = workersOf(primary.pid!)
-      return now.length === 2 && !now.includes(victim) && now
+      return now.length === 2 && now.every((pid) => !first.includes(pid)) && now
     })
-    expect(workers).toContain(survivor)
     expect(output).toContain('a worker ended')
-    expect((await call('futures-api/app/getAppCfgSwitch', {})).errorInfo).toBe('SUCCESS')
+    const answer = await until('an answer', async () => {
+      try {
+        return await call('futures-api/app/getAppCfgSwitch', {})
+      } catch {
+        return undefined
+      }
+    })
+    expect(answer.errorInfo).toBe('SUCCESS')
 
     const exited = new Promise<number | null>((resolve) => primary.once('exit', resolve))
     primary.kill('SIGTERM')
