@@ -163,7 +163,9 @@ async function migrate(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   if (error === undefined) return
   const failed = results?.find((result) => result.status === 'Error')?.migrationName
-  throw new Error(`the database could not be migrated${failed ? ` (${failed})` : ''}`, { cause: error })
+  // Before the first migration runs the database must answer; a refused connection fails there.
+  const message = failed ? `the database could not be migrated (${failed})` : 'the database could not be reached'
+  throw new Error(message, { cause: error })
 }
 
 /**
