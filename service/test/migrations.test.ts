@@ -69,4 +69,13 @@ describe('a database of an earlier version', () => {
       after.close()
     }
   })
+
+  it('migrated by a newer version stops the start', async () => {
+    const dataDir = tempDataDir()
+    await startAndStop(dataDir)
+    const newer = new SqliteDatabase(file(dataDir))
+    newer.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-from-a-newer-version', 'x')").run()
+    newer.close()
+    await expect(build({ dataDir })).rejects.toThrow('the database was migrated by a newer version of the service')
+  })
 })
