@@ -37,7 +37,7 @@ const OLDER: Array<[string, (dataDir: string) => Promise<void>, { claimed: boole
   ],
 ]
 
-describe('a database of an earlier version', () => {
+describe('a database', () => {
   it.each(OLDER)('of %s is brought to the latest schema, keeping its rows', async (_version, make, { claimed }) => {
     const dataDir = tempDataDir()
     await make(dataDir)
