@@ -7,7 +7,7 @@ import type { Database } from './db/schema.ts'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
-import { openDatabase, type OpenedDatabase } from './db/database.ts'
+import { openDatabase } from './db/database.ts'
 import { createMetaRepository } from './db/meta.ts'
 import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
@@ -89,14 +89,6 @@ async function openSealer(db: Kysely<Database>, dataDir: string, setting: string
   return sealer
 }
 
-function noSqliteFile(): NonNullable<OpenedDatabase['sqlite']> {
-  return new Proxy({} as NonNullable<OpenedDatabase['sqlite']>, {
-    get() {
-      throw new Error('there is no SQLite file: the service runs on PostgreSQL')
-    },
-  })
-}
-
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
@@ -123,7 +115,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
   const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
-  const { engine, db, stamp, sqlite } = await openDatabase(opts.dataDir, {
+  const { engine, db, stamp } = await openDatabase(opts.dataDir, {
     url: opts.databaseUrl,
     pool: opts.databasePool,
   })
@@ -148,7 +140,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     engine,
     sharedDatabase,
     db,
-    sqlite: sqlite ?? noSqliteFile(),
     uploadsDir,
     accountPhotosDir,
     uploadStore: createUploadStore(uploadStore, db, opts.dataDir),

@@ -1,4 +1,3 @@
-import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { Database } from './db/schema.ts'
@@ -31,11 +30,6 @@ export interface ServiceContext {
   /** True when other processes may write the same database; caches in this process are off then. */
   sharedDatabase: boolean
   db: Kysely<Database>
-  /**
-   * @deprecated The SQLite file's own handle, left for the tests that still read rows through
-   * it; the service itself goes through `db`. On PostgreSQL any use of it throws.
-   */
-  sqlite: SqliteDatabase.Database
   uploadsDir: string
   /** ID and bank-card photos, apart from the public post pictures. */
   accountPhotosDir: string
@@ -86,7 +80,6 @@ export function createContext(parts: {
   engine: Engine
   sharedDatabase: boolean
   db: Kysely<Database>
-  sqlite: SqliteDatabase.Database
   uploadsDir: string
   accountPhotosDir: string
   uploadStore: UploadStore

@@ -78,6 +78,11 @@ const options: BuildOptions = {
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
 const shownHost = host.includes(':') ? `[${host}]` : host
 
+// PGlite keeps its files to itself: a second process opening them would corrupt them.
+if (workers > 1 && /^pglite:/i.test(databaseUrl ?? '')) {
+  console.error('Karvelo: a pglite:// database serves one process; WORKERS needs a PostgreSQL server.')
+  process.exit(1)
+}
 if (workers > 1 && cluster.isPrimary) await runPrimary()
 else await runServer()
 

@@ -80,7 +80,8 @@ export async function countRows<T extends Table>(
   return Number(row.count)
 }
 
-// Set by the run's setup (engine-setup.ts); a file run on its own without it keeps to SQLite's needs.
+// Given by the run's setup (engine-setup.ts). A project without that setup can run SQLite only,
+// with its data folders in the system's temporary folder.
 const scratchDir = inject('scratchDir') ?? os.tmpdir()
 const template = inject('template') ?? ''
 
@@ -88,13 +89,19 @@ const template = inject('template') ?? ''
 const leftFolders = new Set<string>()
 const leftDatabases = new Set<string>()
 // Registered before the file's own hooks, so it runs after them, once every service is closed.
+// It only makes room early: the run's end removes whatever is left, so a failure here fails nothing.
 afterAll(async () => {
-  if (leftDatabases.size > 0)
-    await onServer(async (client) => {
-      for (const name of leftDatabases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-    })
-  for (const folder of leftFolders) fs.rmSync(folder, { recursive: true, force: true })
-})
+  const drops =
+    leftDatabases.size === 0
+      ? Promise.resolve()
+      : onServer(async (client) => {
+          for (const name of leftDatabases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        })
+  const removals = [...leftFolders].map((folder) =>
+    fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 3 }),
+  )
+  await Promise.allSettled([drops, ...removals])
+}, 120_000)
 
 export function tempDataDir(): string {
   const dataDir = fs.mkdtempSync(path.join(scratchDir, 'karvelo-test-'))

@@ -250,27 +250,33 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       expect((await get(picture, { 'if-none-match': 'W/"other"' })).statusCode).toBe(200)
     })
 
+    const year = 'public, max-age=31536000, immutable'
+    const size = PNG.length
     it.each([
-      { range: 'bytes=0-9', status: 206, contentRange: `bytes 0-9/${PNG.length}`, body: PNG.subarray(0, 10) },
+      { range: 'bytes=0-9', status: 206, contentRange: `bytes 0-9/${size}`, body: PNG.subarray(0, 10), cache: year },
       {
         range: 'bytes=-5',
         status: 206,
-        contentRange: `bytes ${PNG.length - 5}-${PNG.length - 1}/${PNG.length}`,
+        contentRange: `bytes ${size - 5}-${size - 1}/${size}`,
         body: PNG.subarray(-5),
+        cache: year,
       },
       {
         range: 'bytes=60-',
         status: 206,
-        contentRange: `bytes 60-${PNG.length - 1}/${PNG.length}`,
+        contentRange: `bytes 60-${size - 1}/${size}`,
         body: PNG.subarray(60),
+        cache: year,
       },
-      { range: 'bytes=900-', status: 416, contentRange: `bytes */${PNG.length}`, body: null },
-      { range: 'bytes=0-1,5-6', status: 200, contentRange: undefined, body: PNG },
-      { range: 'pages=1', status: 200, contentRange: undefined, body: PNG },
-    ])('a post picture asked for $range: $status', async ({ range, status, contentRange, body }) => {
+      // a refusal is no answer for the whole picture, so no cache keeps it
+      { range: 'bytes=900-', status: 416, contentRange: `bytes */${size}`, body: null, cache: 'no-store' },
+      { range: 'bytes=0-1,5-6', status: 200, contentRange: undefined, body: PNG, cache: year },
+      { range: 'pages=1', status: 200, contentRange: undefined, body: PNG, cache: year },
+    ])('a post picture asked for $range: $status', async ({ range, status, contentRange, body, cache }) => {
       const answer = await get(picture, { range })
       expect(answer.statusCode).toBe(status)
       expect(answer.headers['content-range']).toBe(contentRange)
+      expect(answer.headers['cache-control']).toBe(cache)
       if (body) expect(answer.rawPayload.equals(body)).toBe(true)
     })
 

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { giveAccountPhotos, unusedAccountPhotos } from './uploads.ts'
 import type { Sealer } from '../application-key.ts'
-import type { Engine } from './migrations/columns.ts'
+import type { Engine } from './engine.ts'
 
 /** The fields that are sealed; everything else of the form stays readable for the back office. */
 export interface SealedFields {

@@ -8,10 +8,10 @@ import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, t
 import type { Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import { migrations } from './migrations/index.ts'
-import type { Engine } from './migrations/columns.ts'
+import type { Engine } from './engine.ts'
 import { writeCounter, type ChangeStamp } from './answer-cache.ts'
 
-export type { Engine } from './migrations/columns.ts'
+export type { Engine } from './engine.ts'
 
 export const DATABASE_FILE = 'karvelo.db'
 export const DEFAULT_POOL = 10
@@ -36,7 +36,7 @@ export interface OpenedDatabase {
   sqlite?: SqliteDatabase.Database
 }
 
-/** A database setting that names neither engine; the message never repeats the setting itself. */
+/** A database setting the service cannot use; the message never repeats the setting, which may hold a password. */
 export class DatabaseUrlError extends Error {}
 
 /**
@@ -68,8 +68,6 @@ interface Connection {
 }
 
 async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promise<Connection> {
-  // The folder holds the key file and the uploads whichever engine holds the rows.
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const setting = url?.trim() ?? ''
   if (setting === '') return openSqlite(dataDir)
   const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
@@ -82,8 +80,11 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
     return { engine: 'postgres', dialect: new PostgresDialect({ pool: server }) }
   }
   if (scheme === 'pglite') {
-    const folder = decodeURIComponent(new URL(setting).pathname)
-    if (!path.isAbsolute(folder) || folder === '/')
+    // The folder is the path alone (pglite:///var/lib/karvelo); in pglite://data/karvelo the
+    // `data` meant as a relative folder would be a host, and the files would land in /karvelo.
+    const parsed = new URL(setting)
+    const folder = decodeURIComponent(parsed.pathname)
+    if (parsed.host !== '' || !path.isAbsolute(folder) || folder === '/')
       throw new DatabaseUrlError('DATABASE_URL pglite:// must name an absolute folder, as in pglite:///var/lib/karvelo')
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
     const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })

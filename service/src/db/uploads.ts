@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { hashToken } from './sessions.ts'
+import { engineOf } from './engine.ts'
 import { DAY } from '../http/time-text.ts'
 
 /** An upload that no post or application names within this time is removed. */
@@ -54,11 +55,20 @@ export async function giveAccountPhotos(
   return Number(given.numUpdatedRows) === new Set(ids).size
 }
 
-/** True when every name is one of the stored post pictures; a post may name only these. */
+/**
+ * True when every name is one of the stored post pictures; a post may name only these. Inside
+ * a transaction on PostgreSQL the pictures found stay until it ends: the sweep of unnamed
+ * uploads, running beside it, waits instead of removing one between the check and the claim.
+ */
 export async function allUploaded(db: Kysely<Database>, names: readonly string[]): Promise<boolean> {
   const distinct = [...new Set(names)]
   if (distinct.length === 0) return true
-  const known = await db.selectFrom('uploads').select('name').where('name', 'in', distinct).execute()
+  const known = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', distinct)
+    .$if(engineOf(db) === 'postgres', (query) => query.forShare())
+    .execute()
   return known.length === distinct.length
 }
 

@@ -36,8 +36,10 @@ export async function sendStored(
     ) {
       const ranges = parseRange(stored.size, range, { combine: true })
       if (ranges === -1) {
+        // kept by no cache: the same address is answered whole to every other request
         return reply
           .code(416)
+          .header('Cache-Control', 'no-store')
           .header('Content-Range', `bytes */${stored.size}`)
           .type('text/plain; charset=utf-8')
           .send('Range Not Satisfiable')

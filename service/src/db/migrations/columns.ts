@@ -1,6 +1,7 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import { engineOf } from '../engine.ts'
 
-export type Engine = 'sqlite' | 'postgres'
+export { engineOf } from '../engine.ts'
 
 /**
  * What a migration is written against: the schema as it stood when the migration was written,
@@ -8,11 +9,6 @@ export type Engine = 'sqlite' | 'postgres'
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SchemaDb = Kysely<any>
-
-/** The engine behind a Kysely instance, read from its dialect. */
-export function engineOf(db: SchemaDb): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
 
 /**
  * The column forms that differ between the engines; the migrations use these and Kysely's
