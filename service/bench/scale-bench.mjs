@@ -9,8 +9,8 @@
  * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 3),
  * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
  * SQLite), BENCH_POSTS, BENCH_REPLIES, BENCH_PG_URL (an admin URL of a running server to fill and
- * drive instead of a throw-away one; its database is dropped at the end); DATABASE_POOL is handed
- * to the service.
+ * drive instead of a throw-away one; its database is dropped at the end), BENCH_CPU_PROF (a folder
+ * for CPU profiles of the service processes); DATABASE_POOL is handed to the service.
  */
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -54,7 +54,11 @@ function startService(env) {
     ...env,
   }
   for (const [name, value] of Object.entries(settings)) if (value === undefined) delete settings[name]
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // BENCH_CPU_PROF=<dir> profiles the service processes (a cluster's workers take the flags along)
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+    : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serviceRoot,
     env: settings,
     stdio: ['ignore', 'pipe', 'pipe'],

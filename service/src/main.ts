@@ -140,15 +140,18 @@ async function runPrimary() {
   let up = false
   let stopping = false
   let backOffMs = 0
+  // With PORT=0 the first workers share the port the system chose; a replacement asks for that
+  // one, or it would get another of its own once every worker before it had died.
+  let boundPort: number | null = null
 
   const fork = () => {
-    const worker = cluster.fork(env)
+    const worker = cluster.fork(boundPort === null ? env : { ...env, PORT: String(boundPort) })
     const born = Date.now()
     worker.once('listening', (address) => {
       if (up) return
       up = true
-      const shownPort = address.port || port
-      console.log(`Karvelo: http://${shownHost}:${shownPort}/ (${workers} processes)`)
+      boundPort = address.port
+      console.log(`Karvelo: http://${shownHost}:${address.port}/ (${workers} processes)`)
     })
     worker.once('exit', (code, signal) => {
       if (stopping) return

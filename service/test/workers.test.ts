@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_ROOT } from '../src/app.ts'
@@ -75,20 +74,12 @@ describe.runIf(runs)('WORKERS=2', () => {
     })
 
   beforeAll(async () => {
-    // a port of its own rather than 0: workers that start after all the others died listen anew,
-    // and on port 0 they would get another one
-    const port = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo
-        probe.close(() => resolve(port))
-      })
-    })
     primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVICE_ROOT,
       env: {
         ...process.env,
         WORKERS: '2',
-        PORT: String(port),
+        PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
         APP_DIST: path.join(dataDir, 'no-app'),
