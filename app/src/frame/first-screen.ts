@@ -195,8 +195,8 @@ export function runApp(script: AppScript, doc: Document = document): void {
 
 /**
  * Calls `then` once, as soon as `banner` is on the screen, has failed, or has kept the page
- * waiting `BANNER_WAIT_MS`; at once in a page out of sight, which paints nothing until it is
- * brought up.
+ * waiting `BANNER_WAIT_MS`, or the user has touched the screen (after which the browser reports
+ * no more paints); at once in a page out of sight, which paints nothing until it is brought up.
  */
 export function afterBannerPainted(banner: HTMLImageElement, then: () => void, doc: Document = document): void {
   let observer: PerformanceObserver | undefined
@@ -210,6 +210,7 @@ export function afterBannerPainted(banner: HTMLImageElement, then: () => void, d
   if (doc.visibilityState === 'hidden') return call()
   setTimeout(call, BANNER_WAIT_MS)
   banner.addEventListener('error', call, { once: true })
+  for (const type of ['pointerdown', 'keydown']) doc.addEventListener(type, call, { once: true, capture: true })
   // a task queued once the banner is on the screen runs after that frame
   const painted = () => setTimeout(call, 0)
   if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes(LARGEST_PAINT)) {

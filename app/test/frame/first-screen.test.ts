@@ -250,6 +250,10 @@ describe("the app's script", () => {
       async ({ banner }: ReturnType<typeof aheadPage>) => void banner.dispatchEvent(new Event('error')),
     ],
     [
+      'at once when the screen is touched before its banner is on it',
+      async () => void document.body.dispatchEvent(new Event('pointerdown', { bubbles: true })),
+    ],
+    [
       'once it has waited long enough for its banner',
       async () => {
         vi.advanceTimersByTime(BANNER_WAIT_MS - 1)
