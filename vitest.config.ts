@@ -1,6 +1,20 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+/** The service suite, once per database engine; the engine's setup seeds the database each test copies. */
+const service = (name: string, engine: 'sqlite' | 'pglite' | 'postgres') => ({
+  test: {
+    name,
+    root: './service',
+    include: ['test/**/*.test.ts'],
+    environment: 'node' as const,
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    globalSetup: ['test/engine-setup.ts'],
+    env: { KARVELO_TEST_ENGINE: engine },
+  },
+})
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,15 +28,10 @@ export default defineConfig({
           setupFiles: ['test/setup.ts'],
         },
       },
-      {
-        test: {
-          name: 'service',
-          root: './service',
-          include: ['test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 20000,
-        },
-      },
+      service('service', 'sqlite'),
+      service('service-pglite', 'pglite'),
+      // against a real server at KARVELO_TEST_PG_URL; scripts/test.mjs starts one when PostgreSQL is installed
+      ...(process.env.KARVELO_TEST_PG_URL ? [service('service-postgres', 'postgres')] : []),
       {
         test: {
           name: 'e2e',

@@ -1,11 +1,13 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
 import { createSealer, loadApplicationKey } from '../service/src/application-key'
 import { createAccountApplications } from '../service/src/db/applications'
+import type { Database as Schema } from '../service/src/db/schema'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 const ACCOUNT_PAGE = 'pages/account/index/index'
@@ -25,14 +27,16 @@ function applications(
 }
 
 /** The account applications as the back office opens them, their sealed fields opened with the key. */
-function openedApplications(system: System) {
-  const db = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
+async function openedApplications(system: System) {
+  const file = new Database(path.join(system.dataDir, 'karvelo.db'), { readonly: true, fileMustExist: true })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) })
   try {
-    const sealed = createAccountApplications(db, createSealer(loadApplicationKey(system.dataDir, undefined, false)))
-    const ids = db.prepare('SELECT id FROM account_applications ORDER BY id').pluck().all() as number[]
-    return ids.map((id) => sealed.read(id))
+    const key = loadApplicationKey(system.dataDir, undefined, false)
+    const sealed = createAccountApplications(db, 'sqlite', createSealer(key))
+    const rows = await db.selectFrom('account_applications').select('id').orderBy('id').execute()
+    return await Promise.all(rows.map((row) => sealed.read(row.id)))
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
@@ -134,7 +138,7 @@ describe('account services with ACCOUNT on', () => {
     const [row] = applications(system, 'account_applications')
     expect(row).not.toHaveProperty('credentialCode')
     expect(row).not.toHaveProperty('bankAccount')
-    expect(openedApplications(system)[0]).toMatchObject({
+    expect((await openedApplications(system))[0]).toMatchObject({
       accountName: '王小明',
       accountPin: 'wangxiaoming',
       accountMobile: '13912345678',

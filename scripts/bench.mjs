@@ -12,6 +12,7 @@ const benches = [
   ['feed', 'e2e/bench/feed-bench.mjs'],
   ['service', 'service/bench/service-bench.mjs'],
   ['slow clients', 'service/bench/slow-clients-bench.mjs'],
+  ['scale', 'service/bench/scale-bench.mjs'],
 ]
 
 const rows = []

@@ -25,6 +25,7 @@ async function load(dir: string) {
   const started = Date.now()
   const { sqlite, db } = await openDatabase(dir)
   void db
+  if (!sqlite) throw new Error('the benchmark loads its rows into the SQLite file')
   const now = Date.now()
   const tokens: Array<{ userId: string; token: string }> = []
   const users = Array.from({ length: USERS }, (_, i) => `b${String(i + 1).padStart(4, '0')}`)

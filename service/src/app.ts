@@ -1,12 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type SqliteDatabase from 'better-sqlite3'
 import Fastify, { type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema.ts'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
+import { createMetaRepository } from './db/meta.ts'
+import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
@@ -23,6 +26,7 @@ import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
 import { sweepUploads } from './uploads/upload-store.ts'
+import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
 import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
@@ -48,8 +52,19 @@ export interface BuildOptions {
   /** Days a session lives after its last use. */
   sessionDays?: number
   quotas?: Partial<Quotas>
+  /** Where uploads keep their bytes: `folder` under `dataDir`, or `database`; unset, `database` with `databaseUrl`. */
+  uploadStore?: UploadStoreKind
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
+  /**
+   * Unset: the SQLite file `karvelo.db` under `dataDir`. `postgres://…` (or `postgresql://…`): that
+   * PostgreSQL server; `pglite://<absolute folder>`: PostgreSQL in this process, stored there.
+   */
+  databaseUrl?: string
+  /** Connections to the PostgreSQL server; 10 unless set. */
+  databasePool?: number
+  /** How many processes serve this database; with more than one, nothing is cached in a process. */
+  workers?: number
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -63,15 +78,14 @@ declare module 'fastify' {
 }
 
 /** The sealer of the application key, refusing a key other than the one the database was sealed with. */
-function openSealer(sqlite: SqliteDatabase.Database, dataDir: string, setting: string | undefined) {
-  const read = sqlite.prepare("SELECT value FROM meta WHERE key = 'application_key_check'").pluck()
-  const known = read.get() as string | undefined
+async function openSealer(db: Kysely<Database>, dataDir: string, setting: string | undefined) {
+  const meta = createMetaRepository(db)
+  const known = await meta.read('application_key_check')
   const sealer = createSealer(loadApplicationKey(dataDir, setting, known === undefined))
-  if (known === undefined) {
-    sqlite.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('application_key_check', ?)").run(sealer.check)
-  } else if (known !== sealer.check) {
+  // Of processes starting together on a new database, the first to record its key's check wins.
+  const recorded = known ?? (await meta.claim('application_key_check', sealer.check))
+  if (recorded !== sealer.check)
     throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
-  }
   return sealer
 }
 
@@ -99,12 +113,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     maxRequestsPerSocket: connections.maxRequestsPerSocket,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   })
-  const { sqlite, db, stamp } = await openDatabase(opts.dataDir)
+  const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
+  const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
+  const { engine, db, stamp } = await openDatabase(opts.dataDir, {
+    url: opts.databaseUrl,
+    pool: opts.databasePool,
+  })
+  const sharedDatabase = onServer || (opts.workers ?? 1) > 1
   let sealer: ReturnType<typeof createSealer>
   try {
-    sealer = openSealer(sqlite, opts.dataDir, opts.applicationKey)
+    sealer = await openSealer(db, opts.dataDir, opts.applicationKey)
   } catch (error) {
-    sqlite.close()
+    await db.destroy().catch(() => undefined)
     throw error
   }
   guardConnections(app.server, connections)
@@ -117,14 +137,17 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const fixedRoot = opts.publicUrl === undefined ? null : normalPublicUrl(opts.publicUrl)
   let listening: string | null = null
   const ctx = createContext({
-    sqlite,
+    engine,
+    sharedDatabase,
     db,
     uploadsDir,
     accountPhotosDir,
+    uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
-    stamp,
+    // Other processes' writes move no stamp here, so with them the caches are off.
+    stamp: sharedDatabase ? () => -1 : stamp,
     sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
@@ -135,13 +158,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onListen', async () => {
     listening = listeningRoot(app)
   })
-  ctx.accountApplications.sealLegacy()
+  await ctx.accountApplications.sealLegacy()
   await ctx.removeEndedSessions()
   app.decorateRequest('sessionUserId', null)
   app.addHook('onRequest', async (request) => ctx.resolveSession(request))
   const switches = opts.switches ?? { userContent: 1, account: 1 }
-  sqlite.prepare('UPDATE switches SET state = ? WHERE id = 1').run(switches.userContent)
-  sqlite.prepare('UPDATE switches SET state = ? WHERE id = 2').run(switches.account)
+  await createArticleRepository(db).setSwitches(switches.userContent, switches.account)
   app.decorate('karvelo', ctx)
   // Uploads that nothing named within a day go, at start and every hour.
   const sweep = () =>
@@ -153,7 +175,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
     await db.destroy().catch(() => undefined)
-    if (sqlite.open) sqlite.close()
   })
 
   installErrorHandling(app)

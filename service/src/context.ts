@@ -1,7 +1,7 @@
-import type SqliteDatabase from 'better-sqlite3'
 import type { Kysely } from 'kysely'
 import type { FastifyRequest } from 'fastify'
 import type { Database } from './db/schema.ts'
+import type { Engine } from './db/database.ts'
 import { CODE, fail } from './http/envelope.ts'
 import { createCodeStore, type CodeStore } from './db/codes.ts'
 import type { Sealer } from './application-key.ts'
@@ -10,6 +10,7 @@ import type { ChangeStamp } from './db/answer-cache.ts'
 import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
 import { clientAddress } from './http/client-address.ts'
+import type { UploadStore } from './uploads/stores.ts'
 
 export { hashToken } from './db/sessions.ts'
 
@@ -24,11 +25,16 @@ declare module 'fastify' {
 export const SIGNED_OUT_ID = '001'
 
 export interface ServiceContext {
-  sqlite: SqliteDatabase.Database
+  /** PGlite counts as PostgreSQL: the same SQL runs on both. */
+  engine: Engine
+  /** True when other processes may write the same database; caches in this process are off then. */
+  sharedDatabase: boolean
   db: Kysely<Database>
   uploadsDir: string
   /** ID and bank-card photos, apart from the public post pictures. */
   accountPhotosDir: string
+  /** Where the bytes of uploads are kept; both folders above still take the files being received. */
+  uploadStore: UploadStore
   devStandIns: boolean
   /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
   publicUrl(): string
@@ -71,10 +77,12 @@ export interface Quotas {
 export const DEFAULT_QUOTAS: Quotas = { uploadsPerUser: 100, uploadsPerAddress: 300, accountPhotosPerAddress: 30 }
 
 export function createContext(parts: {
-  sqlite: SqliteDatabase.Database
+  engine: Engine
+  sharedDatabase: boolean
   db: Kysely<Database>
   uploadsDir: string
   accountPhotosDir: string
+  uploadStore: UploadStore
   devStandIns: boolean
   publicUrl: () => string
   sealer: Sealer
@@ -82,19 +90,18 @@ export function createContext(parts: {
   quotas: Quotas
   stamp: ChangeStamp
 }): ServiceContext {
-  const { sqlite, db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
+  const { db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
   const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
 
   return {
     ...rest,
-    sqlite,
     db,
     sealer,
     codes: createCodeStore(db, sealer),
     limits: createLimits(db),
-    accountApplications: createAccountApplications(sqlite, sealer),
+    accountApplications: createAccountApplications(db, parts.engine, sealer),
     stamp,
     createSession: (userId) => sessions.create(userId),
     async resolveSession(request) {

@@ -1,7 +1,5 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PNG, startService, type TestService } from './support.ts'
+import { countRows, PNG, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 beforeEach(async () => {
@@ -11,23 +9,23 @@ afterEach(() => service.close())
 
 const likedNum = async (stickersId: number) =>
   (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '001' })).data[0].likedNum as number
-const likeRows = (stickersId: number) =>
-  service.app.karvelo.sqlite
-    .prepare('SELECT COUNT(*) FROM likes WHERE sticker_id = ?')
-    .pluck()
-    .get(stickersId) as number
+const likeRows = (stickersId: number) => countRows(service, 'likes', { sticker_id: stickersId })
 const unread = async (userId: string, token: string) =>
   (await service.call('/futures-api/app/getUnreadCount', { toUserId: userId }, { token })).data.count as number
-const postOf = (userId: string) =>
-  service.app.karvelo.sqlite
-    .prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(userId) as number
+const postOf = async (userId: string) =>
+  (
+    await service.db
+      .selectFrom('stickers')
+      .select('id')
+      .where('posters_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+  ).id
 
 describe('likes and follows', () => {
   it('a second like or cancel changes nothing, and likedNum equals the like rows', async () => {
     const token = await service.signIn('10009')
-    const stickersId = postOf('10003')
+    const stickersId = await postOf('10003')
     const liked = (await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token }))
       .data[0].liked
     if (liked) await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
@@ -37,13 +35,13 @@ describe('likes and follows', () => {
         'SUCCESS',
       )
     expect(await likedNum(stickersId)).toBe(before + 1)
-    expect(likeRows(stickersId)).toBe(before + 1)
+    expect(await likeRows(stickersId)).toBe(before + 1)
     const one = await service.call('/futures-api/app/stickers/one', { stickersId, userId: '10009' }, { token })
     expect(one.data[0].liked).toBe(true)
     for (let i = 0; i < 2; i++)
       await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
     expect(await likedNum(stickersId)).toBe(before)
-    expect(likeRows(stickersId)).toBe(before)
+    expect(await likeRows(stickersId)).toBe(before)
   })
 
   it('following twice keeps one row; cancelling ends it', async () => {
@@ -66,12 +64,13 @@ describe('replies and messages', () => {
     const author = await service.signIn('10005')
     const other = await service.signIn('10008')
     // a post whose like by 10008 was never announced, so liking it announces it once
-    const stickersId = service.app.karvelo.sqlite
-      .prepare(
-        "SELECT id FROM stickers WHERE posters_id = '10005' AND id NOT IN (SELECT sticker_id FROM like_notices WHERE user_id = '10008') ORDER BY id DESC",
-      )
-      .pluck()
-      .get() as number
+    const { id: stickersId } = await service.db
+      .selectFrom('stickers')
+      .select('id')
+      .where('posters_id', '=', '10005')
+      .where('id', 'not in', (eb) => eb.selectFrom('like_notices').select('sticker_id').where('user_id', '=', '10008'))
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     const page = { toUserId: '10005', pageSize: 8, pageIndex: 1 }
     await service.call('/futures-api/app/getAllNotice', page, { token: author })
     const start = await unread('10005', author)
@@ -108,7 +107,7 @@ describe('replies and messages', () => {
   it('sub-replies of both kinds hang under their top-level reply, kind 3 naming its recipient', async () => {
     const a = await service.signIn('10007')
     const b = await service.signIn('10009')
-    const stickersId = postOf('10004')
+    const stickersId = await postOf('10004')
     await service.call(
       '/futures-api/app/stickers/reply',
       { respondentsId: '10007', stickersId, answeredType: 1, answeredContent: '顶层' },
@@ -155,7 +154,7 @@ describe('replies and messages', () => {
     ['text between spaces', '  有道理  ', 'SUCCESS', '有道理'],
   ])('a comment of %s answers %s', async (_case, answeredContent, errorInfo, stored) => {
     const token = await service.signIn('10007')
-    const stickersId = postOf('10004')
+    const stickersId = await postOf('10004')
     const answer = await service.call(
       '/futures-api/app/stickers/reply',
       { respondentsId: '10007', stickersId, answeredType: 1, answeredContent },
@@ -202,7 +201,7 @@ describe('the session token', () => {
 
   it('stores only the hash of a token, and refuses development codes with the stand-ins off', async () => {
     const token = await service.signIn('10006')
-    const stored = service.app.karvelo.sqlite.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    const stored = (await readRows(service, 'sessions')).map((row) => row.token_hash)
     expect(stored).not.toContain(token)
     expect(stored.every((hash) => /^[0-9a-f]{64}$/.test(hash))).toBe(true)
     const off = await startService({ devStandIns: false })
@@ -215,129 +214,10 @@ describe('the session token', () => {
   })
 })
 
-describe('bad input', () => {
-  it.each([
-    ['app/stickers/list', { pageSize: 5, pageIndex: 1 }, '缺少参数：用户编号'],
-    ['app/stickers/list', { userId: '001', pageSize: 5, pageIndex: 0 }, '页码超出范围'],
-    [
-      'app/stickers/save',
-      { postersId: '10006', stickersTitle: '', stickersContent: '{"picture":[],"content":"x"}' },
-      '标题不能为空',
-    ],
-    [
-      'app/stickers/save',
-      { postersId: '10006', stickersTitle: '长'.repeat(51), stickersContent: '{"picture":[],"content":"x"}' },
-      '标题不能超过50个字',
-    ],
-    [
-      'app/stickers/save',
-      { postersId: '10006', stickersTitle: '题', stickersContent: 'not json' },
-      '帖子内容格式不正确',
-    ],
-    [
-      'app/stickers/save',
-      {
-        postersId: '10006',
-        stickersTitle: '题',
-        stickersContent: '{"picture":["http://elsewhere.example/a.png"],"content":"x"}',
-      },
-      '帖子图片须为本站上传的图片',
-    ],
-    [
-      'app/stickers/reply',
-      { respondentsId: '10006', stickersId: 1, answeredType: 1, answeredContent: '字'.repeat(101) },
-      '回复内容不能超过100个字',
-    ],
-    [
-      'app/stickers/reply',
-      { respondentsId: '10006', stickersId: 1, answeredType: 4, answeredContent: '好' },
-      '回复类型格式不正确',
-    ],
-    ['app/articleByType', { articleType: 3, pageSize: 5, pageIndex: 1 }, '文章类型格式不正确'],
-    ['user/send', { mobileNum: '12800138000', type: 'firstBind' }, '请输入正确的手机号码'],
-    ['account/withdraw/application', { applyName: '', applyAccount: '1', applyMoney: '1' }, '请输入姓名'],
-    ['account/withdraw/application', { applyName: '张三', applyAccount: '12a', applyMoney: '1' }, '交易账号请输入数字'],
-    ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '05' }, '金额请输入整数'],
-    ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '100.5' }, '金额请输入整数'],
-    ['account/cert/application', {}, '请输入姓名'],
-    [
-      'account/cert/application',
-      { accountName: '张三', accountPin: 'zs', accountMobile: '1380013800' },
-      '请输入正确的手机号码',
-    ],
-  ])('%s %o → %s', async (path, fields, message) => {
-    const token = await service.signIn('10006')
-    const result = await service.call(`/futures-api/${path}`, fields, { token })
-    expect(result.status).toBe(200)
-    expect(result.errorInfo).toBe(message)
-  })
-
-  it('stores SQL metacharacters as plain text', async () => {
-    const token = await service.signIn('10006')
-    const title = "x'); DROP TABLE stickers; --"
-    const content = JSON.stringify({ picture: [], content: "' OR 1=1 --" })
-    expect(
-      (
-        await service.call(
-          '/futures-api/app/stickers/save',
-          { postersId: '10006', stickersTitle: title, stickersContent: content },
-          { token },
-        )
-      ).errorInfo,
-    ).toBe('SUCCESS')
-    const newest = (
-      await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })
-    ).data.list[0]
-    expect(newest).toMatchObject({ stickersTitle: title, stickersType: 1, postersId: '10006', stickersDate: '刚刚' })
-    expect(JSON.parse(newest.stickersContent)).toEqual({ picture: [], content: "' OR 1=1 --" })
-  })
-
-  it('takes a post with its own uploaded pictures, at most nine', async () => {
-    const token = await service.signIn('10006')
-    const url = (await service.upload('/futures-api/app/stickers/upload', PNG, { token })).body.url as string
-    const save = (picture: string[]) =>
-      service.call(
-        '/futures-api/app/stickers/save',
-        { postersId: '10006', stickersTitle: '图', stickersContent: JSON.stringify({ picture, content: '图文' }) },
-        { token },
-      )
-    expect((await save([url, url])).errorInfo).toBe('SUCCESS')
-    expect((await save(Array(10).fill(url))).errorInfo).toBe('最多只能上传9张图片')
-    const newest = (
-      await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })
-    ).data.list[0]
-    expect(JSON.parse(newest.stickersContent).picture).toEqual([url, url])
-  })
-
-  it.each([
-    ['a text file', Buffer.from('hello, not a picture'), '只能上传 PNG、JPG、GIF 或 WEBP 格式的图片'],
-    ['a script named .png', Buffer.from('<script>alert(1)</script>'), '只能上传 PNG、JPG、GIF 或 WEBP 格式的图片'],
-    ['an oversized picture', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), '文件过大，请上传10MB以内的图片'],
-  ])('refuses %s', async (_name, file, message) => {
-    const result = await service.upload('/futures-api/app/stickers/upload', file, {
-      token: await service.signIn('10006'),
-    })
-    expect(result.errorInfo).toBe(message)
-    expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toEqual([])
-  })
-
-  it.each([
-    '/app/../../package.json',
-    '/app/%2e%2e/%2e%2e/package.json',
-    '/uploads/..%2fkarvelo.db',
-    '/asset/..%2f..%2fsrc%2fapp.ts',
-  ])('static paths stay in their folders: %s', async (url) => {
-    const response = await service.app.inject({ url })
-    expect(response.statusCode).toBeGreaterThanOrEqual(400)
-    expect(response.body).not.toContain('"workspaces"')
-    expect(response.body).not.toContain('SQLite format')
-  })
-})
-
 describe('the database file', () => {
   it('keeps likes, follows, replies, posts and uploads across a restart', async () => {
     const token = await service.signIn('10010')
-    const stickersId = postOf('10002')
+    const stickersId = await postOf('10002')
     await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10010' }, { token })
     await service.call('/futures-api/app/liked', { stickersId, userId: '10010' }, { token })
     await service.call('/futures-api/app/follow', { followersId: '10010', concernId: '10009' }, { token })
@@ -419,7 +299,7 @@ describe('stand-in pages', () => {
       },
       { token },
     )
-    const id = postOf('10006')
+    const id = await postOf('10006')
     const page = (await service.app.inject({ url: `/share/index.html?stickersId=${id}` })).body
     expect(page).toContain('&#60;img src=x onerror=alert(1)&#62;')
     expect(page).toContain('&#60;b&#62;正文&#60;/b&#62;')

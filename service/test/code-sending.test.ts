@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { CODES_PER_ADDRESS_HOUR, CODES_PER_USER_HOUR } from '../src/routes/user-routes.ts'
 import { MAX_ATTEMPTS } from '../src/db/codes.ts'
-import { startService, type TestService } from './support.ts'
+import { countRows, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 afterEach(() => service.close())
 
 const SEND = '/futures-api/user/send'
 const BIND = '/futures-api/user/bind/mobileNum/new'
-const storedCodes = () => service.app.karvelo.sqlite.prepare('SELECT count(*) FROM sms_codes').pluck().get() as number
+const storedCodes = () => countRows(service, 'sms_codes')
+const bindElsewhere = (mobile: string) =>
+  service.db.updateTable('users').set({ mobile }).where('user_id', '=', '10001').execute()
 const send = (mobileNum: string, token?: string, ip?: string) =>
   service.call(SEND, { mobileNum, type: 'firstBind' }, { token, ip })
 const bind = (mobile: string, userId: string, verifyCode: string, token: string) =>
@@ -42,15 +44,12 @@ describe('sending a code', () => {
   ])('for $case answers $errorInfo', async ({ bound, signedIn, standIns, errorInfo, stored }) => {
     service = await startService({ devStandIns: standIns })
     const mobile = '13712345678'
-    if (bound) service.app.karvelo.sqlite.prepare("UPDATE users SET mobile = ? WHERE user_id = '10001'").run(mobile)
+    if (bound) await bindElsewhere(mobile)
     const token = signedIn ? await service.app.karvelo.createSession('10006') : undefined
     expect(await send(mobile, token)).toMatchObject({ status: 200, errorInfo })
-    expect(storedCodes()).toBe(stored)
+    expect(await storedCodes()).toBe(stored)
     // the code is kept sealed, never as its six digits
-    if (stored)
-      expect(JSON.stringify(service.app.karvelo.sqlite.prepare('SELECT * FROM sms_codes').all())).not.toContain(
-        await delivered(mobile),
-      )
+    if (stored) expect(JSON.stringify(await readRows(service, 'sms_codes'))).not.toContain(await delivered(mobile))
   })
 
   it.each([
@@ -72,7 +71,7 @@ describe('sending a code', () => {
       answers.push((await send(number(i), await service.app.karvelo.createSession(user), ip)).errorInfo)
     }
     expect(answers).toEqual([...Array(max).fill('SUCCESS'), '发送过于频繁，请稍后再试'])
-    expect(storedCodes()).toBe(max)
+    expect(await storedCodes()).toBe(max)
   })
 })
 
@@ -104,7 +103,7 @@ describe('binding with the code', () => {
     service = await startService()
     const token = await service.signIn('10006')
     const mobile = '13712349999'
-    service.app.karvelo.sqlite.prepare("UPDATE users SET mobile = ? WHERE user_id = '10001'").run(mobile)
+    await bindElsewhere(mobile)
     await send(mobile, token)
     expect((await bind(mobile, '10006', await delivered(mobile), token)).errorInfo).toBe('该手机号已绑定其他账号')
   })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOUR } from '../src/http/time-text.ts'
-import { startService, type TestService } from './support.ts'
+import { countRows, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 beforeAll(async () => {
@@ -9,14 +9,17 @@ beforeAll(async () => {
 afterAll(() => service.close())
 afterEach(() => vi.useRealTimers())
 
-const sqlite = () => service.app.karvelo.sqlite
-const postOf = (userId: string) =>
-  sqlite().prepare('SELECT id FROM stickers WHERE posters_id = ? ORDER BY id LIMIT 1').pluck().get(userId) as number
+const postOf = async (userId: string) =>
+  (
+    await service.db
+      .selectFrom('stickers')
+      .select('id')
+      .where('posters_id', '=', userId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id
 const likeMessages = (stickersId: number, fromUserId: string) =>
-  sqlite()
-    .prepare('SELECT count(*) FROM messages WHERE type = 3 AND sticker_id = ? AND from_user_id = ?')
-    .pluck()
-    .get(stickersId, fromUserId) as number
+  countRows(service, 'messages', { type: 3, sticker_id: stickersId, from_user_id: fromUserId })
 
 describe('like messages', () => {
   it.each([
@@ -25,27 +28,32 @@ describe('like messages', () => {
     { case: 'liked by the author', liker: '10002', author: '10002', rounds: 2, messages: 0 },
   ])('a post $case announces $messages like', async ({ liker, author, rounds, messages }) => {
     const token = await service.signIn(liker)
-    const stickersId = postOf(author)
+    const stickersId = await postOf(author)
     const pair = { stickersId, userId: liker }
     // the demo data's own likes and their messages start from nothing here
-    sqlite().prepare('DELETE FROM likes WHERE sticker_id = ? AND user_id = ?').run(stickersId, liker)
-    sqlite().prepare('DELETE FROM like_notices WHERE sticker_id = ? AND user_id = ?').run(stickersId, liker)
-    sqlite()
-      .prepare('DELETE FROM messages WHERE type = 3 AND sticker_id = ? AND from_user_id = ?')
-      .run(stickersId, liker)
+    await service.db.deleteFrom('likes').where('sticker_id', '=', stickersId).where('user_id', '=', liker).execute()
+    await service.db
+      .deleteFrom('like_notices')
+      .where('sticker_id', '=', stickersId)
+      .where('user_id', '=', liker)
+      .execute()
+    await service.db
+      .deleteFrom('messages')
+      .where('type', '=', 3)
+      .where('sticker_id', '=', stickersId)
+      .where('from_user_id', '=', liker)
+      .execute()
     for (let i = 0; i < rounds; i++) {
       expect((await service.call('/futures-api/app/liked', pair, { token })).errorInfo).toBe('SUCCESS')
       if (i < rounds - 1) await service.call('/futures-api/app/cancelLiked', pair, { token })
     }
-    expect(likeMessages(stickersId, liker)).toBe(messages)
+    expect(await likeMessages(stickersId, liker)).toBe(messages)
   })
 })
 
 describe('readings', () => {
-  const readNum = (stickersId: number) =>
-    sqlite().prepare('SELECT read_num FROM stickers WHERE id = ?').pluck().get(stickersId) as number
-  const browseNum = (articleId: number) =>
-    sqlite().prepare('SELECT browse_num FROM articles WHERE id = ?').pluck().get(articleId) as number
+  const readNum = async (stickersId: number) => (await readRows(service, 'stickers', { id: stickersId }))[0]!.read_num
+  const browseNum = async (articleId: number) => (await readRows(service, 'articles', { id: articleId }))[0]!.browse_num
   type Reading = { who?: string; ip: string; afterMs?: number }
   const kinds = [
     {
@@ -58,7 +66,7 @@ describe('readings', () => {
     {
       kind: 'article',
       count: browseNum,
-      item: () => 2,
+      item: async () => 2,
       read: (id: number, token?: string, ip?: string) =>
         service.call('/futures-api/app/addBrowseNum', { articleId: id }, { token, ip }),
     },
@@ -84,9 +92,9 @@ describe('readings', () => {
       ).map(([reading, steps, counted]) => ({ ...kind, reading, steps, counted })),
     ),
   )('a $kind read by $reading counts $counted', async ({ count, item, read, steps, counted }) => {
-    const id = item()
-    sqlite().prepare('DELETE FROM limits').run()
-    const before = count(id)
+    const id = await item()
+    await service.db.deleteFrom('limits').execute()
+    const before = await count(id)
     vi.useFakeTimers({ toFake: ['Date'] })
     const startedAt = Date.now()
     for (const step of steps) {
@@ -94,6 +102,6 @@ describe('readings', () => {
       const token = step.who ? await service.app.karvelo.createSession(step.who) : undefined
       expect((await read(id, token, step.ip)).errorInfo).toBe('SUCCESS')
     }
-    expect(count(id)).toBe(before + counted)
+    expect(await count(id)).toBe(before + counted)
   })
 })

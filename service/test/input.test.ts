@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type TestService } from './support.ts'
+import { readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 let token: string
@@ -10,8 +10,6 @@ beforeAll(async () => {
   token = await service.signIn('10006')
 })
 afterAll(() => service.close())
-
-const sqlite = () => service.app.karvelo.sqlite
 
 /** The list calls, each with a valid request; the fuzz replaces one field at a time. */
 const LISTS: Array<[string, Record<string, string | number>]> = [
@@ -104,7 +102,7 @@ describe('number fields: each value and its answer', () => {
 })
 
 describe('texts: each body and its answer', () => {
-  const sign = () => sqlite().prepare("SELECT sign FROM users WHERE user_id = '10006'").pluck().get() as string
+  const sign = async () => (await readRows(service, 'users', { user_id: '10006' }))[0]!.sign
   const post = (payload: string | Buffer, type: string) =>
     service.app.inject({
       method: 'POST',
@@ -152,6 +150,8 @@ describe('texts: each body and its answer', () => {
       null,
     ],
     ['a form with a stray byte', 'personalitySign=a%FFb&userId=10006', FORM, '内容含有无法识别的字符', null],
+    ['a form with an encoded NUL', 'personalitySign=a%00b&userId=10006', FORM, '内容含有无法识别的字符', null],
+    ['JSON with a NUL', '{"personalitySign":"a\\u0000b","userId":"10006"}', JSON_TYPE, '内容含有无法识别的字符', null],
     [
       'a form with raw bytes that are not UTF-8',
       Buffer.from([...Buffer.from('personalitySign=a'), 0xc3, ...Buffer.from('&userId=10006')]),
@@ -169,11 +169,11 @@ describe('texts: each body and its answer', () => {
       null,
     ],
   ])('%s: %s', async (_name, payload, type, errorInfo, stored) => {
-    const before = sign()
+    const before = await sign()
     const response = await post(payload, type)
     expect(response.statusCode).toBe(200)
     expect(response.json().errorInfo).toBe(errorInfo)
-    expect(sign()).toBe(stored ?? before)
+    expect(await sign()).toBe(stored ?? before)
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { applicationForm, PNG, startService, type TestService } from './support.ts'
+import { applicationForm, PNG, readRows, startService, type TestService } from './support.ts'
 
 /** Every call of the protocol with a valid request, and the fields its answer must carry. */
 let service: TestService
@@ -24,20 +24,25 @@ const POST_FIELDS = [
 beforeAll(async () => {
   service = await startService()
   token = await service.signIn('10006')
-  const sqlite = service.app.karvelo.sqlite
   // The demo discussion: the post with the most top-level replies, and its reply with the most sub-replies.
-  busyPost = sqlite
-    .prepare(
-      'SELECT sticker_id FROM answers WHERE parent_id IS NULL GROUP BY sticker_id ORDER BY COUNT(*) DESC LIMIT 1',
-    )
-    .pluck()
-    .get() as number
-  busyThread = sqlite
-    .prepare(
-      'SELECT parent_id FROM answers WHERE parent_id IS NOT NULL GROUP BY parent_id ORDER BY COUNT(*) DESC LIMIT 1',
-    )
-    .pluck()
-    .get() as number
+  const busiest = await service.db
+    .selectFrom('answers')
+    .select('sticker_id')
+    .where('parent_id', 'is', null)
+    .groupBy('sticker_id')
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .orderBy('sticker_id')
+    .executeTakeFirstOrThrow()
+  busyPost = busiest.sticker_id
+  const thread = await service.db
+    .selectFrom('answers')
+    .select('parent_id')
+    .where('parent_id', 'is not', null)
+    .groupBy('parent_id')
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .orderBy('parent_id')
+    .executeTakeFirstOrThrow()
+  busyThread = thread.parent_id!
 })
 afterAll(() => service.close())
 
@@ -215,10 +220,7 @@ describe('every call answers SUCCESS with its shape', () => {
     const photos = { idCardFront: account.data, idCardBack: await photo(), bankcardPic: await photo() }
     const application = applicationForm(photos)
     expect((await service.call('/futures-api/account/cert/application', application)).errorInfo).toBe('SUCCESS')
-    const stored = service.app.karvelo.sqlite
-      .prepare('SELECT fields FROM account_applications')
-      .pluck()
-      .all() as string[]
+    const stored = (await readRows(service, 'account_applications')).map((row) => row.fields)
     expect(JSON.parse(stored[0] ?? '{}')).toMatchObject({ accountName: '张三', credentialType: '1' })
   })
 

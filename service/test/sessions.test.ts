@@ -1,22 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { hashToken, SESSIONS_PER_USER } from '../src/db/sessions.ts'
 import { DAY } from '../src/http/time-text.ts'
-import { startService, type TestService } from './support.ts'
+import { countRows, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
 afterEach(() => service.close())
 
-const sessionRows = (userId: string) =>
-  service.app.karvelo.sqlite.prepare('SELECT count(*) FROM sessions WHERE user_id = ?').pluck().get(userId) as number
-const lastUse = (token: string) =>
-  service.app.karvelo.sqlite
-    .prepare('SELECT last_used_at FROM sessions WHERE token_hash = ?')
-    .pluck()
-    .get(hashToken(token)) as number | undefined
+const sessionRows = (userId: string) => countRows(service, 'sessions', { user_id: userId })
+const lastUse = async (token: string) =>
+  (await readRows(service, 'sessions', { token_hash: hashToken(token) }))[0]?.last_used_at
 const setLastUse = (token: string, at: number) =>
-  service.app.karvelo.sqlite
-    .prepare('UPDATE sessions SET last_used_at = ?, created_at = ? WHERE token_hash = ?')
-    .run(at, at, hashToken(token))
+  service.db
+    .updateTable('sessions')
+    .set({ last_used_at: at, created_at: at })
+    .where('token_hash', '=', hashToken(token))
+    .execute()
 const write = (token: string, userId = '10006') =>
   service.call('/futures-api/user/updateSign', { personalitySign: '签名', userId }, { token })
 
@@ -41,24 +39,24 @@ describe('session lifetime', () => {
   ])('a session $case answers $errorInfo', async ({ sessionDays, lastUsedAgo, errorInfo, kept }) => {
     service = await startService({ sessionDays })
     const token = await service.signIn('10006')
-    setLastUse(token, Date.now() - lastUsedAgo)
+    await setLastUse(token, Date.now() - lastUsedAgo)
     expect((await write(token)).errorInfo).toBe(errorInfo)
-    if (kept) expect(lastUse(token)).toBeGreaterThan(Date.now() - 60_000)
-    else expect(lastUse(token)).toBeUndefined()
+    if (kept) expect(await lastUse(token)).toBeGreaterThan(Date.now() - 60_000)
+    else expect(await lastUse(token)).toBeUndefined()
   })
 
   it(`keeps the ${SESSIONS_PER_USER} most recently used sessions of a user; a sign-in removes ended ones of anybody`, async () => {
     service = await startService()
     const other = await service.signIn('10007')
-    setLastUse(other, Date.now() - 40 * DAY)
+    await setLastUse(other, Date.now() - 40 * DAY)
     const tokens: string[] = []
     for (let i = 0; i < SESSIONS_PER_USER + 2; i++) {
       tokens.push(await service.signIn('10006'))
       // keep the first one in use: the least recently used go, not the first signed in
-      if (i > 0) setLastUse(tokens[0]!, Date.now() + i)
+      if (i > 0) await setLastUse(tokens[0]!, Date.now() + i)
     }
-    expect(sessionRows('10006')).toBe(SESSIONS_PER_USER)
-    expect(sessionRows('10007')).toBe(0)
+    expect(await sessionRows('10006')).toBe(SESSIONS_PER_USER)
+    expect(await sessionRows('10007')).toBe(0)
     expect((await write(tokens[0]!)).errorInfo).toBe('SUCCESS')
     expect((await write(tokens[1]!)).errorInfo).toBe('请先登录')
     expect((await write(tokens[2]!)).errorInfo).toBe('请先登录')

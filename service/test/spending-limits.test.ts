@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
-import { applicationForm, PNG, startService, type TestService } from './support.ts'
+import { applicationForm, countRows, engine, PNG, startService, type TestService } from './support.ts'
 
 let open: TestService[] = []
 afterEach(async () => {
@@ -17,13 +17,12 @@ const start = async (...args: Parameters<typeof startService>) => {
   return service
 }
 // post pictures and account photos, each in its own store
-const uploadRows = (service: TestService) =>
-  service.app.karvelo.sqlite
-    .prepare('SELECT (SELECT count(*) FROM uploads) + (SELECT count(*) FROM account_photos)')
-    .pluck()
-    .get() as number
-const uploadFiles = (service: TestService) =>
-  ['uploads', 'account-photos'].reduce((sum, dir) => sum + fs.readdirSync(path.join(service.dataDir, dir)).length, 0)
+const uploadRows = async (service: TestService) =>
+  (await countRows(service, 'uploads')) + (await countRows(service, 'account_photos'))
+// the bytes, as files of the folder store or rows of the database store
+const uploadBytes = async (service: TestService) =>
+  ['uploads', 'account-photos'].reduce((sum, dir) => sum + fs.readdirSync(path.join(service.dataDir, dir)).length, 0) +
+  (await countRows(service, 'upload_bytes'))
 
 describe('daily upload quotas', () => {
   const quotas = { uploadsPerUser: 2, uploadsPerAddress: 3, accountPhotosPerAddress: 2 }
@@ -71,8 +70,8 @@ describe('daily upload quotas', () => {
       expect(answer.errorInfo, JSON.stringify(step)).toBe(step.errorInfo)
     }
     const stored = steps.filter((step) => step.errorInfo === 'SUCCESS').length
-    expect(uploadRows(service)).toBe(stored)
-    expect(uploadFiles(service)).toBe(stored)
+    expect(await uploadRows(service)).toBe(stored)
+    expect(await uploadBytes(service)).toBe(stored)
   })
 
   it.each([
@@ -120,7 +119,8 @@ describe('daily upload quotas', () => {
     expect(answers).toEqual(['SUCCESS', 'SUCCESS', QUOTA_SPENT, 'SUCCESS'])
   })
 
-  it('hold for every service instance on the same database', async () => {
+  // A PGlite folder is opened by one instance at a time, so only a server's database has two.
+  it.skipIf(engine === 'pglite')('hold for every service instance on the same database', async () => {
     const first = await start({ quotas })
     const second = await start({ quotas }, first.dataDir)
     for (const service of [first, second, first])
@@ -156,8 +156,6 @@ describe('applications', () => {
       { applyName: '张三', applyAccount: '880001', applyMoney: '100' },
       { ip },
     )
-  const rows = (service: TestService, table: string) =>
-    service.app.karvelo.sqlite.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number
   const highQuotas = { quotas: { accountPhotosPerAddress: 1000, uploadsPerAddress: 1000 } }
 
   it(`from one address: ${APPLICATIONS_PER_ADDRESS_DAY} a day of each form, then refused; other addresses unaffected`, async () => {
@@ -169,8 +167,8 @@ describe('applications', () => {
     const day = [...Array(APPLICATIONS_PER_ADDRESS_DAY).fill('SUCCESS'), '今日提交次数已达上限，请明天再试']
     expect(answers).toEqual([...day, ...day])
     expect((await apply(service, credential(), '10.2.0.2')).errorInfo).toBe('SUCCESS')
-    expect(rows(service, 'account_applications')).toBe(APPLICATIONS_PER_ADDRESS_DAY + 1)
-    expect(rows(service, 'withdraw_applications')).toBe(APPLICATIONS_PER_ADDRESS_DAY)
+    expect(await countRows(service, 'account_applications')).toBe(APPLICATIONS_PER_ADDRESS_DAY + 1)
+    expect(await countRows(service, 'withdraw_applications')).toBe(APPLICATIONS_PER_ADDRESS_DAY)
   })
 
   it.each([
@@ -197,8 +195,8 @@ describe('applications', () => {
     const service = await start(highQuotas)
     const id = credential()
     expect((await apply(service, id)).errorInfo).toBe('SUCCESS')
-    if (handled) service.app.karvelo.sqlite.prepare('UPDATE account_applications SET handled_at = 1').run()
+    if (handled) await service.db.updateTable('account_applications').set({ handled_at: 1 }).execute()
     expect((await apply(service, again(id), '10.2.0.3')).errorInfo).toBe(errorInfo)
-    expect(rows(service, 'account_applications')).toBe(errorInfo === 'SUCCESS' ? 2 : 1)
+    expect(await countRows(service, 'account_applications')).toBe(errorInfo === 'SUCCESS' ? 2 : 1)
   })
 })

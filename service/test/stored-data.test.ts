@@ -3,12 +3,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { build } from '../src/app.ts'
-import { DDL } from '../src/db/schema.ts'
+import { DDL } from './older-schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
 import { hashToken } from '../src/db/sessions.ts'
 import { DAY } from '../src/http/time-text.ts'
-import { applicationForm, PNG, startService, tempDataDir, type TestService } from './support.ts'
+import {
+  applicationForm,
+  countRows,
+  engine,
+  PNG,
+  readRows,
+  startService,
+  tempDataDir,
+  type TestService,
+} from './support.ts'
 
 const ID_NUMBER = '11010119900101123X'
 const BANK_ACCOUNT = '6222020000001234567'
@@ -40,23 +48,20 @@ async function apply(service: TestService, credentialCode = ID_NUMBER) {
   )
 }
 
-/** Every text of the raw table, as a reader of the database file sees it. */
-function rawTable(dataDir: string): string {
-  const reader = new SqliteDatabase(path.join(dataDir, 'karvelo.db'), { readonly: true })
-  try {
-    return JSON.stringify(reader.prepare('SELECT * FROM account_applications').all())
-  } finally {
-    reader.close()
-  }
-}
+/** Every text of the applications' rows as any reader of the database gets them, key or no key. */
+const rawTable = async (service: TestService) => JSON.stringify(await readRows(service, 'account_applications'))
 
 describe('the data folder', () => {
+  // The SQLite file and its journals sit in the folder; a server's database files are its own.
+  const databaseFile = engine === 'sqlite' ? ['karvelo.db'] : []
+  const journalFiles = engine === 'sqlite' ? ['karvelo.db-wal', 'karvelo.db-shm'] : []
+
   it('is created owner-only, with the database, its journal files, the uploads and the key', async () => {
     const dataDir = path.join(tempDataDir(), 'data')
     const service = await start({}, dataDir)
     await service.call('/futures-api/app/addBrowseNum', { articleId: 1 })
     expect(mode(dataDir)).toBe(0o700)
-    for (const file of ['karvelo.db', 'karvelo.db-wal', 'karvelo.db-shm', KEY_FILE])
+    for (const file of [...databaseFile, ...journalFiles, KEY_FILE])
       expect(mode(path.join(dataDir, file)), file).toBe(0o600)
     expect(mode(path.join(dataDir, 'uploads'))).toBe(0o700)
   })
@@ -64,10 +69,10 @@ describe('the data folder', () => {
   it('tightens the files of an older, world-readable database', async () => {
     const dataDir = tempDataDir()
     await (await startService({}, dataDir)).close()
-    fs.chmodSync(path.join(dataDir, 'karvelo.db'), 0o644)
+    for (const file of databaseFile) fs.chmodSync(path.join(dataDir, file), 0o644)
     fs.chmodSync(path.join(dataDir, 'uploads'), 0o755)
     await start({}, dataDir)
-    expect(mode(path.join(dataDir, 'karvelo.db'))).toBe(0o600)
+    for (const file of databaseFile) expect(mode(path.join(dataDir, file)), file).toBe(0o600)
     expect(mode(path.join(dataDir, 'uploads'))).toBe(0o700)
   })
 })
@@ -76,48 +81,55 @@ describe('ID number and bank account at rest', () => {
   it('are sealed in the table and opened again for the back office', async () => {
     const service = await start()
     expect((await apply(service)).errorInfo).toBe('SUCCESS')
-    const raw = rawTable(service.dataDir)
+    const raw = await rawTable(service)
     expect(raw).toContain('张三')
     expect(raw).not.toContain(ID_NUMBER)
     expect(raw).not.toContain(BANK_ACCOUNT)
-    const id = service.app.karvelo.sqlite.prepare('SELECT max(id) FROM account_applications').pluck().get() as number
-    expect(service.app.karvelo.accountApplications.read(id)).toMatchObject({
+    const { id } = await service.db
+      .selectFrom('account_applications')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(await service.app.karvelo.accountApplications.read(id)).toMatchObject({
       accountName: '张三',
       credentialCode: ID_NUMBER,
       bankAccount: BANK_ACCOUNT,
     })
   })
 
-  it('of an older database stored in the clear are sealed on start, leaving no clear copy in the files', async () => {
-    const dataDir = tempDataDir()
-    const old = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
-    old.pragma('journal_mode = WAL')
-    old.exec(DDL)
-    const fields = {
-      accountName: '李四',
-      credentialType: '1',
-      credentialCode: ID_NUMBER,
-      bankAccount: BANK_ACCOUNT,
-      bankSubbranch: '北京支行',
-    }
-    old
-      .prepare('INSERT INTO account_applications (user_id, fields, created_at) VALUES (NULL, ?, 1)')
-      .run(JSON.stringify(fields))
-    old.close()
+  it.runIf(engine === 'sqlite')(
+    'of an older database stored in the clear are sealed on start, leaving no clear copy in the files',
+    async () => {
+      const dataDir = tempDataDir()
+      const old = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
+      old.pragma('journal_mode = WAL')
+      old.exec(DDL)
+      const fields = {
+        accountName: '李四',
+        credentialType: '1',
+        credentialCode: ID_NUMBER,
+        bankAccount: BANK_ACCOUNT,
+        bankSubbranch: '北京支行',
+      }
+      old
+        .prepare('INSERT INTO account_applications (user_id, fields, created_at) VALUES (NULL, ?, 1)')
+        .run(JSON.stringify(fields))
+      old.close()
 
-    const service = await start({}, dataDir)
-    expect(rawTable(dataDir)).not.toContain(ID_NUMBER)
-    for (const file of ['karvelo.db', 'karvelo.db-wal']) {
-      const bytes = fs.existsSync(path.join(dataDir, file))
-        ? fs.readFileSync(path.join(dataDir, file))
-        : Buffer.alloc(0)
-      expect(bytes.includes(Buffer.from(ID_NUMBER)), file).toBe(false)
-      expect(bytes.includes(Buffer.from(BANK_ACCOUNT)), file).toBe(false)
-    }
-    expect(service.app.karvelo.accountApplications.read(1)).toEqual(fields)
-    // the migrated application is pending like a new one
-    expect((await apply(service)).errorInfo).toBe('该证件号码已有正在审核的开户申请，请勿重复提交')
-  })
+      const service = await start({}, dataDir)
+      expect(await rawTable(service)).not.toContain(ID_NUMBER)
+      for (const file of ['karvelo.db', 'karvelo.db-wal']) {
+        const bytes = fs.existsSync(path.join(dataDir, file))
+          ? fs.readFileSync(path.join(dataDir, file))
+          : Buffer.alloc(0)
+        expect(bytes.includes(Buffer.from(ID_NUMBER)), file).toBe(false)
+        expect(bytes.includes(Buffer.from(BANK_ACCOUNT)), file).toBe(false)
+      }
+      expect(await service.app.karvelo.accountApplications.read(1)).toEqual(fields)
+      // the migrated application is pending like a new one
+      expect((await apply(service)).errorInfo).toBe('该证件号码已有正在审核的开户申请，请勿重复提交')
+    },
+  )
 
   it('are read with the key given as a setting, in hex or base64', async () => {
     const key = crypto.randomBytes(32)
@@ -127,7 +139,7 @@ describe('ID number and bank account at rest', () => {
     await first.close()
     expect(fs.existsSync(path.join(dataDir, KEY_FILE))).toBe(false)
     const again = await start({ applicationKey: key.toString('base64') }, dataDir)
-    expect(again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
+    expect(await again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
   })
 
   const otherKey = crypto.randomBytes(32).toString('hex')
@@ -143,8 +155,8 @@ describe('ID number and bank account at rest', () => {
     const dataDir = tempDataDir()
     await (await startService({}, dataDir)).close()
     const applicationKey = setting(dataDir)
-    const failure = await build({ dataDir, applicationKey }).then(
-      () => null,
+    const failure = await startService({ applicationKey }, dataDir).then(
+      (service) => (open.push(service), null),
       (error: Error) => error,
     )
     expect(failure?.message).toMatch(message)
@@ -157,7 +169,7 @@ describe('ID number and bank account at rest', () => {
   })
 })
 
-describe('an older database', () => {
+describe.runIf(engine === 'sqlite')('an older SQLite database', () => {
   it('keeps its live sessions, ends its stale ones, and does not announce an announced like again', async () => {
     const dataDir = tempDataDir()
     const old = new SqliteDatabase(path.join(dataDir, 'karvelo.db'))
@@ -186,6 +198,6 @@ describe('an older database', () => {
       service.call('/futures-api/app/liked', { stickersId: 1, userId: '10006' }, { token })
     expect((await like('a-stale-session-token-001')).errorInfo).toBe('请先登录')
     expect((await like('a-live-session-token-0001')).errorInfo).toBe('SUCCESS')
-    expect(service.app.karvelo.sqlite.prepare('SELECT count(*) FROM messages WHERE type = 3').pluck().get()).toBe(1)
+    expect(await countRows(service, 'messages', { type: 3 })).toBe(1)
   })
 })

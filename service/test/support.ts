@@ -2,7 +2,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely, Selectable } from 'kysely'
+import { afterAll, inject } from 'vitest'
 import { build, type BuildOptions } from '../src/app.ts'
+import type { Database } from '../src/db/schema.ts'
+import { databaseUrl, digest, onServer, testEngine } from './engine.ts'
+
+/** The database engine this run of the service tests is on. */
+export const engine = testEngine(process.env.KARVELO_TEST_ENGINE)
 
 export interface Answer {
   status: number
@@ -14,6 +21,8 @@ export interface Answer {
 export interface TestService {
   app: FastifyInstance
   dataDir: string
+  /** The service's own query builder, for reading and arranging rows the same way on every engine. */
+  db: Kysely<Database>
   /** `ip` is the client's address as the service sees it (127.0.0.1 unless given). */
   call(
     url: string,
@@ -35,8 +44,98 @@ export interface TestService {
   close(): Promise<void>
 }
 
+type Table = keyof Database
+/** Equal values a row must hold; null matches a missing value. */
+export type Match<T extends Table> = { [C in keyof Selectable<Database[T]>]?: Selectable<Database[T]>[C] | null }
+
+// The match's columns are checked by its type; the query itself is built on the untyped instance.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function matching(service: TestService, table: Table, match: Record<string, unknown>): any {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  let query = (service.db as Kysely<any>).selectFrom(table)
+  for (const [column, value] of Object.entries(match))
+    query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value)
+  return query
+}
+
+/** The rows of `table` that hold every value of `match`, in no set order. */
+export async function readRows<T extends Table>(
+  service: TestService,
+  table: T,
+  match: Match<T> = {},
+): Promise<Array<Selectable<Database[T]>>> {
+  return matching(service, table, match).selectAll().execute()
+}
+
+/** How many rows of `table` hold every value of `match`. */
+export async function countRows<T extends Table>(
+  service: TestService,
+  table: T,
+  match: Match<T> = {},
+): Promise<number> {
+  const row = await matching(service, table, match)
+    .select(service.db.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow()
+  // PostgreSQL answers a count as a bigint, which its driver hands over as text.
+  return Number(row.count)
+}
+
+// Given by the run's setup (engine-setup.ts). A project without that setup can run SQLite only,
+// with its data folders in the system's temporary folder.
+const scratchDir = inject('scratchDir') ?? os.tmpdir()
+const template = inject('template') ?? ''
+
+/** What this file's services left behind: data folders, PGlite folders, server databases. */
+const leftFolders = new Set<string>()
+const leftDatabases = new Set<string>()
+// Registered before the file's own hooks, so it runs after them, once every service is closed.
+// It only makes room early: the run's end removes whatever is left, so a failure here fails nothing.
+afterAll(async () => {
+  const drops =
+    leftDatabases.size === 0
+      ? Promise.resolve()
+      : onServer(async (client) => {
+          for (const name of leftDatabases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+        })
+  const removals = [...leftFolders].map((folder) =>
+    fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 3 }),
+  )
+  await Promise.allSettled([drops, ...removals])
+}, 120_000)
+
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-test-'))
+  const dataDir = fs.mkdtempSync(path.join(scratchDir, 'karvelo-test-'))
+  leftFolders.add(dataDir)
+  return dataDir
+}
+
+/**
+ * The database of `dataDir` on this run's engine: the same folder always reaches the same
+ * database, so a restart finds what the last start wrote. A new one starts as a copy of the
+ * run's seeded database.
+ */
+async function databaseOf(dataDir: string): Promise<{ databaseUrl?: string }> {
+  if (engine === 'sqlite') return {}
+  if (!template)
+    throw new Error(`service tests on ${engine} run through their vitest project, which seeds the template`)
+  const key = digest(path.resolve(dataDir))
+  if (engine === 'pglite') {
+    const folder = path.join(scratchDir, `pglite-${key}`)
+    if (!fs.existsSync(folder)) {
+      fs.cpSync(template, folder, { recursive: true })
+      leftFolders.add(folder)
+    }
+    return { databaseUrl: `pglite://${folder}` }
+  }
+  const name = `${template}_${key}`
+  if (!leftDatabases.has(name)) {
+    await onServer(async (client) => {
+      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
+      if (found.rowCount === 0) await client.query(`CREATE DATABASE ${name} TEMPLATE ${template}`)
+    })
+    leftDatabases.add(name)
+  }
+  return { databaseUrl: databaseUrl(name) }
 }
 
 /** A 1×1 PNG, enough for the byte check. */
@@ -78,7 +177,7 @@ function multipart(file: Buffer, filename: string, fields: Record<string, string
 }
 
 export async function startService(options: Partial<BuildOptions> = {}, dataDir = tempDataDir()): Promise<TestService> {
-  const app = await build({ dataDir, ...options })
+  const app = await build({ dataDir, ...(await databaseOf(dataDir)), ...options })
   const answer = (response: { statusCode: number; body: string }): Answer => {
     let body: any // eslint-disable-line @typescript-eslint/no-explicit-any
     try {
@@ -91,6 +190,7 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
   const service: TestService = {
     app,
     dataDir,
+    db: app.karvelo.db,
     async call(url, fields = {}, { token, method = 'POST', ip } = {}) {
       const response = await app.inject({
         method,

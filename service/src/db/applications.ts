@@ -1,8 +1,8 @@
-import type SqliteDatabase from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { giveAccountPhotos, unusedAccountPhotos } from './uploads.ts'
 import type { Sealer } from '../application-key.ts'
+import type { Engine } from './engine.ts'
 
 /** The fields that are sealed; everything else of the form stays readable for the back office. */
 export interface SealedFields {
@@ -26,24 +26,22 @@ export interface AccountApplications {
     now?: number,
   ): Promise<number | null>
   /** The whole application as submitted, sealed fields opened; for the back office. */
-  read(id: number): Record<string, string> | null
+  read(id: number): Promise<Record<string, string> | null>
   /** Seals the fields of applications stored in the clear by older versions; answers how many. */
-  sealLegacy(): number
+  sealLegacy(): Promise<number>
 }
 
-export function createAccountApplications(sqlite: SqliteDatabase.Database, sealer: Sealer): AccountApplications {
+export function createAccountApplications(db: Kysely<Database>, engine: Engine, sealer: Sealer): AccountApplications {
   const digestOf = (credentialCode: string) => sealer.digest(credentialCode.trim().toUpperCase(), DIGEST)
-  const selectOne = sqlite.prepare('SELECT fields, sealed FROM account_applications WHERE id = ?')
-  const selectLegacy = sqlite.prepare('SELECT id, fields FROM account_applications WHERE sealed IS NULL')
-  const update = sqlite.prepare(
-    'UPDATE account_applications SET fields = ?, sealed = ?, credential_digest = ? WHERE id = ?',
-  )
   const seal = (values: SealedFields & Record<string, string>) => sealer.seal(JSON.stringify(values), SEALED)
 
   return {
     async save(target, userId, fields, sealed, now = Date.now()) {
       const { credentialCode, bankAccount } = sealed
       const digest = digestOf(credentialCode)
+      // Two applications for the same person at once must not both find none pending. SQLite's
+      // write transactions run one at a time; on PostgreSQL the digest is locked until commit.
+      if (engine === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${digest}))`.execute(target)
       const pending = await target
         .selectFrom('account_applications')
         .select('id')
@@ -65,47 +63,65 @@ export function createAccountApplications(sqlite: SqliteDatabase.Database, seale
         .executeTakeFirstOrThrow()
       return Number(row.id)
     },
-    read(id) {
-      const row = selectOne.get(id) as { fields: string; sealed: string | null } | undefined
+    async read(id) {
+      const row = await db
+        .selectFrom('account_applications')
+        .select(['fields', 'sealed'])
+        .where('id', '=', id)
+        .executeTakeFirst()
       if (!row) return null
       const fields = JSON.parse(row.fields) as Record<string, string>
       return row.sealed === null
         ? fields
         : { ...fields, ...(JSON.parse(sealer.open(row.sealed, SEALED)) as SealedFields) }
     },
-    sealLegacy() {
-      const rows = selectLegacy.all() as Array<{ id: number; fields: string }>
+    async sealLegacy() {
+      const rows = await db
+        .selectFrom('account_applications')
+        .select(['id', 'fields'])
+        .where('sealed', 'is', null)
+        .execute()
       if (rows.length === 0) return 0
-      // The clear texts must not linger in freed pages or in the journal.
-      sqlite.pragma('secure_delete = ON')
+      // The clear texts must not linger in SQLite's freed pages or in its journal. (Only SQLite
+      // databases of earlier versions hold such rows.)
+      if (engine === 'sqlite') await sql`pragma secure_delete = ON`.execute(db)
       try {
-        sqlite
-          .transaction(() => {
-            for (const row of rows) {
-              let parsed: Record<string, unknown> | null = null
-              try {
-                parsed = JSON.parse(row.fields) as Record<string, unknown>
-              } catch {
-                // kept whole, and sealed, since it may hold the numbers in any shape
-              }
-              const { credentialCode, bankAccount, ...rest } = parsed ?? {}
-              const sealed = {
-                credentialCode: String(credentialCode ?? ''),
-                bankAccount: String(bankAccount ?? ''),
-                ...(parsed ? {} : { original: row.fields }),
-              }
-              update.run(JSON.stringify(rest), seal(sealed), digestOf(sealed.credentialCode), row.id)
+        await db.transaction().execute(async (trx) => {
+          for (const row of rows) {
+            let parsed: Record<string, unknown> | null = null
+            try {
+              parsed = JSON.parse(row.fields) as Record<string, unknown>
+            } catch {
+              // kept whole, and sealed, since it may hold the numbers in any shape
             }
-          })
-          .immediate()
-        sqlite.pragma('wal_checkpoint(TRUNCATE)')
+            const { credentialCode, bankAccount, ...rest } = parsed ?? {}
+            const sealed = {
+              credentialCode: String(credentialCode ?? ''),
+              bankAccount: String(bankAccount ?? ''),
+              ...(parsed ? {} : { original: row.fields }),
+            }
+            await trx
+              .updateTable('account_applications')
+              .set({
+                fields: JSON.stringify(rest),
+                sealed: seal(sealed),
+                credential_digest: digestOf(sealed.credentialCode),
+              })
+              .where('id', '=', row.id)
+              .where('sealed', 'is', null)
+              .execute()
+          }
+        })
+        if (engine === 'sqlite') await sql`pragma wal_checkpoint(TRUNCATE)`.execute(db)
       } finally {
-        sqlite.pragma('secure_delete = OFF')
+        if (engine === 'sqlite') await sql`pragma secure_delete = OFF`.execute(db)
       }
       return rows.length
     },
   }
 }
+
+class PhotoTaken extends Error {}
 
 /** What an application needs from the store of account photos, inside the transaction that writes it. */
 export interface ApplicationRepository {
@@ -130,17 +146,24 @@ export function createApplicationRepository(
   applications: AccountApplications,
 ): ApplicationRepository {
   return {
-    // The application and the hand-over of its photos are one transaction: a photo is checked
-    // unused and given away with nothing in between.
-    apply: (tokens, userId, sealed, now, fieldsWith) =>
-      db.transaction().execute(async (trx) => {
-        const ids = await unusedAccountPhotos(trx, tokens, now)
-        if (!ids) return 'stale' as const
-        const id = await applications.save(trx, userId, fieldsWith(ids), sealed, now)
-        if (id === null) return 'duplicate' as const
-        await giveAccountPhotos(trx, ids, id)
-        return id
-      }),
+    // The application and the hand-over of its photos are one transaction. Where transactions
+    // run side by side (PostgreSQL), a photo found unused may be given to another application
+    // before this one takes it; the hand-over then takes none and the whole application is undone.
+    async apply(tokens, userId, sealed, now, fieldsWith) {
+      try {
+        return await db.transaction().execute(async (trx) => {
+          const ids = await unusedAccountPhotos(trx, tokens, now)
+          if (!ids) return 'stale' as const
+          const id = await applications.save(trx, userId, fieldsWith(ids), sealed, now)
+          if (id === null) return 'duplicate' as const
+          if (!(await giveAccountPhotos(trx, ids, id))) throw new PhotoTaken()
+          return id
+        })
+      } catch (error) {
+        if (error instanceof PhotoTaken) return 'stale'
+        throw error
+      }
+    },
     photosUsable: async (tokens, now) => (await unusedAccountPhotos(db, tokens, now)) !== null,
     async withdraw(userId, fields, now) {
       await db

@@ -94,6 +94,8 @@ export function createCodeStore(db: Kysely<Database>, sealer: Sealer): CodeStore
         .where('used', '=', 0)
         .where('sent_at', '>', now - CODE_LIFETIME_MS)
         .orderBy('sent_at', 'desc')
+        .orderBy('mobile')
+        .orderBy('user_id')
         .limit(100)
         .execute()
       return rows.map((row) => ({ mobile: row.mobile, code: sealer.open(row.code, PURPOSE), sentAt: row.sent_at }))

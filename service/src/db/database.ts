@@ -1,28 +1,113 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
-import { DDL, UPLOAD_DDL, type Database } from './schema.ts'
+import pg from 'pg'
+import { PGlite } from '@electric-sql/pglite'
+import { PGliteDialect } from 'kysely-pglite-dialect'
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Dialect } from 'kysely'
+import type { Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
-import { applySafeguards } from './safeguards.ts'
+import { migrations } from './migrations/index.ts'
+import type { Engine } from './engine.ts'
 import { writeCounter, type ChangeStamp } from './answer-cache.ts'
 
+export type { Engine } from './engine.ts'
+
 export const DATABASE_FILE = 'karvelo.db'
+export const DEFAULT_POOL = 10
+
+export interface DatabaseSettings {
+  /** Unset: the SQLite file under the data folder. `postgres://…`, `postgresql://…` or `pglite://<folder>`. */
+  url?: string | undefined
+  /** Connections to a PostgreSQL server. */
+  pool?: number | undefined
+  now?: number
+}
 
 export interface OpenedDatabase {
-  sqlite: SqliteDatabase.Database
+  engine: Engine
   db: Kysely<Database>
   /** Moves with every write this process runs through `db`. */
   stamp: ChangeStamp
+  /**
+   * The file's own handle on SQLite, for loading bulk data in benchmarks and fixtures only; the
+   * service goes through `db` alone.
+   */
+  sqlite?: SqliteDatabase.Database
+}
+
+/** A database setting the service cannot use; the message never repeats the setting, which may hold a password. */
+export class DatabaseUrlError extends Error {}
+
+/**
+ * Opens the database, brings its schema to the latest migration, and writes the demo data on an
+ * empty one; later starts keep whatever the users wrote.
+ */
+export async function openDatabase(dataDir: string, settings: DatabaseSettings = {}): Promise<OpenedDatabase> {
+  const counter = writeCounter()
+  // The folder holds the uploads and the key on either engine.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const opened = await connect(dataDir, settings)
+  const db = new Kysely<Database>({ dialect: opened.dialect, plugins: [counter.plugin] })
+  try {
+    await migrate(db)
+    await seedOnce(db, opened.engine, settings.now ?? Date.now())
+  } catch (error) {
+    await db.destroy().catch(() => undefined)
+    throw error
+  }
+  opened.afterOpen?.()
+  return { engine: opened.engine, db, stamp: counter.stamp, ...(opened.sqlite ? { sqlite: opened.sqlite } : {}) }
+}
+
+interface Connection {
+  engine: Engine
+  dialect: Dialect
+  sqlite?: SqliteDatabase.Database
+  afterOpen?: () => void
+}
+
+async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promise<Connection> {
+  const setting = url?.trim() ?? ''
+  if (setting === '') return openSqlite(dataDir)
+  const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
+  if (scheme === 'postgres' || scheme === 'postgresql') {
+    const connections = pool ?? DEFAULT_POOL
+    const server = new pg.Pool({ connectionString: setting, max: connections, types: NUMBERS })
+    // A connection the server drops while idle is replaced at the next use; without a listener
+    // the drop would end the process.
+    server.on('error', () => undefined)
+    return { engine: 'postgres', dialect: new PostgresDialect({ pool: server }) }
+  }
+  if (scheme === 'pglite') {
+    // The folder is the path alone (pglite:///var/lib/karvelo); in pglite://data/karvelo the
+    // `data` meant as a relative folder would be a host, and the files would land in /karvelo.
+    const parsed = new URL(setting)
+    const folder = decodeURIComponent(parsed.pathname)
+    if (parsed.host !== '' || !path.isAbsolute(folder) || folder === '/')
+      throw new DatabaseUrlError('DATABASE_URL pglite:// must name an absolute folder, as in pglite:///var/lib/karvelo')
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })
+    return { engine: 'postgres', dialect: new PGliteDialect(client) }
+  }
+  throw new DatabaseUrlError('DATABASE_URL must start with postgres://, postgresql:// or pglite://')
+}
+
+// Counts and millisecond times are int8 on PostgreSQL, which the drivers hand over as strings;
+// every answer reads them as numbers, as on SQLite.
+const INT8 = 20
+const NUMERIC = 1700
+const NUMBERS = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    (oid === INT8 || oid === NUMERIC) && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 }
 
 /**
- * Opens `<dataDir>/karvelo.db`, creating schema and demo data on the first start only; later
- * starts keep whatever the users wrote. The folder is created, and the database files are kept,
- * readable by the owner alone: they hold ID numbers, bank accounts and session digests.
+ * `<dataDir>/karvelo.db`. The database files are kept, like their folder, readable by the owner alone: they hold ID numbers, bank accounts and session digests.
  */
-export async function openDatabase(dataDir: string, now = Date.now()): Promise<OpenedDatabase> {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+function openSqlite(dataDir: string): Connection {
   const file = path.join(dataDir, DATABASE_FILE)
   // SQLite gives the journal files the database file's mode, so the file is made owner-only first.
   fs.closeSync(fs.openSync(file, 'a', 0o600))
@@ -32,35 +117,16 @@ export async function openDatabase(dataDir: string, now = Date.now()): Promise<O
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  sqlite.exec(DDL)
-  const claimsExisted =
-    sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'upload_claims'").get() !== undefined
-  sqlite.transaction(() => {
-    sqlite.exec(UPLOAD_DDL)
-    if (!claimsExisted)
-      sqlite.prepare('INSERT INTO upload_claims (name, claimed_at) SELECT name, ? FROM uploads').run(now)
-  })()
-  const counter = writeCounter()
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: immediateTransactions(sqlite) }),
-    plugins: [counter.plugin],
-  })
-  const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
-  if (!seeded) {
-    // Written once, in one transaction: a start that fails half-way leaves an empty database.
-    await db.transaction().execute(async (trx) => {
-      await seedDemoData(trx, now)
-      await trx
-        .insertInto('meta')
-        .values({ key: 'seeded', value: String(now) })
-        .execute()
-    })
+  return {
+    engine: 'sqlite',
+    dialect: new ImmediateSqliteDialect({ database: immediateTransactions(sqlite) }),
+    sqlite,
+    afterOpen() {
+      for (const journal of [`${file}-wal`, `${file}-shm`]) {
+        if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)
+      }
+    },
   }
-  applySafeguards(sqlite)
-  for (const journal of [`${file}-wal`, `${file}-shm`]) {
-    if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)
-  }
-  return { sqlite, db, stamp: counter.stamp }
 }
 
 /**
@@ -75,4 +141,73 @@ function immediateTransactions(sqlite: SqliteDatabase.Database) {
     close: () => sqlite.close(),
     prepare: (text: string) => sqlite.prepare(text === 'begin' ? 'begin immediate' : text),
   }
+}
+
+/**
+ * SQLite changes its schema inside transactions too; the migrator is told so, and runs all
+ * pending migrations in one, so a start that fails half-way changes nothing and two processes
+ * starting together migrate one after the other.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new (class extends SqliteAdapter {
+      override get supportsTransactionalDdl() {
+        return true
+      }
+    })()
+  }
+}
+
+async function migrate(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error === undefined) return
+  const failed = results?.find((result) => result.status === 'Error')?.migrationName
+  // Before the first migration runs, the database must answer and know no migration this
+  // version lacks (one written by a newer version).
+  const newer = error instanceof Error && error.message.startsWith('corrupted migrations')
+  const message = failed
+    ? `the database could not be migrated (${failed})`
+    : newer
+      ? 'the database was migrated by a newer version of the service'
+      : 'the database could not be reached'
+  throw new Error(message, { cause: error })
+}
+
+/**
+ * The demo data is written once, in one transaction, on an empty database: a start that fails
+ * half-way leaves it empty, and of processes starting together only the one that records the
+ * seeding first writes it.
+ */
+async function seedOnce(db: Kysely<Database>, engine: Engine, now: number): Promise<void> {
+  const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
+  if (seeded) return
+  await db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: String(now) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return
+    await seedDemoData(trx, now)
+    if (engine === 'postgres') await advanceSequences(trx)
+  })
+}
+
+const COUNTED_TABLES = [
+  'stickers',
+  'answers',
+  'articles',
+  'app_notices',
+  'messages',
+  'account_applications',
+  'withdraw_applications',
+] as const
+
+/** Rows written with their ids given leave PostgreSQL's id sequences behind; they move past them here. */
+export async function advanceSequences(db: Kysely<Database>): Promise<void> {
+  for (const table of COUNTED_TABLES)
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+      db,
+    )
 }

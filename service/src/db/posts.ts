@@ -60,10 +60,16 @@ export interface PostRepository {
   save(postersId: string, title: string, content: string, pictures: string[], now: number): Promise<boolean>
 }
 
+/** How old the post total may be while other processes write the same database. */
+export const SHARED_COUNT_MS = 1000
+
 export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: boolean }): PostRepository {
   // While this process is the database's only writer the total is counted once and kept in step
-  // by `save`; otherwise it is counted each time.
+  // by `save`. Otherwise other processes write too, and the total is at most a second old:
+  // counting walks an index of every post (15 ms at 100 000 posts on PostgreSQL), which held
+  // bench:scale's list near 500 calls a second however many processes served it.
   let postCount: number | null = null
+  let sharedCount: { total: Promise<number>; at: number } | null = null
   const countPosts = async () => {
     const row = await db
       .selectFrom('stickers')
@@ -104,7 +110,18 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
         .execute()
     },
     async count() {
-      if (!shared.oneWriter) return countPosts()
+      if (!shared.oneWriter) {
+        const now = Date.now()
+        if (!sharedCount || now - sharedCount.at >= SHARED_COUNT_MS) {
+          const total = countPosts()
+          sharedCount = { total, at: now }
+          // a failed count is not kept for the next calls
+          total.catch(() => {
+            if (sharedCount?.total === total) sharedCount = null
+          })
+        }
+        return sharedCount.total
+      }
       return (postCount ??= await countPosts())
     },
     async likedAmong(viewer, ids) {
@@ -188,6 +205,8 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
         return true
       })
       if (saved && postCount !== null) postCount += 1
+      // this process's own post counts at once
+      if (saved) sharedCount = null
       return saved
     },
   }

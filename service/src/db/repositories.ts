@@ -32,7 +32,7 @@ declare module 'fastify' {
 export function createRepositories(ctx: ServiceContext): Repositories {
   const { db } = ctx
   return {
-    posts: createPostRepository(db, { oneWriter: true }),
+    posts: createPostRepository(db, { oneWriter: !ctx.sharedDatabase }),
     replies: createReplyRepository(db),
     social: createSocialRepository(db),
     messages: createMessageRepository(db),

@@ -53,6 +53,7 @@ export function createSessionStore(db: Kysely<Database>, lifetimeMs: number, sta
           .where('user_id', '=', userId)
           .orderBy('last_used_at', 'desc')
           .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
           .limit(SESSIONS_PER_USER)
         await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
       })

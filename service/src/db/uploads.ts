@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { hashToken } from './sessions.ts'
+import { engineOf } from './engine.ts'
 import { DAY } from '../http/time-text.ts'
 
 /** An upload that no post or application names within this time is removed. */
@@ -35,25 +36,39 @@ export async function unusedAccountPhotos(
   return ids
 }
 
-/** Gives the photos to the application: from now on they are its own, and no address shows them. */
+/**
+ * Gives the photos to the application: from now on they are its own, and no address shows them.
+ * Answers false, giving none, when another application took one of them first.
+ */
 export async function giveAccountPhotos(
   db: Kysely<Database>,
   ids: readonly string[],
   applicationId: number,
-): Promise<void> {
-  if (ids.length === 0) return
-  await db
+): Promise<boolean> {
+  if (ids.length === 0) return true
+  const given = await db
     .updateTable('account_photos')
     .set({ application_id: applicationId })
     .where('id', 'in', [...ids])
-    .execute()
+    .where('application_id', 'is', null)
+    .executeTakeFirst()
+  return Number(given.numUpdatedRows) === new Set(ids).size
 }
 
-/** True when every name is one of the stored post pictures; a post may name only these. */
+/**
+ * True when every name is one of the stored post pictures; a post may name only these. Inside
+ * a transaction on PostgreSQL the pictures found stay until it ends: the sweep of unnamed
+ * uploads, running beside it, waits instead of removing one between the check and the claim.
+ */
 export async function allUploaded(db: Kysely<Database>, names: readonly string[]): Promise<boolean> {
   const distinct = [...new Set(names)]
   if (distinct.length === 0) return true
-  const known = await db.selectFrom('uploads').select('name').where('name', 'in', distinct).execute()
+  const known = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', distinct)
+    .$if(engineOf(db) === 'postgres', (query) => query.forShare())
+    .execute()
   return known.length === distinct.length
 }
 
@@ -67,10 +82,13 @@ export async function claimPostPictures(db: Kysely<Database>, names: readonly st
     .execute()
 }
 
-/** Removes the records of post pictures no post names and account photos no application holds, from before `cutoff`. */
+/**
+ * Removes the records of post pictures no post names and account photos no application holds,
+ * from before `cutoff`, and the bytes the database kept of them, in one transaction.
+ */
 export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
-  return db.transaction().execute(async (trx) => ({
-    pictures: await trx
+  return db.transaction().execute(async (trx) => {
+    const pictures = await trx
       .deleteFrom('uploads')
       .where('created_at', '<=', cutoff)
       .where(({ not, exists, selectFrom }) =>
@@ -83,12 +101,23 @@ export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
         ),
       )
       .returning('name')
-      .execute(),
-    photos: await trx
+      .execute()
+    const photos = await trx
       .deleteFrom('account_photos')
       .where('created_at', '<=', cutoff)
       .where('application_id', 'is', null)
       .returning('file')
-      .execute(),
-  }))
+      .execute()
+    const paths = [
+      ...pictures.map((row) => `uploads/${row.name}`),
+      ...photos.map((row) => `account-photos/${row.file}`),
+    ]
+    for (let at = 0; at < paths.length; at += 500) {
+      await trx
+        .deleteFrom('upload_bytes')
+        .where('path', 'in', paths.slice(at, at + 500))
+        .execute()
+    }
+    return { pictures, photos }
+  })
 }

@@ -1,20 +1,25 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { ServiceContext } from '../context.ts'
 import { CODE, fail, ok } from '../http/envelope.ts'
 import { originOf } from '../http/addresses.ts'
 import { spendUploadQuota } from '../http/upload-quota.ts'
-import { receivePicture } from '../uploads/picture-store.ts'
-import { ACCOUNT_PHOTO_PATH, openAccountPhoto, storeAccountPhoto, storePostPicture } from '../uploads/upload-store.ts'
+import { mimeOfPicture, receivePicture } from '../uploads/picture-store.ts'
+import {
+  ACCOUNT_PHOTO_PATH,
+  openAccountPhoto,
+  openPostPicture,
+  storeAccountPhoto,
+  storePostPicture,
+} from '../uploads/upload-store.ts'
+import { sendStored } from '../uploads/stored-answer.ts'
 
 export { MAX_UPLOAD_BYTES } from '../uploads/picture-store.ts'
 
 /**
  * Picture uploads of the compose page and of the account-opening form. Post pictures are
- * public once a post names them; account photos live in a folder of their own and are shown
- * only through the short-lived address their upload answers with.
+ * public once a post names them; account photos are kept apart and shown only through the
+ * short-lived address their upload answers with. Either is answered from the upload store,
+ * whichever kind it is.
  */
 export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { uploadsDir } = ctx
@@ -36,30 +41,36 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     return ok(`${originOf(request)}${ACCOUNT_PHOTO_PATH}${token}`)
   })
 
-  app.get<{ Params: { token: string } }>(`/${ACCOUNT_PHOTO_PATH}:token`, async (request, reply) => {
-    const photo = await openAccountPhoto(ctx, request.params.token)
-    reply
-      .header('Cache-Control', 'private, no-store')
-      .header('Content-Security-Policy', "default-src 'none'")
-      .header('Referrer-Policy', 'no-referrer')
-    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
-    return reply
-      .type(photo.mime)
-      .header('Content-Length', photo.size)
-      .send(fs.createReadStream(path.join(ctx.accountPhotosDir, photo.file)))
+  // HEAD is its own method here, so that its answer keeps the length without reading the bytes.
+  app.route<{ Params: { token: string } }>({
+    method: ['GET', 'HEAD'],
+    url: `/${ACCOUNT_PHOTO_PATH}:token`,
+    handler: async (request, reply) => {
+      const photo = await openAccountPhoto(ctx, request.params.token)
+      reply
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Security-Policy', "default-src 'none'")
+        .header('Referrer-Policy', 'no-referrer')
+      if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+      return sendStored(request, reply, photo.stored, {
+        type: photo.mime,
+        cacheControl: 'private, no-store',
+        revalidated: false,
+      })
+    },
   })
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    list: false,
-    cacheControl: false,
-    setHeaders: (reply) => {
-      reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      reply.header('Content-Security-Policy', "default-src 'none'")
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:name',
+    handler: async (request, reply) => {
+      const stored = await openPostPicture(ctx, request.params.name)
+      if (!stored) return reply.callNotFound()
+      return sendStored(request, reply, stored, {
+        type: mimeOfPicture(request.params.name),
+        cacheControl: 'public, max-age=31536000, immutable',
+        revalidated: true,
+      })
     },
   })
 }

@@ -21,21 +21,34 @@ export interface ImageKind {
   mime: string
 }
 
+const MIME: Record<ImageKind['ext'], string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
+/** The type of a stored picture by its name, which the upload gave it from its bytes. */
+export function mimeOfPicture(name: string): string {
+  const ext = name.slice(name.lastIndexOf('.') + 1)
+  return Object.hasOwn(MIME, ext) ? MIME[ext as ImageKind['ext']] : 'application/octet-stream'
+}
+
 /** The picture format by the file's first bytes; the name and the declared type are not trusted. */
 export function imageKindOf(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { ext: 'png', mime: 'image/png' }
+    return { ext: 'png', mime: MIME.png }
   }
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
-    return { ext: 'jpg', mime: 'image/jpeg' }
+    return { ext: 'jpg', mime: MIME.jpg }
   const head = bytes.subarray(0, 6).toString('latin1')
-  if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: 'image/gif' }
+  if (head === 'GIF87a' || head === 'GIF89a') return { ext: 'gif', mime: MIME.gif }
   if (
     bytes.length >= 12 &&
     bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
     bytes.subarray(8, 12).toString('latin1') === 'WEBP'
   ) {
-    return { ext: 'webp', mime: 'image/webp' }
+    return { ext: 'webp', mime: MIME.webp }
   }
   return null
 }

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context.ts'
 import { hashToken } from '../context.ts'
 import { HOUR } from '../http/time-text.ts'
 import { INCOMING_PREFIX, type ReceivedPicture } from './picture-store.ts'
+import type { StoredBytes } from './stores.ts'
 
 /** Account photos are shown at this path below the service root, followed by their token. */
 export const ACCOUNT_PHOTO_PATH = 'account-photos/'
@@ -14,33 +15,9 @@ export const PHOTO_VIEW_MS = HOUR
 export { UNCLAIMED_MS }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
+const POST_PICTURE = /^[a-f0-9]{32}\.(?:png|jpg|gif|webp)$/
 
-/**
- * Records a received file and then names it: a file that could not be recorded is removed, and
- * a record whose file could not be named is taken back, so neither is left without the other.
- */
-async function keep(
-  received: ReceivedPicture,
-  file: string,
-  record: () => Promise<unknown>,
-  unrecord: () => Promise<unknown>,
-): Promise<void> {
-  try {
-    await record()
-  } catch (error) {
-    await fs.promises.rm(received.incoming, { force: true })
-    throw error
-  }
-  try {
-    await fs.promises.rename(received.incoming, file)
-  } catch (error) {
-    await unrecord()
-    await fs.promises.rm(received.incoming, { force: true })
-    throw error
-  }
-}
-
-/** Records a received post picture for `userId` and names its file; answers the stored name. */
+/** Keeps a received post picture of `userId` with its record; answers the stored name. */
 export async function storePostPicture(
   ctx: ServiceContext,
   received: ReceivedPicture,
@@ -48,20 +25,23 @@ export async function storePostPicture(
 ): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
   const { mime } = received.kind
-  await keep(
-    received,
-    path.join(ctx.uploadsDir, name),
-    () =>
-      ctx.db
+  await ctx.uploadStore.keep(received, `uploads/${name}`, {
+    write: (db) =>
+      db
         .insertInto('uploads')
         .values({ name, mime, size: received.size, user_id: userId, created_at: Date.now() })
         .execute(),
-    () => ctx.db.deleteFrom('uploads').where('name', '=', name).execute(),
-  )
+    undo: (db) => db.deleteFrom('uploads').where('name', '=', name).execute(),
+  })
   return name
 }
 
-/** Records a received account photo and names its file; answers the token of its address. */
+/** The post picture of a stored name, as the store holds it; null for any other name. */
+export async function openPostPicture(ctx: ServiceContext, name: string): Promise<StoredBytes | null> {
+  return POST_PICTURE.test(name) ? ctx.uploadStore.open(`uploads/${name}`) : null
+}
+
+/** Keeps a received account photo with its record; answers the token of its address. */
 export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedPicture): Promise<string> {
   const id = crypto.randomBytes(16).toString('hex')
   const token = crypto.randomBytes(32).toString('base64url')
@@ -75,12 +55,10 @@ export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedP
     created_at: Date.now(),
     application_id: null,
   }
-  await keep(
-    received,
-    path.join(ctx.accountPhotosDir, file),
-    () => ctx.db.insertInto('account_photos').values(row).execute(),
-    () => ctx.db.deleteFrom('account_photos').where('id', '=', id).execute(),
-  )
+  await ctx.uploadStore.keep(received, `account-photos/${file}`, {
+    write: (db) => db.insertInto('account_photos').values(row).execute(),
+    undo: (db) => db.deleteFrom('account_photos').where('id', '=', id).execute(),
+  })
   return token
 }
 
@@ -89,16 +67,17 @@ export async function openAccountPhoto(
   ctx: ServiceContext,
   token: string,
   now = Date.now(),
-): Promise<{ file: string; mime: string; size: number } | null> {
+): Promise<{ mime: string; stored: StoredBytes } | null> {
   if (!TOKEN.test(token)) return null
   const photo = await ctx.db
     .selectFrom('account_photos')
-    .select(['file', 'mime', 'size'])
+    .select(['file', 'mime'])
     .where('token_hash', '=', hashToken(token))
     .where('application_id', 'is', null)
     .where('created_at', '>', now - PHOTO_VIEW_MS)
     .executeTakeFirst()
-  return photo ?? null
+  const stored = photo && (await ctx.uploadStore.open(`account-photos/${photo.file}`))
+  return stored ? { mime: photo.mime, stored } : null
 }
 
 /** The token in an account photo's address under `base`, or null for any other address. */
@@ -119,7 +98,8 @@ export function accountPhotoToken(base: string, address: string): string | null 
 
 /**
  * Removes the uploads that nothing named within a day: post pictures no post names, account
- * photos no application holds, and files left half-received by an earlier process.
+ * photos no application holds, and files left half-received by an earlier process. Records and
+ * bytes go whichever store kept them, so uploads kept before a change of store go too.
  */
 export async function sweepUploads(ctx: ServiceContext, now = Date.now()): Promise<{ removed: number }> {
   const cutoff = now - UNCLAIMED_MS

@@ -1,0 +1,164 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import type { ReceivedPicture } from './picture-store.ts'
+
+/**
+ * Where the bytes of uploads live. `folder`: files under the data folder, as one machine needs.
+ * `database`: rows of the database, so that every process on every machine serves every upload.
+ */
+export type UploadStoreKind = 'folder' | 'database'
+
+/** A stored file's place, named as in the data folder: `uploads/<name>` or `account-photos/<file>`. */
+export type StoredPath = `uploads/${string}` | `account-photos/${string}`
+
+export interface StoredBytes {
+  size: number
+  /** When the bytes were stored, in milliseconds. */
+  modified: number
+  /** The bytes from `start` to `end`, both included. */
+  read(start: number, end: number): Promise<Readable | Buffer>
+}
+
+/** The record an upload is known by, written with its bytes. */
+export interface UploadRecord {
+  write(db: Kysely<Database>): Promise<unknown>
+  /** Takes the record back when the bytes could not be kept after it was written. */
+  undo(db: Kysely<Database>): Promise<unknown>
+}
+
+export interface UploadStore {
+  readonly kind: UploadStoreKind
+  /**
+   * Keeps a received file at `at` together with its record, so that neither is left without
+   * the other; the incoming file is gone afterwards, whatever happened.
+   */
+  keep(received: ReceivedPicture, at: StoredPath, record: UploadRecord): Promise<void>
+  /** The stored file at `at`, or null when there is none. */
+  open(at: StoredPath): Promise<StoredBytes | null>
+}
+
+const PLAIN_NAME = /^(uploads|account-photos)\/[A-Za-z0-9][A-Za-z0-9._-]*$/
+
+/** The kind a setting names; the setting comes from the environment as it was typed. */
+export function uploadStoreKind(setting: string): UploadStoreKind {
+  if (setting === 'folder' || setting === 'database') return setting
+  throw new Error(`UPLOAD_STORE must be folder or database, not ${JSON.stringify(setting)}`)
+}
+
+/**
+ * The store of `kind`. Uploads kept before the setting was changed stay where they were kept and
+ * are still shown from there.
+ */
+export function createUploadStore(kind: UploadStoreKind, db: Kysely<Database>, dataDir: string): UploadStore {
+  const folder = folderStore(db, dataDir)
+  const database = databaseStore(db)
+  const [current, earlier] = kind === 'database' ? [database, folder] : [folder, database]
+  return {
+    kind,
+    keep: (received, at, record) => current.keep(received, at, record),
+    open: async (at) => (await current.open(at)) ?? earlier.open(at),
+  }
+}
+
+function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
+  const fileOf = (at: StoredPath) => {
+    // callers build the place from a checked name; this holds even if one did not
+    if (!PLAIN_NAME.test(at)) throw new Error(`not a stored file's place: ${at}`)
+    return path.join(dataDir, at)
+  }
+  return {
+    kind: 'folder',
+    async keep(received, at, record) {
+      try {
+        await record.write(db)
+      } catch (error) {
+        await fs.promises.rm(received.incoming, { force: true })
+        throw error
+      }
+      try {
+        await fs.promises.rename(received.incoming, fileOf(at))
+      } catch (error) {
+        await record.undo(db)
+        await fs.promises.rm(received.incoming, { force: true })
+        throw error
+      }
+    },
+    async open(at) {
+      const file = fileOf(at)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (!stat?.isFile()) return null
+      return {
+        size: stat.size,
+        modified: Math.floor(stat.mtimeMs),
+        read: async (start, end) => fs.createReadStream(file, { start, end }),
+      }
+    },
+  }
+}
+
+/**
+ * At most this many uploads are read into memory to be written at a time: a row takes its
+ * bytes whole, and many large uploads finishing together must not each hold theirs at once.
+ */
+const WRITING_AT_ONCE = 4
+
+function databaseStore(db: Kysely<Database>): UploadStore {
+  const writing = gate(WRITING_AT_ONCE)
+  return {
+    kind: 'database',
+    async keep(received, at, record) {
+      try {
+        await writing(async () => {
+          const bytes = await fs.promises.readFile(received.incoming)
+          await db.transaction().execute(async (trx) => {
+            await record.write(trx)
+            await trx.insertInto('upload_bytes').values({ path: at, bytes, created_at: Date.now() }).execute()
+          })
+        })
+      } finally {
+        await fs.promises.rm(received.incoming, { force: true })
+      }
+    },
+    async open(at) {
+      const row = await db
+        .selectFrom('upload_bytes')
+        .select(['created_at', sql<number>`length(bytes)`.as('size')])
+        .where('path', '=', at)
+        .executeTakeFirst()
+      if (!row) return null
+      return {
+        size: Number(row.size),
+        modified: Number(row.created_at),
+        async read(start, end) {
+          const part = await db
+            .selectFrom('upload_bytes')
+            .select(sql<Buffer>`substr(bytes, ${start + 1}, ${end - start + 1})`.as('bytes'))
+            .where('path', '=', at)
+            .executeTakeFirst()
+          if (!part) throw new Error(`${at} was removed while being sent`)
+          return Buffer.from(part.bytes)
+        },
+      }
+    },
+  }
+}
+
+/** Runs at most `size` of the given tasks at a time, the others in the order they came. */
+function gate(size: number) {
+  let running = 0
+  const waiting: Array<() => void> = []
+  return async <T>(task: () => Promise<T>): Promise<T> => {
+    if (running >= size) await new Promise<void>((resolve) => waiting.push(resolve))
+    else running++
+    try {
+      return await task()
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else running--
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DUPLICATE_APPLICATION, STALE_PHOTO } from '../src/routes/account-routes.ts'
+import { applicationForm, countRows, PNG, readRows, startService, type TestService } from './support.ts'
+
+// On a server, requests that arrive together run their transactions side by side; each write
+// below must still come out as if they had run one after the other.
+let service: TestService
+beforeAll(async () => {
+  service = await startService({ quotas: { accountPhotosPerAddress: 1000, uploadsPerAddress: 1000 } })
+})
+afterAll(() => service.close())
+
+const together = <T>(count: number, request: (index: number) => Promise<T>) =>
+  Promise.all(Array.from({ length: count }, (_, index) => request(index)))
+const photo = async () =>
+  (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
+const apply = (credentialCode: string, photos: string[], index: number) =>
+  service.call(
+    '/futures-api/account/cert/application',
+    applicationForm({
+      credentialCode,
+      bankAccount: '6222020000001234567',
+      idCardFront: photos[0]!,
+      idCardBack: photos[1]!,
+      bankcardPic: photos[2]!,
+    }),
+    { ip: `10.7.0.${index + 1}` },
+  )
+const threePhotos = () => together(3, photo)
+
+describe('writes that arrive together', () => {
+  it('ten likes of one post by one user count once and announce once', async () => {
+    const token = await service.signIn('10009')
+    const stickersId = (await readRows(service, 'stickers', { posters_id: '10003' }))[0]!.id
+    await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
+    await service.db.deleteFrom('like_notices').where('sticker_id', '=', stickersId).execute()
+    await service.db.deleteFrom('messages').where('type', '=', 3).where('sticker_id', '=', stickersId).execute()
+    const [post] = await readRows(service, 'stickers', { id: stickersId })
+    await together(10, () => service.call('/futures-api/app/liked', { stickersId, userId: '10009' }, { token }))
+    const [after] = await readRows(service, 'stickers', { id: stickersId })
+    expect(after!.liked_num - post!.liked_num).toBe(1)
+    expect(await countRows(service, 'messages', { type: 3, sticker_id: stickersId, from_user_id: '10009' })).toBe(1)
+  })
+
+  it.each([
+    {
+      case: 'two applications for one ID number',
+      photos: async () => [await threePhotos(), await threePhotos()],
+      credential: (index: number) => ['110101199001012222', '110101199001012222'][index]!,
+      refusal: DUPLICATE_APPLICATION,
+    },
+    {
+      case: 'two applications naming the same photos',
+      photos: async () => {
+        const shared = await threePhotos()
+        return [shared, shared]
+      },
+      credential: (index: number) => ['110101199001013333', '110101199001014444'][index]!,
+      refusal: STALE_PHOTO,
+    },
+  ])('of $case: one is written, the other refused', async ({ photos, credential, refusal }) => {
+    const before = await countRows(service, 'account_applications')
+    const sets = await photos()
+    const answers = await together(2, (index) => apply(credential(index), sets[index]!, index))
+    expect(answers.map((answer) => answer.errorInfo).sort()).toEqual(['SUCCESS', refusal].sort())
+    expect((await countRows(service, 'account_applications')) - before).toBe(1)
+  })
+})
