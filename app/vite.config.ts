@@ -54,7 +54,9 @@ function relativeToPage(css: string, fileName: string): string {
 
 // The first screen is got ready from the page's head (the banner asked for and decoded, the type
 // laid out) while the app's script is still on its way. The few lines that do it are built on
-// their own and written into the page.
+// their own and written into the page. They also take over the page's own tags for the app's
+// script: they ask for it as the head is read, as the tags did, and run it from the end of the
+// page, after the first screen drawn ahead has shown its banner (see frame/first-screen.ts).
 function firstScreenInline(): Plugin {
   let root = ''
   let mode = ''
@@ -84,7 +86,19 @@ function firstScreenInline(): Plugin {
         const code = output.output[0].code.trim()
         // a module with effects at its top (the framework's, say) would come along into every start
         if (code.includes('process.env')) throw new Error('the page-head lines pull in a module they must not')
-        return html.replace('</head>', `  <script>${code}</script>\n  </head>`)
+        let entry = ''
+        html = html.replace(/\s*<script type="module"[^>]* src="([^"]+)"><\/script>/, (_, src: string) => {
+          entry = src
+          return ''
+        })
+        if (!entry) throw new Error("the app's script is not in the page")
+        const imports: string[] = []
+        html = html.replace(/\s*<link rel="modulepreload"[^>]* href="([^"]+)"[^>]*>/g, (_, href: string) => {
+          imports.push(href)
+          return ''
+        })
+        const script = JSON.stringify({ entry, imports })
+        return html.replace('</head>', `  <script>${code}\nfirstScreen.askForScript(${script})</script>\n  </head>`)
       },
     },
   }
@@ -134,7 +148,7 @@ function firstScreenAhead(): Plugin {
           if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')
           return html.replace(
             '</body>',
-            `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.showAhead()</script>\n  </body>`,
+            `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.startApp()</script>\n  </body>`,
           )
         } finally {
           fs.rmSync(out, { recursive: true, force: true })

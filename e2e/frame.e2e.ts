@@ -47,7 +47,8 @@ describe('app frame', () => {
 
   it('sends the entry script marked for compiling while it arrives, also compressed', async () => {
     const page = await (await fetch(system.baseUrl)).text()
-    const entry = /<script type="module"[^>]* src="\.\/([^"]+)"/.exec(page)?.[1]
+    // named to the page's head lines, which ask for it
+    const entry = /"entry":"\.\/([^"]+)"/.exec(page)?.[1]
     expect(entry).toMatch(/^assets\/index-.+\.js$/)
     for (const encoding of ['br', 'gzip', 'identity']) {
       const answer = await fetch(new URL(entry!, system.baseUrl), { headers: { 'accept-encoding': encoding } })

@@ -15,7 +15,8 @@ export function measureSize() {
     stdio: 'inherit',
   })
   const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8')
-  const entryFiles = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
+  // the page names them in its tags or in the lines that ask for the app's script
+  const entryFiles = [...html.matchAll(/"\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1])
   const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(out, file)), { level: 9 }).length
   const entry = entryFiles.reduce((sum, file) => sum + gz(file), 0)
   const entryText = entryFiles.map((file) => fs.readFileSync(path.join(out, file), 'utf8')).join('\n')

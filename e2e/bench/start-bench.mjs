@@ -5,7 +5,9 @@
 // 4× CPU slow-down, 150 ms round trip, 1.6 Mbps down. Measured per run, in a fresh browser context:
 // - first contentful paint: the first screen of the app drawn ahead, the blank page's text;
 // - largest contentful paint once the page has settled: the "推荐" tab of the app (the consent
-//   is given beforehand, so the tab is what the user sees), the blank page's text.
+//   is given beforehand, so the tab is what the user sees), the blank page's text;
+// - the app usable: its own first page drawn in place of the screen drawn ahead, so that taps
+//   reach it.
 // For scale it also measures a third page: the framework and the first screen's widgets around
 // the banner, with none of the app (no frame, store, platform or pages).
 // Then the same two paints of the app and the blank page by Lighthouse's mobile profile, both
@@ -149,6 +151,13 @@ async function measure(browser, url, prepare) {
           : '(removed)'
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // usable: the app's own first page is in, the launch screen or the screen drawn ahead gone
+    new MutationObserver((_, observer) => {
+      if (!document.getElementById('app')?.firstElementChild) return
+      if (document.getElementById('launch') || document.getElementById('first-screen')) return
+      w.__usable = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })
   })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -163,6 +172,7 @@ async function measure(browser, url, prepare) {
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     lcp: window.__lcp,
     lcpElement: window.__lcpElement,
+    usable: window.__usable ?? NaN,
   }))
   await context.close()
   return figures
@@ -236,7 +246,7 @@ async function main() {
       runs.blank.push(await measure(browser, blank.url))
       runs.floor.push(await measure(browser, floor.url))
       console.error(
-        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
+        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)} usable ${runs.app[i].usable.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
       )
     }
     const m = {
@@ -245,6 +255,7 @@ async function main() {
       blankFcp: median(runs.blank.map((r) => r.fcp)),
       blankLcp: median(runs.blank.map((r) => r.lcp)),
       floorLcp: median(runs.floor.map((r) => r.lcp)),
+      appUsable: median(runs.app.map((r) => r.usable)),
     }
     const ms = (value) => `${value.toFixed(0)} ms`
     const rows = [
@@ -260,6 +271,7 @@ async function main() {
         `≤ 1.25 × blank (${ms(1.25 * m.blankLcp)})`,
         (m.appLcp / m.blankLcp).toFixed(2),
       ],
+      ['app usable: its own first page drawn, taking taps', ms(m.appUsable), '-', '-'],
       ['blank page first contentful paint', ms(m.blankFcp), '-', '-'],
       ['blank page largest contentful paint', ms(m.blankLcp), '-', '-'],
       [

@@ -1,6 +1,13 @@
 // Runs from the page's head, written into it by the build (see vite.config.ts), before any of
 // the app's files have arrived.
-import { askForBanner, layOutFirstScreenType, showFirstScreenAhead } from './first-screen'
+import {
+  askForApp,
+  askForBanner,
+  layOutFirstScreenType,
+  runApp,
+  showFirstScreenAhead,
+  type AppScript,
+} from './first-screen'
 
 // The banner is asked for at once: it shares the line only with the app's script, and is in
 // before the script, so the first screen drawn ahead shows it while the script is still arriving.
@@ -13,7 +20,19 @@ document.addEventListener('readystatechange', function parsed() {
   layOutFirstScreenType(location.hash)
 })
 
-/** Called from the end of the page, once the first screen drawn ahead and the stylesheet are in. */
-export function showAhead(): void {
+let app: AppScript = { entry: '', imports: [] }
+
+/** Called from the page's head with the app's script, as the build names it. */
+export function askForScript(script: AppScript): void {
+  app = script
+  askForApp(script)
+}
+
+/**
+ * Called from the end of the page, once the first screen drawn ahead and the stylesheet are in:
+ * shows that screen where the start shows it, and runs the app.
+ */
+export function startApp(): void {
   showFirstScreenAhead(location.hash)
+  runApp(app)
 }

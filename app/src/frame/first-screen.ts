@@ -102,24 +102,32 @@ function consented(storage: Storage): boolean {
 }
 
 /**
- * Shows the first screen drawn ahead in place of the launch screen, when the start opens the
- * home page itself and the privacy consent was given at an earlier start: any other start would
- * show a screen it does not open, and a first start shows the consent popup over the launch
- * screen. The screen is a picture of the app until the app replaces it, so it is out of reach
- * of taps and screen readers. Otherwise the template is dropped, its pictures never asked for.
+ * Whether the start shows the first screen drawn ahead: when it opens the home page itself and
+ * the privacy consent was given at an earlier start. Any other start would show a screen it does
+ * not open, and a first start shows the consent popup over the launch screen.
+ */
+function showsAhead(hash: string, storage: Storage = localStorage): boolean {
+  const path = pathOf(hash)
+  return (path === '' || path === tabItems[0]?.path) && consented(storage)
+}
+
+/**
+ * Shows the first screen drawn ahead in place of the launch screen, when the start shows it (see
+ * `showsAhead`). The screen is a picture of the app until the app replaces it, so it is out of
+ * reach of taps and screen readers. Otherwise the template is dropped, its pictures never asked
+ * for.
  */
 export function showFirstScreenAhead(hash: string, doc: Document = document, storage: Storage = localStorage): boolean {
   const template = doc.getElementById(AHEAD_TEMPLATE)
   if (!(template instanceof HTMLTemplateElement)) return false
-  const path = pathOf(hash)
-  if ((path !== '' && path !== tabItems[0]?.path) || !consented(storage)) {
+  if (!showsAhead(hash, storage)) {
     template.remove()
     return false
   }
   const base = readServiceBaseUrl(import.meta.env)
   const address = (src: string) => (src.startsWith(AHEAD_BASE) ? base + src.slice(AHEAD_BASE.length) : src)
   // The banner has the line to itself beside the app's script: the other pictures, small ones, are
-  // asked for once it is in.
+  // asked for once it is on the screen.
   const banner = base + HOME_BANNER
   const later: [HTMLImageElement, string][] = []
   const content = template.content.cloneNode(true) as DocumentFragment
@@ -127,9 +135,7 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
     const src = address(picture.getAttribute('src') ?? '')
     if (src === banner) {
       picture.setAttribute('src', src)
-      const rest = () => later.splice(0).forEach(([other, otherSrc]) => other.setAttribute('src', otherSrc))
-      picture.addEventListener('load', rest, { once: true })
-      picture.addEventListener('error', rest, { once: true })
+      afterBannerPainted(picture, () => later.forEach(([other, otherSrc]) => other.setAttribute('src', otherSrc)), doc)
     } else {
       picture.removeAttribute('src')
       later.push([picture, src])
@@ -143,4 +149,88 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
   template.replaceWith(screen)
   doc.getElementById('launch')?.remove()
   return true
+}
+
+/** The app's script and the modules it imports at once, as the build names them. */
+export interface AppScript {
+  entry: string
+  imports: readonly string[]
+}
+
+/**
+ * Asks for the app's script and its modules from the page's head, as soon as the head is read;
+ * it runs once the page has been read (`runApp`). Asked for by these lines, not by the page
+ * itself, it is marked as what it is: nothing that the page's first paint waits for.
+ */
+export function askForApp(script: AppScript, doc: Document = document): void {
+  for (const address of [script.entry, ...script.imports]) {
+    const link = doc.createElement('link')
+    link.rel = 'modulepreload'
+    link.href = address
+    doc.head.append(link)
+  }
+}
+
+/** The longest the page waits for the banner of the first screen drawn ahead to be painted. */
+export const BANNER_WAIT_MS = 1000
+
+/**
+ * Runs the app's script, which has been asked for from the page's head. At once on a start
+ * without the first screen drawn ahead; with it, once the screen's banner has been painted (see
+ * `afterBannerPainted`): the app's first drawing would otherwise take the main thread from the
+ * banner's paint, and replace the banner before it is ever seen. On a slow line the script comes
+ * in after the banner, and waits for nothing.
+ */
+export function runApp(script: AppScript, doc: Document = document): void {
+  const run = () => {
+    const element = doc.createElement('script')
+    element.type = 'module'
+    element.src = script.entry
+    doc.body.append(element)
+  }
+  const banner = aheadBanner(doc)
+  if (banner) afterBannerPainted(banner, run, doc)
+  else run()
+}
+
+/**
+ * Calls `then` once, as soon as `banner` is on the screen, has failed, or has kept the page
+ * waiting `BANNER_WAIT_MS`, or the user has touched the screen (after which the browser reports
+ * no more paints); at once in a page out of sight, which paints nothing until it is brought up.
+ */
+export function afterBannerPainted(banner: HTMLImageElement, then: () => void, doc: Document = document): void {
+  let observer: PerformanceObserver | undefined
+  let called = false
+  const call = () => {
+    if (called) return
+    called = true
+    observer?.disconnect()
+    then()
+  }
+  if (doc.visibilityState === 'hidden') return call()
+  setTimeout(call, BANNER_WAIT_MS)
+  banner.addEventListener('error', call, { once: true })
+  for (const type of ['pointerdown', 'keydown']) doc.addEventListener(type, call, { once: true, capture: true })
+  // a task queued once the banner is on the screen runs after that frame
+  const painted = () => setTimeout(call, 0)
+  if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes(LARGEST_PAINT)) {
+    // the browser tells when the largest picture has reached the screen
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element }).element === banner))
+        painted()
+    })
+    observer.observe({ type: LARGEST_PAINT, buffered: true })
+  } else {
+    // otherwise: decoded, it is painted in the next frame
+    banner.decode().then(() => requestAnimationFrame(painted), call)
+  }
+}
+
+const LARGEST_PAINT = 'largest-contentful-paint'
+
+/** The banner of the first screen drawn ahead, when that screen is shown. */
+function aheadBanner(doc: Document): HTMLImageElement | null {
+  const banner = readServiceBaseUrl(import.meta.env) + HOME_BANNER
+  const pictures = doc.getElementById(AHEAD_SCREEN)?.querySelectorAll('img') ?? []
+  return [...pictures].find((picture) => picture.getAttribute('src') === banner) ?? null
 }

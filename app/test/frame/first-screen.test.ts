@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   AHEAD_BASE,
+  BANNER_WAIT_MS,
   FIRST_SCREEN_TYPE,
   HOME_BANNER,
+  askForApp,
   askForBanner,
   layOutFirstScreenType,
+  runApp,
   showFirstScreenAhead,
 } from '../../src/frame/first-screen'
 import { closeLaunchScreen } from '../../src/frame/launch'
@@ -21,7 +24,11 @@ const preloads = () =>
   ])
 const banner = ['preload', 'image', settings.serviceBaseUrl + HOME_BANNER]
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 // the emulated document draws no pictures, so it has no decoding of its own to watch
 if (!('decode' in HTMLImageElement.prototype)) {
@@ -152,7 +159,8 @@ describe('the first screen drawn ahead', () => {
     ['#/pages/circle/circle', 'true', false],
     ['#/pages/homePage/newsDetails?articleId=3', 'true', false],
     ['#/pages/nowhere', 'true', false],
-  ])('start at %j with the consent stored as %j: shown %s', (hash, stored, shown) => {
+  ])('start at %j with the consent stored as %j: shown %s', async (hash, stored, shown) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
     page()
     consent(stored)
     expect(showFirstScreenAhead(hash, document, localStorage)).toBe(shown)
@@ -167,10 +175,13 @@ describe('the first screen drawn ahead', () => {
     expect(screen!.inert).toBe(true)
     expect(screen!.getAttribute('aria-hidden')).toBe('true')
     // the service's pictures from the service the app talks to, the app's own as they are; the
-    // banner first, the others once it is in
+    // banner first, the others once it is on the screen (decoded, then drawn in the next frame)
     const sources = () => [...screen!.querySelectorAll('img')].map((img) => img.getAttribute('src'))
     expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, null])
-    screen!.querySelector('img')!.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, null])
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
     expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, 'static/img/home.png'])
   })
 
@@ -180,5 +191,111 @@ describe('the first screen drawn ahead', () => {
     showFirstScreenAhead('', document, localStorage)
     closeLaunchScreen(document)
     expect(document.body.innerHTML).toBe('<div id="app"></div>')
+  })
+})
+
+describe("the app's script", () => {
+  const script = { entry: './assets/index-1.js', imports: ['./assets/shared-2.js'] }
+  const scripts = () =>
+    [...document.body.querySelectorAll('script')].map((item) => [item.type, item.getAttribute('src')])
+  const ran = [['module', script.entry]]
+  const bannerSrc = settings.serviceBaseUrl + HOME_BANNER
+  /** A page showing the first screen drawn ahead; its banner's decoding ends when told. */
+  const aheadPage = () => {
+    document.body.innerHTML = `<div id="app"></div><div id="first-screen"><img src="static/img/home.png"><img src="${bannerSrc}"></div>`
+    let resolve = () => undefined as void
+    const promise = new Promise<void>((done) => (resolve = done))
+    const decoding = { resolve: () => resolve() }
+    vi.spyOn(HTMLImageElement.prototype, 'decode').mockReturnValue(promise)
+    return { banner: document.querySelectorAll('img')[1]!, other: document.querySelectorAll('img')[0]!, decoding }
+  }
+
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] }))
+
+  it('is asked for with its modules as the head is read', () => {
+    document.head.innerHTML = ''
+    askForApp(script, document)
+    expect(preloads()).toEqual([script.entry, ...script.imports].map((address) => ['modulepreload', null, address]))
+  })
+
+  it.each([
+    ['without the first screen drawn ahead', () => void (document.body.innerHTML = '<div id="app"></div>')],
+    [
+      'in a page out of sight, which paints nothing until it is brought up',
+      () => {
+        aheadPage()
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden')
+      },
+    ],
+  ])('runs at once %s', (_, page) => {
+    page()
+    runApp(script, document)
+    expect(scripts()).toEqual(ran)
+  })
+
+  it.each([
+    [
+      'once its banner has been decoded and painted',
+      async ({ decoding }: ReturnType<typeof aheadPage>) => {
+        decoding.resolve()
+        await vi.advanceTimersByTimeAsync(0)
+        expect(scripts()).toEqual([])
+        vi.advanceTimersToNextFrame()
+        expect(scripts()).toEqual([])
+        vi.advanceTimersByTime(1)
+      },
+    ],
+    [
+      'at once if its banner fails',
+      async ({ banner }: ReturnType<typeof aheadPage>) => void banner.dispatchEvent(new Event('error')),
+    ],
+    [
+      'at once when the screen is touched before its banner is on it',
+      async () => void document.body.dispatchEvent(new Event('pointerdown', { bubbles: true })),
+    ],
+    [
+      'once it has waited long enough for its banner',
+      async () => {
+        vi.advanceTimersByTime(BANNER_WAIT_MS - 1)
+        expect(scripts()).toEqual([])
+        vi.advanceTimersByTime(1)
+      },
+    ],
+  ])('runs with the first screen drawn ahead %s, once', async (_, until) => {
+    const page = aheadPage()
+    runApp(script, document)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(scripts()).toEqual([])
+    await until(page)
+    expect(scripts()).toEqual(ran)
+    page.decoding.resolve()
+    await vi.advanceTimersByTimeAsync(2 * BANNER_WAIT_MS)
+    expect(scripts()).toEqual(ran)
+  })
+
+  it('runs once the browser reports the banner on the screen, where it reports the largest paints', async () => {
+    let report: (elements: Element[]) => void = () => undefined
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['largest-contentful-paint']
+        constructor(callback: (list: { getEntries: () => unknown[] }) => void) {
+          report = (elements) => callback({ getEntries: () => elements.map((element) => ({ element })) })
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const { banner, other, decoding } = aheadPage()
+    runApp(script, document)
+    // decoded is not yet painted
+    decoding.resolve()
+    report([other])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(scripts()).toEqual([])
+    report([banner])
+    expect(scripts()).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(scripts()).toEqual(ran)
   })
 })
