@@ -150,6 +150,8 @@ describe('texts: each body and its answer', () => {
       null,
     ],
     ['a form with a stray byte', 'personalitySign=a%FFb&userId=10006', FORM, '内容含有无法识别的字符', null],
+    ['a form with an encoded NUL', 'personalitySign=a%00b&userId=10006', FORM, '内容含有无法识别的字符', null],
+    ['JSON with a NUL', '{"personalitySign":"a\\u0000b","userId":"10006"}', JSON_TYPE, '内容含有无法识别的字符', null],
     [
       'a form with raw bytes that are not UTF-8',
       Buffer.from([...Buffer.from('personalitySign=a'), 0xc3, ...Buffer.from('&userId=10006')]),

@@ -37,7 +37,7 @@ const OLDER: Array<[string, (dataDir: string) => Promise<void>, { claimed: boole
   ],
 ]
 
-describe('a database of an earlier version', () => {
+describe('a database', () => {
   it.each(OLDER)('of %s is brought to the latest schema, keeping its rows', async (_version, make, { claimed }) => {
     const dataDir = tempDataDir()
     await make(dataDir)
@@ -68,5 +68,14 @@ describe('a database of an earlier version', () => {
     } finally {
       after.close()
     }
+  })
+
+  it('migrated by a newer version stops the start', async () => {
+    const dataDir = tempDataDir()
+    await startAndStop(dataDir)
+    const newer = new SqliteDatabase(file(dataDir))
+    newer.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('9999-from-a-newer-version', 'x')").run()
+    newer.close()
+    await expect(build({ dataDir })).rejects.toThrow('the database was migrated by a newer version of the service')
   })
 })

@@ -163,7 +163,15 @@ async function migrate(db: Kysely<Database>): Promise<void> {
   const { error, results } = await migrator.migrateToLatest()
   if (error === undefined) return
   const failed = results?.find((result) => result.status === 'Error')?.migrationName
-  throw new Error(`the database could not be migrated${failed ? ` (${failed})` : ''}`, { cause: error })
+  // Before the first migration runs, the database must answer and know no migration this
+  // version lacks (one written by a newer version).
+  const newer = error instanceof Error && error.message.startsWith('corrupted migrations')
+  const message = failed
+    ? `the database could not be migrated (${failed})`
+    : newer
+      ? 'the database was migrated by a newer version of the service'
+      : 'the database could not be reached'
+  throw new Error(message, { cause: error })
 }
 
 /**

@@ -51,12 +51,15 @@ function integerFields(schema: unknown): string[] {
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
-/** Texts anywhere in a parsed body, keys included, must be well-formed UTF-16 (no lone surrogate). */
+/** Well-formed UTF-16 that either engine stores: PostgreSQL refuses the NUL character in a text. */
+const storable = (text: string) => !LONE_SURROGATE.test(text) && !text.includes('\u0000')
+
+/** Texts anywhere in a parsed body, keys included, must be storable. */
 function wellFormed(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return !LONE_SURROGATE.test(value)
+  if (typeof value === 'string') return storable(value)
   if (value === null || typeof value !== 'object' || depth > 20) return true
   if (Array.isArray(value)) return value.every((item) => wellFormed(item, depth + 1))
-  return Object.entries(value).every(([key, item]) => !LONE_SURROGATE.test(key) && wellFormed(item, depth + 1))
+  return Object.entries(value).every(([key, item]) => storable(key) && wellFormed(item, depth + 1))
 }
 
 function checkFields(values: unknown, schema: unknown): void {
