@@ -4,7 +4,7 @@
  * next request of its scenario as soon as the last is answered. An answer other than 200 with
  * "SUCCESS" counts as a failure.
  */
-import http from 'node:http'
+import net from 'node:net'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 
 /**
@@ -91,51 +91,102 @@ function requestMaker(scenario, { tokens, firstPost, posts }) {
   }
 }
 
+/**
+ * One keep-alive connection sending a request at a time. It reads only what the service's answers
+ * need (a length or chunks, and a closing connection), so the generator spends little CPU of the
+ * machine it shares with the service: Node's HTTP client cost about as much per request as the
+ * service itself. Answers `send(bytes) → Promise<{ status, body } | null>`, null when the
+ * connection failed; the next request then opens a new one.
+ */
+function connection(port) {
+  let socket = null
+  let waiting = null
+  let buffer = Buffer.alloc(0)
+  const settle = (answer) => {
+    const resolve = waiting
+    waiting = null
+    resolve?.(answer)
+  }
+  const drop = () => {
+    socket?.destroy()
+    socket = null
+    buffer = Buffer.alloc(0)
+  }
+  const read = () => {
+    const headEnd = buffer.indexOf('\r\n\r\n')
+    if (headEnd < 0) return
+    const head = buffer.toString('latin1', 0, headEnd).toLowerCase()
+    const length = /\r\ncontent-length: *(\d+)/.exec(head)
+    let bodyEnd
+    if (length) bodyEnd = headEnd + 4 + Number(length[1])
+    else if (head.includes('\r\ntransfer-encoding: chunked')) {
+      const last = buffer.indexOf('\r\n0\r\n\r\n', headEnd + 2)
+      if (last < 0) return
+      bodyEnd = last + 7
+    } else bodyEnd = headEnd + 4
+    if (buffer.length < bodyEnd) return
+    const answer = { status: Number(head.slice(9, 12)), body: buffer.subarray(headEnd + 4, bodyEnd) }
+    if (head.includes('\r\nconnection: close')) drop()
+    else buffer = buffer.subarray(bodyEnd)
+    settle(answer)
+  }
+  const open = () => {
+    const opened = net.connect({ host: '127.0.0.1', port })
+    opened.setNoDelay(true)
+    opened.on('data', (chunk) => {
+      if (opened !== socket) return
+      buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk])
+      read()
+    })
+    const lost = () => {
+      if (opened !== socket) return
+      drop()
+      settle(null)
+    }
+    opened.on('error', lost)
+    opened.on('close', lost)
+    return opened
+  }
+  return {
+    send(bytes) {
+      socket ??= open()
+      return new Promise((resolve) => {
+        waiting = resolve
+        socket.write(bytes)
+      })
+    },
+    close: drop,
+  }
+}
+
+/** The bytes of one request. */
+function requestBytes(port, { path: urlPath, body, headers }) {
+  const payload = Buffer.from(body)
+  const lines = [
+    `POST ${urlPath} HTTP/1.1`,
+    `host: 127.0.0.1:${port}`,
+    'content-type: application/x-www-form-urlencoded',
+    `content-length: ${payload.length}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ]
+  return Buffer.concat([Buffer.from(lines.join('\r\n') + '\r\n\r\n', 'latin1'), payload])
+}
+
 async function clientThread({ port, scenario, context, connections, seconds }) {
   const next = requestMaker(scenario, context)
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+  const links = Array.from({ length: connections }, () => connection(port))
   const latencies = []
   let failures = 0
-  const send = ({ path: urlPath, body, headers }) =>
-    new Promise((resolve) => {
-      const payload = Buffer.from(body)
-      const started = process.hrtime.bigint()
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: urlPath,
-          method: 'POST',
-          agent,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            'content-length': payload.length,
-            ...headers,
-          },
-        },
-        (response) => {
-          const chunks = []
-          response.on('data', (c) => chunks.push(c))
-          response.on('end', () => {
-            const elapsed = Number(process.hrtime.bigint() - started) / 1e6
-            const text = Buffer.concat(chunks).toString('utf8')
-            if (response.statusCode !== 200 || !text.includes('"SUCCESS"')) failures++
-            resolve(elapsed)
-          })
-        },
-      )
-      request.on('error', () => {
-        failures++
-        resolve(null)
-      })
-      request.end(payload)
-    })
   const loops = (until, record) =>
     Promise.all(
-      Array.from({ length: connections }, async () => {
+      links.map(async (link) => {
         while (Date.now() < until) {
-          const ms = await send(next())
-          if (record && ms !== null) latencies.push(ms)
+          const bytes = requestBytes(port, next())
+          const started = process.hrtime.bigint()
+          const answer = await link.send(bytes)
+          const ms = Number(process.hrtime.bigint() - started) / 1e6
+          if (answer === null || answer.status !== 200 || !answer.body.includes('"SUCCESS"')) failures++
+          if (record && answer !== null) latencies.push(ms)
         }
       }),
     )
@@ -144,7 +195,7 @@ async function clientThread({ port, scenario, context, connections, seconds }) {
   const started = Date.now()
   await loops(started + seconds * 1000, true)
   const elapsed = (Date.now() - started) / 1000
-  agent.destroy()
+  for (const link of links) link.close()
   return { latencies: Float64Array.from(latencies), failures, seconds: elapsed }
 }
 

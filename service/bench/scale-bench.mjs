@@ -5,12 +5,14 @@
  * replies), then drives the circle list, a reply and a like with 64 keep-alive connections
  * against 1, 2 and 4 service processes (WORKERS) on it; beside them the same calls against one
  * process on SQLite, filled the service benchmark's way.
- * Prints requests per second and p50/p99 latency of each run, then rows "figure | value | goal | ratio".
+ * Prints requests per second, p50/p99 latency and the CPU time per request of the service
+ * processes and of the load generator (Linux) for each run, then rows "figure | value | goal | ratio".
  * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 3),
  * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
- * SQLite), BENCH_POSTS, BENCH_REPLIES, BENCH_PG_URL (an admin URL of a running server to fill and
- * drive instead of a throw-away one; its database is dropped at the end), BENCH_CPU_PROF (a folder
- * for CPU profiles of the service processes); DATABASE_POOL is handed to the service.
+ * SQLite), BENCH_CALLS (some of list,reply,like; all three), BENCH_POSTS, BENCH_REPLIES,
+ * BENCH_PG_URL (an admin URL of a running server to fill and drive instead of a throw-away one;
+ * its database is dropped at the end), BENCH_CPU_PROF (a folder for CPU profiles of the service
+ * processes); DATABASE_POOL is handed to the service.
  */
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -33,11 +35,12 @@ const REPLIES = Number(process.env.BENCH_REPLIES ?? 1_000_000)
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
 const WITH_SQLITE = process.env.BENCH_SQLITE !== '0'
 const USERS = 200
+const CALL_NAMES = (process.env.BENCH_CALLS ?? 'list,reply,like').split(',')
 const CALLS = [
   { scenario: 'list', label: 'list', path: 'futures-api/app/stickers/list', goal: 2.5 },
   { scenario: 'reply', label: 'reply', path: 'futures-api/app/stickers/reply', goal: 2 },
   { scenario: 'liked', label: 'like', path: 'futures-api/app/liked', goal: 2 },
-]
+].filter((call) => CALL_NAMES.includes(call.label))
 const LIST_P99_GOAL_MS = 20
 // one key for every service process, as the processes of one deployment share it
 const APPLICATION_KEY = crypto.randomBytes(32).toString('hex')
@@ -68,7 +71,7 @@ function startService(env) {
     const read = (chunk) => {
       output += chunk
       const root = /Karvelo: (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(output)
-      if (root) resolve({ child, root: root[1], port: Number(root[2]) })
+      if (root) resolve({ child, root: root[1], port: Number(root[2]), pid: child.pid })
     }
     child.stdout.setEncoding('utf8').on('data', read)
     child.stderr.setEncoding('utf8').on('data', read)
@@ -189,6 +192,29 @@ function fillSqlite(dataDir) {
 }
 
 /**
+ * CPU seconds a process and every process under it have used (Linux's /proc; null elsewhere).
+ * Set beside the requests a run answered, it tells the service's own cost of a call apart from
+ * the waits a loaded machine adds.
+ */
+function cpuSeconds(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    // the fields after the command's name, from the state on: utime and stime are the 12th and 13th
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+    let seconds = (Number(fields[11]) + Number(fields[12])) / 100
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean)
+    for (const child of children) seconds += cpuSeconds(Number(child)) ?? 0
+    return seconds
+  } catch {
+    return null
+  }
+}
+
+/** Milliseconds of CPU per answered request between two readings, or NaN when unknown. */
+const cpuPerRequest = (before, after, requests) =>
+  before === null || after === null || requests === 0 ? NaN : ((after - before) * 1000) / requests
+
+/**
  * Every call of CALLS against every target, ROUNDS times; within a round each call meets the
  * targets in turn, so all of them meet the same load of a shared machine. Answers medians by
  * target and scenario.
@@ -198,14 +224,20 @@ async function measureAll(targets) {
   for (let round = 0; round < ROUNDS; round++) {
     for (const call of CALLS) {
       for (const target of targets) {
+        const serviceBefore = cpuSeconds(target.pid)
+        const clientBefore = process.cpuUsage()
         const run = await drive(target.port, call.scenario, target.context, {
           connections: CONNECTIONS,
           seconds: SECONDS,
           threads: CLIENT_THREADS,
         })
+        // the warm-up's requests are not counted, so these are a little high; alike for every target
+        const client = process.cpuUsage(clientBefore)
+        run.serviceCpu = cpuPerRequest(serviceBefore, cpuSeconds(target.pid), run.requests)
+        run.clientCpu = cpuPerRequest(0, (client.user + client.system) / 1e6, run.requests)
         runs.get(target)[call.scenario].push(run)
         console.log(
-          `${target.name.padEnd(22)} ${call.path.padEnd(32)} ${run.rps.toFixed(0).padStart(7)} req/s   p50 ${run.p50.toFixed(2).padStart(6)} ms   p99 ${run.p99.toFixed(2).padStart(6)} ms   (${run.requests} requests, ${run.failures} failed)`,
+          `${target.name.padEnd(22)} ${call.path.padEnd(32)} ${run.rps.toFixed(0).padStart(7)} req/s   p50 ${run.p50.toFixed(2).padStart(6)} ms   p99 ${run.p99.toFixed(2).padStart(6)} ms   CPU per request: service ${run.serviceCpu.toFixed(3)} ms, client ${run.clientCpu.toFixed(3)} ms   (${run.requests} requests, ${run.failures} failed)`,
         )
       }
     }
@@ -214,6 +246,8 @@ async function measureAll(targets) {
     rps: median(list.map((run) => run.rps)),
     p50: median(list.map((run) => run.p50)),
     p99: median(list.map((run) => run.p99)),
+    serviceCpu: median(list.map((run) => run.serviceCpu)),
+    clientCpu: median(list.map((run) => run.clientCpu)),
     failures: list.reduce((n, run) => n + run.failures, 0),
   })
   return new Map(
@@ -279,12 +313,18 @@ async function main() {
       running.push(service)
       tokens ??= await signIn(service.root)
       const name = `postgres, ${workers} process${workers === 1 ? '' : 'es'}`
-      targets.push({ key: workers, name, port: service.port, context: { tokens, firstPost, posts } })
+      targets.push({ key: workers, name, port: service.port, pid: service.pid, context: { tokens, firstPost, posts } })
     }
     if (sqliteContext) {
       const service = await startService({ DATA_DIR: sqliteDir, WORKERS: '1', DATABASE_URL: undefined })
       running.push(service)
-      targets.push({ key: 'sqlite', name: 'sqlite, 1 process', port: service.port, context: sqliteContext })
+      targets.push({
+        key: 'sqlite',
+        name: 'sqlite, 1 process',
+        port: service.port,
+        pid: service.pid,
+        context: sqliteContext,
+      })
     }
     const measured = await measureAll(targets)
     const sqlite = measured.get('sqlite') ?? null
@@ -292,6 +332,7 @@ async function main() {
 
     const ms = (value) => `${value.toFixed(1)} ms`
     const rate = (value) => `${value.toFixed(0)} req/s`
+    const cpu = (entry) => `service ${entry.serviceCpu.toFixed(3)} ms, client ${entry.clientCpu.toFixed(3)} ms`
     const rows = []
     const one = byWorkers.get(1)
     const four = byWorkers.get(4)
@@ -306,6 +347,7 @@ async function main() {
           goal ? `≤ ${LIST_P99_GOAL_MS} ms` : '-',
           goal ? (entry.p99 / LIST_P99_GOAL_MS).toFixed(2) : '-',
         ])
+        rows.push([`${call.label} CPU per request, ${workers} proc`, cpu(entry), '-', '-'])
         if (entry.failures > 0) rows.push([`${call.label} failed, ${workers} proc`, String(entry.failures), '0', '-'])
       }
       if (one && four) {
@@ -316,6 +358,7 @@ async function main() {
         const entry = sqlite[call.scenario]
         rows.push([`${call.label} rate, SQLite 1 proc`, rate(entry.rps), '-', '-'])
         rows.push([`${call.label} p99, SQLite 1 proc`, ms(entry.p99), '-', '-'])
+        rows.push([`${call.label} CPU per request, SQLite 1 proc`, cpu(entry), '-', '-'])
         if (entry.failures > 0) rows.push([`${call.label} failed, SQLite`, String(entry.failures), '0', '-'])
       }
     }

@@ -47,6 +47,33 @@ describe('the circle list right after a write', () => {
   })
 })
 
+describe('the circle list page by page', () => {
+  it("gives each page its own posts in order, with the reader's like on its post alone", async () => {
+    const page = async (pageSize: number, pageIndex: number, token?: string) =>
+      (
+        (await service.call('/futures-api/app/stickers/list', { userId: '10009', pageSize, pageIndex }, { token }))
+          .data as { list: Array<{ stickersId: number; liked: boolean }> }
+      ).list
+    const all = await page(9, 1)
+    expect(all).toHaveLength(9)
+    const token = await service.signIn('10009')
+    const liked = all[4]!.stickersId
+    for (const post of all)
+      await service.call('/futures-api/app/cancelLiked', { stickersId: post.stickersId, userId: '10009' }, { token })
+    await service.call('/futures-api/app/liked', { stickersId: liked, userId: '10009' }, { token })
+
+    const pages = [await page(3, 1, token), await page(3, 2, token), await page(3, 3, token)]
+    expect(pages.flat().map((post) => post.stickersId)).toEqual(all.map((post) => post.stickersId))
+    expect(
+      pages
+        .flat()
+        .filter((post) => post.liked)
+        .map((post) => post.stickersId),
+    ).toEqual([liked])
+    expect((await page(3, 2)).some((post) => post.liked)).toBe(false)
+  })
+})
+
 describe('the circle list on the wire', () => {
   it.each([
     ['br, gzip', 'br', zlib.brotliDecompressSync],

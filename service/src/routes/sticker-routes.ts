@@ -57,6 +57,16 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
       const { userId, pageSize: size } = request.body
       const base = originOf(request)
       const now = Date.now()
+      // With other processes writing nothing is kept, so the page and the reader's likes on it
+      // come in one statement.
+      if (ctx.sharedDatabase) {
+        const [rows, count] = await Promise.all([
+          posts.newest(size, offsetOf(request.body), ctx.viewer(request, userId)),
+          posts.count(),
+        ])
+        const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
+        return sendEncoded(request, reply, encodeAnswer(ok({ list, count })))
+      }
       const key = `${base} ${size} ${request.body.pageIndex}`
       let page = listCache.get(key, now)
       if (!page) {
