@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from './schema.ts'
+import { sql, type Insertable, type Kysely } from 'kysely'
+import type { AccountPhotosTable, Database, UploadsTable } from './schema.ts'
 import { hashToken } from './sessions.ts'
 import { engineOf } from './engine.ts'
 import { DAY } from '../http/time-text.ts'
@@ -120,4 +120,66 @@ export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
     }
     return { pictures, photos }
   })
+}
+
+/** Records a post picture; `forgetPostPicture` takes the record back when its bytes could not be kept. */
+export async function recordPostPicture(db: Kysely<Database>, row: Insertable<UploadsTable>): Promise<void> {
+  await db.insertInto('uploads').values(row).execute()
+}
+
+export async function forgetPostPicture(db: Kysely<Database>, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute()
+}
+
+/** Records an account photo; `forgetAccountPhoto` takes the record back when its bytes could not be kept. */
+export async function recordAccountPhoto(db: Kysely<Database>, row: Insertable<AccountPhotosTable>): Promise<void> {
+  await db.insertInto('account_photos').values(row).execute()
+}
+
+export async function forgetAccountPhoto(db: Kysely<Database>, id: string): Promise<void> {
+  await db.deleteFrom('account_photos').where('id', '=', id).execute()
+}
+
+/** The account photo of a token's hash, while no application holds it and only if uploaded after `since`. */
+export function shownAccountPhoto(db: Kysely<Database>, tokenHash: string, since: number) {
+  return db
+    .selectFrom('account_photos')
+    .select(['file', 'mime'])
+    .where('token_hash', '=', tokenHash)
+    .where('application_id', 'is', null)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+}
+
+/*
+ * The bytes of uploads kept in the database, named by their place as the folder kind would name
+ * the file (`uploads/<name>`, `account-photos/<file>`).
+ */
+
+export async function keepBytes(db: Kysely<Database>, at: string, bytes: Buffer, now: number): Promise<void> {
+  await db.insertInto('upload_bytes').values({ path: at, bytes, created_at: now }).execute()
+}
+
+/** The size and time of the bytes kept at `at`, without reading them. */
+export function keptBytesInfo(db: Kysely<Database>, at: string) {
+  return db
+    .selectFrom('upload_bytes')
+    .select(['created_at', sql<number>`length(bytes)`.as('size')])
+    .where('path', '=', at)
+    .executeTakeFirst()
+}
+
+/** The bytes kept at `at` from `start` to `end`, both included; undefined once removed. */
+export async function keptBytesPart(
+  db: Kysely<Database>,
+  at: string,
+  start: number,
+  end: number,
+): Promise<Buffer | undefined> {
+  const part = await db
+    .selectFrom('upload_bytes')
+    .select(sql<Buffer>`substr(bytes, ${start + 1}, ${end - start + 1})`.as('bytes'))
+    .where('path', '=', at)
+    .executeTakeFirst()
+  return part && Buffer.from(part.bytes)
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { keepBytes, keptBytesInfo, keptBytesPart } from '../db/uploads.ts'
 import type { ReceivedPicture } from './picture-store.ts'
 
 /**
@@ -115,7 +116,7 @@ function databaseStore(db: Kysely<Database>): UploadStore {
           const bytes = await fs.promises.readFile(received.incoming)
           await db.transaction().execute(async (trx) => {
             await record.write(trx)
-            await trx.insertInto('upload_bytes').values({ path: at, bytes, created_at: Date.now() }).execute()
+            await keepBytes(trx, at, bytes, Date.now())
           })
         })
       } finally {
@@ -123,23 +124,15 @@ function databaseStore(db: Kysely<Database>): UploadStore {
       }
     },
     async open(at) {
-      const row = await db
-        .selectFrom('upload_bytes')
-        .select(['created_at', sql<number>`length(bytes)`.as('size')])
-        .where('path', '=', at)
-        .executeTakeFirst()
+      const row = await keptBytesInfo(db, at)
       if (!row) return null
       return {
         size: Number(row.size),
         modified: Number(row.created_at),
         async read(start, end) {
-          const part = await db
-            .selectFrom('upload_bytes')
-            .select(sql<Buffer>`substr(bytes, ${start + 1}, ${end - start + 1})`.as('bytes'))
-            .where('path', '=', at)
-            .executeTakeFirst()
+          const part = await keptBytesPart(db, at, start, end)
           if (!part) throw new Error(`${at} was removed while being sent`)
-          return Buffer.from(part.bytes)
+          return part
         },
       }
     },

@@ -1,7 +1,15 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { removeUnclaimed, UNCLAIMED_MS } from '../db/uploads.ts'
+import {
+  forgetAccountPhoto,
+  forgetPostPicture,
+  recordAccountPhoto,
+  recordPostPicture,
+  removeUnclaimed,
+  shownAccountPhoto,
+  UNCLAIMED_MS,
+} from '../db/uploads.ts'
 import type { ServiceContext } from '../context.ts'
 import { hashToken } from '../context.ts'
 import { HOUR } from '../http/time-text.ts'
@@ -26,12 +34,8 @@ export async function storePostPicture(
   const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
   const { mime } = received.kind
   await ctx.uploadStore.keep(received, `uploads/${name}`, {
-    write: (db) =>
-      db
-        .insertInto('uploads')
-        .values({ name, mime, size: received.size, user_id: userId, created_at: Date.now() })
-        .execute(),
-    undo: (db) => db.deleteFrom('uploads').where('name', '=', name).execute(),
+    write: (db) => recordPostPicture(db, { name, mime, size: received.size, user_id: userId, created_at: Date.now() }),
+    undo: (db) => forgetPostPicture(db, name),
   })
   return name
 }
@@ -56,8 +60,8 @@ export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedP
     application_id: null,
   }
   await ctx.uploadStore.keep(received, `account-photos/${file}`, {
-    write: (db) => db.insertInto('account_photos').values(row).execute(),
-    undo: (db) => db.deleteFrom('account_photos').where('id', '=', id).execute(),
+    write: (db) => recordAccountPhoto(db, row),
+    undo: (db) => forgetAccountPhoto(db, id),
   })
   return token
 }
@@ -69,13 +73,7 @@ export async function openAccountPhoto(
   now = Date.now(),
 ): Promise<{ mime: string; stored: StoredBytes } | null> {
   if (!TOKEN.test(token)) return null
-  const photo = await ctx.db
-    .selectFrom('account_photos')
-    .select(['file', 'mime'])
-    .where('token_hash', '=', hashToken(token))
-    .where('application_id', 'is', null)
-    .where('created_at', '>', now - PHOTO_VIEW_MS)
-    .executeTakeFirst()
+  const photo = await shownAccountPhoto(ctx.db, hashToken(token), now - PHOTO_VIEW_MS)
   const stored = photo && (await ctx.uploadStore.open(`account-photos/${photo.file}`))
   return stored ? { mime: photo.mime, stored } : null
 }
