@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
 import { CODE, fail, ok } from '../http/envelope.ts'
 import { DAY } from '../http/time-text.ts'
@@ -7,27 +8,6 @@ import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
 import { ACCOUNT_PHOTO_PATH, accountPhotoToken } from '../uploads/upload-store.ts'
-
-interface CertApplication {
-  accountName: string
-  accountPin: string
-  accountMobile: string
-  credentialType: string
-  credentialCode: string
-  bankAccount: string
-  bankSubbranch: string
-  recommendNum?: string
-  idCardFront: string
-  idCardBack: string
-  bankcardPic: string
-  applyNo?: string
-}
-
-interface WithdrawApplication {
-  applyName: string
-  applyAccount: string
-  applyMoney: string
-}
 
 /** Applications one client address may send in a day, of each form. */
 export const APPLICATIONS_PER_ADDRESS_DAY = 10
@@ -44,7 +24,8 @@ const given = (value: string | undefined): value is string => typeof value === '
  * repeats the forms' own checks, in the forms' order and with their messages, and stores the
  * application for the back office, the ID number and bank account sealed.
  */
-export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerAccountRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { applications } = app.repos
 
   // Counted once the form's checks pass, so a person correcting a typo spends nothing.
@@ -55,7 +36,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
     }
   }
 
-  app.post<{ Body: CertApplication }>(
+  app.post(
     '/futures-api/account/cert/application',
     {
       schema: {
@@ -79,7 +60,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       },
     },
     async (request) => {
-      const body = request.body ?? ({} as Partial<CertApplication>)
+      const body: typeof request.body = request.body ?? {}
       if (!given(body.accountName)) fail('请输入姓名')
       if (!given(body.accountPin)) fail('请输入姓名全拼')
       if (!given(body.accountMobile)) fail('请输入手机号码')
@@ -130,7 +111,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: WithdrawApplication }>(
+  app.post(
     '/futures-api/account/withdraw/application',
     {
       schema: {
@@ -141,7 +122,7 @@ export async function registerAccountRoutes(app: FastifyInstance, ctx: ServiceCo
       },
     },
     async (request) => {
-      const body = request.body ?? ({} as Partial<WithdrawApplication>)
+      const body: typeof request.body = request.body ?? {}
       const { applyName, applyAccount, applyMoney } = body
       if (!given(applyName)) fail('请输入姓名')
       if (!given(applyAccount)) fail('请输入交易账号')

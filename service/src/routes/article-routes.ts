@@ -1,15 +1,20 @@
 import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, absoluteMarkup, originOf } from '../http/addresses.ts'
-import { formBody, offsetOf, pageIndex, pageSize, rowId, type Page } from '../http/fields.ts'
+import { formBody, offsetOf, pageIndex, pageSize, rowId } from '../http/fields.ts'
 import { clockText } from '../http/time-text.ts'
 import { HOUR } from '../http/time-text.ts'
 
 /** Articles: type 1 the important news, type 2 the beginners' guides. Public. */
-export async function registerArticleRoutes(app: FastifyInstance, { limits, reader }: ServiceContext): Promise<void> {
+export async function registerArticleRoutes(
+  server: FastifyInstance,
+  { limits, reader }: ServiceContext,
+): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { articles } = app.repos
-  app.post<{ Body: { articleType: number } & Page }>(
+  app.post(
     '/futures-api/app/articleByType',
     { schema: formBody({ articleType: { type: 'integer', enum: [1, 2] }, pageIndex, pageSize }) },
     async (request) => {
@@ -32,39 +37,31 @@ export async function registerArticleRoutes(app: FastifyInstance, { limits, read
     },
   )
 
-  app.post<{ Body: { articleId: number } }>(
-    '/futures-api/app/getArticleById',
-    { schema: formBody({ articleId: rowId }) },
-    async (request) => {
-      const row = await articles.one(request.body.articleId)
-      if (!row) fail('文章不存在或已下线', CODE.notFound)
-      const base = originOf(request)
-      return ok({
-        articleId: row.id,
-        articleType: row.type,
-        articleTitle: row.title,
-        articleBrief: row.brief,
-        articlePic: absolute(base, row.pic),
-        articleContent: absoluteMarkup(base, row.content),
-        createTime: clockText(row.created_at),
-        publishTime: clockText(row.publish_at),
-        browseNum: row.browse_num,
-        shareNum: row.share_num,
-      })
-    },
-  )
+  app.post('/futures-api/app/getArticleById', { schema: formBody({ articleId: rowId }) }, async (request) => {
+    const row = await articles.one(request.body.articleId)
+    if (!row) fail('文章不存在或已下线', CODE.notFound)
+    const base = originOf(request)
+    return ok({
+      articleId: row.id,
+      articleType: row.type,
+      articleTitle: row.title,
+      articleBrief: row.brief,
+      articlePic: absolute(base, row.pic),
+      articleContent: absoluteMarkup(base, row.content),
+      createTime: clockText(row.created_at),
+      publishTime: clockText(row.publish_at),
+      browseNum: row.browse_num,
+      shareNum: row.share_num,
+    })
+  })
 
-  app.post<{ Body: { articleId: number } }>(
-    '/futures-api/app/addBrowseNum',
-    { schema: formBody({ articleId: rowId }) },
-    async (request) => {
-      const { articleId } = request.body
-      if (!(await articles.exists(articleId))) fail('文章不存在或已下线', CODE.notFound)
-      // One reading per reader and article in an hour, however often the page is opened.
-      if (await limits.first(`read:article:${articleId}:${reader(request)}`, HOUR)) {
-        await articles.addReading(articleId)
-      }
-      return ok(null)
-    },
-  )
+  app.post('/futures-api/app/addBrowseNum', { schema: formBody({ articleId: rowId }) }, async (request) => {
+    const { articleId } = request.body
+    if (!(await articles.exists(articleId))) fail('文章不存在或已下线', CODE.notFound)
+    // One reading per reader and article in an hour, however often the page is opened.
+    if (await limits.first(`read:article:${articleId}:${reader(request)}`, HOUR)) {
+      await articles.addReading(articleId)
+    }
+    return ok(null)
+  })
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
-import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, type Page } from '../http/fields.ts'
+import { formBody, idText, offsetOf, pageIndex, pageSize, rowId } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
 
 /**
@@ -10,10 +11,11 @@ import { agoText } from '../http/time-text.ts'
  * like changes nothing, and `liked_num` moves only when a like row appears or goes. Follows send
  * no message.
  */
-export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerSocialRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { social, messages } = app.repos
 
-  app.post<{ Body: { stickersId: number; userId: string } }>(
+  app.post(
     '/futures-api/app/liked',
     { schema: formBody({ stickersId: rowId, userId: idText }), compress: false, decompress: false },
     async (request) => {
@@ -24,7 +26,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   )
 
-  app.post<{ Body: { stickersId: number; userId: string } }>(
+  app.post(
     '/futures-api/app/cancelLiked',
     { schema: formBody({ stickersId: rowId, userId: idText }) },
     async (request) => {
@@ -37,40 +39,28 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
 
   const followSchema = { schema: formBody({ followersId: idText, concernId: idText }) }
 
-  app.post<{ Body: { followersId: string; concernId: string } }>(
-    '/futures-api/app/follow',
-    followSchema,
-    async (request) => {
-      const { followersId, concernId } = request.body
-      ctx.requireActing(request, followersId)
-      if (followersId === concernId) fail('不能关注自己')
-      if (!(await social.follow(followersId, concernId, Date.now()))) fail('用户不存在', CODE.notFound)
-      return ok(null)
-    },
-  )
+  app.post('/futures-api/app/follow', followSchema, async (request) => {
+    const { followersId, concernId } = request.body
+    ctx.requireActing(request, followersId)
+    if (followersId === concernId) fail('不能关注自己')
+    if (!(await social.follow(followersId, concernId, Date.now()))) fail('用户不存在', CODE.notFound)
+    return ok(null)
+  })
 
-  app.post<{ Body: { followersId: string; concernId: string } }>(
-    '/futures-api/app/cancelFollow',
-    followSchema,
-    async (request) => {
-      const { followersId, concernId } = request.body
-      ctx.requireActing(request, followersId)
-      await social.unfollow(followersId, concernId)
-      return ok(null)
-    },
-  )
+  app.post('/futures-api/app/cancelFollow', followSchema, async (request) => {
+    const { followersId, concernId } = request.body
+    ctx.requireActing(request, followersId)
+    await social.unfollow(followersId, concernId)
+    return ok(null)
+  })
 
-  app.post<{ Body: { followersId: string; concernId: string } }>(
-    '/futures-api/app/getFollowInfo',
-    followSchema,
-    async (request) => {
-      const { followersId, concernId } = request.body
-      if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
-      return ok({ follow: await social.isFollowing(followersId, concernId) })
-    },
-  )
+  app.post('/futures-api/app/getFollowInfo', followSchema, async (request) => {
+    const { followersId, concernId } = request.body
+    if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
+    return ok({ follow: await social.isFollowing(followersId, concernId) })
+  })
 
-  app.post<{ Body: { followersId: string } & Page }>(
+  app.post(
     '/futures-api/app/getFollow',
     { schema: formBody({ followersId: idText, pageSize, pageIndex }) },
     async (request) => {
@@ -90,7 +80,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   )
 
-  app.post<{ Body: { userId: string } & Page }>(
+  app.post(
     '/futures-api/app/getLiked',
     { schema: formBody({ userId: idText, pageSize, pageIndex }) },
     async (request) => {
@@ -113,7 +103,7 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
   )
 
   // Newest first; reading a page of messages marks exactly those messages read.
-  app.post<{ Body: { toUserId: string } & Page }>(
+  app.post(
     '/futures-api/app/getAllNotice',
     { schema: formBody({ toUserId: idText, pageSize, pageIndex }) },
     async (request) => {
@@ -141,13 +131,9 @@ export async function registerSocialRoutes(app: FastifyInstance, ctx: ServiceCon
     },
   )
 
-  app.post<{ Body: { toUserId: string } }>(
-    '/futures-api/app/getUnreadCount',
-    { schema: formBody({ toUserId: idText }) },
-    async (request) => {
-      const { toUserId } = request.body
-      if (!ctx.mayReadPrivate(request, toUserId)) return ok({ count: 0 })
-      return ok({ count: await messages.unreadCount(toUserId) })
-    },
-  )
+  app.post('/futures-api/app/getUnreadCount', { schema: formBody({ toUserId: idText }) }, async (request) => {
+    const { toUserId } = request.body
+    if (!ctx.mayReadPrivate(request, toUserId)) return ok({ count: 0 })
+    return ok({ count: await messages.unreadCount(toUserId) })
+  })
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf, ownUploadName } from '../http/addresses.ts'
-import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text, type Page } from '../http/fields.ts'
+import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
 import { authorPageRole, presentPost } from './post-records.ts'
 import { createAnswerCache } from '../db/answer-cache.ts'
@@ -14,12 +15,9 @@ export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
 
-interface ListBody extends Page {
-  userId: string
-}
-
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
-export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { posts, replies } = app.repos
 
   // The circle's first pages are read far more often than anything is written. The part every
@@ -50,7 +48,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     return liked
   }
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     '/futures-api/app/stickers/list',
     { schema: formBody({ userId: idText, pageSize, pageIndex }), compress: false, decompress: false },
     async (request, reply) => {
@@ -86,7 +84,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: ListBody }>(
+  app.post(
     '/futures-api/app/stickers/follow',
     { schema: formBody({ userId: idText, pageSize, pageIndex }) },
     async (request) => {
@@ -99,7 +97,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: { stickersId: number; userId: string } }>(
+  app.post(
     '/futures-api/app/stickers/one',
     { schema: formBody({ stickersId: rowId, userId: idText }) },
     async (request) => {
@@ -115,7 +113,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: { authorId: string; userId: string } & Page }>(
+  app.post(
     '/futures-api/app/getAuthorInfo',
     { schema: formBody({ authorId: idText, userId: idText, pageSize, pageIndex }) },
     async (request) => {
@@ -143,7 +141,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: { stickersId: number } & Page }>(
+  app.post(
     '/futures-api/app/getTopAnswered',
     { schema: formBody({ stickersId: rowId, pageSize, pageIndex }), compress: false, decompress: false },
     async (request, reply) => {
@@ -172,7 +170,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
   )
 
   // The field keeps the post's name but carries the top-level reply's id.
-  app.post<{ Body: { stickersId: number } & Page }>(
+  app.post(
     '/futures-api/app/getSubAnswered',
     { schema: formBody({ stickersId: rowId, pageSize, pageIndex }) },
     async (request) => {
@@ -196,7 +194,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: { postersId: string; stickersTitle: string; stickersContent: string } }>(
+  app.post(
     '/futures-api/app/stickers/save',
     {
       schema: formBody({
@@ -214,7 +212,7 @@ export async function registerStickerRoutes(app: FastifyInstance, ctx: ServiceCo
     },
   )
 
-  app.post<{ Body: { respondentsId: string; stickersId: number; answeredType: 1 | 2 | 3; answeredContent: string } }>(
+  app.post(
     '/futures-api/app/stickers/reply',
     {
       schema: formBody({

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
@@ -14,25 +15,22 @@ export const CODES_PER_ADDRESS_HOUR = 10
 export const CODES_PER_USER_HOUR = 5
 
 /** Sign-in, signature, and binding a mobile number with a delivered code. */
-export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { users } = app.repos
 
-  app.post<{ Body: { code: string } }>(
-    '/futures-api/user/weChatLogin',
-    { schema: formBody({ code: text(256, 1) }) },
-    async (request) => {
-      // Without a real sign-in provider the only codes this service can honour are the
-      // development ones, and only while the stand-ins are on.
-      const match = DEV_CODE.exec(request.body.code)
-      if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
-      const user = await users.card(match[1])
-      if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
-      const token = await ctx.createSession(user.user_id)
-      return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
-    },
-  )
+  app.post('/futures-api/user/weChatLogin', { schema: formBody({ code: text(256, 1) }) }, async (request) => {
+    // Without a real sign-in provider the only codes this service can honour are the
+    // development ones, and only while the stand-ins are on.
+    const match = DEV_CODE.exec(request.body.code)
+    if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
+    const user = await users.card(match[1])
+    if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
+    const token = await ctx.createSession(user.user_id)
+    return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
+  })
 
-  app.post<{ Body: { personalitySign: string; userId: string } }>(
+  app.post(
     '/futures-api/user/updateSign',
     { schema: formBody({ personalitySign: text(SIGN_MAX), userId: idText }) },
     async (request) => {
@@ -45,7 +43,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
 
   // A number's binding is told only to whoever proves they hold it, at the binding step; so the
   // answer here is the same whether the number is bound or not.
-  app.post<{ Body: { mobileNum: string; type: string } }>(
+  app.post(
     '/futures-api/user/send',
     { schema: formBody({ mobileNum: text(11, 1), type: { type: 'string', enum: ['firstBind'] } }) },
     async (request) => {
@@ -64,7 +62,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServiceConte
     },
   )
 
-  app.patch<{ Body: { mobile: string; userId: string; verifyCode: string } }>(
+  app.patch(
     '/futures-api/user/bind/mobileNum/new',
     { schema: formBody({ mobile: text(11, 1), userId: idText, verifyCode: text(6, 1) }) },
     async (request) => {
