@@ -273,6 +273,7 @@ describe('stand-in pages', () => {
     ['?fontSize=20px&theme=black', 'font-size:20px', '#1b1b1f'],
     ['?fontSize=%3C%2Fstyle%3E&theme=%3Cscript%3E', 'font-size:14px', '#f5f5f5'],
     ['?fontSize=14px&theme=toString', 'font-size:14px', '#f5f5f5'],
+    ['?fontSize=20px&fontSize=30px&theme=black&theme=black', 'font-size:14px', '#f5f5f5'],
   ])('the news flash honours its query %s', async (query, size, background) => {
     const response = await service.app.inject({ url: `/dev/flash/index.html${query}` })
     expect(response.body).toContain(`body{background:${background};`)
@@ -305,4 +306,13 @@ describe('stand-in pages', () => {
     expect(page).toContain('&#60;b&#62;正文&#60;/b&#62;')
     expect(page).not.toContain('<img src=x')
   })
+
+  it.each(['?stickersId=0', '?stickersId=abc', '?stickersId=1&stickersId=2'])(
+    'the share page shows the newest posts for a link naming no one post: %s',
+    async (query) => {
+      const response = await service.app.inject({ url: `/share/index.html${query}` })
+      expect(response.statusCode).toBe(200)
+      expect(response.body).toContain('<article>')
+    },
+  )
 })

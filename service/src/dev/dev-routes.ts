@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
 import { absolute, originOf } from '../http/addresses.ts'
+import { anyValue } from '../http/fields.ts'
 import { agoText, clockText, MINUTE } from '../http/time-text.ts'
 import { CHAT_WIDGET_SCRIPT } from './chat-script.ts'
 import { escapeHtml, FLASH_ITEMS, page, PAGE_CSP } from './pages.ts'
@@ -20,7 +22,8 @@ function themeOf(name: unknown) {
  * Stand-ins for the outside services in development: the sign-in sheet's user list, the chat
  * script, the news flash page and the page that shows delivered verification codes.
  */
-export async function registerDevRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerDevRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   app.get('/dev/signin/users', async (request, reply) => {
     const rows = await app.repos.users.first(50)
     const base = originOf(request)
@@ -34,7 +37,8 @@ export async function registerDevRoutes(app: FastifyInstance, ctx: ServiceContex
     reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CHAT_WIDGET_SCRIPT),
   )
 
-  app.get<{ Querystring: { fontSize?: string; theme?: string } }>('/dev/flash/index.html', async (request, reply) => {
+  const flashSchema = { querystring: { type: 'object', properties: { fontSize: anyValue, theme: anyValue } } } as const
+  app.get('/dev/flash/index.html', { schema: flashSchema }, async (request, reply) => {
     const size = FONT_SIZE.exec(String(request.query.fontSize ?? ''))?.[1]
     const fontSize = size && Number(size) >= 10 && Number(size) <= 40 ? Number(size) : 14
     const theme = themeOf(request.query.theme)

@@ -7,6 +7,8 @@ export const rowId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as 
 export const pageIndex = { type: 'integer', minimum: 1, maximum: 1_000_000 } as const
 export const pageSize = { type: 'integer', minimum: 1, maximum: 50 } as const
 export const text = (maxLength: number, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const
+/** A query field as it comes, missing, repeated or any text: the route reads it itself and never refuses. */
+export const anyValue = {} as const
 
 /**
  * A form's body schema; every field is required unless `required` names fewer. The literal

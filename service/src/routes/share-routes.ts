@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { agoText } from '../http/time-text.ts'
+import { anyValue } from '../http/fields.ts'
 import { escapeHtml, page, PAGE_CSP, textOfMarkup } from '../dev/pages.ts'
 import { decodeContent } from './post-records.ts'
 import type { PostRow } from '../db/posts.ts'
@@ -9,9 +11,11 @@ import type { PostRow } from '../db/posts.ts'
  * The page a shared link opens outside the app: the post named by `stickersId`, or the newest
  * posts when the link names none. Shown as text; rich-text posts lose their markup here.
  */
-export async function registerSharePage(app: FastifyInstance): Promise<void> {
+export async function registerSharePage(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { posts } = app.repos
-  app.get<{ Querystring: { stickersId?: string } }>('/share/index.html', async (request, reply) => {
+  const schema = { querystring: { type: 'object', properties: { stickersId: anyValue } } } as const
+  app.get('/share/index.html', { schema }, async (request, reply) => {
     const base = originOf(request)
     const id = Number(request.query.stickersId)
     let rows: PostRow[] = []
