@@ -3,19 +3,12 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
-import { applicationForm, countRows, engine, PNG, startService, type TestService } from './support.ts'
+import { applicationForm, closedAfterEach, countRows, engine, PNG, type TestService } from './support.ts'
 
-let open: TestService[] = []
-afterEach(async () => {
+const { start } = closedAfterEach()
+afterEach(() => {
   vi.useRealTimers()
-  await Promise.all(open.map((service) => service.close()))
-  open = []
 })
-const start = async (...args: Parameters<typeof startService>) => {
-  const service = await startService(...args)
-  open.push(service)
-  return service
-}
 // post pictures and account photos, each in its own store
 const uploadRows = async (service: TestService) =>
   (await countRows(service, 'uploads')) + (await countRows(service, 'account_photos'))

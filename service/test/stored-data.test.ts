@@ -2,13 +2,14 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DDL } from './older-schema.ts'
 import { KEY_FILE } from '../src/application-key.ts'
 import { hashToken } from '../src/db/sessions.ts'
 import { DAY } from '../src/http/time-text.ts'
 import {
   applicationForm,
+  closedAfterEach,
   countRows,
   engine,
   PNG,
@@ -21,16 +22,7 @@ import {
 const ID_NUMBER = '11010119900101123X'
 const BANK_ACCOUNT = '6222020000001234567'
 
-let open: TestService[] = []
-afterEach(async () => {
-  await Promise.all(open.map((service) => service.close()))
-  open = []
-})
-const start = async (...args: Parameters<typeof startService>) => {
-  const service = await startService(...args)
-  open.push(service)
-  return service
-}
+const { start, keep } = closedAfterEach()
 const mode = (file: string) => fs.statSync(file).mode & 0o777
 
 async function apply(service: TestService, credentialCode = ID_NUMBER) {
@@ -156,7 +148,7 @@ describe('ID number and bank account at rest', () => {
     await (await startService({}, dataDir)).close()
     const applicationKey = setting(dataDir)
     const failure = await startService({ applicationKey }, dataDir).then(
-      (service) => (open.push(service), null),
+      (service) => (keep(service), null),
       (error: Error) => error,
     )
     expect(failure?.message).toMatch(message)

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Selectable } from 'kysely'
-import { afterAll, inject } from 'vitest'
+import { afterAll, afterEach, inject } from 'vitest'
 import { build, type BuildOptions } from '../src/app.ts'
 import type { Database } from '../src/db/schema.ts'
 import { databaseUrl, digest, onServer, testEngine } from './engine.ts'
@@ -231,4 +231,15 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
     },
   }
   return service
+}
+
+/** Services started by a file's tests, each closed once its test has ended, whatever the outcome. */
+export function closedAfterEach() {
+  let open: TestService[] = []
+  afterEach(async () => {
+    await Promise.all(open.map((service) => service.close()))
+    open = []
+  })
+  const keep = (service: TestService) => (open.push(service), service)
+  return { keep, start: async (...args: Parameters<typeof startService>) => keep(await startService(...args)) }
 }
