@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
+import { sharedStamp } from './db/answer-cache.ts'
 import { createMetaRepository } from './db/meta.ts'
 import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
@@ -115,11 +116,14 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
   const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
-  const { engine, db, stamp } = await openDatabase(opts.dataDir, {
+  const { engine, db, stamp, readChangeMark } = await openDatabase(opts.dataDir, {
     url: opts.databaseUrl,
     pool: opts.databasePool,
   })
   const sharedDatabase = onServer || (opts.workers ?? 1) > 1
+  // Other processes' writes move no count here, so with them the database's own mark of what it
+  // holds is read at each call of the service before anything kept is used.
+  const changes = sharedDatabase ? sharedStamp(readChangeMark, stamp) : null
   let sealer: ReturnType<typeof createSealer>
   try {
     sealer = await openSealer(db, opts.dataDir, opts.applicationKey)
@@ -146,8 +150,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
-    // Other processes' writes move no stamp here, so with them the caches are off.
-    stamp: sharedDatabase ? () => -1 : stamp,
+    stamp: changes?.stamp ?? stamp,
     sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
@@ -161,7 +164,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await ctx.accountApplications.sealLegacy()
   await ctx.removeEndedSessions()
   app.decorateRequest('sessionUserId', null)
-  app.addHook('onRequest', async (request) => ctx.resolveSession(request))
+  app.addHook('onRequest', async (request) => {
+    if (changes && (request.url.startsWith('/futures-api/') || request.headers.authorization !== undefined))
+      await changes.fresh()
+    await ctx.resolveSession(request)
+  })
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   await createArticleRepository(db).setSwitches(switches.userContent, switches.account)
   app.decorate('karvelo', ctx)

@@ -31,8 +31,8 @@ const WRITES = new Set(['InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode',
 /**
  * Counts the statements that may write, as the query builder runs them. The count moves when a
  * write has run (committed or not), so an answer read before it is never used after it. It sees
- * this process's writes alone: with other processes writing the same database the caches built
- * on it are off (see `cachesOn`).
+ * this process's writes alone: with other processes writing the same database it is read together
+ * with the database's own mark (`sharedStamp`).
  */
 export function writeCounter(): { plugin: KyselyPlugin; stamp: ChangeStamp } {
   let count = 0
@@ -48,6 +48,60 @@ export function writeCounter(): { plugin: KyselyPlugin; stamp: ChangeStamp } {
         if (pending.has(queryId)) count += 1
         return result
       },
+    },
+  }
+}
+
+export interface SharedStamp {
+  /** Moves whenever the database may have changed, as far as the last `fresh` read it. */
+  stamp: ChangeStamp
+  /**
+   * Reads the database's mark of what it holds, in a read begun after the call; calls that come
+   * while one such read is under way share the next. A request awaits it before any cached
+   * answer is taken, so it sees every write committed before it came, by any process.
+   */
+  fresh(): Promise<void>
+}
+
+/**
+ * A stamp for a database other processes write too. `readMark` answers a text that is the same
+ * for two reads only if nothing was committed between them; `own` counts this process's writes,
+ * which the mark of some engines leaves out. A read that fails moves the stamp, so nothing kept
+ * before it is used after it.
+ */
+export function sharedStamp(readMark: () => Promise<string>, own: ChangeStamp): SharedStamp {
+  let moves = 0
+  let mark: string | null = null
+  let running: Promise<void> | null = null
+  let next: Promise<void> | null = null
+  const read = (): Promise<void> => {
+    const reading: Promise<void> = readMark()
+      .then(
+        (value) => {
+          if (value !== mark) moves += 1
+          mark = value
+        },
+        () => {
+          moves += 1
+          mark = null
+        },
+      )
+      .then(() => {
+        if (running === reading) running = null
+      })
+    running = reading
+    return reading
+  }
+  return {
+    stamp: () => moves + own(),
+    fresh() {
+      // a read already under way may have begun before the caller's request came
+      if (!running) return read()
+      next ??= running.then(() => {
+        next = null
+        return read()
+      })
+      return next
     },
   }
 }

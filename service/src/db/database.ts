@@ -30,6 +30,11 @@ export interface OpenedDatabase {
   /** Moves with every write this process runs through `db`. */
   stamp: ChangeStamp
   /**
+   * A text that two reads give alike only if no write was committed between them, by any
+   * process; this process's own writes are counted by `stamp` beside it.
+   */
+  readChangeMark: () => Promise<string>
+  /**
    * The file's own handle on SQLite, for loading bulk data in benchmarks and fixtures only; the
    * service goes through `db` alone.
    */
@@ -57,12 +62,19 @@ export async function openDatabase(dataDir: string, settings: DatabaseSettings =
     throw error
   }
   opened.afterOpen?.()
-  return { engine: opened.engine, db, stamp: counter.stamp, ...(opened.sqlite ? { sqlite: opened.sqlite } : {}) }
+  return {
+    engine: opened.engine,
+    db,
+    stamp: counter.stamp,
+    readChangeMark: opened.readChangeMark,
+    ...(opened.sqlite ? { sqlite: opened.sqlite } : {}),
+  }
 }
 
 interface Connection {
   engine: Engine
   dialect: Dialect
+  readChangeMark: () => Promise<string>
   sqlite?: SqliteDatabase.Database
   afterOpen?: () => void
 }
@@ -77,7 +89,13 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
     // A connection the server drops while idle is replaced at the next use; without a listener
     // the drop would end the process.
     server.on('error', () => undefined)
-    return { engine: 'postgres', dialect: new PostgresDialect({ pool: server }) }
+    return {
+      engine: 'postgres',
+      dialect: new PostgresDialect({ pool: server }),
+      // every call of the service reads it, so it is a statement each connection prepares once
+      readChangeMark: async () =>
+        snapshotText((await server.query<[string]>({ name: 'change-mark', text: SNAPSHOT, rowMode: 'array' })).rows),
+    }
   }
   if (scheme === 'pglite') {
     // The folder is the path alone (pglite:///var/lib/karvelo); in pglite://data/karvelo the
@@ -88,9 +106,22 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
       throw new DatabaseUrlError('DATABASE_URL pglite:// must name an absolute folder, as in pglite:///var/lib/karvelo')
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
     const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })
-    return { engine: 'postgres', dialect: new PGliteDialect(client) }
+    return {
+      engine: 'postgres',
+      dialect: new PGliteDialect(client),
+      readChangeMark: async () => snapshotText((await client.query<[string]>(SNAPSHOT, [], { rowMode: 'array' })).rows),
+    }
   }
   throw new DatabaseUrlError('DATABASE_URL must start with postgres://, postgresql:// or pglite://')
+}
+
+// The current snapshot names every transaction that is committed, under way or not yet begun, so
+// any commit changes it, and reads alone do not.
+const SNAPSHOT = 'select pg_current_snapshot()::text'
+function snapshotText(rows: Array<[string]>): string {
+  const mark = rows[0]?.[0]
+  if (typeof mark !== 'string') throw new Error('the database gave no snapshot')
+  return mark
 }
 
 // Counts and millisecond times are int8 on PostgreSQL, which the drivers hand over as strings;
@@ -121,6 +152,8 @@ function openSqlite(dataDir: string): Connection {
     engine: 'sqlite',
     dialect: new ImmediateSqliteDialect({ database: immediateTransactions(sqlite) }),
     sqlite,
+    // moves when another connection commits; the same connection the query builder uses
+    readChangeMark: async () => String(sqlite.pragma('data_version', { simple: true })),
     afterOpen() {
       for (const journal of [`${file}-wal`, `${file}-shm`]) {
         if (fs.existsSync(journal)) fs.chmodSync(journal, 0o600)

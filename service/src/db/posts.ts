@@ -58,7 +58,11 @@ export type Author = Pick<UsersTable, 'name' | 'avatar' | 'role' | 'sign'>
 export interface PostRepository {
   /** The circle's page: every post, newest first, with the viewer's likes (none without a viewer). */
   newest(limit: number, offset: number, viewer?: string | null): Promise<PostRow[]>
-  count(): Promise<number>
+  /**
+   * How many posts there are, and when they were counted (a total kept for a moment while other
+   * processes write may be older than the call).
+   */
+  count(now?: number): Promise<{ total: number; at: number }>
   /** Which of `ids` the viewer likes. */
   likedAmong(viewer: string, ids: number[]): Promise<number[]>
   /** The posts of `ids` with their authors, in the order of `ids`. */
@@ -138,9 +142,8 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
 
   return {
     newest: (limit, offset, viewer = null) => newestPage(limit, offset, viewer ?? ''),
-    async count() {
+    async count(now = Date.now()) {
       if (!shared.oneWriter) {
-        const now = Date.now()
         if (!sharedCount || now - sharedCount.at >= SHARED_COUNT_MS) {
           const total = countPosts()
           sharedCount = { total, at: now }
@@ -149,9 +152,10 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
             if (sharedCount?.total === total) sharedCount = null
           })
         }
-        return sharedCount.total
+        const { total, at } = sharedCount
+        return { total: await total, at }
       }
-      return (postCount ??= await countPosts())
+      return { total: (postCount ??= await countPosts()), at: now }
     },
     async likedAmong(viewer, ids) {
       if (ids.length === 0) return []

@@ -22,7 +22,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   // The circle's first pages are read far more often than anything is written. The part every
   // reader shares is kept for a moment, with its answer already encoded; each reader's likes on
-  // a page are kept beside it until the next write.
+  // a page are kept beside it until the database next changes (by any process: see `sharedStamp`).
   interface SharedPage {
     list: Array<ReturnType<typeof presentPost>>
     count: number
@@ -55,26 +55,17 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       const { userId, pageSize: size } = request.body
       const base = originOf(request)
       const now = Date.now()
-      // With other processes writing nothing is kept, so the page and the reader's likes on it
-      // come in one statement.
-      if (ctx.sharedDatabase) {
-        const [rows, count] = await Promise.all([
-          posts.newest(size, offsetOf(request.body), ctx.viewer(request, userId)),
-          posts.count(),
-        ])
-        const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
-        return sendEncoded(request, reply, encodeAnswer(ok({ list, count })))
-      }
       const key = `${base} ${size} ${request.body.pageIndex}`
       let page = listCache.get(key, now)
       if (!page) {
         const generation = listCache.generation()
         const rows = await posts.newest(size, offsetOf(request.body))
         const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
-        const count = await posts.count()
+        const { total: count, at: countedAt } = await posts.count(now)
         const ids = JSON.stringify(list.map((post) => post.stickersId))
         page = { list, count, ids, encoded: encodeAnswer(ok({ list, count })) }
-        listCache.set(key, page, generation, now)
+        // kept from when its total was counted, so the total it shows is never older than a kept one may be
+        listCache.set(key, page, generation, Math.min(now, countedAt))
       }
       const viewer = ctx.viewer(request, userId)
       const liked = viewer === null || page.list.length === 0 ? null : await likedOnPage(viewer, page, now)

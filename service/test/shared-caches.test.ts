@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest'
+import { sharedStamp } from '../src/db/answer-cache.ts'
+import { SESSIONS_PER_USER } from '../src/db/sessions.ts'
+import { closedAfterEach, engine, tempDataDir } from './support.ts'
+
+const services = closedAfterEach()
+
+describe('the change stamp of a database other processes write', () => {
+  /** A mark reader whose reads end when the test says so. */
+  function scriptedMarks() {
+    const reads: Array<{ end: (mark: string | Error) => void }> = []
+    const readMark = () =>
+      new Promise<string>((resolve, reject) => {
+        reads.push({ end: (mark) => (mark instanceof Error ? reject(mark) : resolve(mark)) })
+      })
+    return { reads, readMark }
+  }
+  const settled = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('makes a call wait for a read begun after it, and the calls of one wait share that read', async () => {
+    const { reads, readMark } = scriptedMarks()
+    const { stamp, fresh } = sharedStamp(readMark, () => 0)
+    const first = fresh()
+    reads[0]!.end('a')
+    await first
+    const seen = stamp()
+
+    const early = fresh()
+    let lateDone = false
+    // these come while the read of `early` is under way, so that one may be older than they are
+    const late = Promise.all([fresh(), fresh(), fresh()]).then(() => (lateDone = true))
+    expect(reads).toHaveLength(2)
+    reads[1]!.end('a')
+    await early
+    await settled()
+    expect(lateDone).toBe(false)
+    expect(reads).toHaveLength(3)
+    reads[2]!.end('b')
+    await late
+    expect(reads).toHaveLength(3)
+    expect(stamp()).not.toBe(seen)
+  })
+
+  it("moves with a failed read and with this process's own writes", async () => {
+    const { reads, readMark } = scriptedMarks()
+    let own = 0
+    const { stamp, fresh } = sharedStamp(readMark, () => own)
+    let call = fresh()
+    reads[0]!.end('a')
+    await call
+    const before = stamp()
+    call = fresh()
+    reads[1]!.end(new Error('connection lost'))
+    await call
+    const afterFailure = stamp()
+    expect(afterFailure).not.toBe(before)
+    call = fresh()
+    reads[2]!.end('a')
+    await call
+    // the mark is the one before the failure, but nothing kept across the failure is trusted
+    expect(stamp()).not.toBe(afterFailure)
+    const settledStamp = stamp()
+    own += 1
+    expect(stamp()).not.toBe(settledStamp)
+  })
+})
+
+// Two services on one database, as two processes would run; PGlite opens a folder in one at a time.
+describe.skipIf(engine === 'pglite')('what one process keeps while another writes the same database', () => {
+  const twoOnOneDatabase = async () => {
+    const dataDir = tempDataDir()
+    const one = await services.start({ workers: 2 }, dataDir)
+    const other = await services.start({ workers: 2 }, dataDir)
+    return { one, other }
+  }
+
+  it("shows the other's like and new post in a page it had kept", async () => {
+    const { one, other } = await twoOnOneDatabase()
+    const reader = await other.signIn('10009')
+    const writer = await one.signIn('10009')
+    const page = async () =>
+      (
+        await other.call(
+          '/futures-api/app/stickers/list',
+          { userId: '10009', pageSize: 5, pageIndex: 1 },
+          { token: reader },
+        )
+      ).data.list as Array<{ stickersId: number; stickersTitle: string; likedNum: number; liked: boolean }>
+    const before = await page()
+    expect(await page()).toEqual(before)
+    const post = before.find((entry) => !entry.liked)
+    if (!post) throw new Error('every post of the first page is liked already')
+
+    const liked = await one.call(
+      '/futures-api/app/liked',
+      { stickersId: post.stickersId, userId: '10009' },
+      { token: writer },
+    )
+    expect(liked.errorInfo).toBe('SUCCESS')
+    expect((await page()).find((entry) => entry.stickersId === post.stickersId)).toMatchObject({
+      likedNum: post.likedNum + 1,
+      liked: true,
+    })
+
+    const content = JSON.stringify({ picture: [], content: '另一个进程写的' })
+    const saved = await one.call(
+      '/futures-api/app/stickers/save',
+      { postersId: '10009', stickersTitle: '另一个进程写的', stickersContent: content },
+      { token: writer },
+    )
+    expect(saved.errorInfo).toBe('SUCCESS')
+    expect((await page())[0]?.stickersTitle).toBe('另一个进程写的')
+  })
+
+  it('refuses at once a session that sign-ins through the other pushed out', async () => {
+    const { one, other } = await twoOnOneDatabase()
+    const token = await one.signIn('10004')
+    // a read, which leaves the session the other has just looked up where it keeps it
+    const followed = () =>
+      other.call('/futures-api/app/stickers/follow', { userId: '10004', pageSize: 5, pageIndex: 1 }, { token })
+    expect((await followed()).errorInfo).toBe('SUCCESS')
+    for (let i = 0; i < SESSIONS_PER_USER; i++) await one.signIn('10004')
+    expect((await followed()).errorInfo).toBe('请先登录')
+  })
+})
