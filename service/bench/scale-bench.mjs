@@ -8,7 +8,7 @@
  * Prints requests per second, p50/p99 latency and the CPU time per request of the service
  * processes and of the load generator (Linux) for each run, then rows "figure | value | goal | ratio".
  * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 3),
- * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
+ * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (8), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
  * SQLite), BENCH_CALLS (some of list,reply,like; all three), BENCH_POSTS, BENCH_REPLIES,
  * BENCH_PG_URL (an admin URL of a running server to fill and drive instead of a throw-away one;
  * its database is dropped at the end), BENCH_CPU_PROF (a folder for CPU profiles of the service
@@ -29,7 +29,9 @@ const serviceRoot = path.resolve(here, '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
-const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
+// A list page the processes have kept costs the load generator about as much CPU as the service;
+// with four threads the generator, not the service, was the limit of four processes.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 8)
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
 const REPLIES = Number(process.env.BENCH_REPLIES ?? 1_000_000)
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
