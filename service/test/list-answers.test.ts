@@ -1,5 +1,6 @@
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { LIKES_READ_WHOLE } from '../src/routes/sticker-routes.ts'
 import { startService, type TestService } from './support.ts'
 
 let service: TestService
@@ -71,6 +72,56 @@ describe('the circle list page by page', () => {
         .map((post) => post.stickersId),
     ).toEqual([liked])
     expect((await page(3, 2)).some((post) => post.liked)).toBe(false)
+  })
+})
+
+describe("the reader's likes in the circle list", () => {
+  it.each([
+    { reader: 'likes a few posts', likes: 3 },
+    { reader: 'likes more posts than are read in one go', likes: LIKES_READ_WHOLE + 5 },
+  ])('are right on every page when the reader $reader, and move at once', async ({ likes }) => {
+    const now = Date.now()
+    const posts = await service.db
+      .insertInto('stickers')
+      .values(
+        Array.from({ length: likes + 10 }, (_, i) => ({
+          posters_id: '10002',
+          title: `帖子 ${i}`,
+          type: 1,
+          content: '{}',
+          created_at: now + i,
+          read_num: 0,
+          liked_num: 0,
+        })),
+      )
+      .returning('id')
+      .execute()
+    // every other post of the newest, then older ones until the count is reached
+    const newestFirst = posts.map((row) => row.id).reverse()
+    const liked = new Set<number>()
+    for (const id of [...newestFirst.filter((_, i) => i % 2 === 0), ...newestFirst])
+      if (liked.size < likes) liked.add(id)
+    await service.db
+      .insertInto('likes')
+      .values([...liked].map((id) => ({ sticker_id: id, user_id: '10009', created_at: now })))
+      .execute()
+    const token = await service.signIn('10009')
+    const page = async (pageIndex: number) =>
+      (
+        (await service.call('/futures-api/app/stickers/list', { userId: '10009', pageSize: 50, pageIndex }, { token }))
+          .data as { list: Array<{ stickersId: number; liked: boolean }> }
+      ).list
+    // every page of the new posts, and the first again
+    const pages = Array.from({ length: Math.ceil(newestFirst.length / 50) }, (_, i) => i + 1)
+    for (const pageIndex of [...pages, 1]) {
+      const list = (await page(pageIndex)).filter((post) => newestFirst.includes(post.stickersId))
+      expect(list.map((post) => post.stickersId)).toEqual(newestFirst.slice((pageIndex - 1) * 50, pageIndex * 50))
+      expect(list.filter((post) => post.liked !== liked.has(post.stickersId))).toEqual([])
+    }
+    const [first, second] = newestFirst as [number, number]
+    await service.call('/futures-api/app/cancelLiked', { stickersId: first, userId: '10009' }, { token })
+    await service.call('/futures-api/app/liked', { stickersId: second, userId: '10009' }, { token })
+    expect((await page(1)).slice(0, 2).map((post) => post.liked)).toEqual([false, true])
   })
 })
 

@@ -65,6 +65,8 @@ export interface PostRepository {
   count(now?: number): Promise<{ total: number; at: number }>
   /** Which of `ids` the viewer likes. */
   likedAmong(viewer: string, ids: number[]): Promise<number[]>
+  /** Every post the viewer likes, or null when they are more than `atMost`. */
+  likedBy(viewer: string, atMost: number): Promise<number[] | null>
   /** The posts of `ids` with their authors, in the order of `ids`. */
   byIds(viewer: string | null, ids: number[]): Promise<PostRow[]>
   one(id: number, viewer: string | null): Promise<PostRow | undefined>
@@ -166,6 +168,15 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
         .where('sticker_id', 'in', ids)
         .execute()
       return rows.map((row) => row.sticker_id)
+    },
+    async likedBy(viewer, atMost) {
+      const rows = await db
+        .selectFrom('likes')
+        .select('sticker_id')
+        .where('user_id', '=', viewer)
+        .limit(atMost + 1)
+        .execute()
+      return rows.length > atMost ? null : rows.map((row) => row.sticker_id)
     },
     byIds,
     one: (id, viewer) => selectPosts(db, viewer).where('s.id', '=', id).executeTakeFirst(),

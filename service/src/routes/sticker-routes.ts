@@ -14,6 +14,7 @@ export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
+export const LIKES_READ_WHOLE = 200
 
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -36,14 +37,24 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
     weigh: (page) => 3 * page.encoded.identity.length,
     maxWeight: 32 * 1024 * 1024,
   })
+  // A reader's likes are read once for all pages while they are few (most readers like far fewer
+  // posts than this), otherwise page by page. Which readers like many is only a hint of which
+  // read to make, so it is kept whatever is written.
   const likedCache = createAnswerCache<Set<number>>(ctx.stamp, { maxAgeMs: 60_000, maxEntries: 10_000 })
+  const likesMany = createAnswerCache<true>(() => 0, { maxAgeMs: 10 * 60_000, maxEntries: 10_000 })
   const likedOnPage = async (viewer: string, page: SharedPage, now: number) => {
-    const key = `${viewer} ${page.ids}`
-    let liked = likedCache.get(key, now)
-    if (!liked) {
-      const generation = likedCache.generation()
+    const pageKey = `${viewer} ${page.ids}`
+    let liked = likedCache.get(viewer, now) ?? likedCache.get(pageKey, now)
+    if (liked) return liked
+    const generation = likedCache.generation()
+    const all = likesMany.get(viewer, now) ? null : await posts.likedBy(viewer, LIKES_READ_WHOLE)
+    if (all) {
+      liked = new Set(all)
+      likedCache.set(viewer, liked, generation, now)
+    } else {
+      likesMany.set(viewer, true, 0, now)
       liked = new Set(await posts.likedAmong(viewer, JSON.parse(page.ids) as number[]))
-      likedCache.set(key, liked, generation, now)
+      likedCache.set(pageKey, liked, generation, now)
     }
     return liked
   }
@@ -69,7 +80,8 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       }
       const viewer = ctx.viewer(request, userId)
       const liked = viewer === null || page.list.length === 0 ? null : await likedOnPage(viewer, page, now)
-      if (liked === null || liked.size === 0) return sendEncoded(request, reply, page.encoded)
+      if (liked === null || !page.list.some((post) => liked.has(post.stickersId)))
+        return sendEncoded(request, reply, page.encoded)
       const list = page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) }))
       return sendEncoded(request, reply, encodeAnswer(ok({ list, count: page.count })))
     },
