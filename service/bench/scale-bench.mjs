@@ -225,7 +225,8 @@ async function measureAll(targets) {
   const runs = new Map(targets.map((target) => [target, Object.fromEntries(CALLS.map((c) => [c.scenario, []]))]))
   for (let round = 0; round < ROUNDS; round++) {
     for (const call of CALLS) {
-      for (const target of targets) {
+      // each round starts with another target, so none always runs right after the writes of the round before
+      for (const target of [...targets.slice(round % targets.length), ...targets.slice(0, round % targets.length)]) {
         const serviceBefore = cpuSeconds(target.pid)
         const clientBefore = process.cpuUsage()
         const run = await drive(target.port, call.scenario, target.context, {

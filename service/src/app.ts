@@ -64,7 +64,7 @@ export interface BuildOptions {
   databaseUrl?: string
   /** Connections to the PostgreSQL server; 10 unless set. */
   databasePool?: number
-  /** How many processes serve this database; with more than one, nothing is cached in a process. */
+  /** How many processes serve this database; with more than one, what a process keeps is checked against the database at each call. */
   workers?: number
 }
 

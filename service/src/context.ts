@@ -27,7 +27,7 @@ export const SIGNED_OUT_ID = '001'
 export interface ServiceContext {
   /** PGlite counts as PostgreSQL: the same SQL runs on both. */
   engine: Engine
-  /** True when other processes may write the same database; caches in this process are off then. */
+  /** True when other processes may write the same database; what this process keeps is then checked against it. */
   sharedDatabase: boolean
   db: Kysely<Database>
   uploadsDir: string
@@ -43,7 +43,7 @@ export interface ServiceContext {
   limits: Limits
   quotas: Quotas
   accountApplications: AccountApplications
-  /** Moves whenever this process may have written to the database; -1 while caches are off. */
+  /** Moves whenever the database may have changed (see `sharedStamp`); -1 would turn the caches off. */
   stamp: ChangeStamp
   /** Issues a session for the user and answers its token; only the token's hash is stored. */
   createSession(userId: string): Promise<string>
