@@ -43,7 +43,7 @@ export interface ServiceContext {
   limits: Limits
   quotas: Quotas
   accountApplications: AccountApplications
-  /** Moves whenever the database may have changed (see `sharedStamp`); -1 would turn the caches off. */
+  /** Moves whenever the database may have changed (see `sharedStamp`). */
   stamp: ChangeStamp
   /** Issues a session for the user and answers its token; only the token's hash is stored. */
   createSession(userId: string): Promise<string>

@@ -109,8 +109,7 @@ export function sharedStamp(readMark: () => Promise<string>, own: ChangeStamp): 
 /**
  * Answers of busy public reads, kept for a moment. An entry holds only while nothing at all has
  * been written to the database since its reads (by `stamp`). Entries also live at most
- * `maxAgeMs`, so relative time texts stay right; the oldest go first when the cache is full. A
- * stamp of -1 means the caches are off: nothing is kept.
+ * `maxAgeMs`, so relative time texts stay right; the oldest go first when the cache is full.
  */
 export function createAnswerCache<T>(
   stamp: ChangeStamp,
@@ -138,7 +137,6 @@ export function createAnswerCache<T>(
     },
     set(key, value, readAt, now) {
       drop(key)
-      if (readAt < 0) return
       const heavy = weigh(value)
       if (heavy > maxWeight) return
       while (entries.size > 0 && (entries.size >= maxEntries || weight + heavy > maxWeight)) {

@@ -1,4 +1,4 @@
-import { sql, type Compilable, type InferResult, type Kysely } from 'kysely'
+import { sql, type InferResult, type Kysely } from 'kysely'
 import type { Database, UsersTable } from './schema.ts'
 import { allUploaded, claimPostPictures } from './uploads.ts'
 
@@ -32,32 +32,11 @@ export function selectPosts(db: Kysely<Database>, viewer: string | null) {
     .select([...POST_FIELDS, 'l.user_id as liker'])
 }
 
-/**
- * A read compiled once. `build` is handed a marker for each argument (distinct values that
- * appear nowhere else in the query); each call puts its own arguments where the markers went.
- */
-function compiledOnce<Row, Args extends unknown[]>(
-  db: Kysely<Database>,
-  markers: Args,
-  build: (...args: Args) => Compilable<Row>,
-): (...args: Args) => Promise<Row[]> {
-  const compiled = build(...markers).compile()
-  const slots = compiled.parameters.map((value) => {
-    const slot = markers.indexOf(value)
-    if (slot < 0 || markers.indexOf(value, slot + 1) >= 0) throw new Error('a compiled read holds a value of its own')
-    return slot
-  })
-  return async (...args) => {
-    const result = await db.executeQuery<Row>({ ...compiled, parameters: slots.map((slot) => args[slot]) })
-    return result.rows
-  }
-}
-
 export type Author = Pick<UsersTable, 'name' | 'avatar' | 'role' | 'sign'>
 
 export interface PostRepository {
-  /** The circle's page: every post, newest first, with the viewer's likes (none without a viewer). */
-  newest(limit: number, offset: number, viewer?: string | null): Promise<PostRow[]>
+  /** The circle's page: every post, newest first, without the viewer's likes. */
+  newest(limit: number, offset: number): Promise<PostRow[]>
   /**
    * How many posts there are, and when they were counted (a total kept for a moment while other
    * processes write may be older than the call).
@@ -113,12 +92,8 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     return ids.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined)
   }
 
-  // Every reader of the circle calls this, so it is compiled once: building and compiling it on
-  // each call took about a sixth of a service process's time in bench:scale's list.
-  const newestPage = compiledOnce(
-    db,
-    [-1001, -1002, '\u0000viewer'],
-    (limit: number, offset: number, viewer: string) => {
+  return {
+    async newest(limit, offset) {
       const page = db
         .selectFrom('stickers')
         .select('id')
@@ -128,22 +103,18 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
         .offset(offset)
       // Cross joins keep the order as written on SQLite: the page of ids first, then one probe per
       // row. With an inner join its planner walks every post instead (the list fell from about
-      // 4 000 to 143 calls a second in bench:service). The like is one more primary-key probe.
+      // 4 000 to 143 calls a second in bench:service).
       return db
         .selectFrom(page.as('p'))
         .crossJoin('stickers as s')
         .crossJoin('users as u')
-        .leftJoin('likes as l', (join) => join.onRef('l.sticker_id', '=', 's.id').on('l.user_id', '=', viewer))
         .whereRef('s.id', '=', 'p.id')
         .whereRef('u.user_id', '=', 's.posters_id')
-        .select([...POST_FIELDS, 'l.user_id as liker'])
+        .select([...POST_FIELDS, sql<string | null>`NULL`.as('liker')])
         .orderBy('s.created_at', 'desc')
         .orderBy('s.id', 'desc')
+        .execute()
     },
-  )
-
-  return {
-    newest: (limit, offset, viewer = null) => newestPage(limit, offset, viewer ?? ''),
     async count(now = Date.now()) {
       if (!shared.oneWriter) {
         if (!sharedCount || now - sharedCount.at >= SHARED_COUNT_MS) {
