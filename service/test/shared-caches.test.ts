@@ -1,7 +1,8 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { sharedStamp } from '../src/db/answer-cache.ts'
 import { SESSIONS_PER_USER } from '../src/db/sessions.ts'
-import { closedAfterEach, engine, tempDataDir } from './support.ts'
+import { closedAfterEach, engine, startService, tempDataDir, type TestService } from './support.ts'
 
 const services = closedAfterEach()
 
@@ -121,5 +122,55 @@ describe.skipIf(engine === 'pglite')('what one process keeps while another write
     expect((await followed()).errorInfo).toBe('SUCCESS')
     for (let i = 0; i < SESSIONS_PER_USER; i++) await one.signIn('10004')
     expect((await followed()).errorInfo).toBe('请先登录')
+  })
+})
+
+describe.runIf(engine === 'postgres')("the mark's own connection to the server", () => {
+  const MARK = 'select pg_current_snapshot()::text'
+  /** Connections to this database whose last statement was the mark's read. */
+  const markConnections = (service: TestService) =>
+    sql<{ pid: number }>`select pid from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid() and query = ${MARK}`
+      .execute(service.db)
+      .then((result) => result.rows.map((row) => row.pid))
+
+  it('is opened anew when the server drops it, and ends with the service', async () => {
+    const dataDir = tempDataDir()
+    const reader = await startService({ workers: 2 }, dataDir)
+    const writer = await services.start({ workers: 2 }, dataDir)
+    try {
+      const token = await reader.signIn('10005')
+      const writerToken = await writer.signIn('10005')
+      const page = async () =>
+        (await reader.call('/futures-api/app/stickers/list', { userId: '10005', pageSize: 5, pageIndex: 1 }, { token }))
+          .data.list as Array<{ stickersId: number; likedNum: number; liked: boolean }>
+      const before = await page()
+      expect(await markConnections(reader)).toHaveLength(2)
+
+      const dropped = await sql<{ done: boolean }>`select pg_terminate_backend(pid) as done from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid() and query = ${MARK}`.execute(reader.db)
+      expect(dropped.rows).toEqual([{ done: true }, { done: true }])
+      const post = before.find((entry) => !entry.liked)
+      if (!post) throw new Error('every post of the first page is liked already')
+      const liked = await writer.call(
+        '/futures-api/app/liked',
+        { stickersId: post.stickersId, userId: '10005' },
+        { token: writerToken },
+      )
+      expect(liked.errorInfo).toBe('SUCCESS')
+      // the kept page is not trusted on a dropped connection, and the next read sees the like
+      expect((await page()).find((entry) => entry.stickersId === post.stickersId)).toMatchObject({
+        likedNum: post.likedNum + 1,
+        liked: true,
+      })
+      // a read that met the dropped connection before its end was known failed and let it go;
+      // by the next call each service has a connection again
+      await writer.call('/futures-api/app/stickers/list', { userId: '10005', pageSize: 5, pageIndex: 1 })
+      await page()
+      expect(await markConnections(reader)).toHaveLength(2)
+    } finally {
+      await reader.close()
+    }
+    await expect.poll(() => markConnections(writer)).toHaveLength(1)
   })
 })
