@@ -3,9 +3,11 @@
  * not share its thread:
  *   load <dataDir>     fills a fresh database with the bulk rows and writes session tokens beside it
  *   service <dataDir>  serves the whole service on 127.0.0.1
- *   bare               serves one bare route with the same body parser
+ *   bare [processes]   serves one bare route with the same body parser, in that many processes
+ *                      (Node's cluster, as the service's WORKERS)
  * Each mode prints one JSON line on stdout when it is done or listening.
  */
+import cluster from 'node:cluster'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -106,7 +108,22 @@ async function serve(dir: string) {
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }))
 }
 
-async function bare() {
+async function bare(processes: number) {
+  if (processes > 1 && cluster.isPrimary) {
+    // every worker's listen on port 0 gets the one port the primary holds for them
+    const ports = Array.from({ length: processes }, () => {
+      const worker = cluster.fork()
+      return new Promise<number>((resolve) => worker.once('listening', (address) => resolve(address.port)))
+    })
+    const [port] = await Promise.all(ports)
+    process.once('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill()
+      process.exit(0)
+    })
+    console.log(JSON.stringify({ port }))
+    return
+  }
+  if (cluster.isWorker) process.once('disconnect', () => process.exit(0))
   const app = Fastify({ logger: false })
   await app.register(formbody)
   app.post('/bare', async (request) => ({
@@ -121,8 +138,8 @@ async function bare() {
 
 if (mode === 'load' && dataDir) await load(dataDir)
 else if (mode === 'service' && dataDir) await serve(dataDir)
-else if (mode === 'bare') await bare()
+else if (mode === 'bare') await bare(Number(dataDir ?? 1))
 else {
-  console.error('usage: bench-server.ts load|service <dataDir> | bare')
+  console.error('usage: bench-server.ts load|service <dataDir> | bare [processes]')
   process.exit(2)
 }

@@ -7,9 +7,11 @@
  * process on SQLite, filled the service benchmark's way.
  * Prints requests per second, p50/p99 latency and the CPU time per request of the service
  * processes and of the load generator (Linux) for each run, then rows "figure | value | goal | ratio".
+ * Beside the list, a bare route of the same framework in as many processes (no database) takes
+ * the same turns: what this machine itself gives the processes, which a call cannot beat.
  * Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (runs of each call, median taken; 3),
  * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (8), BENCH_WORKERS (1,2,4), BENCH_SQLITE (0 skips
- * SQLite), BENCH_CALLS (some of list,reply,like; all three), BENCH_POSTS, BENCH_REPLIES,
+ * SQLite), BENCH_CALLS (some of list,bare,reply,like; all four), BENCH_POSTS, BENCH_REPLIES,
  * BENCH_PG_URL (an admin URL of a running server to fill and drive instead of a throw-away one;
  * its database is dropped at the end), BENCH_CPU_PROF (a folder for CPU profiles of the service
  * processes); DATABASE_POOL is handed to the service.
@@ -37,9 +39,10 @@ const REPLIES = Number(process.env.BENCH_REPLIES ?? 1_000_000)
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)
 const WITH_SQLITE = process.env.BENCH_SQLITE !== '0'
 const USERS = 200
-const CALL_NAMES = (process.env.BENCH_CALLS ?? 'list,reply,like').split(',')
+const CALL_NAMES = (process.env.BENCH_CALLS ?? 'list,bare,reply,like').split(',')
 const CALLS = [
   { scenario: 'list', label: 'list', path: 'futures-api/app/stickers/list', goal: 2.5 },
+  { scenario: 'bare', label: 'bare', path: 'bare', goal: null },
   { scenario: 'reply', label: 'reply', path: 'futures-api/app/stickers/reply', goal: 2 },
   { scenario: 'liked', label: 'like', path: 'futures-api/app/liked', goal: 2 },
 ].filter((call) => CALL_NAMES.includes(call.label))
@@ -86,6 +89,23 @@ function stopService(service) {
     if (service.child.exitCode !== null || service.child.signalCode !== null) return resolve()
     service.child.once('exit', () => resolve())
     service.child.kill('SIGTERM')
+  })
+}
+
+/** Starts the bare route in `processes` processes; resolves with its port once it listens. */
+function startBare(processes) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts', 'bare', String(processes)], {
+    cwd: serviceRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let output = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      output += chunk
+      const line = output.split('\n').find((l) => l.trim().startsWith('{'))
+      if (line) resolve({ child, port: JSON.parse(line).port, pid: child.pid })
+    })
+    child.once('exit', (code) => reject(new Error(`the bare route ended at start (${code})`)))
   })
 }
 
@@ -222,11 +242,19 @@ const cpuPerRequest = (before, after, requests) =>
  * target and scenario.
  */
 async function measureAll(targets) {
-  const runs = new Map(targets.map((target) => [target, Object.fromEntries(CALLS.map((c) => [c.scenario, []]))]))
+  // the bare route answers its own call alone, the service targets every other
+  const meets = (call, target) => (call.scenario === 'bare') === target.bare
+  const runs = new Map(
+    targets.map((target) => [
+      target,
+      Object.fromEntries(CALLS.filter((c) => meets(c, target)).map((c) => [c.scenario, []])),
+    ]),
+  )
   for (let round = 0; round < ROUNDS; round++) {
     for (const call of CALLS) {
+      const own = targets.filter((target) => meets(call, target))
       // each round starts with another target, so none always runs right after the writes of the round before
-      for (const target of [...targets.slice(round % targets.length), ...targets.slice(0, round % targets.length)]) {
+      for (const target of [...own.slice(round % own.length), ...own.slice(0, round % own.length)]) {
         const serviceBefore = cpuSeconds(target.pid)
         const clientBefore = process.cpuUsage()
         const run = await drive(target.port, call.scenario, target.context, {
@@ -316,7 +344,27 @@ async function main() {
       running.push(service)
       tokens ??= await signIn(service.root)
       const name = `postgres, ${workers} process${workers === 1 ? '' : 'es'}`
-      targets.push({ key: workers, name, port: service.port, pid: service.pid, context: { tokens, firstPost, posts } })
+      targets.push({
+        key: workers,
+        name,
+        port: service.port,
+        pid: service.pid,
+        bare: false,
+        context: { tokens, firstPost, posts },
+      })
+      if (CALLS.some((call) => call.scenario === 'bare')) {
+        const bare = await startBare(workers)
+        running.push(bare)
+        const bareName = `bare route, ${workers} process${workers === 1 ? '' : 'es'}`
+        targets.push({
+          key: `bare ${workers}`,
+          name: bareName,
+          port: bare.port,
+          pid: bare.pid,
+          bare: true,
+          context: {},
+        })
+      }
     }
     if (sqliteContext) {
       const service = await startService({ DATA_DIR: sqliteDir, WORKERS: '1', DATABASE_URL: undefined })
@@ -326,21 +374,29 @@ async function main() {
         name: 'sqlite, 1 process',
         port: service.port,
         pid: service.pid,
+        bare: false,
         context: sqliteContext,
       })
     }
     const measured = await measureAll(targets)
     const sqlite = measured.get('sqlite') ?? null
-    const byWorkers = new Map([...measured].filter(([key]) => key !== 'sqlite'))
+    const byWorkers = new Map([...measured].filter(([key]) => typeof key === 'number'))
+    const bareByWorkers = new Map(
+      [...measured]
+        .filter(([key]) => String(key).startsWith('bare '))
+        .map(([key, value]) => [Number(key.slice(5)), value]),
+    )
 
     const ms = (value) => `${value.toFixed(1)} ms`
     const rate = (value) => `${value.toFixed(0)} req/s`
     const cpu = (entry) => `service ${entry.serviceCpu.toFixed(3)} ms, client ${entry.clientCpu.toFixed(3)} ms`
     const rows = []
-    const one = byWorkers.get(1)
-    const four = byWorkers.get(4)
+    const ratios = new Map()
     for (const call of CALLS) {
-      for (const [workers, figures] of byWorkers) {
+      const figuresByWorkers = call.scenario === 'bare' ? bareByWorkers : byWorkers
+      const one = figuresByWorkers.get(1)
+      const four = figuresByWorkers.get(4)
+      for (const [workers, figures] of figuresByWorkers) {
         const entry = figures[call.scenario]
         const goal = call.scenario === 'list' && workers === 4
         rows.push([`${call.label} rate, ${workers} proc`, rate(entry.rps), '-', '-'])
@@ -355,9 +411,21 @@ async function main() {
       }
       if (one && four) {
         const ratio = four[call.scenario].rps / one[call.scenario].rps
-        rows.push([`${call.label} rate 4 proc : 1`, ratio.toFixed(2), `≥ ${call.goal}`, (ratio / call.goal).toFixed(2)])
+        ratios.set(call.scenario, ratio)
+        if (call.goal === null) rows.push([`${call.label} rate 4 proc : 1`, ratio.toFixed(2), '-', '-'])
+        else
+          rows.push([
+            `${call.label} rate 4 proc : 1`,
+            ratio.toFixed(2),
+            `≥ ${call.goal}`,
+            (ratio / call.goal).toFixed(2),
+          ])
       }
-      if (sqlite) {
+      if (call.scenario === 'bare' && ratios.has('list') && ratios.has('bare')) {
+        const share = ratios.get('list') / ratios.get('bare')
+        rows.push(["list 4 proc : 1 against the bare route's", share.toFixed(2), '-', '-'])
+      }
+      if (sqlite && call.scenario !== 'bare') {
         const entry = sqlite[call.scenario]
         rows.push([`${call.label} rate, SQLite 1 proc`, rate(entry.rps), '-', '-'])
         rows.push([`${call.label} p99, SQLite 1 proc`, ms(entry.p99), '-', '-'])
