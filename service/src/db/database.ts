@@ -126,7 +126,7 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
 /**
  * The database's mark, read on a connection of its own. Every call of the service waits for it,
  * so it neither waits for a free connection of the pool behind slower statements nor pays for
- * taking one: about a third less CPU per read than through the pool. A dropped or failed
+ * taking one: about a quarter less CPU per read than through the pool. A dropped or failed
  * connection is let go, and the next read opens another.
  */
 function markConnection(setting: string): { read: () => Promise<string>; close: () => Promise<void> } {
