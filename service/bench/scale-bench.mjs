@@ -24,6 +24,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { startPostgres } from '../../scripts/pg-server.mjs'
+import { startBenchServer, stopProcess } from './bench-processes.mjs'
 import { drive, median } from './http-load.mjs'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -84,34 +85,9 @@ function startService(env) {
   })
 }
 
-function stopService(service) {
-  return new Promise((resolve) => {
-    if (service.child.exitCode !== null || service.child.signalCode !== null) return resolve()
-    service.child.once('exit', () => resolve())
-    service.child.kill('SIGTERM')
-  })
-}
-
-/** Starts the bare route in `processes` processes; resolves with its port once it listens. */
-function startBare(processes) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts', 'bare', String(processes)], {
-    cwd: serviceRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let output = ''
-    child.stdout.setEncoding('utf8').on('data', (chunk) => {
-      output += chunk
-      const line = output.split('\n').find((l) => l.trim().startsWith('{'))
-      if (line) resolve({ child, port: JSON.parse(line).port, pid: child.pid })
-    })
-    child.once('exit', (code) => reject(new Error(`the bare route ended at start (${code})`)))
-  })
-}
-
 /** Runs the service's own migrations and demo data on the database, then stops it. */
 async function prepareSchema(databaseUrl, dataDir) {
-  await stopService(await startService({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WORKERS: '1' }))
+  await stopProcess((await startService({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WORKERS: '1' })).child)
 }
 
 /**
@@ -199,18 +175,10 @@ async function signIn(root) {
 }
 
 /** Fills a SQLite folder the way the service benchmark does; answers its tokens and posts. */
-function fillSqlite(dataDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench-server.ts'), 'load', dataDir], {
-      cwd: serviceRoot,
-      env: { ...process.env, BENCH_POSTS: String(POSTS), BENCH_REPLIES: String(REPLIES) },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    })
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`filling SQLite ended with ${code}`))
-      resolve(JSON.parse(fs.readFileSync(path.join(dataDir, 'bench-tokens.json'), 'utf8')))
-    })
-  })
+async function fillSqlite(dataDir) {
+  const env = { ...process.env, BENCH_POSTS: String(POSTS), BENCH_REPLIES: String(REPLIES) }
+  await stopProcess((await startBenchServer(['load', dataDir], { env })).child)
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'bench-tokens.json'), 'utf8'))
 }
 
 /**
@@ -353,7 +321,8 @@ async function main() {
         context: { tokens, firstPost, posts },
       })
       if (CALLS.some((call) => call.scenario === 'bare')) {
-        const bare = await startBare(workers)
+        const { info, child } = await startBenchServer(['bare', String(workers)])
+        const bare = { child, port: info.port, pid: child.pid }
         running.push(bare)
         const bareName = `bare route, ${workers} process${workers === 1 ? '' : 'es'}`
         targets.push({
@@ -441,7 +410,7 @@ async function main() {
       `medians of ${ROUNDS} rounds; ${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${SECONDS} s per call, pool ${process.env.DATABASE_POOL ?? 10} per process, PostgreSQL without fsync, Node ${process.version}, ${os.cpus().length} CPUs`,
     )
   } finally {
-    await Promise.all(running.map(stopService))
+    await Promise.all(running.map((service) => stopProcess(service.child)))
     if (given) {
       const admin = new pg.Client({ connectionString: given })
       await admin.connect()

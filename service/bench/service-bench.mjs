@@ -8,57 +8,16 @@
  * BENCH_CONNECTIONS (64), BENCH_CLIENT_THREADS (4), BENCH_CALLS (some of list,top,liked), BENCH_POSTS,
  * BENCH_REPLIES, BENCH_CPU_PROF (a folder for a CPU profile of the service process).
  */
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { startBenchServer, stopProcess } from './bench-processes.mjs'
 import { drive, median } from './http-load.mjs'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
-const root = path.resolve(here, '..', '..')
-const server = path.join(here, 'bench-server.ts')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4)
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
-
-/** Runs a bench-server mode; resolves with its first JSON line and the child. */
-function run(args) {
-  return new Promise((resolve, reject) => {
-    // BENCH_CPU_PROF=<dir> profiles the service process.
-    const profile =
-      process.env.BENCH_CPU_PROF && args[0] === 'service'
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
-        : []
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', server, ...args], {
-      cwd: root,
-      env: { ...process.env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    })
-    let buffered = ''
-    child.stdout.setEncoding('utf8')
-    child.stdout.on('data', (chunk) => {
-      buffered += chunk
-      const line = buffered.split('\n').find((l) => l.trim().startsWith('{'))
-      if (line) {
-        buffered = ''
-        resolve({ info: JSON.parse(line), child })
-      }
-    })
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`bench server ${args[0]} exited with ${code}`))
-    })
-  })
-}
-
-function stop(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve()
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
 
 await main()
 
@@ -69,14 +28,14 @@ async function main() {
     console.log(
       `Loading ${process.env.BENCH_POSTS ?? 100000} posts and ${process.env.BENCH_REPLIES ?? 1000000} replies into ${dataDir} …`,
     )
-    const loaded = await run(['load', dataDir])
-    await stop(loaded.child)
+    const loaded = await startBenchServer(['load', dataDir])
+    await stopProcess(loaded.child)
     console.log(`loaded in ${(loaded.info.ms / 1000).toFixed(1)} s`)
     const { tokens, firstPost, posts } = JSON.parse(fs.readFileSync(path.join(dataDir, 'bench-tokens.json'), 'utf8'))
 
-    const bare = await run(['bare'])
+    const bare = await startBenchServer(['bare'])
     children.push(bare.child)
-    const service = await run(['service', dataDir])
+    const service = await startBenchServer(['service', dataDir], { profileDir: process.env.BENCH_CPU_PROF })
     children.push(service.child)
 
     const context = { tokens, firstPost, posts }
@@ -145,7 +104,7 @@ async function main() {
       `${CONNECTIONS} connections over ${CLIENT_THREADS} client threads, ${SECONDS} s per call, Node ${process.version}, ${os.cpus().length} CPUs`,
     )
   } finally {
-    await Promise.all(children.map(stop))
+    await Promise.all(children.map(stopProcess))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -66,6 +66,31 @@ describe('the change stamp of a database other processes write', () => {
   })
 })
 
+type CirclePost = { stickersId: number; stickersTitle: string; likedNum: number; liked: boolean }
+
+/** The circle's first page as `service` answers it to `userId`, signed in with `token`. */
+const circlePage = async (service: TestService, userId: string, token: string) =>
+  (await service.call('/futures-api/app/stickers/list', { userId, pageSize: 5, pageIndex: 1 }, { token })).data
+    .list as CirclePost[]
+
+/** Likes, through `writer`, a post of `before` that `userId` does not like, and checks `page` shows it at once. */
+async function likeShows(
+  writer: TestService,
+  token: string,
+  userId: string,
+  before: CirclePost[],
+  page: () => Promise<CirclePost[]>,
+) {
+  const post = before.find((entry) => !entry.liked)
+  if (!post) throw new Error('every post of the first page is liked already')
+  const liked = await writer.call('/futures-api/app/liked', { stickersId: post.stickersId, userId }, { token })
+  expect(liked.errorInfo).toBe('SUCCESS')
+  expect((await page()).find((entry) => entry.stickersId === post.stickersId)).toMatchObject({
+    likedNum: post.likedNum + 1,
+    liked: true,
+  })
+}
+
 // Two services on one database, as two processes would run; PGlite opens a folder in one at a time.
 describe.skipIf(engine === 'pglite')('what one process keeps while another writes the same database', () => {
   const twoOnOneDatabase = async () => {
@@ -79,29 +104,10 @@ describe.skipIf(engine === 'pglite')('what one process keeps while another write
     const { one, other } = await twoOnOneDatabase()
     const reader = await other.signIn('10009')
     const writer = await one.signIn('10009')
-    const page = async () =>
-      (
-        await other.call(
-          '/futures-api/app/stickers/list',
-          { userId: '10009', pageSize: 5, pageIndex: 1 },
-          { token: reader },
-        )
-      ).data.list as Array<{ stickersId: number; stickersTitle: string; likedNum: number; liked: boolean }>
+    const page = () => circlePage(other, '10009', reader)
     const before = await page()
     expect(await page()).toEqual(before)
-    const post = before.find((entry) => !entry.liked)
-    if (!post) throw new Error('every post of the first page is liked already')
-
-    const liked = await one.call(
-      '/futures-api/app/liked',
-      { stickersId: post.stickersId, userId: '10009' },
-      { token: writer },
-    )
-    expect(liked.errorInfo).toBe('SUCCESS')
-    expect((await page()).find((entry) => entry.stickersId === post.stickersId)).toMatchObject({
-      likedNum: post.likedNum + 1,
-      liked: true,
-    })
+    await likeShows(one, writer, '10009', before, page)
 
     const content = JSON.stringify({ picture: [], content: '另一个进程写的' })
     const saved = await one.call(
@@ -141,31 +147,22 @@ describe.runIf(engine === 'postgres')("the mark's own connection to the server",
     try {
       const token = await reader.signIn('10005')
       const writerToken = await writer.signIn('10005')
-      const page = async () =>
-        (await reader.call('/futures-api/app/stickers/list', { userId: '10005', pageSize: 5, pageIndex: 1 }, { token }))
-          .data.list as Array<{ stickersId: number; likedNum: number; liked: boolean }>
+      const page = () => circlePage(reader, '10005', token)
       const before = await page()
-      expect(await markConnections(reader)).toHaveLength(2)
+      const marks = await markConnections(reader)
+      expect(marks).toHaveLength(2)
 
-      const dropped = await sql<{ done: boolean }>`select pg_terminate_backend(pid) as done from pg_stat_activity
-        where datname = current_database() and pid <> pg_backend_pid() and query = ${MARK}`.execute(reader.db)
-      expect(dropped.rows).toEqual([{ done: true }, { done: true }])
-      const post = before.find((entry) => !entry.liked)
-      if (!post) throw new Error('every post of the first page is liked already')
-      const liked = await writer.call(
-        '/futures-api/app/liked',
-        { stickersId: post.stickersId, userId: '10005' },
-        { token: writerToken },
-      )
-      expect(liked.errorInfo).toBe('SUCCESS')
+      const dropped = []
+      for (const pid of marks)
+        dropped.push(
+          (await sql<{ done: boolean }>`select pg_terminate_backend(${pid}) as done`.execute(reader.db)).rows[0],
+        )
+      expect(dropped).toEqual([{ done: true }, { done: true }])
       // the kept page is not trusted on a dropped connection, and the next read sees the like
-      expect((await page()).find((entry) => entry.stickersId === post.stickersId)).toMatchObject({
-        likedNum: post.likedNum + 1,
-        liked: true,
-      })
+      await likeShows(writer, writerToken, '10005', before, page)
       // a read that met the dropped connection before its end was known failed and let it go;
       // by the next call each service has a connection again
-      await writer.call('/futures-api/app/stickers/list', { userId: '10005', pageSize: 5, pageIndex: 1 })
+      await circlePage(writer, '10005', writerToken)
       await page()
       expect(await markConnections(reader)).toHaveLength(2)
     } finally {
