@@ -51,6 +51,8 @@ export interface ServiceContext {
   resolveSession(request: FastifyRequest): Promise<void>
   /** Removes the sessions that ended; run at start. */
   removeEndedSessions(): Promise<void>
+  /** Ends the session of the request's token, if it carries one (a sign-out). */
+  endSession(request: FastifyRequest): Promise<void>
   /** The user whose token the request carries, or null. */
   sessionUser(request: FastifyRequest): string | null
   /**
@@ -94,6 +96,11 @@ export function createContext(parts: {
   const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
+  const bearer = (request: FastifyRequest): string | null => {
+    const header = request.headers.authorization
+    if (typeof header !== 'string') return null
+    return /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())?.[1] ?? null
+  }
 
   return {
     ...rest,
@@ -105,12 +112,14 @@ export function createContext(parts: {
     stamp,
     createSession: (userId) => sessions.create(userId),
     async resolveSession(request) {
-      const header = request.headers.authorization
-      if (typeof header !== 'string') return
-      const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())
-      if (match?.[1]) request.sessionUserId = await sessions.userOf(match[1])
+      const token = bearer(request)
+      if (token !== null) request.sessionUserId = await sessions.userOf(token)
     },
     removeEndedSessions: () => sessions.removeEnded(),
+    async endSession(request) {
+      const token = bearer(request)
+      if (token !== null) await sessions.end(token)
+    },
     sessionUser,
     requireActing(request, actingId) {
       const user = sessionUser(request)

@@ -63,3 +63,29 @@ describe('session lifetime', () => {
     expect((await write(tokens.at(-1)!)).errorInfo).toBe('SUCCESS')
   })
 })
+
+describe('sign-out', () => {
+  const logout = (token?: string) => service.call('/futures-api/user/logout', {}, token ? { token } : {})
+
+  it("ends the token's session at once, and only that one", async () => {
+    service = await startService()
+    const token = await service.signIn('10006')
+    const otherDevice = await service.signIn('10006')
+    // a private call first, so the session's lookup is the one a cache would hold
+    expect((await write(token)).errorInfo).toBe('SUCCESS')
+    expect((await logout(token)).errorInfo).toBe('SUCCESS')
+    expect((await write(token)).errorInfo).toBe('请先登录')
+    expect(await lastUse(token)).toBeUndefined()
+    expect((await write(otherDevice)).errorInfo).toBe('SUCCESS')
+  })
+
+  it.each([
+    ['an ended token', true],
+    ['no token', false],
+  ])('answers SUCCESS for %s', async (_case, withToken) => {
+    service = await startService()
+    const token = await service.signIn('10006')
+    await logout(token)
+    expect((await logout(withToken ? token : undefined)).errorInfo).toBe('SUCCESS')
+  })
+})

@@ -14,6 +14,8 @@ export interface SessionStore {
   userOf(token: string, now?: number): Promise<string | null>
   /** Removes the sessions that ended; run at start. */
   removeEnded(now?: number): Promise<void>
+  /** Ends the session of this token at once (a sign-out); a token without one changes nothing. */
+  end(token: string): Promise<void>
 }
 
 export function hashToken(token: string): string {
@@ -81,5 +83,9 @@ export function createSessionStore(db: Kysely<Database>, lifetimeMs: number, sta
       return row.user_id
     },
     removeEnded: (now = Date.now()) => removeEnded(now),
+    async end(token) {
+      // the delete moves the change stamp, so no process answers from the cached lookup after it
+      await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+    },
   }
 }

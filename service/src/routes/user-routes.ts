@@ -30,6 +30,12 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
     return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
   })
 
+  // Ending a session that has already ended is no fault: the app signs out locally either way.
+  app.post('/futures-api/user/logout', { schema: formBody({}) }, async (request) => {
+    await ctx.endSession(request)
+    return ok(null)
+  })
+
   app.post(
     '/futures-api/user/updateSign',
     { schema: formBody({ personalitySign: text(SIGN_MAX), userId: idText }) },
