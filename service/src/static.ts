@@ -21,6 +21,15 @@ export async function registerStatic(
     { prefix: '/htmlCode/', dir: path.join(opts.assetsDir, 'htmlCode') },
     { prefix: '/futures-api/home/', dir: path.join(opts.assetsDir, 'futures-api', 'home') },
   ]
+  // Browsers ask for it on their own, whatever the page names; a PNG under this name is understood.
+  const icon = path.join(opts.assetsDir, 'favicon.png')
+  if (fs.existsSync(icon)) {
+    const bytes = fs.readFileSync(icon)
+    app.get('/favicon.ico', (_request, reply) =>
+      reply.type('image/png').header('Cache-Control', SERVER_PICTURES).send(bytes),
+    )
+  }
+
   let decorated = false
   for (const mount of mounts) {
     if (!fs.existsSync(mount.dir)) continue
