@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OAuthResult, OAuthService } from '../../src/platform/platform'
-import { createUserCentrePage } from '../../src/pages/user/index/index'
+import { createUserCentrePage, LOGOUT_PATH } from '../../src/pages/user/index/index'
 import {
   BASE,
   createTestContext,
@@ -8,6 +8,7 @@ import {
   flush,
   networkDown,
   ok,
+  rawBody,
   refused,
   type TestContext,
 } from '../fake-platform'
@@ -135,7 +136,7 @@ describe('user centre: WeChat sign-in', () => {
     const { ctx, page, toasts } = setup()
     const svc = service()
     ctx.platform.oauthServices = [svc]
-    ctx.platform.on(LOGIN, ok(answer))
+    ctx.platform.on(LOGIN, ok(answer)).on(LOGOUT_PATH, ok(null))
     await page.wechatLogin()
     await page.wechatLogout()
     expect(ctx.store.hasLogin).toBe(false)
@@ -154,6 +155,7 @@ describe('user centre: sign-out and entries', () => {
   ])('dialog answer %s: still signed in = %s', async (choice, stillIn) => {
     const { ctx, page } = setup({ signedIn: { userId: '10006' } })
     ctx.platform.modalAnswers = [choice]
+    ctx.platform.on(LOGOUT_PATH, ok(null))
     await page.wechatLogout()
     expect(ctx.platform.modals[0]).toMatchObject({
       content: '确定退出？退出后不能再发帖评论。',
@@ -163,8 +165,30 @@ describe('user centre: sign-out and entries', () => {
     expect(ctx.platform.modals[0]?.title).toBeUndefined()
     expect(ctx.store.hasLogin).toBe(stillIn)
     if (!stillIn) expect(ctx.store.$state).toMatchObject({ userInfo: { userName: '请登录', userId: '001' }, token: '' })
-    expect(ctx.platform.sent).toEqual([])
+    // only a confirmed sign-out tells the service
+    expect(ctx.platform.paths()).toEqual(stillIn ? [] : [LOGOUT_PATH])
   })
+
+  it.each([
+    ['SUCCESS', ok(null)],
+    ['a refusal', refused('请先登录')],
+    ['a 404 of a service without the call', rawBody('Not Found', 404)],
+    ['a line that is down', networkDown],
+  ])(
+    "ends the token's session at the service and signs out on the device whatever it answers: %s",
+    async (_case, reply) => {
+      const { ctx, page, toasts } = setup({ signedIn: { userId: '10006', token: 'tok-6' } })
+      ctx.platform.modalAnswers = [true]
+      ctx.platform.on(LOGOUT_PATH, reply)
+      await page.wechatLogout()
+      await flush()
+      const [sent] = ctx.platform.requestsTo(LOGOUT_PATH)
+      expect(sent?.headers.Authorization).toBe('Bearer tok-6')
+      expect(sent?.method).toBe('POST')
+      expect(ctx.store.$state).toMatchObject({ hasLogin: false, token: '' })
+      expect(toasts()).toEqual([])
+    },
+  )
 
   it('opens "我的社区" only while signed in, and "我的策略" never', () => {
     const { ctx, page, toasts } = setup()

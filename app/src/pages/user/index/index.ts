@@ -2,9 +2,11 @@ import { reactive } from 'vue'
 import type { PageContext } from '../../../frame/context'
 import type { PagePath } from '../../../frame/pages'
 import { createChat } from '../../../service/consent'
-import { call, FAILURE_TOAST } from '../../../service/request'
+import { call, FAILURE_TOAST, send } from '../../../service/request'
 import { readSwitch, showConceal, USERCONTENT } from '../../../service/switches'
 import type { LoginPayload } from '../../../store/app-store'
+
+export const LOGOUT_PATH = 'futures-api/user/logout'
 
 /** What "futures-api/user/weChatLogin" answers in `data`. */
 interface SignInAnswer {
@@ -96,7 +98,12 @@ export function createUserCentrePage(ctx: PageContext) {
     } catch {
       return
     }
-    if (choice.confirm) store.logout()
+    if (!choice.confirm) return
+    // Started before the store forgets the token, which the call carries. The sign-out on the
+    // device does not wait for it and goes on whatever it answers: a service without the call
+    // answers 404, and a line that is down must not keep a user signed in.
+    if (store.hasLogin) void send(ctx, LOGOUT_PATH)
+    store.logout()
   }
 
   /** Records the signature line at the service; only a signed-in user has one there. */
