@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createDrafts } from '../../src/keeping/drafts'
+import { forgetOnSignOut } from '../../src/keeping/sign-out'
 import { CERT_APPLICATION_PATH, createApplicationForm } from '../../src/pages/account/index/application-form'
 import { SAVE_POST, createPostPage } from '../../src/pages/circle/post'
 import { SEND_REPLY, SINGLE_POST, createPostDetailsPage } from '../../src/pages/circle/postDetails'
@@ -149,7 +150,7 @@ describe('the account application draft', () => {
       accountName: '王小明',
       accountPin: 'W',
       accountMobile: '13800138000',
-      credentialCode: '1',
+      credentialCode: '11010519491231002X',
       bankAccount: '2',
       bankSubbranch: '支行',
     })
@@ -161,5 +162,163 @@ describe('the account application draft', () => {
     const reopened = createApplicationForm(restart(ctx, {}))
     expect(reopened.data.formData.accountName).toBe('')
     expect(reopened.controls.applyNo).toBe('')
+  })
+})
+
+describe('whose drafts they are', () => {
+  /** One run of the app on the device, with the sign-out hook the app installs at start. */
+  function run(signedInAs?: string, before?: TestContext): TestContext {
+    const ctx = createTestContext(signedInAs ? user(signedInAs) : {})
+    if (before) for (const [key, value] of before.platform.storage) ctx.platform.storage.set(key, value)
+    ctx.platform.on(SINGLE_POST, ok([]))
+    forgetOnSignOut(ctx.store, ctx.platform)
+    return ctx
+  }
+  const signIn = (ctx: TestContext, userId: string) =>
+    ctx.store.login({ userName: '用户' + userId, userHeaderImg: '', userId, token: 'token-' + userId })
+  // the hook loads the drafts' module on demand
+  const settle = async () => {
+    await import('../../src/keeping/drafts')
+    await flush()
+  }
+
+  const kinds = {
+    post: {
+      type(ctx: TestContext, text: string) {
+        const page = createPostPage(ctx)
+        page.onLoad()
+        page.data.postContent = text
+        page.onUnload()
+      },
+      open(ctx: TestContext) {
+        const page = createPostPage(ctx)
+        page.onLoad()
+        return page.data.postContent
+      },
+    },
+    reply: {
+      type(ctx: TestContext, text: string) {
+        const page = createPostDetailsPage(ctx)
+        page.onLoad({ stickersId: '7' })
+        page.data.conmentContent = text
+        page.onUnload()
+      },
+      open(ctx: TestContext) {
+        const page = createPostDetailsPage(ctx)
+        page.onLoad({ stickersId: '7' })
+        return page.data.conmentContent
+      },
+    },
+    application: {
+      type(ctx: TestContext, text: string) {
+        Object.assign(createApplicationForm(ctx).data.formData, { accountName: text, accountMobile: '13800138000' })
+      },
+      open: (ctx: TestContext) => createApplicationForm(ctx).data.formData.accountName,
+    },
+  }
+  type Kind = keyof typeof kinds
+
+  const afterwards: Record<string, (typedOn: TestContext) => Promise<TestContext>> = {
+    'the same user, after a restart': async (typedOn) => run('10006', typedOn),
+    'another user, after a restart': async (typedOn) => run('10007', typedOn),
+    'another user, after a sign-out on the same run': async (typedOn) => {
+      typedOn.store.logout()
+      await settle()
+      signIn(typedOn, '10007')
+      await settle()
+      return typedOn
+    },
+    'the same user, after a sign-out and a sign-in': async (typedOn) => {
+      typedOn.store.logout()
+      await settle()
+      signIn(typedOn, '10006')
+      await settle()
+      return typedOn
+    },
+  }
+  const found: Record<string, boolean> = { 'the same user, after a restart': true }
+
+  it.each(
+    (['post', 'reply', 'application'] as Kind[]).flatMap((kind) =>
+      Object.keys(afterwards).map((then) => ({ kind, then, shown: found[then] ?? false })),
+    ),
+  )('a $kind draft typed signed in is found by $then: $shown', async ({ kind, then, shown }) => {
+    const typedOn = run('10006')
+    kinds[kind].type(typedOn, '林一的草稿')
+    const ctx = await afterwards[then]!(typedOn)
+    expect(kinds[kind].open(ctx)).toBe(shown ? '林一的草稿' : '')
+    expect(ctx.platform.toasts.some((t) => t.title === '已恢复草稿')).toBe(shown)
+  })
+
+  it.each<[string, boolean, (typedOn: TestContext) => Promise<TestContext>]>([
+    ['signed out again, after a restart', true, async (typedOn) => run(undefined, typedOn)],
+    [
+      'the next sign-in of the same run',
+      true,
+      async (typedOn) => {
+        signIn(typedOn, '10006')
+        await settle()
+        return typedOn
+      },
+    ],
+    [
+      'a sign-in of a later run',
+      false,
+      async (typedOn) => {
+        const later = run(undefined, typedOn)
+        signIn(later, '10006')
+        await settle()
+        return later
+      },
+    ],
+    [
+      'a sign-in after somebody signed in and out',
+      false,
+      async (typedOn) => {
+        signIn(typedOn, '10006')
+        await settle()
+        typedOn.store.logout()
+        await settle()
+        signIn(typedOn, '10007')
+        await settle()
+        return typedOn
+      },
+    ],
+  ])('an application typed signed out is found by %s: %s', async (_case, shown, then) => {
+    const typedOn = run()
+    kinds.application.type(typedOn, '王小明')
+    const ctx = await then(typedOn)
+    expect(kinds.application.open(ctx)).toBe(shown ? '王小明' : '')
+  })
+
+  it('the application on screen is emptied by a sign-out, photos and all, and kept by a sign-in', async () => {
+    const ctx = run()
+    const form = createApplicationForm(ctx)
+    Object.assign(form.data.formData, {
+      accountName: '林一',
+      accountMobile: '13800138000',
+      credentialCode: '11010519491231002X',
+    })
+    Object.assign(form.data, { imageList0: 'http://svc.test/a.jpg', checked: true })
+    form.controls.applyNo = 'R01'
+    signIn(ctx, '10006')
+    await settle()
+    expect(form.data.formData.accountName).toBe('林一')
+
+    ctx.store.logout()
+    await settle()
+    signIn(ctx, '10007')
+    await settle()
+    expect(form.data.formData).toEqual({
+      accountName: '',
+      accountPin: '',
+      accountMobile: '',
+      credentialCode: '',
+      bankAccount: '',
+      bankSubbranch: '',
+    })
+    expect([form.data.imageList0, form.data.checked, form.controls.applyNo]).toEqual(['', false, ''])
+    expect(kinds.application.open(ctx)).toBe('')
+    expect(stored(ctx)).not.toContain('林一')
   })
 })

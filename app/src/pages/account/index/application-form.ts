@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { PageContext } from '../../../frame/context'
 import { createSlotImages, slotFlowFields } from '../../../media'
-import { DRAFT_RESTORED, createDrafts } from '../../../keeping/drafts'
+import { DRAFT_RESTORED, createDrafts, draftOwner } from '../../../keeping/drafts'
 import { RISK_DISCLOSURE_URL } from '../../../frame/links'
 import { isMobileNumber } from '../../../service/mobile-number'
 import { submitApplication } from './submit-application'
@@ -57,10 +57,11 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
   const controls = reactive({ credentialType: '1' as CredentialType, applyNo: '' })
   const images = createSlotImages(ctx, data, reactive(slotFlowFields()))
 
-  // What was typed is kept on the device until it is sent, except the credential number and the
-  // bank account, which never are; the photos are uploaded anew.
+  // What was typed is kept on the device until it is sent, for whoever typed it, except the
+  // credential number and the bank account, which never are; the photos are uploaded anew.
   const drafts = createDrafts(ctx.platform)
-  const saved = drafts.readApplication()
+  let owner = draftOwner(ctx.store)
+  const saved = drafts.readApplication(owner)
   if (saved) {
     const f = data.formData
     f.accountName = saved.accountName
@@ -72,22 +73,40 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
     ctx.platform.showToast({ title: DRAFT_RESTORED, icon: 'none' })
   }
   let draftPaused = false
+  const saveDraft = () => {
+    if (draftPaused) return
+    const f = data.formData
+    drafts.saveApplication(owner, {
+      accountName: f.accountName,
+      accountPin: f.accountPin,
+      accountMobile: f.accountMobile,
+      bankSubbranch: f.bankSubbranch,
+      credentialType: controls.credentialType,
+      applyNo: controls.applyNo,
+    })
+  }
   watch(
     () => {
       const f = data.formData
       return [f.accountName, f.accountPin, f.accountMobile, f.bankSubbranch, controls.credentialType, controls.applyNo]
     },
-    () => {
-      if (draftPaused) return
-      const f = data.formData
-      drafts.saveApplication({
-        accountName: f.accountName,
-        accountPin: f.accountPin,
-        accountMobile: f.accountMobile,
-        bankSubbranch: f.bankSubbranch,
-        credentialType: controls.credentialType,
-        applyNo: controls.applyNo,
-      })
+    saveDraft,
+    { flush: 'sync' },
+  )
+
+  // The panel outlives a sign-out, and a phone passes between people: what one typed and picked
+  // is for nobody after them. Signing in after typing signed out keeps the form for that user.
+  watch(
+    () => draftOwner(ctx.store),
+    (next, before) => {
+      owner = next
+      if (before === '') return saveDraft()
+      images.cancelPending()
+      draftPaused = true
+      data.formData = emptyForm()
+      Object.assign(data, { imageList0: '', imageList1: '', imageList2: '', checked: false })
+      Object.assign(controls, { credentialType: '1', applyNo: '' })
+      draftPaused = false
     },
     { flush: 'sync' },
   )
