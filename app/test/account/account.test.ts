@@ -112,7 +112,7 @@ describe('account-opening application', () => {
     const ctx = createTestContext()
     ctx.platform.on(CERT_APPLICATION_PATH, ok(null))
     const form = createApplicationForm(ctx)
-    filled(form)
+    filled(form, credentialType === '2' ? { credentialCode: 'E12345678' } : {})
     if (credentialType) form.controls.credentialType = credentialType
     await form.formSubmit()
     const [request] = ctx.platform.requestsTo(CERT_APPLICATION_PATH)
@@ -140,11 +140,53 @@ describe('account-opening application', () => {
     })
   })
 
+  // 11010519491231002X: 17 digits whose check character is X (ISO 7064, MOD 11-2)
+  it.each<[string, '1' | '2', string, string | null]>([
+    ['18 characters ending in X', '1', '11010519491231002X', '11010519491231002X'],
+    ['a lower-case x, upper-cased', '1', '11010519491231002x', '11010519491231002X'],
+    ['18 digits with the right check digit', '1', '440524188001010014', '440524188001010014'],
+    ['spaces, dashes and a hidden character dropped', '1', ' 110105-19491231 002\u200bX ', '11010519491231002X'],
+    ['full-width digits and letter', '1', '１１０１０５１９４９１２３１００２Ｘ', '11010519491231002X'],
+    ['15 digits of an older card', '1', '110105491231002', '110105491231002'],
+    ['a bad check character', '1', '110105194912310021', null],
+    ['X where the check is a digit', '1', '44052418800101001X', null],
+    ['"123"', '1', '123', null],
+    ['X inside the number', '1', '1101051949X231002X', null],
+    ['blanks only', '1', '   ', null],
+    ['a passport with letters', '2', 'e12345678', 'E12345678'],
+    ['a passport of 4 characters', '2', 'E123', null],
+    ['a passport with a sign in it', '2', 'E1234#678', null],
+  ])('credential number: %s', async (_name, credentialType, typed, sent) => {
+    const ctx = createTestContext()
+    ctx.platform.on(CERT_APPLICATION_PATH, ok(null))
+    const form = createApplicationForm(ctx)
+    filled(form, { credentialCode: typed })
+    form.controls.credentialType = credentialType
+    await form.formSubmit()
+    if (sent === null) {
+      expect(toasts(ctx)).toEqual(['证件号码格式不正确'])
+      expect(ctx.platform.sent).toEqual([])
+    } else {
+      expect(ctx.platform.requestsTo(CERT_APPLICATION_PATH)[0]?.data.credentialCode).toBe(sent)
+      expect(toasts(ctx)).toEqual(['提交成功'])
+    }
+  })
+
+  it('checks the credential number after the empty test and before the bank account', async () => {
+    const ctx = createTestContext()
+    const form = createApplicationForm(ctx)
+    filled(form, { credentialCode: '123', bankAccount: '' })
+    await form.formSubmit()
+    filled(form, { credentialCode: '', bankAccount: '' })
+    await form.formSubmit()
+    expect(toasts(ctx)).toEqual(['证件号码格式不正确', '请输入证件号码'])
+  })
+
   it('success clears the typed fields and photos, keeps credential type, referrer and agreement box', async () => {
     const ctx = createTestContext()
     ctx.platform.on(CERT_APPLICATION_PATH, ok(null))
     const form = createApplicationForm(ctx)
-    filled(form)
+    filled(form, { credentialCode: 'E12345678' })
     form.controls.credentialType = '2'
     form.controls.applyNo = 'R007'
     await form.formSubmit()
@@ -215,6 +257,9 @@ describe('withdrawal application', () => {
     ['李四', '0012', '100.5', '金额请输入整数'],
     ['李四', '0012', '-3', '金额请输入整数'],
     ['李四', '0012', '100', null],
+    // what was typed or pasted is taken whole and refused, never cut to fit
+    ['李四', '0012', '123456789012', '金额不能超过10位'],
+    ['李四', '0012', '1234567890', null],
   ])('name %j, account %j, amount %j', async (applyName, applyAccount, applyMoney, message) => {
     const ctx = createTestContext()
     ctx.platform.on(WITHDRAW_APPLICATION_PATH, ok(null))
@@ -233,6 +278,17 @@ describe('withdrawal application', () => {
       expect(toasts(ctx)).toEqual([message])
       expect(ctx.platform.sent).toEqual([])
     }
+  })
+
+  it('a sign-out empties it; a sign-in after typing signed out keeps it', () => {
+    const ctx = createTestContext()
+    const form = createWithdrawApplication(ctx)
+    const typed = { applyName: '李四', applyAccount: '8800123', applyMoney: '5000' }
+    Object.assign(form.data, typed)
+    ctx.store.login({ userName: '李四', userHeaderImg: '', userId: '10006' })
+    expect(form.data).toMatchObject(typed)
+    ctx.store.logout()
+    expect(form.data).toMatchObject({ applyName: '', applyAccount: '', applyMoney: '' })
   })
 
   it('a refusal keeps the fields; a second tap while sending is ignored', async () => {

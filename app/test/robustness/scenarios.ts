@@ -288,7 +288,7 @@ const ACTIONS: ActionSpec[] = [
         accountName: '林一',
         accountPin: 'LINYI',
         accountMobile: '13800138000',
-        credentialCode: '110101199001011234',
+        credentialCode: '110101199001011237',
         bankAccount: '6222020200112233445',
         bankSubbranch: '上海分行',
       })

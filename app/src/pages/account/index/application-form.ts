@@ -3,6 +3,7 @@ import type { PageContext } from '../../../frame/context'
 import { createSlotImages, slotFlowFields } from '../../../media'
 import { DRAFT_RESTORED, createDrafts, draftOwner } from '../../../keeping/drafts'
 import { RISK_DISCLOSURE_URL } from '../../../frame/links'
+import { isCredentialCode, normalCredentialCode } from '../../../service/credential-number'
 import { isMobileNumber } from '../../../service/mobile-number'
 import { submitApplication } from './submit-application'
 
@@ -119,6 +120,7 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
     if (f.accountMobile === '') return '请输入手机号码'
     if (!isMobileNumber(f.accountMobile)) return '请输入正确的手机号码'
     if (f.credentialCode === '') return '请输入证件号码'
+    if (!isCredentialCode(controls.credentialType, normalCredentialCode(f.credentialCode))) return '证件号码格式不正确'
     if (f.bankAccount === '') return '请输入银行卡号'
     if (f.bankSubbranch === '') return '请输入支行信息'
     if (data.imageList0 === '') return '请上传身份证人像面／护照正面'
@@ -135,7 +137,7 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
       accountPin: f.accountPin,
       accountMobile: f.accountMobile,
       credentialType: controls.credentialType,
-      credentialCode: f.credentialCode,
+      credentialCode: normalCredentialCode(f.credentialCode),
       bankAccount: f.bankAccount,
       bankSubbranch: f.bankSubbranch,
       recommendNum: '',

@@ -1,11 +1,14 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { PageContext } from '../../../frame/context'
+import { draftOwner } from '../../../keeping/drafts'
 import { submitApplication } from './submit-application'
 
 export const WITHDRAW_APPLICATION_PATH = 'futures-api/account/withdraw/application'
 /** Length limits of the two number fields, in characters. */
 export const ACCOUNT_MAX_LENGTH = 20
 export const MONEY_MAX_LENGTH = 10
+/** The amount field takes what is typed or pasted whole; a longer amount is refused, never cut. */
+export const MONEY_TOO_LONG = `金额不能超过${MONEY_MAX_LENGTH}位`
 
 const DIGITS_ONLY = /^[0-9]+$/
 /** A whole number without leading zero. */
@@ -27,8 +30,21 @@ export function createWithdrawApplication(ctx: PageContext) {
     if (!DIGITS_ONLY.test(data.applyAccount)) return '交易账号请输入数字'
     if (data.applyMoney === '') return '请输入金额'
     if (!WHOLE_AMOUNT.test(data.applyMoney)) return '金额请输入整数'
+    if (data.applyMoney.length > MONEY_MAX_LENGTH) return MONEY_TOO_LONG
     return null
   }
+
+  // The panel outlives a sign-out: one person's name and account are not left for the next.
+  watch(
+    () => draftOwner(ctx.store),
+    (_next, before) => {
+      if (before === '') return
+      data.applyName = ''
+      data.applyAccount = ''
+      data.applyMoney = ''
+    },
+    { flush: 'sync' },
+  )
 
   async function formSubmit(): Promise<void> {
     const sent = await submitApplication(ctx, data, firstFailure, WITHDRAW_APPLICATION_PATH, () => ({
