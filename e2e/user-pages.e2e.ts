@@ -35,8 +35,8 @@ describe('user centre pages', () => {
     expect(await risk.locator('p').count()).toBe(9)
     await shot(page, 'user-issue-details-8')
 
-    await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=9')
-    await expect.poll(() => activePage(page).getByRole('article').innerText()).toBe('')
+    await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=999')
+    await expect.poll(() => activePage(page).getByRole('article').innerText()).toBe('内容不存在')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })

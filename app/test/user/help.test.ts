@@ -11,6 +11,7 @@ describe('help answers', () => {
     [{ payload: '5' }, '铁矿石期货交易'],
     [{ issueId: '3', payload: '5' }, '防范期货交易风险的措施'],
     [{ issueId: '9' }, null],
+    [{ issueId: '999' }, null],
     [{ issueId: '0' }, null],
     [{ issueId: '' }, null],
     [{ issueId: 'abc' }, null],
@@ -19,6 +20,8 @@ describe('help answers', () => {
     const page = createIssueDetailsPage(createTestContext())
     page.onLoad(query)
     expect(page.data.detailDate === '' ? null : page.data.detailDate.title).toBe(title)
+    // an unknown number says "内容不存在" instead of showing an empty card
+    expect(page.data.notFound).toBe(title === null)
   })
 
   it('answer 8 is answer 2, and the answers keep their form', () => {
