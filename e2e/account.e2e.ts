@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { signIn } from './support/sign-in'
 import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
 import { createSealer, loadApplicationKey } from '../service/src/application-key'
 import { createAccountApplications } from '../service/src/db/applications'
@@ -156,6 +157,77 @@ describe('account services with ACCOUNT on', () => {
     await phone.close()
   })
 
+  it('an ID number ending in X is typed and sent, "123" refused; a sign-out ends the session and leaves no draft for the next user', async () => {
+    const phone = await openAccountTab(system)
+    const { page } = phone
+    await signIn(page, '10006')
+    await tabBar(page).nth(2).click()
+    const form = activePage(page).locator('.apply')
+    await form.getByPlaceholder('请输入姓名', { exact: true }).fill('王小明')
+    await form.getByPlaceholder('请输入姓名全拼').fill('wangxiaoming')
+    await form.getByPlaceholder('请输入手机号').fill('13912345678')
+    const idField = form.getByPlaceholder('请输入证件号码')
+    // a keyboard that offers letters, so a phone can type the X
+    expect(await idField.getAttribute('inputmode')).toBe('text')
+    await idField.pressSequentially('123')
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '证件号码格式不正确')
+    await idField.fill('')
+    await idField.pressSequentially('11010519491231002x')
+    await form.getByPlaceholder('请输入银行账户').fill('6222020200112233445')
+    await form.getByPlaceholder('请输入支行信息').fill('上海陆家嘴支行')
+    const pickers = form.getByPlaceholder('请点击上传文件')
+    for (const [k, file] of ['id-front.png', 'id-back.png', 'bank-card.png'].entries()) {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pickers.nth(k).click()])
+      await chooser.setFiles(path.join(fixtures, file))
+      await expect.poll(() => form.locator('img.apply__photo').count()).toBe(k + 1)
+    }
+    await form.getByRole('checkbox').click()
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '提交成功')
+    expect((await openedApplications(system)).at(-1)).toMatchObject({
+      credentialType: '1',
+      credentialCode: '11010519491231002X',
+    })
+
+    // user A starts another application, then signs out on the shared phone
+    await form.getByPlaceholder('请输入姓名', { exact: true }).fill('林一')
+    await form.getByPlaceholder('请输入手机号').fill('13800138000')
+    await tabBar(page).nth(3).click()
+    const centre = activePage(page)
+    await centre.getByRole('button', { name: '退出登录' }).click()
+    const [logout] = await Promise.all([
+      page.waitForRequest((request) => request.url().endsWith('futures-api/user/logout')),
+      page.getByRole('dialog').getByRole('button', { name: '确定' }).click(),
+    ])
+    await centre.getByRole('button', { name: '微信登录' }).waitFor()
+    const authorization = (await logout.allHeaders()).authorization ?? ''
+    expect(authorization).toMatch(/^Bearer /)
+    const replay = await fetch(system.baseUrl + 'futures-api/user/updateSign', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization },
+      body: new URLSearchParams({ personalitySign: '冒用', userId: '10006' }),
+    })
+    expect(((await replay.json()) as { errorInfo: string }).errorInfo).toBe('请先登录')
+
+    // user B signs in on the same phone: nothing of A's, neither on the open form nor after a restart
+    const restored = page.locator('.van-toast', { hasText: '已恢复草稿' })
+    await signIn(page, '10001')
+    await tabBar(page).nth(2).click()
+    expect(await form.getByPlaceholder('请输入姓名', { exact: true }).inputValue()).toBe('')
+    expect(await form.getByPlaceholder('请输入手机号').inputValue()).toBe('')
+    await page.reload()
+    await signIn(page, '10001')
+    await tabBar(page).nth(2).click()
+    const again = activePage(page).locator('.apply')
+    await again.getByPlaceholder('请输入姓名', { exact: true }).waitFor()
+    expect(await again.getByPlaceholder('请输入姓名', { exact: true }).inputValue()).toBe('')
+    expect(await restored.count()).toBe(0)
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('林一')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
   it('the agreement link moves to 合作协议, which downloads and opens the PDF; the risk link opens answer 8', async () => {
     const phone = await openAccountTab(system)
     const { page, context } = phone
@@ -215,8 +287,11 @@ describe('account services with ACCOUNT on', () => {
     await withdraw.getByPlaceholder('请输入交易账号').fill('0088001234567890123456')
     expect(await withdraw.getByPlaceholder('请输入交易账号').inputValue()).toBe('00880012345678901234')
     await withdraw.getByPlaceholder('请输入姓名').fill('李四')
-    await withdraw.getByPlaceholder('请输入金额').fill('12345678901')
-    expect(await withdraw.getByPlaceholder('请输入金额').inputValue()).toBe('1234567890')
+    // a pasted amount too long for the field is refused whole, never cut to ten digits
+    await withdraw.getByPlaceholder('请输入金额').fill('123456789012')
+    expect(await withdraw.getByPlaceholder('请输入金额').inputValue()).toBe('123456789012')
+    await withdraw.getByRole('button', { name: '提交申请' }).click()
+    await toast(page, '金额不能超过10位')
     await withdraw.getByPlaceholder('请输入金额').fill('05')
     await withdraw.getByRole('button', { name: '提交申请' }).click()
     await toast(page, '金额请输入整数')
