@@ -134,6 +134,14 @@ describe.runIf(engine === 'postgres')('two service processes on one database', (
       ).toBe('请先登录')
   })
 
+  it('a sign-out through one ends the session in the other, which had just used it', async () => {
+    const token = await signIn(one, '10004')
+    const write = () => call(other, '/futures-api/user/updateSign', { userId: '10004', personalitySign: '签名' }, token)
+    expect((await write()).errorInfo).toBe('SUCCESS')
+    expect((await call(one, '/futures-api/user/logout', {}, token)).errorInfo).toBe('SUCCESS')
+    expect((await write()).errorInfo).toBe('请先登录')
+  })
+
   it('a like through one shows in the other, also in a list page the other had answered before', async () => {
     const token = await signIn(one, '10009')
     const page = () => call(other, LIST, { userId: '10009', pageSize: 10, pageIndex: 1 }, token)
