@@ -173,7 +173,10 @@ describe('account services with ACCOUNT on', () => {
     await form.getByRole('button', { name: '提交申请' }).click()
     await toast(page, '证件号码格式不正确')
     await idField.fill('')
-    await idField.pressSequentially('11010519491231002x')
+    await idField.pressSequentially(' 11010519491231002x')
+    await idField.blur()
+    // shown as it will be sent once the field is left
+    expect(await idField.inputValue()).toBe('11010519491231002X')
     await form.getByPlaceholder('请输入银行账户').fill('6222020200112233445')
     await form.getByPlaceholder('请输入支行信息').fill('上海陆家嘴支行')
     const pickers = form.getByPlaceholder('请点击上传文件')

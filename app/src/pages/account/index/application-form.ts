@@ -167,6 +167,8 @@ export function createApplicationForm(ctx: PageContext, options: ApplicationForm
     retryUpload: images.retryUpload,
     checkPermission: images.checkPermission,
     previewImage: images.previewImage,
+    /** The credential number as it will be sent, shown in its field once the field is left. */
+    formatCredentialCode: normalCredentialCode,
     toggleChecked() {
       data.checked = !data.checked
     },
