@@ -33,9 +33,14 @@ export function createCommunityPage(ctx: PageContext) {
     data.stickersLoaded = true
   }
 
+  // Only the answer to the latest ask is shown: an older one may arrive after it.
+  let asked = 0
+  let shown = false
+
   async function getUnreadCount(): Promise<void> {
+    const ask = ++asked
     const answer = await call<unknown>(ctx, 'futures-api/app/getUnreadCount', { toUserId: store.userInfo.userId })
-    if (!answer) return
+    if (!answer || ask !== asked) return
     data.unreadCount = Math.max(0, Math.floor(finiteOf(recordOf(answer.data).count)))
   }
 
@@ -49,6 +54,12 @@ export function createCommunityPage(ctx: PageContext) {
       if (!store.hasLogin) return
       void stickerslist()
       void getUnreadCount()
+    },
+    /** Back from the messages, or from anywhere: messages read there no longer count as unread. */
+    onShow() {
+      const first = !shown
+      shown = true
+      if (!first && store.hasLogin) void getUnreadCount()
     },
     goBack() {
       platform.switchTab('/pages/user/index/index')
