@@ -94,6 +94,32 @@ describe('circle, signed out', () => {
   })
 })
 
+describe('picture viewer', () => {
+  it('the back gesture shuts the viewer and leaves the post open; the next back closes the post', async () => {
+    const phone = await openPhone(system.baseUrl, '#/pages/circle/circle')
+    const { page } = phone
+    const card = activePage(page).getByRole('article').filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
+    await card.locator('.post-card__body').click()
+    const details = activePage(page)
+    await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+    const viewer = page.getByRole('dialog', { name: '图片预览' })
+    for (const shut of ['back', 'close'] as const) {
+      await details.locator('.details__pic').nth(1).click()
+      await viewer.waitFor()
+      if (shut === 'back') await page.goBack()
+      else await viewer.getByRole('button', { name: '关闭' }).click()
+      await viewer.waitFor({ state: 'hidden' })
+      await settled(page)
+      expect(await activePage(page).getAttribute('data-page')).toBe('pages/circle/postDetails')
+    }
+    // closed either way, the viewer left no entry behind: one back closes the post
+    await page.goBack()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
+
 describe('circle, signed in', () => {
   it('runs nothing from a rich-text post, in the feed and in its details', async () => {
     const page = await openSignedIn()
