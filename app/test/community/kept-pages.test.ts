@@ -5,6 +5,7 @@ import { createPostPage, SAVE_POST } from '../../src/pages/circle/post'
 import { createPostAuthorPage, AUTHOR_INFO } from '../../src/pages/circle/postAuthor'
 import { createPostDetailsPage, SEND_REPLY, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/homePage/index'
+import { createCommunityPage } from '../../src/pages/user/community/community'
 import {
   createTestContext,
   expectNoUnexpectedRequests,
@@ -269,6 +270,16 @@ const cardPages = {
       page.onShow()
       await flush()
       return { page, cards: () => page.data.authorInfoData.stickers ?? [] }
+    },
+  },
+  'community hub': {
+    async open(ctx: TestContext) {
+      ctx.platform.on('futures-api/app/getUnreadCount', ok({ count: 0 }))
+      const page = createCommunityPage(ctx)
+      page.onLoad()
+      page.onShow()
+      await flush()
+      return { page, cards: () => page.data.stickers }
     },
   },
 }
