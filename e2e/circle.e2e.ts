@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pullDown } from './support/gestures'
@@ -19,6 +20,30 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** A grey PNG of `width` × `height` in a few hundred kilobytes: a row of one shade each. */
+function bigPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const framed = Buffer.alloc(body.length + 8)
+    framed.writeUInt32BE(data.length, 0)
+    body.copy(framed, 4)
+    framed.writeUInt32BE(zlib.crc32(body), body.length + 4)
+    return framed
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 0, 0, 0, 0], 8)
+  const rows = Buffer.alloc((width + 1) * height)
+  for (let y = 0; y < height; y++) rows.fill((y * 7) % 256, y * (width + 1) + 1, (y + 1) * (width + 1))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
 
 const system = useSystem({
   seed: (sqlite) => {
@@ -89,6 +114,32 @@ describe('circle, signed out', () => {
       await tap()
       await expectToast(page, text)
     }
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+})
+
+describe('picture viewer', () => {
+  it('the back gesture shuts the viewer and leaves the post open; the next back closes the post', async () => {
+    const phone = await openPhone(system.baseUrl, '#/pages/circle/circle')
+    const { page } = phone
+    const card = activePage(page).getByRole('article').filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
+    await card.locator('.post-card__body').click()
+    const details = activePage(page)
+    await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+    const viewer = page.getByRole('dialog', { name: '图片预览' })
+    for (const shut of ['back', 'close'] as const) {
+      await details.locator('.details__pic').nth(1).click()
+      await viewer.waitFor()
+      if (shut === 'back') await page.goBack()
+      else await viewer.getByRole('button', { name: '关闭' }).click()
+      await viewer.waitFor({ state: 'hidden' })
+      await settled(page)
+      expect(await activePage(page).getAttribute('data-page')).toBe('pages/circle/postDetails')
+    }
+    // closed either way, the viewer left no entry behind: one back closes the post
+    await page.goBack()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })
@@ -199,20 +250,43 @@ describe('circle, signed in', () => {
     await page.goBack()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
 
+    const likedInCircle = await likes.locator('img').getAttribute('src')
     await card.locator('.post-card__name').click()
     const authorPage = activePage(page)
     await expect.poll(() => authorPage.getAttribute('data-page')).toBe('pages/circle/postAuthor')
     await expect.poll(() => authorPage.getByRole('heading', { level: 1 }).innerText()).toBe(author)
     await authorPage.getByRole('article').first().waitFor()
     await shot(page, 'circle-author')
+    // the author page shows the post liked as the circle does
     expect(
       await authorPage
         .getByRole('article')
-        .first()
+        .filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
         .getByRole('button', { name: /赞/ })
         .getByRole('img')
         .getAttribute('src'),
-    ).toContain('noPraise.png')
+    ).toBe(likedInCircle)
+    await page.context().close()
+  })
+
+  it('takes an 8000 × 8000 picture, sent scaled down within the limits the service keeps', async () => {
+    const page = await openSignedIn()
+    await activePage(page).getByRole('button', { name: '去发帖>' }).click()
+    const compose = activePage(page)
+    await expect.poll(() => compose.getAttribute('data-page')).toBe('pages/circle/post')
+    const buffer = bigPng(8000, 8000)
+    expect(buffer.length).toBeLessThan(1024 * 1024)
+    const chooser = page.waitForEvent('filechooser')
+    await compose.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer })
+    const picture = compose.locator('.compose__pic')
+    await expect.poll(() => picture.count(), { timeout: 20_000 }).toBe(1)
+    const sides = await picture.evaluate(async (img: HTMLImageElement) => {
+      await img.decode()
+      return [img.naturalWidth, img.naturalHeight]
+    })
+    expect(sides[0]! * sides[1]!).toBeLessThanOrEqual(50_000_000)
+    expect(sides[0]).toBeGreaterThan(7000)
     await page.context().close()
   })
 

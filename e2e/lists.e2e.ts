@@ -113,6 +113,17 @@ describe('screens that show what is true', () => {
     const home = await showTab(page, '首页', 'pages/homePage/index')
     await home.getByRole('tab', { name: '关注' }).click()
     await expect.poll(() => home.getByRole('article').count()).toBeGreaterThan(0)
+    // with the like taken back in the circle, and liked again here as there
+    const homeLike = home.getByRole('article').filter({ hasText: NEWEST }).locator('.post-card__like')
+    await expect.poll(() => homeLike.innerText()).toBe('2')
+    expect(await homeLike.locator('img').getAttribute('src')).toContain('noPraise.png')
+    await homeLike.click()
+    await expectToast(page, '已点赞')
+    expect(await homeLike.innerText()).toBe('3')
+    expect(await homeLike.locator('img').getAttribute('src')).toContain('app/home/praise.png')
+    await showTab(page, '圈子', 'pages/circle/circle')
+    await expect.poll(() => likeOf(page).locator('img').getAttribute('src')).toContain('app/home/praise.png')
+    expect(await likeOf(page).innerText()).toBe('3')
     await context.close()
   })
 

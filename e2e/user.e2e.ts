@@ -59,6 +59,7 @@ describe('user centre', () => {
     await expect.poll(() => hub.getAttribute('data-page')).toBe('pages/user/community/community')
     await expect.poll(() => hub.locator('.hub__name').innerText()).toBe(name)
     await expect.poll(() => hub.getByLabel(/^\d+ 条未读$/).innerText()).toMatch(/^[1-9]\d*$/)
+    const unreadBefore = Number(await hub.getByLabel(/^\d+ 条未读$/).innerText())
     await expect.poll(() => hub.getByRole('article').count()).toBeGreaterThan(0)
     await shot(page, 'user-community')
 
@@ -89,10 +90,14 @@ describe('user centre', () => {
     await shot(page, 'user-my-praise')
     await page.goBack()
 
-    // messages
+    // messages: those read there no longer count on the badge once back on the hub
     await openHubList(page, '我的消息', 'pages/user/community/myMessage/myMessage', '.notices__row')
     await shot(page, 'user-my-message')
     await page.goBack()
+    const badge = hub.getByLabel(/^\d+ 条未读$/)
+    await expect
+      .poll(async () => ((await badge.count()) === 0 ? 0 : Number(await badge.innerText())))
+      .toBeLessThan(unreadBefore)
 
     // the back arrow lands on the tab; sign out, then sign in again as another user
     await hub.getByRole('button', { name: '返回' }).click()

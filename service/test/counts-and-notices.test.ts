@@ -22,33 +22,59 @@ const likeMessages = (stickersId: number, fromUserId: string) =>
   countRows(service, 'messages', { type: 3, sticker_id: stickersId, from_user_id: fromUserId })
 
 describe('like messages', () => {
-  it.each([
-    { case: 'liked, taken back and given again three times', liker: '10009', author: '10002', rounds: 3, messages: 1 },
-    { case: 'liked once', liker: '10008', author: '10002', rounds: 1, messages: 1 },
-    { case: 'liked by the author', liker: '10002', author: '10002', rounds: 2, messages: 0 },
-  ])('a post $case announces $messages like', async ({ liker, author, rounds, messages }) => {
-    const token = await service.signIn(liker)
-    const stickersId = await postOf(author)
-    const pair = { stickersId, userId: liker }
-    // the demo data's own likes and their messages start from nothing here
-    await service.db.deleteFrom('likes').where('sticker_id', '=', stickersId).where('user_id', '=', liker).execute()
-    await service.db
-      .deleteFrom('like_notices')
-      .where('sticker_id', '=', stickersId)
-      .where('user_id', '=', liker)
-      .execute()
-    await service.db
-      .deleteFrom('messages')
-      .where('type', '=', 3)
-      .where('sticker_id', '=', stickersId)
-      .where('from_user_id', '=', liker)
-      .execute()
-    for (let i = 0; i < rounds; i++) {
-      expect((await service.call('/futures-api/app/liked', pair, { token })).errorInfo).toBe('SUCCESS')
-      if (i < rounds - 1) await service.call('/futures-api/app/cancelLiked', pair, { token })
-    }
-    expect(await likeMessages(stickersId, liker)).toBe(messages)
-  })
+  // each round likes the post; every round but the last, or every one with `back`, takes it back
+  // after the author has read the messages or not
+  it.each`
+    case                                               | liker      | rounds | back     | read     | messages | unread
+    ${'liked once'}                                    | ${'10008'} | ${1}   | ${false} | ${false} | ${1}     | ${1}
+    ${'liked, taken back and given again three times'} | ${'10009'} | ${3}   | ${false} | ${false} | ${1}     | ${1}
+    ${'liked by the author'}                           | ${'10002'} | ${2}   | ${false} | ${false} | ${0}     | ${0}
+    ${'liked and taken back'}                          | ${'10007'} | ${1}   | ${true}  | ${false} | ${0}     | ${0}
+    ${'liked and taken back twice'}                    | ${'10006'} | ${2}   | ${true}  | ${false} | ${0}     | ${0}
+    ${'liked, read, taken back and given again'}       | ${'10005'} | ${2}   | ${false} | ${true}  | ${1}     | ${0}
+    ${'liked, read and taken back'}                    | ${'10004'} | ${1}   | ${true}  | ${true}  | ${0}     | ${0}
+  `(
+    'a post $case leaves $messages like message, $unread unread',
+    async ({ liker, rounds, back, read, messages, unread }) => {
+      const author = '10002'
+      const token = await service.signIn(liker)
+      const stickersId = await postOf(author)
+      const pair = { stickersId, userId: liker }
+      // the demo data's own likes and their messages start from nothing here
+      await service.db.deleteFrom('likes').where('sticker_id', '=', stickersId).where('user_id', '=', liker).execute()
+      await service.db
+        .deleteFrom('like_notices')
+        .where('sticker_id', '=', stickersId)
+        .where('user_id', '=', liker)
+        .execute()
+      await service.db
+        .deleteFrom('messages')
+        .where('type', '=', 3)
+        .where('sticker_id', '=', stickersId)
+        .where('from_user_id', '=', liker)
+        .execute()
+      for (let i = 0; i < rounds; i++) {
+        expect((await service.call('/futures-api/app/liked', pair, { token })).errorInfo).toBe('SUCCESS')
+        if (read) {
+          const reader = await service.signIn(author)
+          await service.call(
+            '/futures-api/app/getAllNotice',
+            { toUserId: author, pageSize: 50, pageIndex: 1 },
+            { token: reader },
+          )
+        }
+        if (i < rounds - 1 || back) await service.call('/futures-api/app/cancelLiked', pair, { token })
+      }
+      expect(await likeMessages(stickersId, liker)).toBe(messages)
+      const unreadLikes = await countRows(service, 'messages', {
+        type: 3,
+        sticker_id: stickersId,
+        from_user_id: liker,
+        is_read: 0,
+      })
+      expect(unreadLikes).toBe(unread)
+    },
+  )
 })
 
 describe('readings', () => {

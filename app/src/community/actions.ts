@@ -1,8 +1,8 @@
 import type { ServiceContext } from '../service/request'
 import { cancelFollow, cancelLike, follow, like } from './calls'
 import { createInFlight } from './in-flight'
-import { useOwnActs } from './own-acts'
-import type { Id } from './types'
+import { useOwnActs, type OwnAct } from './own-acts'
+import type { Id, Post } from './types'
 
 /** A post's like count after the user's like (`liked`) or its taking back; never below 0. */
 export function countAfter(likedNum: number, liked: boolean): number {
@@ -43,6 +43,41 @@ export function createCommunityActions(ctx: ServiceContext) {
     /** A post of the user's own went through. */
     published(): void {
       acts.note({ kind: 'published' })
+    },
+  }
+}
+
+/**
+ * The like control of the post cards of a list page, as the circle's: a sign-in check before a
+ * like, the act, every card of the post on the page turned with its count, and the toasts.
+ * `cardsOf` finds the page's cards of a post at the time the answer comes.
+ */
+export function createLikeControl(ctx: ServiceContext, cardsOf: (stickersId: Id) => Post[]) {
+  const actions = createCommunityActions(ctx)
+  const toast = (title: string) => ctx.platform.showToast({ title, icon: 'none' })
+  const show = (stickersId: Id, liked: boolean, likedNum: number) => {
+    for (const card of cardsOf(stickersId)) {
+      card.liked = liked
+      card.likedNum = likedNum
+    }
+  }
+  async function setLiked(post: Post, on: boolean): Promise<void> {
+    const count = await actions.setLiked(post.stickersId, on, post.likedNum)
+    if (count === null) return
+    show(post.stickersId, on, count)
+    toast(on ? '已点赞' : '已取消')
+  }
+  return {
+    /** Like, from the not-liked control. */
+    async praise(post: Post): Promise<void> {
+      if (!ctx.store.hasLogin) return toast('登录后才能点赞')
+      await setLiked(post, true)
+    },
+    /** Taking the like back, from the liked control. */
+    noPraise: (post: Post) => setLiked(post, false),
+    /** A like or its taking back made on another page, shown on this page's cards of the post. */
+    apply(act: OwnAct): void {
+      if (act.kind === 'liked') show(act.stickersId, act.liked, act.likedNum)
     },
   }
 }

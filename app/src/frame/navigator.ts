@@ -23,7 +23,8 @@ export interface PageInstance {
 
 /** The browser history as the navigator sees it: one entry per open page above the tab page. */
 export interface HistoryAdapter {
-  push(url: string, depth: number): void
+  /** `layer`: the entry of a layer over the page at `depth` (a picture viewer), not of a page. */
+  push(url: string, depth: number, layer?: boolean): void
   replace(url: string, depth: number): void
   /** Moves in history; the move is reported back through `onPop`. */
   go(delta: number): void
@@ -62,6 +63,8 @@ export class Navigator {
   })
   private nextKey = 1
   private pendingAfterPop: (() => void) | null = null
+  /** Shuts the layer open over the top page, whose history entry is the current one. */
+  private layer: (() => void) | null = null
   private history: HistoryAdapter
 
   constructor(history: HistoryAdapter) {
@@ -103,7 +106,24 @@ export class Navigator {
   navigateBack(delta = 1): void {
     const count = Math.min(Math.max(1, Math.floor(delta)), this.state.stack.length)
     if (count === 0) return
-    this.history.go(-count)
+    this.history.go(-count - this.shutLayer())
+  }
+
+  /**
+   * Opens a layer over the top page (a picture viewer) with a history entry of its own, so that
+   * the browser's back, or the phone's, shuts the layer and leaves the page open. `shut` closes
+   * the layer; the function returned is to be called when the layer closes by itself, and then
+   * takes its entry away.
+   */
+  openLayer(shut: () => void): () => void {
+    if (!this.layer) this.history.push(pageUrl(this.top()!), this.state.stack.length, true)
+    // a layer opened over an open one takes its place and its entry
+    this.layer = shut
+    return () => {
+      if (this.layer !== shut) return
+      this.layer = null
+      this.history.go(-1)
+    }
   }
 
   switchTab(path: string): void {
@@ -137,7 +157,13 @@ export class Navigator {
    * A history move arrived: `depth` is the stack height of the entry now current, null when
    * unknown (a typed address).
    */
-  onPop(depth: number | null, url: string): void {
+  onPop(depth: number | null, url: string, layer = false): void {
+    if (layer) {
+      // forward onto the entry of a layer that was shut: there is nothing to show there
+      if (!this.layer) this.history.go(-1)
+      return
+    }
+    this.shutLayer()
     if (depth === null) {
       this.openTyped(url)
       return
@@ -191,16 +217,28 @@ export class Navigator {
     this.top()?.hooks.onHide?.()
     const page = this.instance(entry, query)
     this.state.stack.push(page)
-    this.history.push(pageUrl(page), this.state.stack.length)
+    // a page opened from a layer takes the layer's entry
+    if (this.shutLayer() > 0) this.history.replace(pageUrl(page), this.state.stack.length)
+    else this.history.push(pageUrl(page), this.state.stack.length)
+  }
+
+  /** Shuts the open layer, if any; answers how many history entries it had above the page (0 or 1). */
+  private shutLayer(): number {
+    const shut = this.layer
+    if (!shut) return 0
+    this.layer = null
+    shut()
+    return 1
   }
 
   private afterClosingStack(then: () => void): void {
-    if (this.state.stack.length === 0) {
+    const above = this.state.stack.length + this.shutLayer()
+    if (above === 0) {
       then()
       return
     }
     this.pendingAfterPop = then
-    this.history.go(-this.state.stack.length)
+    this.history.go(-above)
   }
 
   private activateTab(entry: PageEntry, query: Query = {}): void {

@@ -33,6 +33,10 @@ export interface UploadOptions {
   onProgress?: (percent: number) => void
   /** A picture larger than this many bytes is scaled down on the device before it is sent. */
   maxBytes?: number
+  /** A picture with a longer side than this many pixels is scaled down on the device likewise. */
+  maxSide?: number
+  /** A picture of more pixels than this (width times height) is scaled down on the device likewise. */
+  maxPixels?: number
 }
 
 export type DownloadResult =

@@ -197,6 +197,9 @@ export async function call<T = unknown>(
 
 /** The service takes pictures up to this size; a larger one is scaled down before it is sent. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/** Nor does it take a picture with a side over 10 000 px or over 50 million pixels: scaled down likewise. */
+export const MAX_UPLOAD_SIDE = 10_000
+export const MAX_UPLOAD_PIXELS = 50_000_000
 
 export interface UploadProgress extends RetryOptions {
   /** The share sent so far, 0 to 100, of the try under way. */
@@ -228,6 +231,8 @@ export async function sendUpload(
       timeout: NETWORK_TIMEOUT,
       onProgress: progress.onProgress,
       maxBytes: MAX_UPLOAD_BYTES,
+      maxSide: MAX_UPLOAD_SIDE,
+      maxPixels: MAX_UPLOAD_PIXELS,
     })
   }, progress)
   return result.ok ? { ok: true, answer: parseJson(result.body) } : { ok: false }

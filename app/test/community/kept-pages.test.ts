@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { countAfter, createCommunityActions } from '../../src/community'
+import { countAfter, createCommunityActions, isLiked } from '../../src/community'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
 import { createPostPage, SAVE_POST } from '../../src/pages/circle/post'
 import { createPostAuthorPage, AUTHOR_INFO } from '../../src/pages/circle/postAuthor'
 import { createPostDetailsPage, SEND_REPLY, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { createHomeIndexPage, FOLLOWED_POSTS, NOTICES } from '../../src/pages/homePage/index'
+import { createCommunityPage } from '../../src/pages/user/community/community'
 import {
   createTestContext,
   expectNoUnexpectedRequests,
@@ -38,7 +39,7 @@ function service(ctx: TestContext) {
     .on(INFO, (r: SentRequest) => ok({ follow: r.data.followersId === ME }))
     .on(TOP, ok({ list: [], count: 0 }))
     .on(SUB, ok({ list: [], count: 0 }))
-    .on(AUTHOR_INFO, ok({ authorName: '老王', stickers: [] }))
+    .on(AUTHOR_INFO, (r: SentRequest) => ok({ authorName: '老王', stickers: posts(r) }))
     .on('futures-api/app/getAppCfgSwitch', ok([]))
     .on(NOTICES, ok([]))
     .on('futures-api/app/articleByType', ok({ list: [], count: 0 }))
@@ -77,8 +78,12 @@ const keptPages = {
       page.onLoad()
       return page
     },
-    shows: (page: ReturnType<typeof createHomeIndexPage>) => page.data.attentionListData.map((p) => p.stickersId),
-    asSignedIn: [1, 2],
+    shows: (page: ReturnType<typeof createHomeIndexPage>) =>
+      page.data.attentionListData.map((p) => [p.stickersId, isLiked(p.liked)]),
+    asSignedIn: [
+      [1, true],
+      [2, true],
+    ],
     asSignedOut: [],
   },
   'post details': {
@@ -100,9 +105,12 @@ const keptPages = {
       page.onLoad({ authorId: '77', userId: ctx.store.userInfo.userId })
       return page
     },
-    shows: (page: ReturnType<typeof createPostAuthorPage>) => page.data.attentionStatus,
-    asSignedIn: true,
-    asSignedOut: null,
+    shows: (page: ReturnType<typeof createPostAuthorPage>) => ({
+      follows: page.data.attentionStatus,
+      liked: (page.data.authorInfoData.stickers ?? []).map((p) => isLiked(p.liked)),
+    }),
+    asSignedIn: { follows: true, liked: [true, true] },
+    asSignedOut: { follows: null, liked: [false, false] },
   },
 }
 
@@ -241,6 +249,89 @@ describe('own acts on another page', () => {
     await flush()
     expect(ctx.platform.requestsTo(FOLLOWED_POSTS).map((r) => r.data.pageIndex)).toEqual(['1', '1'])
     expect(home.data.attentionListData.map((p) => p.stickersId)).toEqual([1, 2])
+  })
+})
+
+/** The pages whose cards' like and share were once without action, opened by the signed-in user. */
+const cardPages = {
+  'home followed posts': {
+    async open(ctx: TestContext) {
+      const page = createHomeIndexPage(ctx)
+      page.onLoad()
+      page.onShow()
+      await flush()
+      return { page, cards: () => page.data.attentionListData }
+    },
+  },
+  'author page': {
+    async open(ctx: TestContext) {
+      const page = createPostAuthorPage(ctx)
+      page.onLoad({ authorId: '77', userId: ctx.store.userInfo.userId })
+      page.onShow()
+      await flush()
+      return { page, cards: () => page.data.authorInfoData.stickers ?? [] }
+    },
+  },
+  'community hub': {
+    async open(ctx: TestContext) {
+      ctx.platform.on('futures-api/app/getUnreadCount', ok({ count: 0 }))
+      const page = createCommunityPage(ctx)
+      page.onLoad()
+      page.onShow()
+      await flush()
+      return { page, cards: () => page.data.stickers }
+    },
+  },
+}
+
+describe.each(Object.entries(cardPages))('like and share on the cards of the %s', (_, card) => {
+  const state = (p: { liked?: unknown; likedNum: number }) => [isLiked(p.liked), p.likedNum]
+
+  it('shows the posts the user likes as liked, takes a like back and gives it again as the circle does', async () => {
+    const ctx = service(createTestContext())
+    signIn(ctx)
+    ctx.platform.on(LIKE, ok(null)).on(CANCEL_LIKE, ok(null))
+    const { page, cards } = await card.open(ctx)
+    const first = cards()[0]!
+    expect(state(first)).toEqual([true, 5])
+    await page.noPraise(first)
+    expect([state(cards()[0]!), ctx.platform.lastToast()]).toEqual([[false, 4], '已取消'])
+    await page.praise(cards()[0]!)
+    expect([state(cards()[0]!), ctx.platform.lastToast()]).toEqual([[true, 5], '已点赞'])
+    expect([...ctx.platform.requestsTo(CANCEL_LIKE), ...ctx.platform.requestsTo(LIKE)].map((r) => r.data)).toEqual([
+      { stickersId: '1', userId: ME },
+      { stickersId: '1', userId: ME },
+    ])
+    await page.wechatShare(cards()[1]!)
+    expect(ctx.platform.shares.map((s) => [s.scene, s.title])).toEqual([['WXSceneSession', cards()[1]!.stickersTitle]])
+  })
+
+  it('a refused like changes nothing; signed out, a like asks to sign in and sends nothing', async () => {
+    const ctx = service(createTestContext())
+    signIn(ctx)
+    ctx.platform.on(CANCEL_LIKE, { errorInfo: '稍后再试', errorCode: 1, data: null })
+    const { page, cards } = await card.open(ctx)
+    await page.noPraise(cards()[0]!)
+    expect([state(cards()[0]!), ctx.platform.lastToast()]).toEqual([[true, 5], '稍后再试'])
+    ctx.store.logout()
+    await page.praise(cards()[1]!)
+    expect([ctx.platform.lastToast(), ctx.platform.requestsTo(LIKE)]).toEqual(['登录后才能点赞', []])
+  })
+
+  it('a like taken back on the details page shows on the card when the page is shown again', async () => {
+    const ctx = service(createTestContext())
+    signIn(ctx)
+    ctx.platform.on(CANCEL_LIKE, ok(null))
+    const { page, cards } = await card.open(ctx)
+    const details = createPostDetailsPage(ctx)
+    details.onLoad({ stickersId: '1', attention: 'true' })
+    await flush()
+    await details.noPraise()
+    page.onShow()
+    expect([state(cards()[0]!), state(cards()[1]!)]).toEqual([
+      [false, 4],
+      [true, 5],
+    ])
   })
 })
 

@@ -4,13 +4,13 @@ import { Navigator, parseUrl, resolvePath, type HistoryAdapter } from '../../src
 
 /** Browser history in memory: entries with their stack depth, moves reported back at once. */
 function memoryHistory() {
-  const entries: Array<{ url: string; depth: number }> = []
+  const entries: Array<{ url: string; depth: number; layer?: boolean }> = []
   let index = -1
   let navigator: Navigator | null = null
   const adapter: HistoryAdapter = {
-    push(url, depth) {
+    push(url, depth, layer) {
       entries.splice(index + 1)
-      entries.push({ url, depth })
+      entries.push({ url, depth, layer })
       index++
     },
     replace(url, depth) {
@@ -20,7 +20,7 @@ function memoryHistory() {
     go(delta) {
       index = Math.max(0, Math.min(entries.length - 1, index + delta))
       const entry = entries[index]!
-      navigator?.onPop(entry.depth, entry.url)
+      navigator?.onPop(entry.depth, entry.url, entry.layer === true)
     },
   }
   return {
@@ -29,6 +29,9 @@ function memoryHistory() {
     current: () => entries[index]?.url,
     /** What the browser's back button does. */
     back: () => adapter.go(-1),
+    forward: () => adapter.go(1),
+    /** How many entries lie behind the current one. */
+    behind: () => index,
     /** The user types an address: a new entry the app knows nothing about. */
     type(url: string) {
       entries.splice(index + 1)
@@ -146,6 +149,51 @@ describe('navigator', () => {
     nav.reLaunch('/pages/user/index/index')
     expect(stack()).toEqual([])
     expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/user/index/index'])
+  })
+
+  describe('a layer over a page (the picture viewer)', () => {
+    function overPost() {
+      const { nav, history, stack } = setup()
+      nav.navigateTo('/pages/circle/postDetails?stickersId=12')
+      const shut: string[] = []
+      const closedItself = nav.openLayer(() => shut.push('viewer'))
+      return { nav, history, stack, shut, closedItself }
+    }
+
+    it('back shuts the layer and leaves the page; the next back closes the page', () => {
+      const { history, stack, shut } = overPost()
+      history.back()
+      expect([shut, stack()]).toEqual([['viewer'], ['pages/circle/postDetails']])
+      expect(history.current()).toBe('#/pages/circle/postDetails?stickersId=12')
+      history.back()
+      expect([shut, stack()]).toEqual([['viewer'], []])
+    })
+
+    it('a layer that closes by itself takes its entry away; going forward onto it lands back on the page', () => {
+      const { history, stack, shut, closedItself } = overPost()
+      closedItself()
+      closedItself()
+      expect([shut, stack(), history.behind()]).toEqual([[], ['pages/circle/postDetails'], 1])
+      history.forward()
+      expect([stack(), history.behind()]).toEqual([['pages/circle/postDetails'], 1])
+      history.back()
+      expect(stack()).toEqual([])
+    })
+
+    it.each([
+      ['the page goes back', (nav: Navigator) => nav.navigateBack(), [], 0],
+      ['a tab is switched to', (nav: Navigator) => nav.switchTab('pages/circle/circle'), [], 0],
+      [
+        'a page is opened',
+        (nav: Navigator) => nav.navigateTo('/pages/circle/postAuthor?authorId=3'),
+        ['pages/circle/postDetails', 'pages/circle/postAuthor'],
+        2,
+      ],
+    ])('when %s, the layer is shut and its entry is not left behind', (_, act, after, behind) => {
+      const { nav, history, stack, shut } = overPost()
+      act(nav)
+      expect([shut, stack(), history.behind()]).toEqual([['viewer'], after, behind])
+    })
   })
 
   it.each([

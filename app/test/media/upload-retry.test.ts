@@ -34,8 +34,12 @@ describe('the upload retry policy', () => {
     expect(ctx.platform.uploads).toHaveLength(tries)
     expect(result.ok).toBe(ok)
     expect(waited).toEqual(pauses)
-    // the picture's size limit travels with every try
-    expect(ctx.platform.uploads.every((u) => u.maxBytes === 10 * 1024 * 1024)).toBe(true)
+    // the picture's limits travel with every try
+    expect(
+      ctx.platform.uploads.every(
+        (u) => u.maxBytes === 10 * 1024 * 1024 && u.maxSide === 10_000 && u.maxPixels === 50_000_000,
+      ),
+    ).toBe(true)
   })
 })
 

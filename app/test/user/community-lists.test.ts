@@ -247,6 +247,32 @@ describe('community hub', () => {
     expect(page.data.unreadCount).toBe(unread)
   })
 
+  it('asks for the unread count again each time it is shown again; only the latest answer counts', async () => {
+    const ctx = signedIn()
+    ctx.platform.on('futures-api/app/getAuthorInfo', author([]))
+    ctx.platform.once('futures-api/app/getUnreadCount', ok({ count: 5 }))
+    const page = createCommunityPage(ctx)
+    page.onLoad()
+    page.onShow()
+    await flush()
+    expect([page.data.unreadCount, ctx.platform.requestsTo('futures-api/app/getUnreadCount').length]).toEqual([5, 1])
+    // back from the messages, where all were read
+    ctx.platform.once('futures-api/app/getUnreadCount', ok({ count: 0 }))
+    page.onShow()
+    await flush()
+    expect(page.data.unreadCount).toBe(0)
+    // two shows in a row whose answers come back in the other order
+    ctx.platform.hold('futures-api/app/getUnreadCount')
+    page.onShow()
+    page.onShow()
+    const [older, newer] = ctx.platform.requestsTo('futures-api/app/getUnreadCount').slice(-2)
+    newer!.reply(ok({ count: 2 }))
+    await flush()
+    older!.reply(ok({ count: 7 }))
+    await flush()
+    expect(page.data.unreadCount).toBe(2)
+  })
+
   it('opened signed out, asks nothing and says to sign in instead of "用户不存在"', async () => {
     const ctx = createTestContext()
     const page = createCommunityPage(ctx)

@@ -55,25 +55,41 @@ export function createSocialRepository(db: Kysely<Database>): SocialRepository {
           .where('id', '=', stickersId)
           .execute()
         if (post.posters_id === userId) return true
-        // A like is announced once per liker and post, however often it is taken back and given again.
+        // A like is announced as new once per liker and post while the author has not read it,
+        // however often it is taken back and given again.
         const first = await trx
           .insertInto('like_notices')
           .values({ sticker_id: stickersId, user_id: userId })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst()
-        if (Number(first.numInsertedOrUpdatedRows ?? 0) > 0)
-          await trx
-            .insertInto('messages')
-            .values({
-              to_user_id: post.posters_id,
-              from_user_id: userId,
-              type: 3,
-              content: '',
-              sticker_id: stickersId,
-              created_at: now,
-              is_read: 0,
-            })
-            .execute()
+        // A like given again after its notice was read is listed again, but as read: taking a like
+        // back and giving it again raises no new unread count. A notice left from before likes
+        // taken back lost theirs is not doubled.
+        const announced = Number(first.numInsertedOrUpdatedRows ?? 0) === 0
+        if (
+          announced &&
+          (await trx
+            .selectFrom('messages')
+            .select('id')
+            .where('to_user_id', '=', post.posters_id)
+            .where('type', '=', 3)
+            .where('sticker_id', '=', stickersId)
+            .where('from_user_id', '=', userId)
+            .executeTakeFirst())
+        )
+          return true
+        await trx
+          .insertInto('messages')
+          .values({
+            to_user_id: post.posters_id,
+            from_user_id: userId,
+            type: 3,
+            content: '',
+            sticker_id: stickersId,
+            created_at: now,
+            is_read: announced ? 1 : 0,
+          })
+          .execute()
         return true
       }),
     unlike: (stickersId, userId) =>
@@ -83,11 +99,35 @@ export function createSocialRepository(db: Kysely<Database>): SocialRepository {
           .where('sticker_id', '=', stickersId)
           .where('user_id', '=', userId)
           .executeTakeFirst()
-        if (Number(removed.numDeletedRows) > 0)
+        if (Number(removed.numDeletedRows) === 0) return
+        await trx
+          .updateTable('stickers')
+          .set({ liked_num: sql<number>`CASE WHEN liked_num > 0 THEN liked_num - 1 ELSE 0 END` })
+          .where('id', '=', stickersId)
+          .execute()
+        // The author's messages list only the likes that stand. One the author has read stays
+        // announced, so giving it again brings it back as read; an unread one is forgotten, so
+        // giving it again announces it as new.
+        const post = await trx
+          .selectFrom('stickers')
+          .select('posters_id')
+          .where('id', '=', stickersId)
+          .executeTakeFirst()
+        if (!post) return
+        const notices = () =>
+          trx
+            .deleteFrom('messages')
+            .where('to_user_id', '=', post.posters_id)
+            .where('type', '=', 3)
+            .where('sticker_id', '=', stickersId)
+            .where('from_user_id', '=', userId)
+        const seen = await notices().where('is_read', '=', 1).returning('id').execute()
+        await notices().execute()
+        if (seen.length === 0)
           await trx
-            .updateTable('stickers')
-            .set({ liked_num: sql<number>`CASE WHEN liked_num > 0 THEN liked_num - 1 ELSE 0 END` })
-            .where('id', '=', stickersId)
+            .deleteFrom('like_notices')
+            .where('sticker_id', '=', stickersId)
+            .where('user_id', '=', userId)
             .execute()
       }),
     async follow(followersId, concernId, now) {

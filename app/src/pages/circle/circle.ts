@@ -3,6 +3,7 @@ import type { PageContext } from '../../frame/context'
 import {
   authorPageUrl,
   createCommunityActions,
+  createLikeControl,
   followInfo,
   postDetailsUrl,
   preparePost,
@@ -38,6 +39,7 @@ export function createCirclePage(ctx: PageContext) {
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const postsWithId = (stickersId: Id) => data.postListData.filter((post) => sameId(post.stickersId, stickersId))
   const postsBy = (authorId: Id) => data.postListData.filter((post) => sameId(post.postersId, authorId))
+  const likes = createLikeControl(ctx, postsWithId)
 
   const list = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
@@ -90,21 +92,6 @@ export function createCirclePage(ctx: PageContext) {
     }
   }
 
-  async function setLiked(post: Post, on: boolean): Promise<void> {
-    const count = await actions.setLiked(post.stickersId, on, post.likedNum)
-    if (count === null) return
-    for (const p of postsWithId(post.stickersId)) {
-      p.liked = on
-      p.likedNum = count
-    }
-    toast(on ? '已点赞' : '已取消')
-  }
-
-  async function praise(post: Post): Promise<void> {
-    if (!store.hasLogin) return toast('登录后才能点赞')
-    await setLiked(post, true)
-  }
-
   async function setFollowed(post: Post, on: boolean): Promise<void> {
     if (!(await actions.setFollowed(post.postersId, on))) return
     for (const p of postsBy(post.postersId)) p.attentionStatus = on
@@ -115,10 +102,7 @@ export function createCirclePage(ctx: PageContext) {
   // that this page made itself changes nothing.
   function apply(act: OwnAct): void {
     if (act.kind === 'liked') {
-      for (const p of postsWithId(act.stickersId)) {
-        p.liked = act.liked
-        p.likedNum = act.likedNum
-      }
+      likes.apply(act)
     } else if (act.kind === 'followed') {
       for (const p of postsBy(act.authorId)) p.attentionStatus = act.followed
     } else if (act.kind === 'replied' && postsWithId(act.stickersId).length > 0) {
@@ -132,8 +116,8 @@ export function createCirclePage(ctx: PageContext) {
     inquireAttention,
     getTopAnswered,
     getSubAnswered,
-    praise,
-    noPraise: (post: Post) => setLiked(post, false),
+    praise: likes.praise,
+    noPraise: likes.noPraise,
     attention: (post: Post) => setFollowed(post, true),
     noAttention: (post: Post) => setFollowed(post, false),
     /** What the follow control of a card shows; none on the user's own posts. */

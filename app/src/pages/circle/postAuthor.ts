@@ -3,6 +3,7 @@ import type { PageContext } from '../../frame/context'
 import { numberOf, recordOf, textOf } from '../../service/values'
 import {
   createCommunityActions,
+  createLikeControl,
   followInfo,
   postDetailsUrl,
   preparePost,
@@ -44,6 +45,9 @@ export function createPostAuthorPage(ctx: PageContext) {
     notFound: false,
   })
   const actions = createCommunityActions(ctx)
+  const likes = createLikeControl(ctx, (stickersId) =>
+    (data.authorInfoData.stickers ?? []).filter((post) => sameId(post.stickersId, stickersId)),
+  )
   const sinceShown = watchSinceShown(store)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   let authorId = ''
@@ -83,6 +87,8 @@ export function createPostAuthorPage(ctx: PageContext) {
     articleDetails(post: Post) {
       platform.navigateTo(postDetailsUrl(post.stickersId))
     },
+    praise: likes.praise,
+    noPraise: likes.noPraise,
     wechatShare(post: Post) {
       return sharePost(ctx, post, 'WXSceneSession')
     },
@@ -96,16 +102,24 @@ export function createPostAuthorPage(ctx: PageContext) {
       void getAuthorInfo()
       if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
     },
-    /** The follow state belongs to the signed-in user; a follow made on another page shows here too. */
+    /**
+     * The follow and like states belong to the signed-in user: another user asks for them anew;
+     * a follow or a like made on another page shows here too.
+     */
     onShow() {
       const { userChanged, acts } = sinceShown.take()
       if (userChanged) {
         data.attentionStatus = null
         if (store.hasLogin && !sameId(authorId, store.userInfo.userId)) void inquireAttention()
+        // the posts' like states are asked for the user who looks now
+        userId = store.userInfo.userId
+        if (authorId !== '') void getAuthorInfo()
         return
       }
-      for (const act of acts)
+      for (const act of acts) {
         if (act.kind === 'followed' && sameId(act.authorId, authorId)) data.attentionStatus = act.followed
+        likes.apply(act)
+      }
     },
   }
 }

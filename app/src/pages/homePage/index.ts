@@ -3,6 +3,8 @@ import type { PageContext } from '../../frame/context'
 import { articleUrl, authorPageUrl, postDetailsUrl, strategyDetailsUrl } from '../../frame/links'
 import { preparePost, sameId } from '../../community/post'
 import { watchSinceShown } from '../../community/own-acts'
+import { createLikeControl } from '../../community/actions'
+import { sharePost } from '../../community/share'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
 import { createPagedList, pageOf, pagingFields, rowsOf, type LoadStatus } from '../../service/paging'
@@ -53,6 +55,9 @@ export function createHomeIndexPage(ctx: PageContext) {
   })
 
   const sinceShown = watchSinceShown(store)
+  const likes = createLikeControl(ctx, (stickersId) =>
+    data.attentionListData.filter((post) => sameId(post.stickersId, stickersId)),
+  )
   let measurer: SwiperMeasurer | null = null
   const chat = createChat(ctx)
 
@@ -158,7 +163,7 @@ export function createHomeIndexPage(ctx: PageContext) {
 
     /**
      * The followed posts are the signed-in user's: another user, or a follow changed elsewhere,
-     * loads them anew; a like made elsewhere shows in its card's count.
+     * loads them anew; a like made elsewhere shows on its card.
      */
     onShow() {
       const { userChanged, acts } = sinceShown.take()
@@ -166,11 +171,7 @@ export function createHomeIndexPage(ctx: PageContext) {
         void followed.reload()
         return
       }
-      for (const act of acts) {
-        if (act.kind !== 'liked') continue
-        for (const post of data.attentionListData)
-          if (sameId(post.stickersId, act.stickersId)) post.likedNum = act.likedNum
-      }
+      acts.forEach(likes.apply)
     },
 
     onReady() {
@@ -253,6 +254,11 @@ export function createHomeIndexPage(ctx: PageContext) {
     },
     articleDetails(post: Post) {
       platform.navigateTo(postDetailsUrl(post.stickersId ?? ''))
+    },
+    praise: likes.praise,
+    noPraise: likes.noPraise,
+    wechatShare(post: Post) {
+      return sharePost(ctx, post, 'WXSceneSession')
     },
     openPrivacyPolicy() {
       platform.navigateTo('/pages/user/privacyPolicy/privacyPolicy')

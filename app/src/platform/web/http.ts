@@ -36,7 +36,8 @@ export async function request(options: RequestOptions): Promise<HttpResult> {
 
 /**
  * Sends the file as a multipart form through XHR, whose upload events tell the progress
- * (a fetch body reports none). A picture over `maxBytes` goes as a smaller JPEG copy.
+ * (a fetch body reports none). A picture over `maxBytes`, `maxSide` or `maxPixels` goes as a
+ * smaller JPEG copy.
  */
 export async function uploadFile(options: UploadOptions): Promise<HttpResult> {
   let file: Blob
@@ -48,8 +49,9 @@ export async function uploadFile(options: UploadOptions): Promise<HttpResult> {
   } catch {
     return { ok: false, reason: 'network' }
   }
-  if (options.maxBytes !== undefined && file.size > options.maxBytes) {
-    const smaller = await shrinkToFit(file, options.maxBytes)
+  const limits = { maxBytes: options.maxBytes, maxSide: options.maxSide, maxPixels: options.maxPixels }
+  if (Object.values(limits).some((limit) => limit !== undefined)) {
+    const smaller = await shrinkToFit(file, limits)
     if (smaller !== file) name = jpegName(name)
     file = smaller
   }

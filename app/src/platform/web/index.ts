@@ -157,10 +157,26 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     },
 
     chooseImage,
+    // The viewer has a history entry of its own: the back gesture shuts the viewer and leaves the page.
     previewImage: ({ urls, current }) => {
       void loadDialogs().then(
         ({ showImagePreview }) => {
-          showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)), closeable: true })
+          let closedItself: (() => void) | null = null
+          const viewer = showImagePreview({
+            images: urls,
+            startPosition: Math.max(0, urls.indexOf(current)),
+            closeable: true,
+            closeOnPopstate: false,
+            onClose: () => {
+              const done = closedItself
+              closedItself = null
+              done?.()
+            },
+          }) as { close?: () => void } | undefined
+          closedItself = navigator_.openLayer(() => {
+            closedItself = null
+            viewer?.close?.()
+          })
           namePopups()
         },
         () => undefined,

@@ -1,5 +1,13 @@
 import { reactive } from 'vue'
-import { postDetailsUrl, preparePost, type Post } from '../../../community'
+import {
+  createLikeControl,
+  postDetailsUrl,
+  preparePost,
+  sameId,
+  sharePost,
+  watchSinceShown,
+  type Post,
+} from '../../../community'
 import type { PageContext } from '../../../frame/context'
 import type { PagePath } from '../../../frame/pages'
 import { call } from '../../../service/request'
@@ -18,6 +26,10 @@ export function createCommunityPage(ctx: PageContext) {
     stickersLoaded: false,
   })
   const open = (path: PagePath) => platform.navigateTo(`/${path}`)
+  const likes = createLikeControl(ctx, (stickersId) =>
+    data.stickers.filter((post) => sameId(post.stickersId, stickersId)),
+  )
+  const sinceShown = watchSinceShown(store)
 
   async function stickerslist(): Promise<void> {
     const userId = store.userInfo.userId
@@ -33,9 +45,14 @@ export function createCommunityPage(ctx: PageContext) {
     data.stickersLoaded = true
   }
 
+  // Only the answer to the latest ask is shown: an older one may arrive after it.
+  let asked = 0
+  let shown = false
+
   async function getUnreadCount(): Promise<void> {
+    const ask = ++asked
     const answer = await call<unknown>(ctx, 'futures-api/app/getUnreadCount', { toUserId: store.userInfo.userId })
-    if (!answer) return
+    if (!answer || ask !== asked) return
     data.unreadCount = Math.max(0, Math.floor(finiteOf(recordOf(answer.data).count)))
   }
 
@@ -49,6 +66,23 @@ export function createCommunityPage(ctx: PageContext) {
       if (!store.hasLogin) return
       void stickerslist()
       void getUnreadCount()
+    },
+    /**
+     * Back from the messages, or from anywhere: messages read there no longer count as unread,
+     * and a like given or taken back meanwhile shows on the own posts.
+     */
+    onShow() {
+      const first = !shown
+      shown = true
+      const { acts } = sinceShown.take()
+      if (first || !store.hasLogin) return
+      void getUnreadCount()
+      acts.forEach(likes.apply)
+    },
+    praise: likes.praise,
+    noPraise: likes.noPraise,
+    wechatShare(post: Post) {
+      return sharePost(ctx, post, 'WXSceneSession')
     },
     goBack() {
       platform.switchTab('/pages/user/index/index')
