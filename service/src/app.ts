@@ -38,8 +38,11 @@ import { registerSharePage } from './routes/share-routes.ts'
 export interface BuildOptions {
   dataDir: string
   appDist?: string
-  /** Development sign-in, chat, news flash and code page; on unless set to false. */
-  devStandIns?: boolean
+  /**
+   * Development sign-in, chat, news flash and code page: on for this machine's own requests
+   * unless set to false; `network` answers every address.
+   */
+  devStandIns?: boolean | 'network'
   switches?: { userContent: 0 | 1; account: 0 | 1 }
   /** Added before every answer of a service call, for benchmarks. */
   answerDelayMs?: number
@@ -147,7 +150,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     accountPhotosDir,
     uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
-    devStandIns: opts.devStandIns ?? true,
+    devStandIns: opts.devStandIns !== false,
+    standInsOnNetwork: opts.devStandIns === 'network',
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
     stamp: changes?.stamp ?? stamp,

@@ -9,7 +9,7 @@ import { createSessionStore } from './db/sessions.ts'
 import type { ChangeStamp } from './db/answer-cache.ts'
 import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
-import { clientAddress } from './http/client-address.ts'
+import { clientAddress, fromLoopback } from './http/client-address.ts'
 import type { UploadStore } from './uploads/stores.ts'
 
 export { hashToken } from './db/sessions.ts'
@@ -36,6 +36,12 @@ export interface ServiceContext {
   /** Where the bytes of uploads are kept; both folders above still take the files being received. */
   uploadStore: UploadStore
   devStandIns: boolean
+  /**
+   * True when the development stand-ins answer this request: they are on, and it comes from
+   * this machine or they were opened to the network. Off the loopback they would let anyone
+   * sign in as anyone.
+   */
+  standInsFor(request: FastifyRequest): boolean
   /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
   publicUrl(): string
   sealer: Sealer
@@ -84,13 +90,15 @@ export function createContext(parts: {
   accountPhotosDir: string
   uploadStore: UploadStore
   devStandIns: boolean
+  /** The stand-ins answer every address, not only this machine's. */
+  standInsOnNetwork: boolean
   publicUrl: () => string
   sealer: Sealer
   sessionLifetimeMs: number
   quotas: Quotas
   stamp: ChangeStamp
 }): ServiceContext {
-  const { db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
+  const { db, sealer, sessionLifetimeMs, stamp, standInsOnNetwork, ...rest } = parts
   const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
@@ -103,6 +111,7 @@ export function createContext(parts: {
     limits: createLimits(db),
     accountApplications: createAccountApplications(db, parts.engine, sealer),
     stamp,
+    standInsFor: (request) => parts.devStandIns && (standInsOnNetwork || fromLoopback(request)),
     createSession: (userId) => sessions.create(userId),
     async resolveSession(request) {
       const header = request.headers.authorization

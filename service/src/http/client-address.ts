@@ -23,3 +23,12 @@ export function clientAddress(request: FastifyRequest): string {
     .map((group) => parseInt(group, 16).toString(16))
     .join(':')}::/64`
 }
+
+/**
+ * True for a request from this machine itself. Its address is the one `clientAddress` reads, so
+ * a proxy's `X-Forwarded-For` counts only where `trustProxy` believes that proxy.
+ */
+export function fromLoopback(request: FastifyRequest): boolean {
+  const ip = request.ip.replace(/%.*$/, '').toLowerCase()
+  return ip === '::1' || /^(?:::ffff:)?127\.\d+\.\d+\.\d+$/.test(ip)
+}

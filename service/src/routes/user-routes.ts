@@ -23,7 +23,7 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
     // Without a real sign-in provider the only codes this service can honour are the
     // development ones, and only while the stand-ins are on.
     const match = DEV_CODE.exec(request.body.code)
-    if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
+    if (!ctx.standInsFor(request) || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
     const user = await users.card(match[1])
     if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
     const token = await ctx.createSession(user.user_id)
