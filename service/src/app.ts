@@ -14,7 +14,14 @@ import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
-import { createContext, DEFAULT_QUOTAS, type Quotas, type ServiceContext } from './context.ts'
+import {
+  createContext,
+  DEFAULT_QUOTAS,
+  DEFAULT_WRITE_RATES,
+  type Quotas,
+  type ServiceContext,
+  type WriteRates,
+} from './context.ts'
 import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 import { DAY } from './http/time-text.ts'
@@ -56,6 +63,8 @@ export interface BuildOptions {
   /** Days a session lives after its last use. */
   sessionDays?: number
   quotas?: Partial<Quotas>
+  /** Posts, replies and likes one user may make in ten minutes; each unset one keeps its default. */
+  writeRates?: { [K in keyof WriteRates]?: number | undefined }
   /** Where uploads keep their bytes: `folder` under `dataDir`, or `database`; unset, `database` with `databaseUrl`. */
   uploadStore?: UploadStoreKind
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
@@ -160,6 +169,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
       uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
       accountPhotosPerAddress: opts.quotas?.accountPhotosPerAddress ?? DEFAULT_QUOTAS.accountPhotosPerAddress,
+    },
+    writeRates: {
+      posts: opts.writeRates?.posts ?? DEFAULT_WRITE_RATES.posts,
+      replies: opts.writeRates?.replies ?? DEFAULT_WRITE_RATES.replies,
+      likes: opts.writeRates?.likes ?? DEFAULT_WRITE_RATES.likes,
     },
   })
   app.addHook('onListen', async () => {

@@ -48,6 +48,12 @@ export interface ServiceContext {
   codes: CodeStore
   limits: Limits
   quotas: Quotas
+  writeRates: WriteRates
+  /**
+   * Counts one write of the kind for the user, refusing with "操作过于频繁，请稍后再试" past its
+   * rate. Call it once the user is known to be the acting one, so nobody spends another's count.
+   */
+  takeWrite(kind: keyof WriteRates, userId: string): Promise<void>
   accountApplications: AccountApplications
   /** Moves whenever the database may have changed (see `sharedStamp`). */
   stamp: ChangeStamp
@@ -80,6 +86,18 @@ export interface Quotas {
   accountPhotosPerAddress: number
 }
 
+/** Writes one user may make in `WRITE_RATE_WINDOW_MS`: far more than a person types, far fewer than a script. */
+export interface WriteRates {
+  posts: number
+  replies: number
+  /** Likes and their cancels together. */
+  likes: number
+}
+
+export const WRITE_RATE_WINDOW_MS = 10 * 60 * 1000
+export const DEFAULT_WRITE_RATES: WriteRates = { posts: 10, replies: 60, likes: 120 }
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+
 export const DEFAULT_QUOTAS: Quotas = { uploadsPerUser: 100, uploadsPerAddress: 300, accountPhotosPerAddress: 30 }
 
 export function createContext(parts: {
@@ -96,19 +114,25 @@ export function createContext(parts: {
   sealer: Sealer
   sessionLifetimeMs: number
   quotas: Quotas
+  writeRates: WriteRates
   stamp: ChangeStamp
 }): ServiceContext {
   const { db, sealer, sessionLifetimeMs, stamp, standInsOnNetwork, ...rest } = parts
   const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
+  const limits = createLimits(db)
 
   return {
     ...rest,
     db,
     sealer,
     codes: createCodeStore(db, sealer),
-    limits: createLimits(db),
+    limits,
+    async takeWrite(kind, userId) {
+      const limit = { key: `write:${kind}:${userId}`, max: parts.writeRates[kind], windowMs: WRITE_RATE_WINDOW_MS }
+      if (!(await limits.take([limit]))) fail(TOO_FREQUENT, CODE.tooMany)
+    },
     accountApplications: createAccountApplications(db, parts.engine, sealer),
     stamp,
     standInsFor: (request) => parts.devStandIns && (standInsOnNetwork || fromLoopback(request)),

@@ -84,6 +84,11 @@ const options: BuildOptions = {
     uploadsPerAddress: count('UPLOAD_QUOTA_ADDRESS'),
     accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
   },
+  writeRates: {
+    posts: count('POST_RATE'),
+    replies: count('REPLY_RATE'),
+    likes: count('LIKE_RATE'),
+  },
   trustProxy: trustProxy(process.env.TRUST_PROXY),
   databaseUrl,
   databasePool: count('DATABASE_POOL'),

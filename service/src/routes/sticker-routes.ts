@@ -210,6 +210,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       const { postersId, stickersTitle } = request.body
       ctx.requireActing(request, postersId)
       const { content, names } = checkedContent(originOf(request), request.body.stickersContent)
+      await ctx.takeWrite('posts', postersId)
       if (!(await posts.save(postersId, stickersTitle, content, names, Date.now()))) fail('帖子图片不存在，请重新上传')
       return ok(null)
     },
@@ -231,6 +232,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       // a reply of spaces alone would show as an empty row under the post
       const answeredContent = request.body.answeredContent.trim()
       if (answeredContent === '') fail('请输入回复内容')
+      await ctx.takeWrite('replies', respondentsId)
       if ((await replies.reply(respondentsId, targetId, answeredType, answeredContent, Date.now())) === 'missing')
         fail(answeredType === 1 ? '帖子不存在或已删除' : '回复的评论不存在或已删除', CODE.notFound)
       return ok(null)
