@@ -76,8 +76,8 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
       if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
       if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode)))
         fail('验证码错误或已过期')
-      if (await users.mobileTaken(mobile, userId)) fail('该手机号已绑定其他账号')
-      await users.setMobile(userId, mobile)
+      if ((await users.mobileTaken(mobile, userId)) || !(await users.setMobile(userId, mobile)))
+        fail('该手机号已绑定其他账号')
       return ok(null)
     },
   )
