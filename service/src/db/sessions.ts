@@ -45,7 +45,7 @@ export function createSessionStore(db: Kysely<Database>, lifetimeMs: number, sta
       await db.transaction().execute(async (trx) => {
         // On a server, sign-ins of one user that arrive together would each see only their own
         // new session and keep ten beside it; holding the user's row makes them take turns.
-        if (engineOf(trx) === 'postgres')
+        if (engineOf<Database>(trx) === 'postgres')
           await trx.selectFrom('users').select('user_id').where('user_id', '=', userId).forUpdate().execute()
         await removeEnded(now, trx)
         await trx
