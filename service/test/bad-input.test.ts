@@ -54,6 +54,13 @@ describe('bad input', () => {
     ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '05' }, '金额请输入整数'],
     ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '100.5' }, '金额请输入整数'],
     ['account/cert/application', {}, '请输入姓名'],
+    ...['1101011990030712', '110101 1990 0307', '\u200b\u200b', '１１０１０１１９９００３０７１２３４５'].map(
+      (credentialCode) => [
+        'account/cert/application',
+        { accountName: '张三', accountPin: 'zs', accountMobile: '13800138000', credentialType: '1', credentialCode },
+        credentialCode === '\u200b\u200b' ? '请输入证件号码' : '请输入正确的身份证号码',
+      ],
+    ),
     [
       'account/cert/application',
       { accountName: '张三', accountPin: 'zs', accountMobile: '1380013800' },

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
-import { applicationForm, closedAfterEach, countRows, engine, PNG, type TestService } from './support.ts'
+import { applicationForm, closedAfterEach, countRows, engine, PNG, readRows, type TestService } from './support.ts'
 
 const { start } = closedAfterEach()
 afterEach(() => {
@@ -177,6 +177,21 @@ describe('applications', () => {
       handled: false,
       errorInfo: DUPLICATE_APPLICATION,
     },
+    ...[
+      ['split by a space', (id: string) => `${id.slice(0, 6)} ${id.slice(6)}`],
+      ['split by dashes', (id: string) => `${id.slice(0, 6)}-${id.slice(6, 14)}-${id.slice(14)}`],
+      [
+        'in full-width characters',
+        (id: string) => id.replace(/[0-9X]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)),
+      ],
+      ['with an invisible character inside', (id: string) => `${id.slice(0, 9)}\u200b${id.slice(9)}`],
+      ['between ideographic spaces', (id: string) => `\u3000${id}\u3000`],
+    ].map(([written, again]) => ({
+      case: `the same ID number ${written as string}`,
+      again: again as (id: string) => string,
+      handled: false,
+      errorInfo: DUPLICATE_APPLICATION,
+    })),
     {
       case: 'the same ID number once the first was dealt with',
       again: (id: string) => id,
@@ -191,5 +206,14 @@ describe('applications', () => {
     if (handled) await service.db.updateTable('account_applications').set({ handled_at: 1 }).execute()
     expect((await apply(service, again(id), '10.2.0.3')).errorInfo).toBe(errorInfo)
     expect(await countRows(service, 'account_applications')).toBe(errorInfo === 'SUCCESS' ? 2 : 1)
+  })
+
+  it('seals the ID number in the one form the pending check compares', async () => {
+    const service = await start(highQuotas)
+    expect((await apply(service, '１１０１０１ 19900101-\u200b123x')).errorInfo).toBe('SUCCESS')
+    const [row] = await readRows(service, 'account_applications')
+    expect(await service.app.karvelo.accountApplications.read(row!.id)).toMatchObject({
+      credentialCode: '11010119900101123X',
+    })
   })
 })
