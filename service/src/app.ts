@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.ts'
 import formbody from '@fastify/formbody'
@@ -37,7 +37,7 @@ import { sweepUploads } from './uploads/upload-store.ts'
 import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
-import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
+import { listeningRoot, loggedUrl, normalPublicUrl } from './http/addresses.ts'
 import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
@@ -113,13 +113,20 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
           serializers: {
             req: (request: { method: string; url: string }) => ({
               method: request.method,
-              url: request.url.replace(/\/account-photos\/[^/?#]*/, '/account-photos/…'),
+              url: loggedUrl(request.url),
             }),
           },
         }
       : false,
     bodyLimit: 256 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    // an address the router cannot read (a bad percent escape) is answered like any bad request
+    frameworkErrors: (_error, request, reply) => {
+      const answer = reply as unknown as FastifyReply
+      if (request.url.startsWith('/futures-api/'))
+        return answer.code(400).send({ errorInfo: '请求格式不正确', errorCode: 400, data: null })
+      return answer.code(400).type('text/plain; charset=utf-8').send('Bad request')
+    },
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
