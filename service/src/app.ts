@@ -38,6 +38,7 @@ import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uplo
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
 import { listeningRoot, loggedUrl, normalPublicUrl } from './http/addresses.ts'
+import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
@@ -67,6 +68,8 @@ export interface BuildOptions {
   writeRates?: { [K in keyof WriteRates]?: number | undefined }
   /** Where uploads keep their bytes: `folder` under `dataDir`, or `database`; unset, `database` with `databaseUrl`. */
   uploadStore?: UploadStoreKind
+  /** Bits of an IPv6 address counted as one client by the per-address limits; 56 unless set. */
+  ipv6Prefix?: number
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
   /**
@@ -177,6 +180,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
       accountPhotosPerAddress: opts.quotas?.accountPhotosPerAddress ?? DEFAULT_QUOTAS.accountPhotosPerAddress,
     },
+    ipv6Prefix: opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX,
     writeRates: {
       posts: opts.writeRates?.posts ?? DEFAULT_WRITE_RATES.posts,
       replies: opts.writeRates?.replies ?? DEFAULT_WRITE_RATES.replies,

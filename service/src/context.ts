@@ -49,6 +49,8 @@ export interface ServiceContext {
   limits: Limits
   quotas: Quotas
   writeRates: WriteRates
+  /** Bits of an IPv6 address that name one client for the per-address limits. */
+  ipv6Prefix: number
   /**
    * Counts one write of the kind for the user, refusing with "操作过于频繁，请稍后再试" past its
    * rate. Call it once the user is known to be the acting one, so nobody spends another's count.
@@ -115,6 +117,7 @@ export function createContext(parts: {
   sessionLifetimeMs: number
   quotas: Quotas
   writeRates: WriteRates
+  ipv6Prefix: number
   stamp: ChangeStamp
 }): ServiceContext {
   const { db, sealer, sessionLifetimeMs, stamp, standInsOnNetwork, ...rest } = parts

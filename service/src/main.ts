@@ -89,6 +89,7 @@ const options: BuildOptions = {
     replies: count('REPLY_RATE'),
     likes: count('LIKE_RATE'),
   },
+  ipv6Prefix: count('IPV6_PREFIX'),
   trustProxy: trustProxy(process.env.TRUST_PROXY),
   databaseUrl,
   databasePool: count('DATABASE_POOL'),

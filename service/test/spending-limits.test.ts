@@ -86,14 +86,36 @@ describe('daily upload quotas', () => {
       from: (i: number) => ({ ip: `2001:db8:1:2:${i}::1`, headers: {} }),
       last: QUOTA_SPENT,
     },
+    // a home is given a /56: its 256 /64s are one client
     {
-      case: 'addresses of distinct IPv6 /64s',
+      case: 'addresses of distinct /64s of one IPv6 /56',
       trustProxy: undefined,
+      from: (i: number) => ({ ip: `2001:db8:1:${i * 0x11}::1`, headers: {} }),
+      last: QUOTA_SPENT,
+    },
+    {
+      case: 'addresses of distinct IPv6 /56s',
+      trustProxy: undefined,
+      from: (i: number) => ({ ip: `2001:db8:1:${i}00::1`, headers: {} }),
+      last: 'SUCCESS',
+    },
+    {
+      case: 'addresses of distinct IPv6 /64s, counted by /64',
+      trustProxy: undefined,
+      ipv6Prefix: 64,
       from: (i: number) => ({ ip: `2001:db8:1:${i}::1`, headers: {} }),
       last: 'SUCCESS',
     },
-  ])('$case: the third account photo answers $last', async ({ trustProxy, from, last }) => {
-    const service = await start({ quotas, trustProxy })
+    {
+      case: 'addresses of one IPv6 /48, counted by /48',
+      trustProxy: undefined,
+      ipv6Prefix: 48,
+      from: (i: number) => ({ ip: `2001:db8:1:${i}00::1`, headers: {} }),
+      last: QUOTA_SPENT,
+    },
+  ])('$case: the third account photo answers $last', async ({ trustProxy, from, last, ...rest }) => {
+    const ipv6Prefix = 'ipv6Prefix' in rest ? rest.ipv6Prefix : undefined
+    const service = await start({ quotas, trustProxy, ipv6Prefix })
     const answers = []
     for (let i = 1; i <= 3; i++)
       answers.push((await service.upload('/futures-api/account/pic/upload', PNG, from(i))).errorInfo)
