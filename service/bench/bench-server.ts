@@ -106,6 +106,8 @@ async function serve(dir: string) {
     dataDir: dir,
     devStandIns: false,
     writeRates: { posts: unbounded, replies: unbounded, likes: unbounded },
+    // the load generator's connections all come from the loopback address
+    connections: { maxConnectionsPerAddress: unbounded },
   })
   // A clean exit lets a --cpu-prof run write its profile.
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))

@@ -64,6 +64,8 @@ function startService(env) {
     POST_RATE: '999999999',
     REPLY_RATE: '999999999',
     LIKE_RATE: '999999999',
+    // the load generator's connections all come from the loopback address
+    MAX_CONNECTIONS_PER_ADDRESS: '999999999',
     ...env,
   }
   for (const [name, value] of Object.entries(settings)) if (value === undefined) delete settings[name]

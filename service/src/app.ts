@@ -36,7 +36,14 @@ import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.t
 import { sweepUploads } from './uploads/upload-store.ts'
 import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
-import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
+import {
+  cappedToFiles,
+  CONNECTION_DEFAULTS,
+  guardConnections,
+  openFileLimit,
+  uncappedPeers,
+  type ConnectionSettings,
+} from './http/connections.ts'
 import { listeningRoot, loggedUrl, normalPublicUrl } from './http/addresses.ts'
 import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { HOUR } from './http/time-text.ts'
@@ -57,7 +64,9 @@ export interface BuildOptions {
   logger?: boolean
   /** The root of the addresses the service writes; unset, the address it listens at. */
   publicUrl?: string
-  /** Timeouts and the connection cap; each unset one keeps its default. */
+  /** The process's open-file limit, which caps the connections; unset, read from the system (null: none known). */
+  openFileLimit?: number | null
+  /** Timeouts and the connection caps; each unset one keeps its default. */
   connections?: { [K in keyof ConnectionSettings]?: ConnectionSettings[K] | undefined }
   /** Seals ID numbers and bank accounts; unset, a key is generated into `dataDir` once. */
   applicationKey?: string
@@ -108,7 +117,11 @@ async function openSealer(db: Kysely<Database>, dataDir: string, setting: string
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
-  const connections: ConnectionSettings = { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) }
+  const connections: ConnectionSettings = cappedToFiles(
+    { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) },
+    opts.openFileLimit === undefined ? openFileLimit() : opts.openFileLimit,
+    (line) => console.warn(line),
+  )
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -153,7 +166,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await db.destroy().catch(() => undefined)
     throw error
   }
-  guardConnections(app.server, connections)
+  guardConnections(app.server, connections, {
+    uncapped: uncappedPeers(opts.trustProxy),
+    ipv6Prefix: opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX,
+  })
   const uploadsDir = path.join(opts.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(uploadsDir, 0o700)

@@ -10,11 +10,16 @@ export const DEFAULT_IPV6_PREFIX = 56
  * `X-Forwarded-For` only as far as the `trustProxy` setting says.
  */
 export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip.replace(/%.*$/, '')
+  return addressKey(request.ip, request.server.karvelo.ipv6Prefix)
+}
+
+/** An address as one client: IPv4 as it is, IPv6 by its first `prefixBits` bits. */
+export function addressKey(address: string, prefixBits: number): string {
+  const ip = address.replace(/%.*$/, '')
   if (!net.isIPv6(ip)) return ip
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
   if (mapped?.[1]) return mapped[1]
-  const bits = Math.min(128, Math.max(1, request.server.karvelo?.ipv6Prefix ?? DEFAULT_IPV6_PREFIX))
+  const bits = Math.min(128, Math.max(1, prefixBits))
   const [head = '', tail] = ip.split('::')
   const groups = (part: string) =>
     part === '' ? [] : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]))
