@@ -3,7 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { RESERVED_FILES } from '../src/http/connections.ts'
+import { RESERVED_FILES, uncappedPeers } from '../src/http/connections.ts'
 import { startService, type TestService } from './support.ts'
 
 // Short timeouts and a small cap, so the test runs in seconds; the defaults hold the same way.
@@ -238,5 +238,22 @@ describe('clients that hold their connections', () => {
       for (const socket of sockets) socket.destroy()
       await capped.own.close()
     }
+  })
+})
+
+describe('the proxies the per-address cap leaves alone', () => {
+  it.each([
+    { trustProxy: undefined, peer: '10.0.0.1', uncapped: false },
+    { trustProxy: true, peer: '10.0.0.1', uncapped: true },
+    { trustProxy: '10.0.0.1', peer: '10.0.0.1', uncapped: true },
+    { trustProxy: '10.0.0.1', peer: '::ffff:10.0.0.1', uncapped: true },
+    { trustProxy: '10.0.0.1', peer: '10.0.0.2', uncapped: false },
+    { trustProxy: '10.0.0.0/8, 2001:db8::1', peer: '10.9.8.7', uncapped: true },
+    { trustProxy: '10.0.0.0/8, 2001:db8::1', peer: '2001:db8::1', uncapped: true },
+    { trustProxy: 'loopback', peer: '127.0.0.1', uncapped: true },
+    { trustProxy: 'loopback', peer: '192.168.1.2', uncapped: false },
+    { trustProxy: 'uniquelocal', peer: '192.168.1.2', uncapped: true },
+  ])('TRUST_PROXY=$trustProxy: a peer at $peer is uncapped: $uncapped', ({ trustProxy, peer, uncapped }) => {
+    expect(uncappedPeers(trustProxy)(peer)).toBe(uncapped)
   })
 })
