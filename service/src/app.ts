@@ -140,8 +140,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: (_error, request, reply) => {
       const answer = reply as unknown as FastifyReply
       if (request.url.startsWith('/futures-api/'))
-        return answer.code(400).send({ errorInfo: '请求格式不正确', errorCode: 400, data: null })
-      return answer.code(400).type('text/plain; charset=utf-8').send('Bad request')
+        void answer.code(400).send({ errorInfo: '请求格式不正确', errorCode: 400, data: null })
+      else void answer.code(400).type('text/plain; charset=utf-8').send('Bad request')
     },
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
