@@ -100,7 +100,15 @@ async function load(dir: string) {
 }
 
 async function serve(dir: string) {
-  const app = await build({ dataDir: dir, devStandIns: false })
+  // a few tokens write here as fast as the machine lets them, which the per-user rates would refuse
+  const unbounded = 1_000_000_000
+  const app = await build({
+    dataDir: dir,
+    devStandIns: false,
+    writeRates: { posts: unbounded, replies: unbounded, likes: unbounded },
+    // the load generator's connections all come from the loopback address
+    connections: { maxConnectionsPerAddress: unbounded },
+  })
   // A clean exit lets a --cpu-prof run write its profile.
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))
   await app.listen({ host: '127.0.0.1', port: 0 })

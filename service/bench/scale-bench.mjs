@@ -60,6 +60,12 @@ function startService(env) {
     APPLICATION_KEY,
     APP_DIST: path.join(os.tmpdir(), 'karvelo-no-app'),
     DEV_STANDINS: '1',
+    // a few tokens write here as fast as the machine lets them, which the per-user rates would refuse
+    POST_RATE: '999999999',
+    REPLY_RATE: '999999999',
+    LIKE_RATE: '999999999',
+    // the load generator's connections all come from the loopback address
+    MAX_CONNECTIONS_PER_ADDRESS: '999999999',
     ...env,
   }
   for (const [name, value] of Object.entries(settings)) if (value === undefined) delete settings[name]

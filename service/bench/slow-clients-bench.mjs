@@ -44,7 +44,14 @@ if (mode === 'holder') {
   const holders = Math.max(1, Math.ceil(total / 8_000))
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-slow-'))
   const service = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app') },
+    // every holder connects from the loopback address, which the per-address cap would stop at 64
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      APP_DIST: path.join(dataDir, 'no-app'),
+      MAX_CONNECTIONS_PER_ADDRESS: '999999999',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const stop = () => {

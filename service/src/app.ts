@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.ts'
 import formbody from '@fastify/formbody'
@@ -14,7 +14,14 @@ import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
-import { createContext, DEFAULT_QUOTAS, type Quotas, type ServiceContext } from './context.ts'
+import {
+  createContext,
+  DEFAULT_QUOTAS,
+  DEFAULT_WRITE_RATES,
+  type Quotas,
+  type ServiceContext,
+  type WriteRates,
+} from './context.ts'
 import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 import { DAY } from './http/time-text.ts'
@@ -29,8 +36,16 @@ import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.t
 import { sweepUploads } from './uploads/upload-store.ts'
 import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
-import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
-import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
+import {
+  cappedToFiles,
+  CONNECTION_DEFAULTS,
+  guardConnections,
+  openFileLimit,
+  uncappedPeers,
+  type ConnectionSettings,
+} from './http/connections.ts'
+import { listeningRoot, loggedUrl, normalPublicUrl } from './http/addresses.ts'
+import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
@@ -38,23 +53,32 @@ import { registerSharePage } from './routes/share-routes.ts'
 export interface BuildOptions {
   dataDir: string
   appDist?: string
-  /** Development sign-in, chat, news flash and code page; on unless set to false. */
-  devStandIns?: boolean
+  /**
+   * Development sign-in, chat, news flash and code page: on for this machine's own requests
+   * unless set to false; `network` answers every address.
+   */
+  devStandIns?: boolean | 'network'
   switches?: { userContent: 0 | 1; account: 0 | 1 }
   /** Added before every answer of a service call, for benchmarks. */
   answerDelayMs?: number
   logger?: boolean
   /** The root of the addresses the service writes; unset, the address it listens at. */
   publicUrl?: string
-  /** Timeouts and the connection cap; each unset one keeps its default. */
+  /** The process's open-file limit, which caps the connections; unset, read from the system (null: none known). */
+  openFileLimit?: number | null
+  /** Timeouts and the connection caps; each unset one keeps its default. */
   connections?: { [K in keyof ConnectionSettings]?: ConnectionSettings[K] | undefined }
   /** Seals ID numbers and bank accounts; unset, a key is generated into `dataDir` once. */
   applicationKey?: string
   /** Days a session lives after its last use. */
   sessionDays?: number
   quotas?: Partial<Quotas>
+  /** Posts, replies and likes one user may make in ten minutes; each unset one keeps its default. */
+  writeRates?: { [K in keyof WriteRates]?: number | undefined }
   /** Where uploads keep their bytes: `folder` under `dataDir`, or `database`; unset, `database` with `databaseUrl`. */
   uploadStore?: UploadStoreKind
+  /** Bits of an IPv6 address counted as one client by the per-address limits; 56 unless set. */
+  ipv6Prefix?: number
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
   /**
@@ -93,7 +117,11 @@ async function openSealer(db: Kysely<Database>, dataDir: string, setting: string
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
-  const connections: ConnectionSettings = { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) }
+  const connections: ConnectionSettings = cappedToFiles(
+    { ...CONNECTION_DEFAULTS, ...Object.fromEntries(given) },
+    opts.openFileLimit === undefined ? openFileLimit() : opts.openFileLimit,
+    (line) => console.warn(line),
+  )
   const app = Fastify({
     logger: opts.logger
       ? {
@@ -101,13 +129,20 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
           serializers: {
             req: (request: { method: string; url: string }) => ({
               method: request.method,
-              url: request.url.replace(/\/account-photos\/[^/?#]*/, '/account-photos/…'),
+              url: loggedUrl(request.url),
             }),
           },
         }
       : false,
     bodyLimit: 256 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    // an address the router cannot read (a bad percent escape) is answered like any bad request
+    frameworkErrors: (_error, request, reply) => {
+      const answer = reply as unknown as FastifyReply
+      if (request.url.startsWith('/futures-api/'))
+        void answer.code(400).send({ errorInfo: '请求格式不正确', errorCode: 400, data: null })
+      else void answer.code(400).type('text/plain; charset=utf-8').send('Bad request')
+    },
     connectionTimeout: connections.idleTimeoutMs,
     keepAliveTimeout: connections.keepAliveTimeoutMs,
     requestTimeout: connections.requestTimeoutMs,
@@ -131,7 +166,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     await db.destroy().catch(() => undefined)
     throw error
   }
-  guardConnections(app.server, connections)
+  guardConnections(app.server, connections, {
+    uncapped: uncappedPeers(opts.trustProxy),
+    ipv6Prefix: opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX,
+  })
   const uploadsDir = path.join(opts.dataDir, 'uploads')
   fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
   fs.chmodSync(uploadsDir, 0o700)
@@ -147,7 +185,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     accountPhotosDir,
     uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
-    devStandIns: opts.devStandIns ?? true,
+    devStandIns: opts.devStandIns !== false,
+    standInsOnNetwork: opts.devStandIns === 'network',
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
     stamp: changes?.stamp ?? stamp,
@@ -156,6 +195,12 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
       uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
       accountPhotosPerAddress: opts.quotas?.accountPhotosPerAddress ?? DEFAULT_QUOTAS.accountPhotosPerAddress,
+    },
+    ipv6Prefix: opts.ipv6Prefix ?? DEFAULT_IPV6_PREFIX,
+    writeRates: {
+      posts: opts.writeRates?.posts ?? DEFAULT_WRITE_RATES.posts,
+      replies: opts.writeRates?.replies ?? DEFAULT_WRITE_RATES.replies,
+      likes: opts.writeRates?.likes ?? DEFAULT_WRITE_RATES.likes,
     },
   })
   app.addHook('onListen', async () => {

@@ -9,7 +9,7 @@ import { createSessionStore } from './db/sessions.ts'
 import type { ChangeStamp } from './db/answer-cache.ts'
 import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
-import { clientAddress } from './http/client-address.ts'
+import { clientAddress, fromLoopback } from './http/client-address.ts'
 import type { UploadStore } from './uploads/stores.ts'
 
 export { hashToken } from './db/sessions.ts'
@@ -36,12 +36,26 @@ export interface ServiceContext {
   /** Where the bytes of uploads are kept; both folders above still take the files being received. */
   uploadStore: UploadStore
   devStandIns: boolean
+  /**
+   * True when the development stand-ins answer this request: they are on, and it comes from
+   * this machine or they were opened to the network. Off the loopback they would let anyone
+   * sign in as anyone.
+   */
+  standInsFor(request: FastifyRequest): boolean
   /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
   publicUrl(): string
   sealer: Sealer
   codes: CodeStore
   limits: Limits
   quotas: Quotas
+  writeRates: WriteRates
+  /** Bits of an IPv6 address that name one client for the per-address limits. */
+  ipv6Prefix: number
+  /**
+   * Counts one write of the kind for the user, refusing with "操作过于频繁，请稍后再试" past its
+   * rate. Call it once the user is known to be the acting one, so nobody spends another's count.
+   */
+  takeWrite(kind: keyof WriteRates, userId: string): Promise<void>
   accountApplications: AccountApplications
   /** Moves whenever the database may have changed (see `sharedStamp`). */
   stamp: ChangeStamp
@@ -76,6 +90,18 @@ export interface Quotas {
   accountPhotosPerAddress: number
 }
 
+/** Writes one user may make in `WRITE_RATE_WINDOW_MS`: far more than a person types, far fewer than a script. */
+export interface WriteRates {
+  posts: number
+  replies: number
+  /** Likes and their cancels together. */
+  likes: number
+}
+
+export const WRITE_RATE_WINDOW_MS = 10 * 60 * 1000
+export const DEFAULT_WRITE_RATES: WriteRates = { posts: 10, replies: 60, likes: 120 }
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+
 export const DEFAULT_QUOTAS: Quotas = { uploadsPerUser: 100, uploadsPerAddress: 300, accountPhotosPerAddress: 30 }
 
 export function createContext(parts: {
@@ -86,13 +112,17 @@ export function createContext(parts: {
   accountPhotosDir: string
   uploadStore: UploadStore
   devStandIns: boolean
+  /** The stand-ins answer every address, not only this machine's. */
+  standInsOnNetwork: boolean
   publicUrl: () => string
   sealer: Sealer
   sessionLifetimeMs: number
   quotas: Quotas
+  writeRates: WriteRates
+  ipv6Prefix: number
   stamp: ChangeStamp
 }): ServiceContext {
-  const { db, sealer, sessionLifetimeMs, stamp, ...rest } = parts
+  const { db, sealer, sessionLifetimeMs, stamp, standInsOnNetwork, ...rest } = parts
   const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
 
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
@@ -101,15 +131,21 @@ export function createContext(parts: {
     if (typeof header !== 'string') return null
     return /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())?.[1] ?? null
   }
+  const limits = createLimits(db)
 
   return {
     ...rest,
     db,
     sealer,
     codes: createCodeStore(db, sealer),
-    limits: createLimits(db),
+    limits,
+    async takeWrite(kind, userId) {
+      const limit = { key: `write:${kind}:${userId}`, max: parts.writeRates[kind], windowMs: WRITE_RATE_WINDOW_MS }
+      if (!(await limits.take([limit]))) fail(TOO_FREQUENT, CODE.tooMany)
+    },
     accountApplications: createAccountApplications(db, parts.engine, sealer),
     stamp,
+    standInsFor: (request) => parts.devStandIns && (standInsOnNetwork || fromLoopback(request)),
     createSession: (userId) => sessions.create(userId),
     async resolveSession(request) {
       const token = bearer(request)

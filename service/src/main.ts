@@ -30,6 +30,22 @@ function trustProxy(value: string | undefined): boolean | string {
   return text
 }
 
+/** Off, on for this machine alone (the default), or `network`: on for every address that reaches the port. */
+function standIns(value: string | undefined): boolean | 'network' {
+  if (value?.trim().toLowerCase() === 'network') return 'network'
+  return flag(value, true)
+}
+
+/** The one line every start with the stand-ins on prints, saying who can use them. */
+function standInsWarning(mode: boolean | 'network' | undefined): string | null {
+  if (mode === false) return null
+  const who =
+    mode === 'network'
+      ? 'by ANY machine that reaches this port (DEV_STANDINS=network): anyone there can sign in as any user'
+      : 'by this machine only (requests from the loopback address); DEV_STANDINS=network opens them to the network'
+  return `Karvelo: warning: the development stand-ins (sign-in with dev:<userId>, /dev/codes, the demo chat) are on and can be used ${who}; DEV_STANDINS=0 turns them off.`
+}
+
 const applicationKey = process.env.APPLICATION_KEY
 // The URL holds the database password. Neither is handed down to anything this process may
 // start (its own workers get them from the primary), and neither is ever logged.
@@ -45,7 +61,7 @@ const workers = count('WORKERS') ?? 1
 const options: BuildOptions = {
   dataDir: path.resolve(process.env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
   appDist: path.resolve(process.env.APP_DIST?.trim() || path.join(repoRoot, 'app', 'dist')),
-  devStandIns: flag(process.env.DEV_STANDINS, true),
+  devStandIns: standIns(process.env.DEV_STANDINS),
   switches: {
     userContent: switchState(process.env.SWITCH_USERCONTENT),
     account: switchState(process.env.SWITCH_ACCOUNT),
@@ -60,6 +76,9 @@ const options: BuildOptions = {
     idleTimeoutMs: count('IDLE_TIMEOUT_MS'),
     maxRequestsPerSocket: count('MAX_REQUESTS_PER_SOCKET'),
     maxConnections: count('MAX_CONNECTIONS'),
+    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS'),
+    minTransferRate: count('MIN_TRANSFER_RATE'),
+    transferWindowMs: count('TRANSFER_WINDOW_MS'),
   },
   applicationKey,
   sessionDays: count('SESSION_DAYS'),
@@ -68,6 +87,12 @@ const options: BuildOptions = {
     uploadsPerAddress: count('UPLOAD_QUOTA_ADDRESS'),
     accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
   },
+  writeRates: {
+    posts: count('POST_RATE'),
+    replies: count('REPLY_RATE'),
+    likes: count('LIKE_RATE'),
+  },
+  ipv6Prefix: count('IPV6_PREFIX'),
   trustProxy: trustProxy(process.env.TRUST_PROXY),
   databaseUrl,
   databasePool: count('DATABASE_POOL'),
@@ -119,6 +144,8 @@ async function runServer() {
   }
   // the primary names the address once for all its workers
   if (cluster.isWorker) return
+  const warning = standInsWarning(options.devStandIns)
+  if (warning) console.warn(warning)
   const address = app.server.address()
   const shownPort = typeof address === 'object' && address ? address.port : port
   console.log(`Karvelo: http://${shownHost}:${shownPort}/`)
@@ -151,6 +178,8 @@ async function runPrimary() {
       if (up) return
       up = true
       boundPort = address.port
+      const warning = standInsWarning(options.devStandIns)
+      if (warning) console.warn(warning)
       console.log(`Karvelo: http://${shownHost}:${address.port}/ (${workers} processes)`)
     })
     worker.once('exit', (code, signal) => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { loggedUrl } from '../src/http/addresses.ts'
 import { PNG, startService, type TestService } from './support.ts'
 
 let service: TestService
@@ -54,6 +55,25 @@ describe('bad input', () => {
     ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '05' }, '金额请输入整数'],
     ['account/withdraw/application', { applyName: '张三', applyAccount: '12', applyMoney: '100.5' }, '金额请输入整数'],
     ['account/cert/application', {}, '请输入姓名'],
+    // the forms' fields are named by their labels
+    ['account/withdraw/application', { applyName: '长'.repeat(51) }, '姓名不能超过50个字'],
+    ['account/withdraw/application', { applyName: '张三', applyAccount: '1'.repeat(21) }, '交易账号不能超过20个字'],
+    [
+      'account/withdraw/application',
+      { applyName: '张三', applyAccount: '1', applyMoney: '1'.repeat(11) },
+      '金额不能超过10个字',
+    ],
+    ['account/cert/application', { accountName: '长'.repeat(51) }, '姓名不能超过50个字'],
+    ['account/cert/application', { accountName: '张三', credentialCode: '1'.repeat(31) }, '证件号码不能超过30个字'],
+    ['account/cert/application', { accountName: '张三', bankSubbranch: '支'.repeat(101) }, '支行信息不能超过100个字'],
+    ['account/cert/application', { accountName: '张三', accountMobile: '1'.repeat(21) }, '手机号不能超过20个字'],
+    ...['1101011990030712', '110101 1990 0307', '\u200b\u200b', '１１０１０１１９９００３０７１２３４５'].map(
+      (credentialCode): [string, Record<string, string>, string] => [
+        'account/cert/application',
+        { accountName: '张三', accountPin: 'zs', accountMobile: '13800138000', credentialType: '1', credentialCode },
+        credentialCode === '\u200b\u200b' ? '请输入证件号码' : '请输入正确的身份证号码',
+      ],
+    ),
     [
       'account/cert/application',
       { accountName: '张三', accountPin: 'zs', accountMobile: '1380013800' },
@@ -125,5 +145,33 @@ describe('bad input', () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400)
     expect(response.body).not.toContain('"workspaces"')
     expect(response.body).not.toContain('SQLite format')
+  })
+})
+
+describe('addresses the router cannot read', () => {
+  it.each([
+    { url: '/futures-api/app/%zz', status: 400, body: { errorInfo: '请求格式不正确', errorCode: 400, data: null } },
+    { url: '/futures-api/%E0%A4%A', status: 400, body: { errorInfo: '请求格式不正确', errorCode: 400, data: null } },
+    { url: '/app/%zz.png', status: 400, body: 'Bad request' },
+  ])('$url answers $status with $body', async ({ url, status, body }) => {
+    const response = await service.app.inject({ method: 'POST', url })
+    expect(response.statusCode).toBe(status)
+    expect(typeof body === 'string' ? response.body : JSON.parse(response.body)).toEqual(body)
+  })
+})
+
+describe('the request log', () => {
+  // an account photo's address is its key: no spelling of the path may carry it into the log
+  it.each([
+    ['/account-photos/SECRETKEY', '/account-photos/…'],
+    ['/account%2Dphotos/SECRETKEY', '/account-photos/…'],
+    ['/account%2dphotos%2FSECRETKEY', '/account-photos/…'],
+    ['//account-photos//SECRETKEY?x=1', '/account-photos/…'],
+    ['/ACCOUNT-PHOTOS/SECRETKEY', '/account-photos/…'],
+    ['/account%2Dphotos/SECRETKEY%zz', '/account-photos/…'],
+    ['/uploads/a.png', '/uploads/a.png'],
+    ['/futures-api/app/getAppNotice', '/futures-api/app/getAppNotice'],
+  ])('logs %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged)
   })
 })

@@ -151,7 +151,10 @@ describe('replies and messages', () => {
   it.each([
     ['spaces alone', '   ', '请输入回复内容', null],
     ['ideographic and line spaces', '\u3000\n\t', '请输入回复内容', null],
+    ['an ideographic and a zero-width space', '\u3000\u200b', '请输入回复内容', null],
+    ['characters that show nothing', '\u200b\u200d\ufeff\u2060\u200e', '请输入回复内容', null],
     ['text between spaces', '  有道理  ', 'SUCCESS', '有道理'],
+    ['text with a zero-width space inside', '有\u200b道理', 'SUCCESS', '有\u200b道理'],
   ])('a comment of %s answers %s', async (_case, answeredContent, errorInfo, stored) => {
     const token = await service.signIn('10007')
     const stickersId = await postOf('10004')
@@ -163,7 +166,7 @@ describe('replies and messages', () => {
     expect(answer.errorInfo).toBe(errorInfo)
     const newest = (await service.call('/futures-api/app/getTopAnswered', { stickersId, pageSize: 5, pageIndex: 1 }))
       .data.list[0]
-    if (stored === null) expect(newest?.answeredContent?.trim()).not.toBe('')
+    if (stored === null) expect(newest?.answeredContent?.replace(/\p{Cf}/gu, '').trim()).not.toBe('')
     else expect(newest).toMatchObject({ respondentsId: '10007', answeredContent: stored })
   })
 })

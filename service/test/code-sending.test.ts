@@ -1,10 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { CODES_PER_ADDRESS_HOUR, CODES_PER_USER_HOUR } from '../src/routes/user-routes.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  CODES_PER_ADDRESS_HOUR,
+  CODES_PER_NUMBER_DAY,
+  CODES_PER_NUMBER_HOUR,
+  CODES_PER_USER_HOUR,
+} from '../src/routes/user-routes.ts'
+import { HOUR, MINUTE } from '../src/http/time-text.ts'
 import { MAX_ATTEMPTS } from '../src/db/codes.ts'
 import { countRows, readRows, startService, type TestService } from './support.ts'
 
 let service: TestService
-afterEach(() => service.close())
+afterEach(async () => {
+  vi.useRealTimers()
+  await service.close()
+})
 
 const SEND = '/futures-api/user/send'
 const BIND = '/futures-api/user/bind/mobileNum/new'
@@ -72,6 +81,39 @@ describe('sending a code', () => {
     }
     expect(answers).toEqual([...Array(max).fill('SUCCESS'), '发送过于频繁，请稍后再试'])
     expect(await storedCodes()).toBe(max)
+  })
+})
+
+describe('texts to one number', () => {
+  // ten users from ten addresses, each within their own limits, all asking for the same number
+  const askers = (count: number, from: number) =>
+    Array.from({ length: count }, (_, i) => ({ user: String(10001 + ((from + i) % 10)), ip: `10.0.1.${from + i}` }))
+  it.each([
+    {
+      case: 'ten users from ten addresses within a minute',
+      rounds: [{ afterMs: 0, askers: askers(10, 0) }],
+      answered: [...Array(CODES_PER_NUMBER_HOUR).fill('SUCCESS'), ...Array(5).fill('发送过于频繁，请稍后再试')],
+    },
+    {
+      case: 'five an hour over three hours',
+      rounds: [
+        { afterMs: 0, askers: askers(5, 0) },
+        { afterMs: HOUR + MINUTE, askers: askers(5, 5) },
+        { afterMs: 2 * (HOUR + MINUTE), askers: askers(1, 10) },
+      ],
+      answered: [...Array(CODES_PER_NUMBER_DAY).fill('SUCCESS'), '发送过于频繁，请稍后再试'],
+    },
+  ])('$case: whoever asks, one number gets 5 codes an hour and 10 a day', async ({ rounds, answered }) => {
+    service = await startService()
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const startedAt = Date.now()
+    const answers: string[] = []
+    for (const round of rounds) {
+      vi.setSystemTime(startedAt + round.afterMs)
+      for (const { user, ip } of round.askers)
+        answers.push((await send('13912345678', await service.app.karvelo.createSession(user), ip)).errorInfo)
+    }
+    expect(answers).toEqual(answered)
   })
 })
 

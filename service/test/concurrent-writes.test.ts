@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DUPLICATE_APPLICATION, STALE_PHOTO } from '../src/routes/account-routes.ts'
+import { SESSIONS_PER_USER } from '../src/db/sessions.ts'
 import { applicationForm, countRows, PNG, readRows, startService, type TestService } from './support.ts'
 
 // On a server, requests that arrive together run their transactions side by side; each write
@@ -29,6 +30,38 @@ const apply = (credentialCode: string, photos: string[], index: number) =>
 const threePhotos = () => together(3, photo)
 
 describe('writes that arrive together', () => {
+  it('five users binding one number at once: one is bound, the others are told "该手机号已绑定其他账号"', async () => {
+    const mobile = '13600136000'
+    const users = ['10001', '10002', '10003', '10004', '10005']
+    const { codes, sealer } = service.app.karvelo
+    for (const user of users) expect(await codes.issue(mobile, user, 'firstBind')).toBe(true)
+    const codeOf = new Map(
+      (await readRows(service, 'sms_codes', { mobile })).map((row) => [
+        row.user_id,
+        sealer.open(row.code, 'sms_codes.code'),
+      ]),
+    )
+    const tokens = await Promise.all(users.map((user) => service.app.karvelo.createSession(user)))
+    const answers = await together(users.length, (i) =>
+      service.call(
+        '/futures-api/user/bind/mobileNum/new',
+        { mobile, userId: users[i]!, verifyCode: codeOf.get(users[i]!)! },
+        { token: tokens[i], method: 'PATCH' },
+      ),
+    )
+    expect(answers.map((answer) => answer.errorInfo).sort()).toEqual([
+      'SUCCESS',
+      ...Array(users.length - 1).fill('该手机号已绑定其他账号'),
+    ])
+    expect(await countRows(service, 'users', { mobile })).toBe(1)
+  })
+
+  it(`forty sign-ins of one user at once leave the ${SESSIONS_PER_USER} sessions a user may keep`, async () => {
+    const answers = await together(40, () => service.call('/futures-api/user/weChatLogin', { code: 'dev:10004' }))
+    expect(answers.every((answer) => answer.errorInfo === 'SUCCESS')).toBe(true)
+    expect(await countRows(service, 'sessions', { user_id: '10004' })).toBe(SESSIONS_PER_USER)
+  })
+
   it('ten likes of one post by one user count once and announce once', async () => {
     const token = await service.signIn('10009')
     const stickersId = (await readRows(service, 'stickers', { posters_id: '10003' }))[0]!.id

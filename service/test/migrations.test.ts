@@ -30,7 +30,8 @@ const OLDER: Array<[string, (dataDir: string) => Promise<void>, { claimed: boole
     async (dataDir) => {
       await startAndStop(dataDir)
       const old = new SqliteDatabase(file(dataDir))
-      old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock')
+      // nor had it the index that binds a number to one user
+      old.exec('DROP TABLE kysely_migration; DROP TABLE kysely_migration_lock; DROP INDEX users_one_per_mobile')
       old.close()
     },
     { claimed: false },
@@ -43,6 +44,11 @@ describe('a database', () => {
     await make(dataDir)
     const old = new SqliteDatabase(file(dataDir))
     old.prepare("INSERT INTO users (user_id, name, avatar, created_at) VALUES ('20001', '老用户', '', 1)").run()
+    // two bindings of one number that arrived together were both let through
+    old
+      .prepare("INSERT INTO users (user_id, name, avatar, mobile, created_at) VALUES (?, ?, '', '13500135000', 1)")
+      .run('20003', '同号用户')
+    old.prepare("UPDATE users SET mobile = '13500135000' WHERE user_id = '20001'").run()
     old
       .prepare(
         "INSERT INTO uploads (name, mime, size, user_id, created_at) VALUES ('old.png', 'image/png', 1, '20001', 1)",
@@ -59,6 +65,7 @@ describe('a database', () => {
         Object.keys(migrations),
       )
       expect(after.prepare("SELECT name FROM users WHERE user_id = '20001'").pluck().get()).toBe('老用户')
+      expect(after.prepare("SELECT user_id FROM users WHERE mobile = '13500135000'").pluck().all()).toEqual(['20001'])
       expect(after.prepare("SELECT count(*) FROM upload_claims WHERE name = 'old.png'").pluck().get()).toBe(
         claimed ? 1 : 0,
       )

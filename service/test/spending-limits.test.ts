@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
-import { applicationForm, closedAfterEach, countRows, engine, PNG, type TestService } from './support.ts'
+import { applicationForm, closedAfterEach, countRows, engine, PNG, readRows, type TestService } from './support.ts'
 
 const { start } = closedAfterEach()
 afterEach(() => {
@@ -86,14 +86,36 @@ describe('daily upload quotas', () => {
       from: (i: number) => ({ ip: `2001:db8:1:2:${i}::1`, headers: {} }),
       last: QUOTA_SPENT,
     },
+    // a home is given a /56: its 256 /64s are one client
     {
-      case: 'addresses of distinct IPv6 /64s',
+      case: 'addresses of distinct /64s of one IPv6 /56',
       trustProxy: undefined,
+      from: (i: number) => ({ ip: `2001:db8:1:${i * 0x11}::1`, headers: {} }),
+      last: QUOTA_SPENT,
+    },
+    {
+      case: 'addresses of distinct IPv6 /56s',
+      trustProxy: undefined,
+      from: (i: number) => ({ ip: `2001:db8:1:${i}00::1`, headers: {} }),
+      last: 'SUCCESS',
+    },
+    {
+      case: 'addresses of distinct IPv6 /64s, counted by /64',
+      trustProxy: undefined,
+      ipv6Prefix: 64,
       from: (i: number) => ({ ip: `2001:db8:1:${i}::1`, headers: {} }),
       last: 'SUCCESS',
     },
-  ])('$case: the third account photo answers $last', async ({ trustProxy, from, last }) => {
-    const service = await start({ quotas, trustProxy })
+    {
+      case: 'addresses of one IPv6 /48, counted by /48',
+      trustProxy: undefined,
+      ipv6Prefix: 48,
+      from: (i: number) => ({ ip: `2001:db8:1:${i}00::1`, headers: {} }),
+      last: QUOTA_SPENT,
+    },
+  ])('$case: the third account photo answers $last', async ({ trustProxy, from, last, ...rest }) => {
+    const ipv6Prefix = 'ipv6Prefix' in rest ? rest.ipv6Prefix : undefined
+    const service = await start({ quotas, trustProxy, ipv6Prefix })
     const answers = []
     for (let i = 1; i <= 3; i++)
       answers.push((await service.upload('/futures-api/account/pic/upload', PNG, from(i))).errorInfo)
@@ -177,6 +199,21 @@ describe('applications', () => {
       handled: false,
       errorInfo: DUPLICATE_APPLICATION,
     },
+    ...[
+      ['split by a space', (id: string) => `${id.slice(0, 6)} ${id.slice(6)}`],
+      ['split by dashes', (id: string) => `${id.slice(0, 6)}-${id.slice(6, 14)}-${id.slice(14)}`],
+      [
+        'in full-width characters',
+        (id: string) => id.replace(/[0-9X]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)),
+      ],
+      ['with an invisible character inside', (id: string) => `${id.slice(0, 9)}\u200b${id.slice(9)}`],
+      ['between ideographic spaces', (id: string) => `\u3000${id}\u3000`],
+    ].map(([written, again]) => ({
+      case: `the same ID number ${written as string}`,
+      again: again as (id: string) => string,
+      handled: false,
+      errorInfo: DUPLICATE_APPLICATION,
+    })),
     {
       case: 'the same ID number once the first was dealt with',
       again: (id: string) => id,
@@ -191,5 +228,14 @@ describe('applications', () => {
     if (handled) await service.db.updateTable('account_applications').set({ handled_at: 1 }).execute()
     expect((await apply(service, again(id), '10.2.0.3')).errorInfo).toBe(errorInfo)
     expect(await countRows(service, 'account_applications')).toBe(errorInfo === 'SUCCESS' ? 2 : 1)
+  })
+
+  it('seals the ID number in the one form the pending check compares', async () => {
+    const service = await start(highQuotas)
+    expect((await apply(service, '１１０１０１ 19900101-\u200b123x')).errorInfo).toBe('SUCCESS')
+    const [row] = await readRows(service, 'account_applications')
+    expect(await service.app.karvelo.accountApplications.read(row!.id)).toMatchObject({
+      credentialCode: '11010119900101123X',
+    })
   })
 })

@@ -31,8 +31,21 @@ export interface AccountApplications {
   sealLegacy(): Promise<number>
 }
 
+/** Spaces, dashes and the characters that show nothing: none is part of a credential number. */
+const CREDENTIAL_NOISE = /[\s\p{Zs}\p{Pd}\p{Cf}\u2212]/gu
+
+/**
+ * A credential number as one person writes it many ways: full-width digits, groups split by
+ * spaces or dashes, invisible characters pasted in, a small x. The pending check and the sealed
+ * copy both take this form, so "110101 199003071234" is the same person as "110101199003071234".
+ */
+export function normalCredential(text: string): string {
+  return text.normalize('NFKC').replace(CREDENTIAL_NOISE, '').toUpperCase()
+}
+
 export function createAccountApplications(db: Kysely<Database>, engine: Engine, sealer: Sealer): AccountApplications {
-  const digestOf = (credentialCode: string) => sealer.digest(credentialCode.trim().toUpperCase(), DIGEST)
+  // earlier versions digested the trimmed, upper-cased text, which a normal form stays the same under
+  const digestOf = (credentialCode: string) => sealer.digest(normalCredential(credentialCode), DIGEST)
   const seal = (values: SealedFields & Record<string, string>) => sealer.seal(JSON.stringify(values), SEALED)
 
   return {

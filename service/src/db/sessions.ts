@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { createAnswerCache, type ChangeStamp } from './answer-cache.ts'
 import { MINUTE } from '../http/time-text.ts'
+import { engineOf } from './engine.ts'
 
 export const SESSIONS_PER_USER = 10
 export const DEFAULT_SESSION_DAYS = 30
@@ -44,6 +45,10 @@ export function createSessionStore(db: Kysely<Database>, lifetimeMs: number, sta
     async create(userId, now = Date.now()) {
       const token = crypto.randomBytes(32).toString('base64url')
       await db.transaction().execute(async (trx) => {
+        // On a server, sign-ins of one user that arrive together would each see only their own
+        // new session and keep ten beside it; holding the user's row makes them take turns.
+        if (engineOf<Database>(trx) === 'postgres')
+          await trx.selectFrom('users').select('user_id').where('user_id', '=', userId).forUpdate().execute()
         await removeEnded(now, trx)
         await trx
           .insertInto('sessions')

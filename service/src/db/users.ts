@@ -15,7 +15,14 @@ export interface UserRepository {
   setSign(userId: string, sign: string): Promise<void>
   /** True when another user than `userId` has bound `mobile`. */
   mobileTaken(mobile: string, userId: string): Promise<boolean>
-  setMobile(userId: string, mobile: string): Promise<void>
+  /** Binds `mobile` to the user; false when another user holds it, however close together they asked. */
+  setMobile(userId: string, mobile: string): Promise<boolean>
+}
+
+/** The error either engine raises for a write that a unique index refuses. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export function createUserRepository(db: Kysely<Database>): UserRepository {
@@ -37,7 +44,13 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
       return row !== undefined
     },
     async setMobile(userId, mobile) {
-      await db.updateTable('users').set({ mobile }).where('user_id', '=', userId).execute()
+      try {
+        await db.updateTable('users').set({ mobile }).where('user_id', '=', userId).execute()
+        return true
+      } catch (error) {
+        if (isUniqueViolation(error)) return false
+        throw error
+      }
     },
   }
 }

@@ -20,9 +20,19 @@ function themeOf(name: unknown) {
 
 /**
  * Stand-ins for the outside services in development: the sign-in sheet's user list, the chat
- * script, the news flash page and the page that shows delivered verification codes.
+ * script, the news flash page and the page that shows delivered verification codes. A request
+ * they do not serve (from another machine, unless opened to the network) finds nothing here.
  */
 export async function registerDevRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await server.register(async (scope) => {
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!ctx.standInsFor(request)) return reply.callNotFound()
+    })
+    devRoutes(scope, ctx)
+  })
+}
+
+function devRoutes(server: FastifyInstance, ctx: ServiceContext): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   app.get('/dev/signin/users', async (request, reply) => {
     const rows = await app.repos.users.first(50)

@@ -69,3 +69,20 @@ export function ownUploadName(base: string, address: string): string | null {
   }
   return UPLOAD_PATH.exec(candidate)?.[1] ?? null
 }
+
+/**
+ * A request's address as the log may keep it. An account photo's address is its key for an
+ * hour, so the path is cut after `/account-photos/`; it is matched as the router reads it,
+ * decoded, or `account%2Dphotos` would carry the key past the cut.
+ */
+export function loggedUrl(url: string): string {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(url)
+  } catch {
+    // a path the router cannot decode reaches no photo, but is cut the same way
+    decoded = url.replace(/%2d/gi, '-').replace(/%2f/gi, '/')
+  }
+  const photo = /\/+account-photos\/+/i.exec(decoded)
+  return photo ? `${decoded.slice(0, photo.index)}/account-photos/…` : url
+}

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { loggedUrl } from './addresses.ts'
 
 export interface Envelope<T = unknown> {
   errorInfo: string
@@ -63,6 +64,22 @@ const LABELS: Record<string, string> = {
   type: '类型',
   verifyCode: '验证码',
   user: '上传者',
+  // the account forms' fields, named by their labels on the forms
+  accountName: '姓名',
+  accountPin: '姓名全拼',
+  accountMobile: '手机号',
+  credentialType: '证件类型',
+  credentialCode: '证件号码',
+  bankAccount: '银行账户',
+  bankSubbranch: '支行信息',
+  recommendNum: '证件照片',
+  idCardFront: '身份证人像面',
+  idCardBack: '身份证国徽面',
+  bankcardPic: '银行卡照片',
+  applyNo: '推荐人',
+  applyName: '姓名',
+  applyAccount: '交易账号',
+  applyMoney: '金额',
 }
 
 export function fieldLabel(field: string): string {
@@ -121,7 +138,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       const message = status === 415 ? '不支持的请求格式' : status === 404 ? '接口不存在' : '请求格式不正确'
       return reply.code(status).send(refusal(message, status))
     }
-    request.log.error({ err: { message: error.message, stack: error.stack }, url: request.url }, 'request failed')
+    request.log.error(
+      { err: { message: error.message, stack: error.stack }, url: loggedUrl(request.url) },
+      'request failed',
+    )
     return reply.code(500).send(refusal('服务器繁忙，请稍后再试', CODE.internal))
   })
   app.setNotFoundHandler((request, reply) => {

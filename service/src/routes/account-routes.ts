@@ -8,12 +8,15 @@ import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
 import { MOBILE } from './user-routes.ts'
 import { ACCOUNT_PHOTO_PATH, accountPhotoToken } from '../uploads/upload-store.ts'
+import { normalCredential } from '../db/applications.ts'
 
 /** Applications one client address may send in a day, of each form. */
 export const APPLICATIONS_PER_ADDRESS_DAY = 10
 export const DUPLICATE_APPLICATION = '该证件号码已有正在审核的开户申请，请勿重复提交'
 /** An account photo that is unknown, already given to an application, or past its day. */
 export const STALE_PHOTO = '证件照片已失效，请重新上传'
+/** A resident identity card's number has 15 or 18 characters. */
+export const WRONG_ID_NUMBER = '请输入正确的身份证号码'
 
 const optional = (max: number) => text(max)
 /** A form field counts as given unless it is missing or the empty text. */
@@ -67,6 +70,10 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: Servic
       if (!MOBILE.test(body.accountMobile)) fail('请输入正确的手机号码')
       if (body.credentialType !== '1' && body.credentialType !== '2') fail('请选择证件类型')
       if (!given(body.credentialCode)) fail('请输入证件号码')
+      const credentialCode = normalCredential(body.credentialCode)
+      if (credentialCode === '') fail('请输入证件号码')
+      if (body.credentialType === '1' && credentialCode.length !== 15 && credentialCode.length !== 18)
+        fail(WRONG_ID_NUMBER)
       if (!given(body.bankAccount)) fail('请输入银行卡号')
       if (!given(body.bankSubbranch)) fail('请输入支行信息')
       const base = originOf(request)
@@ -86,7 +93,7 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: Servic
       if (!(await applications.photosUsable(tokens, Date.now()))) fail(STALE_PHOTO)
       await withinDailyLimit(request, 'account')
       const { accountName, accountPin, accountMobile, credentialType, bankSubbranch } = body
-      const sealed = { credentialCode: body.credentialCode, bankAccount: body.bankAccount }
+      const sealed = { credentialCode, bankAccount: body.bankAccount }
       // checked again inside, where nothing can take a photo between the check and the hand-over
       const written = await applications.apply(
         tokens,

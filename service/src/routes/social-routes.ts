@@ -21,6 +21,7 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
+      await ctx.takeWrite('likes', userId)
       if (!(await social.like(stickersId, userId, Date.now()))) fail('帖子不存在或已删除', CODE.notFound)
       return ok(null)
     },
@@ -32,6 +33,7 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
+      await ctx.takeWrite('likes', userId)
       await social.unlike(stickersId, userId)
       return ok(null)
     },

@@ -15,6 +15,8 @@ export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
 export const LIKES_READ_WHOLE = 200
+/** Format characters: zero-width spaces and joiners, direction marks, the byte-order mark. */
+const INVISIBLE = /\p{Cf}/gu
 
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -210,6 +212,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       const { postersId, stickersTitle } = request.body
       ctx.requireActing(request, postersId)
       const { content, names } = checkedContent(originOf(request), request.body.stickersContent)
+      await ctx.takeWrite('posts', postersId)
       if (!(await posts.save(postersId, stickersTitle, content, names, Date.now()))) fail('帖子图片不存在，请重新上传')
       return ok(null)
     },
@@ -228,9 +231,11 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
     async (request) => {
       const { respondentsId, stickersId: targetId, answeredType } = request.body
       ctx.requireActing(request, respondentsId)
-      // a reply of spaces alone would show as an empty row under the post
+      // a reply of spaces alone would show as an empty row under the post; characters that show
+      // nothing (a zero-width space among them) count as spaces here
       const answeredContent = request.body.answeredContent.trim()
-      if (answeredContent === '') fail('请输入回复内容')
+      if (answeredContent.replace(INVISIBLE, '').trim() === '') fail('请输入回复内容')
+      await ctx.takeWrite('replies', respondentsId)
       if ((await replies.reply(respondentsId, targetId, answeredType, answeredContent, Date.now())) === 'missing')
         fail(answeredType === 1 ? '帖子不存在或已删除' : '回复的评论不存在或已删除', CODE.notFound)
       return ok(null)

@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.ts'
 import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { formBody, idText, text } from '../http/fields.ts'
-import { HOUR } from '../http/time-text.ts'
+import { DAY, HOUR } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -13,6 +13,9 @@ const DEV_CODE = /^dev:([0-9A-Za-z_-]{1,32})$/
 /** Codes cost money to send: a few an hour from one address and for one user. */
 export const CODES_PER_ADDRESS_HOUR = 10
 export const CODES_PER_USER_HOUR = 5
+/** Whoever asks, one number gets no more texts than this, so nobody can bomb a stranger's phone. */
+export const CODES_PER_NUMBER_HOUR = 5
+export const CODES_PER_NUMBER_DAY = 10
 
 /** Sign-in, signature, and binding a mobile number with a delivered code. */
 export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -23,7 +26,7 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
     // Without a real sign-in provider the only codes this service can honour are the
     // development ones, and only while the stand-ins are on.
     const match = DEV_CODE.exec(request.body.code)
-    if (!ctx.devStandIns || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
+    if (!ctx.standInsFor(request) || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
     const user = await users.card(match[1])
     if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
     const token = await ctx.createSession(user.user_id)
@@ -62,6 +65,8 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
       const within = await ctx.limits.take([
         { key: `code:address:${clientAddress(request)}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR },
         { key: `code:user:${userId}`, max: CODES_PER_USER_HOUR, windowMs: HOUR },
+        { key: `code:number:hour:${mobileNum}`, max: CODES_PER_NUMBER_HOUR, windowMs: HOUR },
+        { key: `code:number:day:${mobileNum}`, max: CODES_PER_NUMBER_DAY, windowMs: DAY },
       ])
       if (!within || !(await ctx.codes.issue(mobileNum, userId, type))) fail('发送过于频繁，请稍后再试', CODE.tooMany)
       return ok(null)
@@ -77,8 +82,8 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
       if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
       if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode)))
         fail('验证码错误或已过期')
-      if (await users.mobileTaken(mobile, userId)) fail('该手机号已绑定其他账号')
-      await users.setMobile(userId, mobile)
+      if ((await users.mobileTaken(mobile, userId)) || !(await users.setMobile(userId, mobile)))
+        fail('该手机号已绑定其他账号')
       return ok(null)
     },
   )
