@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { findPostgres, startPostgres, type PostgresServer } from '../../scripts/pg-server.mjs'
-import { build } from '../src/app.ts'
+import { build, SERVICE_ROOT } from '../src/app.ts'
 import { BUSY } from '../src/http/envelope.ts'
 import { tempDataDir } from './support.ts'
 
@@ -27,14 +27,19 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     const child = spawn(
       path.join(bin!, 'pg_ctl'),
       ['-D', path.join(server.dir, 'data'), '-l', path.join(server.dir, 'restart.log'), '-w', '-t', '60', ...args],
-      { cwd: server.dir, stdio: 'ignore', uid: owner.uid, gid: owner.gid },
+      // the server it starts writes to the log file, never to these pipes
+      { cwd: server.dir, stdio: ['ignore', 'pipe', 'pipe'], uid: owner.uid, gid: owner.gid },
     )
+    let said = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (said += chunk))
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (said += chunk))
+    const log = () => fs.readFileSync(path.join(server.dir, 'restart.log'), 'utf8').slice(-1500)
     return new Promise<void>((resolve, reject) =>
-      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`pg_ctl ${args[0]} ended ${code}`)))),
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`pg_ctl ${args[0]} ended ${code}: ${said}\n${log()}`)),
+      ),
     )
   }
-  const postmaster = () =>
-    Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
 
   const call = async (url: string, fields: Record<string, string | number>) => {
     const started = Date.now()
@@ -71,6 +76,32 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     // a server that pg_ctl started again is no child of the test's server handle
     await pgCtl('stop', '-m', 'immediate').catch(() => undefined)
     await server?.stop()
+  })
+
+  it.each([
+    {
+      change: 'a wrong password',
+      url: (url: URL) => (url.password = 'wrong'),
+      cause: 'password authentication failed for user "postgres"',
+    },
+    {
+      change: 'a missing database',
+      url: (url: URL) => (url.pathname = '/nowhere'),
+      cause: 'database "nowhere" does not exist',
+    },
+  ])('a start with $change says so in one line', ({ url, cause }) => {
+    const setting = new URL(server.url)
+    url(setting)
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVICE_ROOT,
+      env: { ...process.env, DATABASE_URL: setting.toString(), PORT: '0', DATA_DIR: tempDataDir() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect({ status: started.status, stderr: started.stderr }).toEqual({
+      status: 1,
+      stderr: `Karvelo: the database could not be reached: ${cause}.\n`,
+    })
   })
 
   it('answers busy while it is away, answers again within 5 s of its return, and loses no acknowledged write', async () => {
@@ -113,8 +144,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     const afterRestart = await backWithin(Date.now())
     expect(afterRestart).toBeLessThan(5000)
 
-    // the server killed outright, away for two seconds, then started again
-    process.kill(postmaster(), 'SIGKILL')
+    // the server stopped as by a crash (no checkpoint: it recovers from its log at the next
+    // start), away for two seconds, then started again
+    await pgCtl('stop', '-m', 'immediate')
     await sleep(500)
     const whileAway = others.length
     expect(await ready()).toBe(503)
@@ -138,5 +170,63 @@ describe.runIf(runs)('the database server goes away under writes', () => {
       ).map((row) => row.content),
     )
     expect(acknowledged.filter((content) => !stored.has(content))).toEqual([])
+  }, 120_000)
+  it('keeps every worker of WORKERS=2 through a restart and a kill of the server', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVICE_ROOT,
+      // the folder of the service above, whose key sealed the database
+      env: { ...process.env, DATABASE_URL: server.url, WORKERS: '2', PORT: '0', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+    try {
+      const root = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 60_000)
+        child.stdout.on('data', () => {
+          const match = /Karvelo: (http:\/\/\S+\/) \(2 processes\)/.exec(output)
+          if (match) {
+            clearTimeout(timer)
+            resolve(match[1]!)
+          }
+        })
+      })
+      const list = async () => {
+        try {
+          const response = await fetch(`${root}futures-api/app/stickers/list`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+            body: 'userId=001&pageSize=5&pageIndex=1',
+          })
+          return ((await response.json()) as { errorInfo: string }).errorInfo
+        } catch {
+          return 'no answer'
+        }
+      }
+      const answering = async () => {
+        const end = Date.now() + 5000
+        while (Date.now() < end) {
+          // several, so both workers are asked
+          const answers = await Promise.all([list(), list(), list(), list()])
+          if (answers.every((answer) => answer === 'SUCCESS')) return true
+          await sleep(50)
+        }
+        return false
+      }
+      expect(await answering()).toBe(true)
+      await pgCtl('restart', '-m', 'fast')
+      expect(await answering()).toBe(true)
+      await pgCtl('stop', '-m', 'immediate')
+      await sleep(1000)
+      expect(await Promise.all([list(), list()])).toEqual([BUSY, BUSY])
+      await pgCtl('restart', '-m', 'fast')
+      expect(await answering()).toBe(true)
+      expect(output).not.toContain('a worker ended')
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    }
   }, 120_000)
 })
