@@ -205,3 +205,41 @@ describe.runIf(runs)('npm start', () => {
     }
   }, 300_000)
 })
+
+describe.runIf(runs)('a signal while calls are under way', () => {
+  it('answers the call under way, takes no new connection, and ends with 0', async () => {
+    const dataDir = tempDataDir()
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVICE_ROOT,
+      // every call takes a second and a half, so one is surely under way at the signal
+      env: userEnv({ PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ANSWER_DELAY_MS: '1500' }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk))
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve))
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 60_000)
+        child.stdout.on('data', () => {
+          const match = /Karvelo: http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)
+          if (match) {
+            clearTimeout(timer)
+            resolve(Number(match[1]))
+          }
+        })
+      })
+      const pending = fetch(`http://127.0.0.1:${port}/futures-api/app/getAppCfgSwitch`, { method: 'POST' })
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      child.kill('SIGTERM')
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      expect(await answers(port)).toBe(false)
+      const answer = await pending
+      expect(((await answer.json()) as { errorInfo: string }).errorInfo).toBe('SUCCESS')
+      expect(await exited).toBe(0)
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL')
+    }
+  })
+})
