@@ -59,6 +59,8 @@ function trustedProxies(value: string): string | null {
   if (new RegExp(FLAG).test(value.toLowerCase())) return null
   const proxies = value.split(',').map((part) => part.trim())
   const address = (part: string) => {
+    // the framework's names of the reserved ranges
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(part)) return true
     const [ip, bits, ...rest] = part.split('/')
     const kind = net.isIP(ip ?? '')
     if (kind === 0 || rest.length > 0) return false
