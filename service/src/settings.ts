@@ -1,6 +1,10 @@
 import net from 'node:net'
 import envSchema from 'env-schema'
 import { normalPublicUrl } from './http/addresses.ts'
+import { CONNECTION_DEFAULTS } from './http/connections.ts'
+import { DEFAULT_QUOTAS } from './context.ts'
+import { DEFAULT_POOL } from './db/database.ts'
+import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 
 /**
  * One setting of the environment: how its text is written (a schema pattern and the line that
@@ -97,7 +101,7 @@ export const SETTINGS = {
     'SQLite file `DATA_DIR/karvelo.db`',
     { pattern: '^(postgres|postgresql|pglite)://', refusal: 'must start with postgres://, postgresql:// or pglite://' },
   ),
-  DATABASE_POOL: count(10, 'connections each service process keeps to the PostgreSQL server'),
+  DATABASE_POOL: count(DEFAULT_POOL, 'connections each service process keeps to the PostgreSQL server'),
   DEMO_DATA: flag(
     undefined,
     'demo users, posts and articles written into an empty database',
@@ -133,12 +137,21 @@ export const SETTINGS = {
       },
     },
   ),
-  HEADERS_TIMEOUT_MS: count(10_000, 'a request’s header must be in within this time'),
-  REQUEST_TIMEOUT_MS: count(60_000, 'a whole request, upload included, must be in within this time'),
-  KEEP_ALIVE_TIMEOUT_MS: count(5_000, 'a kept-alive connection with no new request is closed after this time'),
-  IDLE_TIMEOUT_MS: count(30_000, 'a connection on which nothing moves either way is closed after this time'),
-  MAX_REQUESTS_PER_SOCKET: count(1_000, 'requests one connection may carry'),
-  MAX_CONNECTIONS: count(10_000, 'open connections at most'),
+  HEADERS_TIMEOUT_MS: count(CONNECTION_DEFAULTS.headersTimeoutMs, 'a request’s header must be in within this time'),
+  REQUEST_TIMEOUT_MS: count(
+    CONNECTION_DEFAULTS.requestTimeoutMs,
+    'a whole request, upload included, must be in within this time',
+  ),
+  KEEP_ALIVE_TIMEOUT_MS: count(
+    CONNECTION_DEFAULTS.keepAliveTimeoutMs,
+    'a kept-alive connection with no new request is closed after this time',
+  ),
+  IDLE_TIMEOUT_MS: count(
+    CONNECTION_DEFAULTS.idleTimeoutMs,
+    'a connection on which nothing moves either way is closed after this time',
+  ),
+  MAX_REQUESTS_PER_SOCKET: count(CONNECTION_DEFAULTS.maxRequestsPerSocket, 'requests one connection may carry'),
+  MAX_CONNECTIONS: count(CONNECTION_DEFAULTS.maxConnections, 'open connections at most'),
   APPLICATION_KEY: text(
     'the key (32 bytes: 64 hex digits or base64) that seals ID numbers and bank accounts; keep it with the backups',
     'generated',
@@ -147,10 +160,13 @@ export const SETTINGS = {
       refusal: 'must hold 32 bytes, written as 64 hex digits or 44 base64 characters',
     },
   ),
-  SESSION_DAYS: count(30, 'days a session lasts after its last use'),
-  UPLOAD_QUOTA_USER: count(100, 'pictures a signed-in user may upload per day'),
-  UPLOAD_QUOTA_ADDRESS: count(300, 'pictures one client address may upload per day'),
-  ACCOUNT_PHOTO_QUOTA: count(30, 'account-form photos one client address may upload per day'),
+  SESSION_DAYS: count(DEFAULT_SESSION_DAYS, 'days a session lasts after its last use'),
+  UPLOAD_QUOTA_USER: count(DEFAULT_QUOTAS.uploadsPerUser, 'pictures a signed-in user may upload per day'),
+  UPLOAD_QUOTA_ADDRESS: count(DEFAULT_QUOTAS.uploadsPerAddress, 'pictures one client address may upload per day'),
+  ACCOUNT_PHOTO_QUOTA: count(
+    DEFAULT_QUOTAS.accountPhotosPerAddress,
+    'account-form photos one client address may upload per day',
+  ),
   UPLOAD_STORE: {
     pattern: '^(folder|database)$',
     refusal: 'must be folder or database',
