@@ -41,6 +41,21 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     )
   }
 
+  /** SIGKILL to the postmaster; resolves once it is gone, which pg_ctl needs before it starts another. */
+  const killServer = async () => {
+    const pid = Number(fs.readFileSync(path.join(server.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+    process.kill(pid, 'SIGKILL')
+    const state = () => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2]
+      } catch {
+        return 'gone'
+      }
+    }
+    // a zombie until whoever adopted it reaps it
+    for (const end = Date.now() + 10_000; state() !== 'gone' && Date.now() < end;) await sleep(50)
+  }
+
   const call = async (url: string, fields: Record<string, string | number>) => {
     const started = Date.now()
     const response = await app.inject({
@@ -144,9 +159,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     const afterRestart = await backWithin(Date.now())
     expect(afterRestart).toBeLessThan(5000)
 
-    // the server stopped as by a crash (no checkpoint: it recovers from its log at the next
-    // start), away for two seconds, then started again
-    await pgCtl('stop', '-m', 'immediate')
+    // the server killed outright (its sessions end with it, and it recovers from its log at the
+    // next start), away for two seconds, then started again
+    await killServer()
     await sleep(500)
     const whileAway = others.length
     expect(await ready()).toBe(503)
@@ -217,8 +232,8 @@ describe.runIf(runs)('the database server goes away under writes', () => {
       expect(await answering()).toBe(true)
       await pgCtl('restart', '-m', 'fast')
       expect(await answering()).toBe(true)
-      await pgCtl('stop', '-m', 'immediate')
-      await sleep(1000)
+      await killServer()
+      await sleep(500)
       expect(await Promise.all([list(), list()])).toEqual([BUSY, BUSY])
       await pgCtl('restart', '-m', 'fast')
       expect(await answering()).toBe(true)
