@@ -207,18 +207,19 @@ describe.runIf(runs)('the database server goes away under writes', () => {
           }
         })
       })
-      const list = async () => {
+      const ask = async (url: string, body: string) => {
         try {
-          const response = await fetch(`${root}futures-api/app/stickers/list`, {
+          const response = await fetch(`${root}${url}`, {
             method: 'POST',
             headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
-            body: 'userId=001&pageSize=5&pageIndex=1',
+            body,
           })
           return ((await response.json()) as { errorInfo: string }).errorInfo
         } catch {
           return 'no answer'
         }
       }
+      const list = () => ask('futures-api/app/stickers/list', 'userId=001&pageSize=5&pageIndex=1')
       const answering = async () => {
         const end = Date.now() + 5000
         while (Date.now() < end) {
@@ -230,6 +231,12 @@ describe.runIf(runs)('the database server goes away under writes', () => {
         return false
       }
       expect(await answering()).toBe(true)
+      // calls all along, so the server ends sessions that are in use, not only idle ones
+      let busy = true
+      const load = Array.from({ length: 8 }, async () => {
+        // a reading counted in the database: no kept answer stands in for it
+        while (busy) await ask('futures-api/app/addBrowseNum', 'articleId=1')
+      })
       await pgCtl('restart', '-m', 'fast')
       expect(await answering()).toBe(true)
       await killServer()
@@ -237,6 +244,8 @@ describe.runIf(runs)('the database server goes away under writes', () => {
       expect(await Promise.all([list(), list()])).toEqual([BUSY, BUSY])
       await pgCtl('restart', '-m', 'fast')
       expect(await answering()).toBe(true)
+      busy = false
+      await Promise.all(load)
       expect(output).not.toContain('a worker ended')
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve))
