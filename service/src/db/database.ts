@@ -106,13 +106,10 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
   const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
   if (scheme === 'postgres' || scheme === 'postgresql') {
     const connections = pool ?? DEFAULT_POOL
-    const server = new pg.Pool({
-      connectionString: setting,
-      max: connections,
-      types: NUMBERS,
-      // a server that does not answer at all is reported as away, not waited for
-      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    })
+    // No time limit on taking a connection: it would also end a call that waits for a free one
+    // behind slower statements. A server that does not answer at all is noticed by the mark's
+    // connection, which every call opens first, and then refused at once by the gate.
+    const server = new pg.Pool({ connectionString: setting, max: connections, types: NUMBERS })
     // A connection the server drops is let go (when idle, by the pool; in use, when its query
     // fails and it comes back) and replaced at the next use. Without a listener, idle or in use,
     // the drop would end the process.
