@@ -3,6 +3,8 @@ import { DatabaseOpenError, DatabaseUrlError } from './db/database.ts'
 import { isDatabaseAway } from './db/availability.ts'
 import { SettingError } from './settings.ts'
 
+const FILE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'ENOSPC', 'EISDIR'])
+
 /** The innermost cause's own words; a failed connection to every address of a name holds them in `errors`. */
 function rootMessage(error: unknown): string {
   let current = error
@@ -28,5 +30,9 @@ export function startFailure(error: unknown): string | null {
     return cause && cause !== error.message ? `${error.message}: ${cause}` : error.message
   }
   if (isDatabaseAway(error)) return `the database cannot be reached: ${rootMessage(error)}`
+  // the data folder (or a file in it) that this user may not make, write or read
+  const { code, syscall } = error as { code?: unknown; syscall?: unknown }
+  if (typeof syscall === 'string' && typeof code === 'string' && FILE_CODES.has(code))
+    return `a file of the service cannot be used (see DATA_DIR): ${(error as Error).message}`
   return null
 }

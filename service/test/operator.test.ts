@@ -23,6 +23,7 @@ function userEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
 const OTHER_KEY = 'b'.repeat(64)
 
 interface Refusal {
+  /** `<data>` stands for the start's data folder. */
   env: Record<string, string>
   line: string
   /** The key the data folder's database was sealed with before the start. */
@@ -67,6 +68,10 @@ describe.runIf(runs)('a start with a setting it cannot use', () => {
       line: 'PUBLIC_URL must be a plain http:// or https:// root address',
     },
     {
+      env: { DATA_DIR: '<data>/a-file/data' },
+      line: "a file of the service cannot be used (see DATA_DIR): ENOTDIR: not a directory, mkdir '<data>/a-file/data'",
+    },
+    {
       env: { APPLICATION_KEY: OTHER_KEY },
       sealedWith: 'a'.repeat(64),
       line: 'APPLICATION_KEY is not the key this database was sealed with',
@@ -81,15 +86,18 @@ describe.runIf(runs)('a start with a setting it cannot use', () => {
   it.each(named)('$setting: one line, exit 1', async ({ env, line, sealedWith }) => {
     const dataDir = tempDataDir()
     if (sealedWith) await (await build({ dataDir, applicationKey: sealedWith })).close()
+    fs.writeFileSync(path.join(dataDir, 'a-file'), '')
+    const inData = (text: string) => text.replaceAll('<data>', dataDir)
+    const given = Object.fromEntries(Object.entries(env).map(([name, value]) => [name, inData(value)]))
     const started = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVICE_ROOT,
-      env: userEnv({ PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env }),
+      env: userEnv({ PORT: '0', DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...given }),
       encoding: 'utf8',
       timeout: 30_000,
     })
     expect({ status: started.status, stderr: started.stderr, stdout: started.stdout }).toEqual({
       status: 1,
-      stderr: `Karvelo: ${line}.\n`,
+      stderr: `Karvelo: ${inData(line)}.\n`,
       stdout: '',
     })
     // a secret setting is never repeated
