@@ -49,6 +49,7 @@ import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
+import { registerProbes } from './routes/probe-routes.ts'
 
 export interface BuildOptions {
   dataDir: string
@@ -88,6 +89,8 @@ export interface BuildOptions {
   databaseUrl?: string
   /** Connections to the PostgreSQL server; 10 unless set. */
   databasePool?: number
+  /** The demo users, posts and articles, written into an empty database; on unless false. */
+  demoData?: boolean
   /** How many processes serve this database; with more than one, what a process keeps is checked against the database at each call. */
   workers?: number
 }
@@ -151,9 +154,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
   const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
-  const { engine, db, stamp, readChangeMark } = await openDatabase(opts.dataDir, {
+  const { engine, db, stamp, readChangeMark, ready } = await openDatabase(opts.dataDir, {
     url: opts.databaseUrl,
     pool: opts.databasePool,
+    ...(opts.demoData === undefined ? {} : { demoData: opts.demoData }),
   })
   const sharedDatabase = onServer || (opts.workers ?? 1) > 1
   // Other processes' writes move no count here, so with them the database's own mark of what it
@@ -251,6 +255,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
+  registerProbes(app, ready)
   await app.register(repositoriesPlugin, { ctx })
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)

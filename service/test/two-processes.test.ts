@@ -30,6 +30,8 @@ function startProcess(databaseUrl: string, applicationKey: string): Promise<Serv
       HOST: '127.0.0.1',
       APPLICATION_KEY: applicationKey,
       DEV_STANDINS: '1',
+      // the demo users sign in below; an operator's database gets them only when asked for
+      DEMO_DATA: '1',
       WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

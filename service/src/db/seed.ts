@@ -359,6 +359,8 @@ export async function seedDemoData(db: Kysely<Database>, now: number): Promise<v
       { id: 1, name: 'USERCONTENT', state: 1 },
       { id: 2, name: 'ACCOUNT', state: 1 },
     ])
+    // a database first started without the demo data has its switches already
+    .onConflict((oc) => oc.column('id').doNothing())
     .execute()
   await db
     .insertInto('app_notices')
