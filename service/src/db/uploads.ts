@@ -84,9 +84,10 @@ export async function claimPostPictures(db: Kysely<Database>, names: readonly st
 
 /**
  * Removes the records of post pictures no post names and account photos no application holds,
- * from before `cutoff`, and the bytes the database kept of them, in one transaction.
+ * from before `cutoff`, and the bytes the database kept of them (a picture's `filesOf` its name),
+ * in one transaction.
  */
-export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
+export function removeUnclaimed(db: Kysely<Database>, cutoff: number, filesOf: (name: string) => string[]) {
   return db.transaction().execute(async (trx) => {
     const pictures = await trx
       .deleteFrom('uploads')
@@ -109,7 +110,7 @@ export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
       .returning('file')
       .execute()
     const paths = [
-      ...pictures.map((row) => `uploads/${row.name}`),
+      ...pictures.flatMap((row) => filesOf(row.name).map((name) => `uploads/${name}`)),
       ...photos.map((row) => `account-photos/${row.file}`),
     ]
     for (let at = 0; at < paths.length; at += 500) {
@@ -182,4 +183,20 @@ export async function keptBytesPart(
     .where('path', '=', at)
     .executeTakeFirst()
   return part && Buffer.from(part.bytes)
+}
+
+/** The post pictures among `names` that have a record. */
+export async function recordedPostPictures(db: Kysely<Database>, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return []
+  const rows = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', [...names])
+    .execute()
+  return rows.map((row) => row.name)
+}
+
+/** Records the size of a post picture whose record was written before its bytes, as the demo's are. */
+export async function setPostPictureSize(db: Kysely<Database>, name: string, size: number): Promise<void> {
+  await db.updateTable('uploads').set({ size }).where('name', '=', name).execute()
 }

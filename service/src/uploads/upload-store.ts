@@ -13,7 +13,9 @@ import {
 import type { ServiceContext } from '../context.ts'
 import { hashToken } from '../context.ts'
 import { HOUR } from '../http/time-text.ts'
-import { INCOMING_PREFIX, type ReceivedPicture } from './picture-store.ts'
+import { INCOMING_PREFIX } from './receive.ts'
+import type { EncodedPicture } from './reencode.ts'
+import { filesOfPostPicture, isPostPictureFile, postPictureName } from './picture-names.ts'
 import type { StoredBytes } from './stores.ts'
 
 /** Account photos are shown at this path below the service root, followed by their token. */
@@ -23,43 +25,53 @@ export const PHOTO_VIEW_MS = HOUR
 export { UNCLAIMED_MS }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
-const POST_PICTURE = /^[a-f0-9]{32}\.(?:png|jpg|gif|webp)$/
+const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const
 
-/** Keeps a received post picture of `userId` with its record; answers the stored name. */
-export async function storePostPicture(
-  ctx: ServiceContext,
-  received: ReceivedPicture,
-  userId: string,
-): Promise<string> {
-  const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
-  const { mime } = received.kind
-  await ctx.uploadStore.keep(received, `uploads/${name}`, {
-    write: (db) => recordPostPicture(db, { name, mime, size: received.size, user_id: userId, created_at: Date.now() }),
-    undo: (db) => forgetPostPicture(db, name),
-  })
+/** Keeps a re-encoded post picture of `userId` and its copies with its record; answers the stored name. */
+export async function storePostPicture(ctx: ServiceContext, picture: EncodedPicture, userId: string): Promise<string> {
+  const { width, height, ext, files } = picture
+  const name = postPictureName(crypto.randomBytes(16).toString('hex'), width, height, ext)
+  const stem = name.slice(0, -`.${ext}`.length)
+  const [kept] = files
+  await ctx.uploadStore.keep(
+    files.map((file) => ({ at: `uploads/${stem}${file.suffix}`, bytes: file.bytes })),
+    {
+      write: (db) =>
+        recordPostPicture(db, {
+          name,
+          mime: MIME[ext],
+          size: kept?.bytes.length ?? 0,
+          user_id: userId,
+          created_at: Date.now(),
+        }),
+      undo: (db) => forgetPostPicture(db, name),
+    },
+  )
   return name
 }
 
-/** The post picture of a stored name, as the store holds it; null for any other name. */
+/** A post picture or one of its copies by its stored name, as the store holds it; null for any other name. */
 export async function openPostPicture(ctx: ServiceContext, name: string): Promise<StoredBytes | null> {
-  return POST_PICTURE.test(name) ? ctx.uploadStore.open(`uploads/${name}`) : null
+  return isPostPictureFile(name) ? ctx.uploadStore.open(`uploads/${name}`) : null
 }
 
-/** Keeps a received account photo with its record; answers the token of its address. */
-export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedPicture): Promise<string> {
+/** Keeps a re-encoded account photo with its record; answers the token of its address. */
+export async function storeAccountPhoto(ctx: ServiceContext, photo: EncodedPicture): Promise<string> {
   const id = crypto.randomBytes(16).toString('hex')
   const token = crypto.randomBytes(32).toString('base64url')
-  const file = `${id}.${received.kind.ext}`
+  const file = `${id}.${photo.ext}`
+  const [kept] = photo.files
+  if (!kept) throw new Error('an encoded photo has its file')
   const row = {
     id,
     token_hash: hashToken(token),
     file,
-    mime: received.kind.mime,
-    size: received.size,
+    mime: MIME[photo.ext],
+    size: kept.bytes.length,
     created_at: Date.now(),
     application_id: null,
   }
-  await ctx.uploadStore.keep(received, `account-photos/${file}`, {
+  await ctx.uploadStore.keep([{ at: `account-photos/${file}`, bytes: kept.bytes }], {
     write: (db) => recordAccountPhoto(db, row),
     undo: (db) => forgetAccountPhoto(db, id),
   })
@@ -101,9 +113,9 @@ export function accountPhotoToken(base: string, address: string): string | null 
  */
 export async function sweepUploads(ctx: ServiceContext, now = Date.now()): Promise<{ removed: number }> {
   const cutoff = now - UNCLAIMED_MS
-  const { pictures, photos } = await removeUnclaimed(ctx.db, cutoff)
+  const { pictures, photos } = await removeUnclaimed(ctx.db, cutoff, filesOfPostPicture)
   const files = [
-    ...pictures.map((row) => path.join(ctx.uploadsDir, row.name)),
+    ...pictures.flatMap((row) => filesOfPostPicture(row.name).map((name) => path.join(ctx.uploadsDir, name))),
     ...photos.map((row) => path.join(ctx.accountPhotosDir, row.file)),
   ]
   for (const dir of [ctx.uploadsDir, ctx.accountPhotosDir]) {
