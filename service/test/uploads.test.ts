@@ -211,15 +211,16 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       ...pictures.flatMap((row) => filesOfPostPicture(row.name).map((name) => `uploads/${name}`)),
       ...photos.map((row) => `account-photos/${row.file}`),
     ]
-    const held =
-      kind === 'database'
-        ? (await db().selectFrom('upload_bytes').select('path').execute()).map((row) => row.path)
-        : ['uploads', 'account-photos'].flatMap((dir) =>
-            fs
-              .readdirSync(path.join(service.dataDir, dir))
-              .filter((name) => !name.startsWith('.'))
-              .map((name) => `${dir}/${name}`),
-          )
+    // either store may hold a file: the demo's pictures may have been written before this one was chosen
+    const rows = (await db().selectFrom('upload_bytes').select('path').execute()).map((row) => row.path)
+    const files = ['uploads', 'account-photos'].flatMap((dir) =>
+      fs
+        .readdirSync(path.join(service.dataDir, dir))
+        .filter((name) => !name.startsWith('.'))
+        .map((name) => `${dir}/${name}`),
+    )
+    if (kind === 'database') expect(files).toEqual([])
+    const held = [...new Set([...rows, ...files])]
     return { records: records.sort(), held: held.sort() }
   }
 
