@@ -26,7 +26,7 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
-import { sweepUploads } from './uploads/upload-store.ts'
+import { sealEarlierAccountPhotos, sweepUploads } from './uploads/upload-store.ts'
 import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
 import { createPictureEncoder } from './uploads/reencode.ts'
 import { writeDemoPictures } from './uploads/demo-pictures.ts'
@@ -167,6 +167,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     listening = listeningRoot(app)
   })
   await ctx.accountApplications.sealLegacy()
+  await sealEarlierAccountPhotos(ctx)
   await writeDemoPictures(ctx, ASSETS_DIR)
   await ctx.removeEndedSessions()
   app.decorateRequest('sessionUserId', null)

@@ -161,6 +161,17 @@ export async function keepBytes(db: Kysely<Database>, at: string, bytes: Buffer,
   await db.insertInto('upload_bytes').values({ path: at, bytes, created_at: now }).execute()
 }
 
+/** Puts `bytes` in place of those kept at `at`; false when none are. */
+export async function replaceBytes(db: Kysely<Database>, at: string, bytes: Buffer): Promise<boolean> {
+  const replaced = await db.updateTable('upload_bytes').set({ bytes }).where('path', '=', at).executeTakeFirst()
+  return Number(replaced.numUpdatedRows) > 0
+}
+
+/** Every account photo's file, for sealing those kept before photos were sealed. */
+export async function accountPhotoFiles(db: Kysely<Database>): Promise<string[]> {
+  return (await db.selectFrom('account_photos').select('file').execute()).map((row) => row.file)
+}
+
 /** The size and time of the bytes kept at `at`, without reading them. */
 export function keptBytesInfo(db: Kysely<Database>, at: string) {
   return db

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { keepBytes, keptBytesInfo, keptBytesPart } from '../db/uploads.ts'
+import { keepBytes, keptBytesInfo, keptBytesPart, replaceBytes } from '../db/uploads.ts'
 import { INCOMING_PREFIX } from './receive.ts'
 
 /**
@@ -43,6 +43,8 @@ export interface UploadStore {
   keep(files: readonly FileToKeep[], record: UploadRecord): Promise<void>
   /** The stored file at `at`, or null when there is none. */
   open(at: StoredPath): Promise<StoredBytes | null>
+  /** Puts `bytes` in place of the stored file at `at` where it is held; false when none is. */
+  replace(at: StoredPath, bytes: Buffer): Promise<boolean>
 }
 
 const PLAIN_NAME = /^(uploads|account-photos)\/[A-Za-z0-9][A-Za-z0-9._-]*$/
@@ -65,6 +67,7 @@ export function createUploadStore(kind: UploadStoreKind, db: Kysely<Database>, d
     kind,
     keep: (files, record) => current.keep(files, record),
     open: async (at) => (await current.open(at)) ?? earlier.open(at),
+    replace: async (at, bytes) => (await current.replace(at, bytes)) || earlier.replace(at, bytes),
   }
 }
 
@@ -108,6 +111,18 @@ function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
         read: async (start, end) => fs.createReadStream(file, { start, end }),
       }
     },
+    async replace(at, bytes) {
+      const file = fileOf(at)
+      if (!fs.existsSync(file)) return false
+      const draft = path.join(path.dirname(file), `${INCOMING_PREFIX}${crypto.randomBytes(12).toString('hex')}`)
+      try {
+        await fs.promises.writeFile(draft, bytes, { flag: 'wx', mode: 0o600 })
+        await fs.promises.rename(draft, file)
+      } finally {
+        await fs.promises.rm(draft, { force: true })
+      }
+      return true
+    },
   }
 }
 
@@ -143,7 +158,18 @@ function databaseStore(db: Kysely<Database>): UploadStore {
         },
       }
     },
+    replace: (at, bytes) => replaceBytes(db, at, bytes),
   }
+}
+
+/** The whole of a stored file, read into memory. */
+export async function readWhole(stored: StoredBytes): Promise<Buffer> {
+  if (stored.size === 0) return Buffer.alloc(0)
+  const read = await stored.read(0, stored.size - 1)
+  if (Buffer.isBuffer(read)) return read
+  const chunks: Buffer[] = []
+  for await (const chunk of read) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
 }
 
 /** Runs at most `size` of the given tasks at a time, the others in the order they came. */

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { isSealedBytes } from '../application-key.ts'
+import { createMetaRepository } from '../db/meta.ts'
 import {
+  accountPhotoFiles,
   forgetAccountPhoto,
   forgetPostPicture,
   recordAccountPhoto,
@@ -16,7 +19,7 @@ import { HOUR } from '../http/time-text.ts'
 import { INCOMING_PREFIX } from './receive.ts'
 import type { EncodedPicture } from './reencode.ts'
 import { filesOfPostPicture, isPostPictureFile, postPictureName } from './picture-names.ts'
-import type { StoredBytes } from './stores.ts'
+import { readWhole, type StoredBytes } from './stores.ts'
 
 /** Account photos are shown at this path below the service root, followed by their token. */
 export const ACCOUNT_PHOTO_PATH = 'account-photos/'
@@ -25,6 +28,7 @@ export const PHOTO_VIEW_MS = HOUR
 export { UNCLAIMED_MS }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
+const PHOTOS_SEALED = 'account_photos_sealed'
 const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const
 
 /** Keeps a re-encoded post picture of `userId` and its copies with its record; answers the stored name. */
@@ -71,7 +75,9 @@ export async function storeAccountPhoto(ctx: ServiceContext, photo: EncodedPictu
     created_at: Date.now(),
     application_id: null,
   }
-  await ctx.uploadStore.keep([{ at: `account-photos/${file}`, bytes: kept.bytes }], {
+  // sealed with the application key, like the ID number: neither the folder nor the table holds the photo readable
+  const sealed = ctx.sealer.sealBytes(kept.bytes, `account-photos/${file}`)
+  await ctx.uploadStore.keep([{ at: `account-photos/${file}`, bytes: sealed }], {
     write: (db) => recordAccountPhoto(db, row),
     undo: (db) => forgetAccountPhoto(db, id),
   })
@@ -86,8 +92,39 @@ export async function openAccountPhoto(
 ): Promise<{ mime: string; stored: StoredBytes } | null> {
   if (!TOKEN.test(token)) return null
   const photo = await shownAccountPhoto(ctx.db, hashToken(token), now - PHOTO_VIEW_MS)
-  const stored = photo && (await ctx.uploadStore.open(`account-photos/${photo.file}`))
-  return stored ? { mime: photo.mime, stored } : null
+  const at = `account-photos/${photo?.file}` as const
+  const stored = photo && (await ctx.uploadStore.open(at))
+  if (!stored) return null
+  const kept = await readWhole(stored)
+  const bytes = isSealedBytes(kept) ? ctx.sealer.openBytes(kept, at) : kept
+  return {
+    mime: photo.mime,
+    stored: {
+      size: bytes.length,
+      modified: stored.modified,
+      read: async (start, end) => bytes.subarray(start, end + 1),
+    },
+  }
+}
+
+/**
+ * Seals the account photos kept readable by an earlier version, once: the photos of applications
+ * are kept as long as the applications are.
+ */
+export async function sealEarlierAccountPhotos(ctx: ServiceContext): Promise<number> {
+  const meta = createMetaRepository(ctx.db)
+  if ((await meta.read(PHOTOS_SEALED)) !== undefined) return 0
+  let sealed = 0
+  for (const file of await accountPhotoFiles(ctx.db)) {
+    const at = `account-photos/${file}` as const
+    const stored = await ctx.uploadStore.open(at)
+    if (!stored) continue
+    const kept = await readWhole(stored)
+    if (isSealedBytes(kept)) continue
+    if (await ctx.uploadStore.replace(at, ctx.sealer.sealBytes(kept, at))) sealed++
+  }
+  await meta.claim(PHOTOS_SEALED, String(Date.now()))
+  return sealed
 }
 
 /** The token in an account photo's address under `base`, or null for any other address. */
