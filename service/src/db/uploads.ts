@@ -56,17 +56,19 @@ export async function giveAccountPhotos(
 }
 
 /**
- * True when every name is one of the stored post pictures; a post may name only these. Inside
- * a transaction on PostgreSQL the pictures found stay until it ends: the sweep of unnamed
- * uploads, running beside it, waits instead of removing one between the check and the claim.
+ * True when every name is one of the stored post pictures that `userId` uploaded; a post may
+ * name only these. Inside a transaction on PostgreSQL the pictures found stay until it ends: the
+ * sweep of unnamed uploads, running beside it, waits instead of removing one between the check
+ * and the claim.
  */
-export async function allUploaded(db: Kysely<Database>, names: readonly string[]): Promise<boolean> {
+export async function allUploaded(db: Kysely<Database>, names: readonly string[], userId: string): Promise<boolean> {
   const distinct = [...new Set(names)]
   if (distinct.length === 0) return true
   const known = await db
     .selectFrom('uploads')
     .select('name')
     .where('name', 'in', distinct)
+    .where('user_id', '=', userId)
     .$if(engineOf(db) === 'postgres', (query) => query.forShare())
     .execute()
   return known.length === distinct.length

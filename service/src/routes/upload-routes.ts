@@ -16,16 +16,16 @@ export { MAX_UPLOAD_BYTES } from '../uploads/receive.ts'
  */
 export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   // The compose page reads the address from the top level of the answer.
-  app.post('/futures-api/app/stickers/upload', async (request) => {
+  app.post('/futures-api/app/stickers/upload', async (request, reply) => {
     const user = ctx.sessionUser(request)
     if (user === null) fail('请先登录', CODE.unauthenticated)
-    const url = await uploadPostPicture(ctx, request, user)
+    const url = await uploadPostPicture(ctx, request, reply, user)
     return ok(url, { url })
   })
 
   // Made before sign-in, as the form allows; the answer's address shows the photo to its uploader.
-  app.post('/futures-api/account/pic/upload', async (request) => {
-    return ok(await uploadAccountPhoto(ctx, request))
+  app.post('/futures-api/account/pic/upload', async (request, reply) => {
+    return ok(await uploadAccountPhoto(ctx, request, reply))
   })
 
   // HEAD is its own method here, so that its answer keeps the length without reading the bytes.

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import { originOf } from '../http/addresses.ts'
 import { spendUploadQuota } from './quota.ts'
@@ -15,9 +15,14 @@ import { ACCOUNT_PHOTO_PATH, storeAccountPhoto, storePostPicture } from './uploa
  */
 
 /** A post picture of the signed-in `userId`; answers its address. */
-export async function uploadPostPicture(ctx: ServiceContext, request: FastifyRequest, userId: string): Promise<string> {
+export async function uploadPostPicture(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: string,
+): Promise<string> {
   await spendUploadQuota(ctx, request, 'picture')
-  const received = await receivePicture(request, ctx.uploadsDir)
+  const received = await receivePicture(request, reply, ctx.uploadsDir)
   try {
     checkPicture(received)
     const picture = await ctx.pictureEncoder.encode(received.incoming, true)
@@ -29,9 +34,13 @@ export async function uploadPostPicture(ctx: ServiceContext, request: FastifyReq
 }
 
 /** An ID or bank-card photo, sent before any sign-in; answers the address that shows it to its uploader. */
-export async function uploadAccountPhoto(ctx: ServiceContext, request: FastifyRequest): Promise<string> {
+export async function uploadAccountPhoto(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string> {
   await spendUploadQuota(ctx, request, 'accountPhoto')
-  const received = await receivePicture(request, ctx.accountPhotosDir)
+  const received = await receivePicture(request, reply, ctx.accountPhotosDir)
   try {
     checkPicture(received)
     const photo = await ctx.pictureEncoder.encode(received.incoming, false)
