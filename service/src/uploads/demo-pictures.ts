@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { ServiceContext } from '../context.ts'
 import { DEMO_POST_PICTURES } from '../db/seed.ts'
 import { recordedPostPictures, setPostPictureSize } from '../db/uploads.ts'
-import type { EncodedPicture } from './reencode.ts'
+import { encodePicture, type EncodedPicture } from './reencode.ts'
 
 /** Encoded once per process: every service built in it (tests build many) writes the same bytes. */
 const encoded = new Map<string, Promise<EncodedPicture>>()
@@ -19,28 +19,27 @@ export async function writeDemoPictures(ctx: ServiceContext, assetsDir: string):
       DEMO_POST_PICTURES.map((picture) => picture.name),
     ),
   )
-  await Promise.all(
-    DEMO_POST_PICTURES.map(async ({ asset, name }) => {
-      if (!recorded.has(name) || (await ctx.uploadStore.open(`uploads/${name}`))) return
-      const file = path.join(assetsDir, asset)
-      let encoding = encoded.get(file)
-      if (!encoding) {
-        encoding = ctx.pictureEncoder.encode(file, true)
-        encoded.set(file, encoding)
-      }
-      const picture = await encoding
-      const stem = name.slice(0, -'.jpg'.length)
-      if (name !== `${name.slice(0, 32)}-${picture.width}x${picture.height}.${picture.ext}`)
-        throw new Error(`${asset} is ${picture.width}×${picture.height} ${picture.ext}, its stored name says ${name}`)
-      const size = picture.files[0]?.bytes.length ?? 0
-      try {
-        await ctx.uploadStore.keep(
-          picture.files.map((file) => ({ at: `uploads/${stem}${file.suffix}`, bytes: file.bytes })),
-          { write: (db) => setPostPictureSize(db, name, size), undo: async () => undefined },
-        )
-      } catch (error) {
-        if (!(await ctx.uploadStore.open(`uploads/${name}`))) throw error
-      }
-    }),
-  )
+  // one after another, beside the uploads' decoders rather than in their queue
+  for (const { asset, name } of DEMO_POST_PICTURES) {
+    if (!recorded.has(name) || (await ctx.uploadStore.open(`uploads/${name}`))) continue
+    const file = path.join(assetsDir, asset)
+    let encoding = encoded.get(file)
+    if (!encoding) {
+      encoding = encodePicture(file, true)
+      encoded.set(file, encoding)
+    }
+    const picture = await encoding
+    if (name !== `${name.slice(0, 32)}-${picture.width}x${picture.height}.${picture.ext}`)
+      throw new Error(`${asset} is ${picture.width}×${picture.height} ${picture.ext}, its stored name says ${name}`)
+    const stem = name.slice(0, -'.jpg'.length)
+    const size = picture.files[0]?.bytes.length ?? 0
+    try {
+      await ctx.uploadStore.keep(
+        picture.files.map((file) => ({ at: `uploads/${stem}${file.suffix}`, bytes: file.bytes })),
+        { write: (db) => setPostPictureSize(db, name, size), undo: async () => undefined },
+      )
+    } catch (error) {
+      if (!(await ctx.uploadStore.open(`uploads/${name}`))) throw error
+    }
+  }
 }

@@ -65,7 +65,8 @@ export function createPictureEncoder(
   return { encode: (file, variants) => turn(() => encodePicture(file, variants)) }
 }
 
-async function encodePicture(file: string, variants: boolean): Promise<EncodedPicture> {
+/** Decodes and writes anew as `PictureEncoder.encode` does, outside its queue: for the service's own pictures. */
+export async function encodePicture(file: string, variants: boolean): Promise<EncodedPicture> {
   let decoded: { data: Buffer; info: OutputInfo }
   try {
     // one frame of an animation, 8 bits a channel whatever the source, in sRGB
