@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadStoreKind } from '../src/uploads/stores.ts'
 import { filesOfPostPicture } from '../src/uploads/picture-names.ts'
-import { startService, type TestService } from './support.ts'
+import { PNG, startService, type TestService } from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
@@ -235,5 +235,56 @@ describe('decoding a few at a time', () => {
     } finally {
       await service.close()
     }
+  })
+})
+
+describe('addresses', () => {
+  let service: TestService
+  beforeAll(async () => {
+    service = await startService({ quotas })
+  })
+  afterAll(() => service.close())
+  const get = (at: string) => service.app.inject({ method: 'GET', url: at })
+
+  it('the demo posts carry sized addresses, with their copies served beside them', async () => {
+    const list = await service.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 20, pageIndex: 1 })
+    const pictures = (list.data.list as Array<{ stickersType: number; stickersContent: string }>)
+      .filter((post) => post.stickersType === 1)
+      .flatMap((post) => (JSON.parse(post.stickersContent) as { picture: string[] }).picture)
+    expect(pictures.length).toBeGreaterThan(0)
+    for (const address of pictures) expect(address).toMatch(/\/uploads\/[a-f0-9]{32}-750x560\.jpg$/)
+    const stem = new URL(pictures[0] ?? '').pathname.replace(/\.jpg$/, '')
+    for (const [suffix, width] of [
+      ['.jpg', 750],
+      ['.webp', 750],
+      ['.w480.webp', 480],
+      ['.w240.jpg', 240],
+    ] as const) {
+      const shown = await get(`${stem}${suffix}`)
+      expect([suffix, shown.statusCode, shown.headers['cache-control']]).toEqual([
+        suffix,
+        200,
+        'public, max-age=31536000, immutable',
+      ])
+      expect((await sharp(shown.rawPayload).metadata()).width).toBe(width)
+    }
+    // no copy as wide as the picture or wider
+    expect((await get(`${stem}.w960.webp`)).statusCode).toBe(404)
+  })
+
+  it('a picture kept before copies were written is still served under its address', async () => {
+    const name = `${'b'.repeat(32)}.png`
+    await service.app.karvelo.uploadStore.keep([{ at: `uploads/${name}`, bytes: PNG }], {
+      write: (db) =>
+        db
+          .insertInto('uploads')
+          .values({ name, mime: 'image/png', size: PNG.length, user_id: '10006', created_at: Date.now() })
+          .execute(),
+      undo: async () => undefined,
+    })
+    const shown = await get(`/uploads/${name}`)
+    expect(shown.statusCode).toBe(200)
+    expect(shown.rawPayload.equals(PNG)).toBe(true)
+    expect((await get(`/uploads/${'b'.repeat(32)}.webp`)).statusCode).toBe(404)
   })
 })
