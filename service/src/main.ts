@@ -73,6 +73,7 @@ const options: BuildOptions = {
   demoData: settings.DEMO_DATA ?? databaseUrl === undefined,
   workers,
   uploadStore: settings.UPLOAD_STORE,
+  pictureEncoding: { atOnce: settings.UPLOAD_DECODERS, waiting: settings.UPLOAD_QUEUE },
 }
 
 const listenPort = port

@@ -41,6 +41,17 @@ function count(fallback: number, meaning: string, shownDefault?: string): Settin
   }
 }
 
+/** A whole number of at least 1 whose default the service works out itself (for example from the machine). */
+function optionalCount(meaning: string, shownDefault: string): Setting<number | undefined> {
+  return {
+    pattern: '^[1-9][0-9]{0,8}$',
+    refusal: 'must be a whole number of at least 1',
+    shownDefault,
+    meaning,
+    parse: (text) => (text === undefined ? undefined : Number(text)),
+  }
+}
+
 function flag(fallback: boolean | undefined, meaning: string, shownDefault?: string): Setting<boolean | undefined> {
   return {
     pattern: FLAG,
@@ -192,6 +203,8 @@ export const SETTINGS = {
     meaning: 'where uploads keep their bytes: folder (under DATA_DIR) or database',
     parse: (value: string | undefined) => value as 'folder' | 'database' | undefined,
   } satisfies Setting<'folder' | 'database' | undefined>,
+  UPLOAD_DECODERS: optionalCount('uploaded pictures decoded and written anew at a time', 'one per core'),
+  UPLOAD_QUEUE: optionalCount('uploads waiting for a decoder; one past these is answered busy', 'one per core'),
   IPV6_PREFIX: {
     pattern: '^[0-9]{1,3}$',
     refusal: 'must be a number of bits, 1 to 128',
