@@ -256,7 +256,7 @@ let madeUsers = 0
  * Rows a test makes for itself on `service`'s database, written straight to the tables so that
  * making them costs no write allowance. Each takes overrides of the table's own columns.
  */
-export function factories(service: TestService) {
+export function factories(service: Pick<TestService, 'db'>) {
   const { db } = service
   return {
     async user(overrides: Partial<Insertable<UsersTable>> = {}): Promise<UserRow> {
