@@ -9,10 +9,13 @@ import { createPostRepository, type PostRepository } from './posts.ts'
 import { createReplyRepository, type ReplyRepository } from './replies.ts'
 import { createSocialRepository, type SocialRepository } from './social.ts'
 import { createMessageRepository, type MessageRepository } from './messages.ts'
+import { createCirclePages, type CirclePages } from './circle-pages.ts'
 
 /** The data layer the routes see: named operations per area, and no SQL outside it. */
 export interface Repositories {
   posts: PostRepository
+  /** The circle's list of newest posts, read through answers kept for a moment. */
+  circle: CirclePages
   replies: ReplyRepository
   social: SocialRepository
   messages: MessageRepository
@@ -31,8 +34,10 @@ declare module 'fastify' {
 
 export function createRepositories(ctx: ServiceContext): Repositories {
   const { db } = ctx
+  const posts = createPostRepository(db, { oneWriter: !ctx.sharedDatabase })
   return {
-    posts: createPostRepository(db, { oneWriter: !ctx.sharedDatabase }),
+    posts,
+    circle: createCirclePages(posts, ctx.stamp),
     replies: createReplyRepository(db),
     social: createSocialRepository(db),
     messages: createMessageRepository(db),

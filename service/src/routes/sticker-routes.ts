@@ -5,87 +5,36 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf, ownUploadName } from '../http/addresses.ts'
 import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
-import { authorPageRole, presentPost } from './post-records.ts'
-import { createAnswerCache } from '../db/answer-cache.ts'
-import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
+import { authorPageRole, presentPost } from '../http/post-records.ts'
+import { encodeAnswer, sendEncoded } from '../http/encoded-answer.ts'
 import { HOUR } from '../http/time-text.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
-export const LIKES_READ_WHOLE = 200
+export { LIKES_READ_WHOLE } from '../db/circle-pages.ts'
 /** Format characters: zero-width spaces and joiners, direction marks, the byte-order mark. */
 const INVISIBLE = /\p{Cf}/gu
 
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts, replies } = app.repos
-
-  // The circle's first pages are read far more often than anything is written. The part every
-  // reader shares is kept for a moment, with its answer already encoded; each reader's likes on
-  // a page are kept beside it until the database next changes (by any process: see `sharedStamp`).
-  interface SharedPage {
-    list: Array<ReturnType<typeof presentPost>>
-    count: number
-    ids: string
-    /** The whole answer for a reader who likes none of the page's posts. */
-    encoded: EncodedAnswer
-  }
-  // Bounded by bytes, since a page may hold up to fifty long posts.
-  const listCache = createAnswerCache<SharedPage>(ctx.stamp, {
-    maxEntries: 256,
-    weigh: (page) => 3 * page.encoded.identity.length,
-    maxWeight: 32 * 1024 * 1024,
-  })
-  // A reader's likes are read once for all pages while they are few (most readers like far fewer
-  // posts than this), otherwise page by page. Which readers like many is only a hint of which
-  // read to make, so it is kept whatever is written.
-  const likedCache = createAnswerCache<Set<number>>(ctx.stamp, { maxAgeMs: 60_000, maxEntries: 10_000 })
-  const likesMany = createAnswerCache<true>(() => 0, { maxAgeMs: 10 * 60_000, maxEntries: 10_000 })
-  const likedOnPage = async (viewer: string, page: SharedPage, now: number) => {
-    const pageKey = `${viewer} ${page.ids}`
-    let liked = likedCache.get(viewer, now) ?? likedCache.get(pageKey, now)
-    if (liked) return liked
-    const generation = likedCache.generation()
-    const all = likesMany.get(viewer, now) ? null : await posts.likedBy(viewer, LIKES_READ_WHOLE)
-    if (all) {
-      liked = new Set(all)
-      likedCache.set(viewer, liked, generation, now)
-    } else {
-      likesMany.set(viewer, true, 0, now)
-      liked = new Set(await posts.likedAmong(viewer, JSON.parse(page.ids) as number[]))
-      likedCache.set(pageKey, liked, generation, now)
-    }
-    return liked
-  }
+  const { posts, replies, circle } = app.repos
 
   app.post(
     '/futures-api/app/stickers/list',
     { schema: formBody({ userId: idText, pageSize, pageIndex }), compress: false, decompress: false },
     async (request, reply) => {
-      const { userId, pageSize: size } = request.body
-      const base = originOf(request)
-      const now = Date.now()
-      const key = `${base} ${size} ${request.body.pageIndex}`
-      let page = listCache.get(key, now)
-      if (!page) {
-        const generation = listCache.generation()
-        const rows = await posts.newest(size, offsetOf(request.body))
-        const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
-        const { total: count, at: countedAt } = await posts.count(now)
-        const ids = JSON.stringify(list.map((post) => post.stickersId))
-        page = { list, count, ids, encoded: encodeAnswer(ok({ list, count })) }
-        // kept from when its total was counted, so the total it shows is never older than a kept one may be
-        listCache.set(key, page, generation, Math.min(now, countedAt))
-      }
-      const viewer = ctx.viewer(request, userId)
-      const liked = viewer === null || page.list.length === 0 ? null : await likedOnPage(viewer, page, now)
-      if (liked === null || !page.list.some((post) => liked.has(post.stickersId)))
-        return sendEncoded(request, reply, page.encoded)
-      const list = page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) }))
-      return sendEncoded(request, reply, encodeAnswer(ok({ list, count: page.count })))
+      const viewer = ctx.viewer(request, request.body.userId)
+      const answer = await circle.page(
+        originOf(request),
+        viewer,
+        request.body.pageSize,
+        offsetOf(request.body),
+        Date.now(),
+      )
+      return sendEncoded(request, reply, answer)
     },
   )
 

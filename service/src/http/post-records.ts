@@ -1,7 +1,7 @@
 import { ROLE } from '../db/schema.ts'
-import { absolute, absoluteMarkup } from '../http/addresses.ts'
+import { absolute, absoluteMarkup } from './addresses.ts'
 import type { PostRow } from '../db/posts.ts'
-import { agoText } from '../http/time-text.ts'
+import { agoText } from './time-text.ts'
 
 /**
  * A type-1 content's pictures, as absolute addresses, and its text; null when the stored text is
