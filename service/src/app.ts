@@ -12,6 +12,7 @@ import { sharedStamp } from './db/answer-cache.ts'
 import { createMetaRepository } from './db/meta.ts'
 import { createArticleRepository } from './db/articles.ts'
 import { repositoriesPlugin } from './db/repositories.ts'
+import { registerProtocolDocument } from './http/protocol-document.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
 import {
@@ -251,6 +252,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     done(null, payload)
   })
 
+  await registerProtocolDocument(app)
   await app.register(repositoriesPlugin, { ctx })
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)

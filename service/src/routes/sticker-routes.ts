@@ -5,7 +5,18 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf, ownUploadName } from '../http/addresses.ts'
 import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
-import { authorPageRole, presentPost } from '../http/post-records.ts'
+import { authorPageRole, postRecord, presentPost } from '../http/post-records.ts'
+import {
+  answers,
+  integer,
+  listData,
+  nothing,
+  pageData,
+  recordData,
+  row,
+  string,
+  stringOrNull,
+} from '../http/answers.ts'
 import { encodeAnswer, sendEncoded } from '../http/encoded-answer.ts'
 import { HOUR } from '../http/time-text.ts'
 
@@ -17,6 +28,17 @@ export { LIKES_READ_WHOLE } from '../db/circle-pages.ts'
 /** Format characters: zero-width spaces and joiners, direction marks, the byte-order mark. */
 const INVISIBLE = /\p{Cf}/gu
 
+/** A reply as the reply lists answer it. */
+const replyRecord = {
+  answeredId: integer,
+  answeredType: integer,
+  respondentsId: string,
+  respondentsName: string,
+  respondentsPic: string,
+  dateLater: string,
+  answeredContent: string,
+} as const
+
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
@@ -24,7 +46,11 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/stickers/list',
-    { schema: formBody({ userId: idText, pageSize, pageIndex }), compress: false, decompress: false },
+    {
+      schema: { ...formBody({ userId: idText, pageSize, pageIndex }), response: answers(pageData(postRecord)) },
+      compress: false,
+      decompress: false,
+    },
     async (request, reply) => {
       const viewer = ctx.viewer(request, request.body.userId)
       const answer = await circle.page(
@@ -40,7 +66,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/stickers/follow',
-    { schema: formBody({ userId: idText, pageSize, pageIndex }) },
+    { schema: { ...formBody({ userId: idText, pageSize, pageIndex }), response: answers(listData(postRecord)) } },
     async (request) => {
       const { userId } = request.body
       if (!ctx.mayReadPrivate(request, userId)) return ok([])
@@ -53,7 +79,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/stickers/one',
-    { schema: formBody({ stickersId: rowId, userId: idText }) },
+    { schema: { ...formBody({ stickersId: rowId, userId: idText }), response: answers(listData(postRecord)) } },
     async (request) => {
       const { stickersId, userId } = request.body
       const row = await posts.one(stickersId, ctx.viewer(request, userId))
@@ -69,7 +95,22 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/getAuthorInfo',
-    { schema: formBody({ authorId: idText, userId: idText, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ authorId: idText, userId: idText, pageSize, pageIndex }),
+        response: answers(
+          recordData({
+            authorId: string,
+            authorName: string,
+            authorPic: string,
+            authorRole: { type: 'integer', enum: [1, 2] },
+            authorSign: string,
+            count: integer,
+            stickers: { type: 'array', items: postRecord },
+          }),
+        ),
+      },
+    },
     async (request) => {
       const { authorId, userId } = request.body
       const author = await posts.author(authorId)
@@ -97,7 +138,14 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/getTopAnswered',
-    { schema: formBody({ stickersId: rowId, pageSize, pageIndex }), compress: false, decompress: false },
+    {
+      schema: {
+        ...formBody({ stickersId: rowId, pageSize, pageIndex }),
+        response: answers(pageData(row({ ...replyRecord, stickersId: integer }))),
+      },
+      compress: false,
+      decompress: false,
+    },
     async (request, reply) => {
       const { stickersId } = request.body
       const base = originOf(request)
@@ -126,7 +174,13 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
   // The field keeps the post's name but carries the top-level reply's id.
   app.post(
     '/futures-api/app/getSubAnswered',
-    { schema: formBody({ stickersId: rowId, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ stickersId: rowId, pageSize, pageIndex }),
+        // type 3 answers a reply: it names whom it answers
+        response: answers(pageData(row({ ...replyRecord, recipientId: stringOrNull, recipientName: string }))),
+      },
+    },
     async (request) => {
       const parentId = request.body.stickersId
       const base = originOf(request)
@@ -151,11 +205,14 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
   app.post(
     '/futures-api/app/stickers/save',
     {
-      schema: formBody({
-        postersId: idText,
-        stickersTitle: text(TITLE_MAX, 1),
-        stickersContent: text(BODY_MAX * 2, 1),
-      }),
+      schema: {
+        ...formBody({
+          postersId: idText,
+          stickersTitle: text(TITLE_MAX, 1),
+          stickersContent: text(BODY_MAX * 2, 1),
+        }),
+        response: answers(nothing),
+      },
     },
     async (request) => {
       const { postersId, stickersTitle } = request.body
@@ -170,12 +227,15 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
   app.post(
     '/futures-api/app/stickers/reply',
     {
-      schema: formBody({
-        respondentsId: idText,
-        stickersId: rowId,
-        answeredType: { type: 'integer', enum: [1, 2, 3] },
-        answeredContent: text(REPLY_MAX, 1),
-      }),
+      schema: {
+        ...formBody({
+          respondentsId: idText,
+          stickersId: rowId,
+          answeredType: { type: 'integer', enum: [1, 2, 3] },
+          answeredContent: text(REPLY_MAX, 1),
+        }),
+        response: answers(nothing),
+      },
     },
     async (request) => {
       const { respondentsId, stickersId: targetId, answeredType } = request.body

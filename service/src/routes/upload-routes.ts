@@ -12,6 +12,7 @@ import {
   storePostPicture,
 } from '../uploads/upload-store.ts'
 import { sendStored } from '../uploads/stored-answer.ts'
+import { answers, stringOrNull } from '../http/answers.ts'
 
 export { MAX_UPLOAD_BYTES } from '../uploads/picture-store.ts'
 
@@ -25,7 +26,8 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
   const { uploadsDir } = ctx
 
   // The compose page reads the address from the top level of the answer.
-  app.post('/futures-api/app/stickers/upload', async (request) => {
+  const pictureAnswer = { response: answers(stringOrNull, { url: { type: 'string' } }) }
+  app.post('/futures-api/app/stickers/upload', { schema: pictureAnswer }, async (request) => {
     const user = ctx.sessionUser(request)
     if (user === null) fail('请先登录', CODE.unauthenticated)
     await spendUploadQuota(ctx, request, 'picture')
@@ -35,7 +37,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
   })
 
   // Made before sign-in, as the form allows; the answer's address shows the photo to its uploader.
-  app.post('/futures-api/account/pic/upload', async (request) => {
+  app.post('/futures-api/account/pic/upload', { schema: { response: answers(stringOrNull) } }, async (request) => {
     await spendUploadQuota(ctx, request, 'accountPhoto')
     const token = await storeAccountPhoto(ctx, await receivePicture(request, ctx.accountPhotosDir))
     return ok(`${originOf(request)}${ACCOUNT_PHOTO_PATH}${token}`)
