@@ -180,7 +180,9 @@ export function createCirclePage(ctx: PageContext) {
     },
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,
-    /** The line is back: page 1 comes again. */
-    onNetworkBack: list.refresh,
+    /** The line is back: page 1 comes again, and the posts shown stay until it arrives. */
+    onNetworkBack() {
+      void list.reload()
+    },
   }
 }

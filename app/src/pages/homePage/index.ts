@@ -192,13 +192,14 @@ export function createHomeIndexPage(ctx: PageContext) {
       }
     },
 
-    /** The line is back: the notices and the first page of both lists come again. */
+    /**
+     * The line is back: the notices and the first page of both lists come again; what is shown
+     * stays until they arrive.
+     */
     onNetworkBack() {
       void noticeDetails()
-      followed.refresh()
-      news.reset()
-      void news.load()
-      getSwiperheight()
+      void followed.reload()
+      void news.reload()
     },
 
     onPullDownRefresh() {
