@@ -31,6 +31,8 @@ export function createCirclePage(ctx: PageContext) {
     pageIndex: 1,
     postListData: [] as Post[],
     status: 'more' as LoadStatus,
+    /** Page 1 failed with no post on screen: the list says so, and a pull-down tries again. */
+    loadFailed: false,
   })
 
   const actions = createCommunityActions(ctx)
@@ -56,6 +58,10 @@ export function createCirclePage(ctx: PageContext) {
     },
     clear() {
       data.postListData = []
+    },
+    firstPageFailed(failed) {
+      // offline the frame's notice says why already
+      data.loadFailed = failed && platform.isOnline()
     },
   })
 

@@ -45,6 +45,9 @@ export function createHomeIndexPage(ctx: PageContext) {
     newPageIndex: 1,
     newPageSize: 5,
     newStatus: 'more' as LoadStatus,
+    /** Page 1 of the followed posts, or of the news, failed with nothing on screen (pull down to retry). */
+    followedFailed: false,
+    newsFailed: false,
     strategyId: '' as number | string,
     /** Where the consent popup is placed; "center" once it is opened. */
     type: '',
@@ -89,6 +92,10 @@ export function createHomeIndexPage(ctx: PageContext) {
     clear() {
       data.attentionListData = []
     },
+    firstPageFailed(failed) {
+      // offline the frame's notice says why already
+      data.followedFailed = failed && platform.isOnline()
+    },
     onScreen: () => data.tabIndex === TAB_FOLLOWED,
   })
 
@@ -107,6 +114,9 @@ export function createHomeIndexPage(ctx: PageContext) {
       },
       clear() {
         data.importantNewsList = []
+      },
+      firstPageFailed(failed) {
+        data.newsFailed = failed && platform.isOnline()
       },
       onScreen: () => data.tabIndex === TAB_NEWS,
     },
