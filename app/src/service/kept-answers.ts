@@ -181,12 +181,6 @@ export function createKeptAnswers(storage: KeptStorage, options: { cap?: number;
       return true
     },
 
-    /** Holds a late fresh answer for the refresh it causes, which asks once the line is quiet. */
-    rememberLate(plan: KeptPlan, data: unknown): void {
-      late.set(plan.key, { data, at: now() })
-      lateWaiting = true
-      refreshWhenQuiet()
-    },
     /** The late fresh answer of this call, once; undefined when there is none or it is old. */
     takeLate(plan: KeptPlan): { data: unknown } | undefined {
       const entry = late.get(plan.key)
