@@ -93,7 +93,9 @@ function startService(env) {
 
 /** Runs the service's own migrations and demo data on the database, then stops it. */
 async function prepareSchema(databaseUrl, dataDir) {
-  await stopProcess((await startService({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WORKERS: '1' })).child)
+  await stopProcess(
+    (await startService({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir, WORKERS: '1', DEMO_DATA: '1' })).child,
+  )
 }
 
 /**

@@ -34,8 +34,10 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
-import { sweepUploads } from './uploads/upload-store.ts'
+import { sealEarlierAccountPhotos, sweepUploads } from './uploads/upload-store.ts'
 import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
+import { createPictureEncoder } from './uploads/reencode.ts'
+import { writeDemoPictures } from './uploads/demo-pictures.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import {
   cappedToFiles,
@@ -50,6 +52,7 @@ import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
+import { registerProbes } from './routes/probe-routes.ts'
 
 export interface BuildOptions {
   dataDir: string
@@ -80,6 +83,8 @@ export interface BuildOptions {
   uploadStore?: UploadStoreKind
   /** Bits of an IPv6 address counted as one client by the per-address limits; 56 unless set. */
   ipv6Prefix?: number
+  /** Pictures decoded at a time (unset, one per core) and uploads waiting for a turn (unset, as many) before "busy". */
+  pictureEncoding?: { atOnce?: number | undefined; waiting?: number | undefined }
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
   /**
@@ -89,6 +94,8 @@ export interface BuildOptions {
   databaseUrl?: string
   /** Connections to the PostgreSQL server; 10 unless set. */
   databasePool?: number
+  /** The demo users, posts and articles, written into an empty database; on unless false. */
+  demoData?: boolean
   /** How many processes serve this database; with more than one, what a process keeps is checked against the database at each call. */
   workers?: number
 }
@@ -152,9 +159,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
   const onServer = (opts.databaseUrl?.trim() ?? '') !== ''
   const uploadStore = uploadStoreKind(opts.uploadStore ?? (onServer ? 'database' : 'folder'))
-  const { engine, db, stamp, readChangeMark } = await openDatabase(opts.dataDir, {
+  const { engine, db, stamp, readChangeMark, ready } = await openDatabase(opts.dataDir, {
     url: opts.databaseUrl,
     pool: opts.databasePool,
+    ...(opts.demoData === undefined ? {} : { demoData: opts.demoData }),
   })
   const sharedDatabase = onServer || (opts.workers ?? 1) > 1
   // Other processes' writes move no count here, so with them the database's own mark of what it
@@ -186,6 +194,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     accountPhotosDir,
     uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
+    pictureEncoder: createPictureEncoder(opts.pictureEncoding?.atOnce, opts.pictureEncoding?.waiting),
     devStandIns: opts.devStandIns !== false,
     standInsOnNetwork: opts.devStandIns === 'network',
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
@@ -208,6 +217,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     listening = listeningRoot(app)
   })
   await ctx.accountApplications.sealLegacy()
+  await sealEarlierAccountPhotos(ctx)
+  await writeDemoPictures(ctx, ASSETS_DIR)
   await ctx.removeEndedSessions()
   app.decorateRequest('sessionUserId', null)
   app.addHook('onRequest', async (request) => {
@@ -253,6 +264,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   await registerProtocolDocument(app)
+  registerProbes(app, ready)
   await app.register(repositoriesPlugin, { ctx })
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)

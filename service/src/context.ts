@@ -11,6 +11,7 @@ import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
 import { clientAddress, fromLoopback } from './http/client-address.ts'
 import type { UploadStore } from './uploads/stores.ts'
+import type { PictureEncoder } from './uploads/reencode.ts'
 
 export { hashToken } from './db/sessions.ts'
 
@@ -35,6 +36,8 @@ export interface ServiceContext {
   accountPhotosDir: string
   /** Where the bytes of uploads are kept; both folders above still take the files being received. */
   uploadStore: UploadStore
+  /** Decodes and writes anew every uploaded picture, a few at a time. */
+  pictureEncoder: PictureEncoder
   devStandIns: boolean
   /**
    * True when the development stand-ins answer this request: they are on, and it comes from
@@ -111,6 +114,7 @@ export function createContext(parts: {
   uploadsDir: string
   accountPhotosDir: string
   uploadStore: UploadStore
+  pictureEncoder: PictureEncoder
   devStandIns: boolean
   /** The stand-ins answer every address, not only this machine's. */
   standInsOnNetwork: boolean

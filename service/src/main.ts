@@ -1,40 +1,12 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { build, SERVICE_ROOT, type BuildOptions } from './app.ts'
-import type { UploadStoreKind } from './uploads/stores.ts'
+import { readSettings, SettingError, type Settings } from './settings.ts'
+import { startFailure } from './start-failure.ts'
 
 const repoRoot = path.resolve(SERVICE_ROOT, '..')
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback
-  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase())
-}
-
-function switchState(value: string | undefined): 0 | 1 {
-  return flag(value, true) ? 1 : 0
-}
-
-/** A whole number of at least 1, or undefined for the default. */
-function count(name: string): number | undefined {
-  const value = process.env[name]?.trim()
-  if (!value) return undefined
-  if (!/^[1-9][0-9]{0,8}$/.test(value)) throw new Error(`${name} must be a whole number of at least 1`)
-  return Number(value)
-}
-
-/** Off, on (every proxy is believed), or the addresses of the proxies in front, comma-separated. */
-function trustProxy(value: string | undefined): boolean | string {
-  const text = value?.trim() ?? ''
-  if (['', '0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false
-  if (['true', 'on', 'yes'].includes(text.toLowerCase())) return true
-  return text
-}
-
-/** Off, on for this machine alone (the default), or `network`: on for every address that reaches the port. */
-function standIns(value: string | undefined): boolean | 'network' {
-  if (value?.trim().toLowerCase() === 'network') return 'network'
-  return flag(value, true)
-}
+const DRAIN_MS = 10_000
 
 /** The one line every start with the stand-ins on prints, saying who can use them. */
 function standInsWarning(mode: boolean | 'network' | undefined): string | null {
@@ -46,61 +18,65 @@ function standInsWarning(mode: boolean | 'network' | undefined): string | null {
   return `Karvelo: warning: the development stand-ins (sign-in with dev:<userId>, /dev/codes, the demo chat) are on and can be used ${who}; DEV_STANDINS=0 turns them off.`
 }
 
-const applicationKey = process.env.APPLICATION_KEY
+// Every setting is read and checked before anything starts; a bad one is named in one line.
+const settings = readOrExplain()
+const databaseUrl = settings.DATABASE_URL
+const applicationKey = settings.APPLICATION_KEY
 // The URL holds the database password. Neither is handed down to anything this process may
 // start (its own workers get them from the primary), and neither is ever logged.
-const databaseUrl = process.env.DATABASE_URL?.trim() || undefined
 delete process.env.APPLICATION_KEY
 delete process.env.DATABASE_URL
 
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST?.trim() || '127.0.0.1'
-const delay = Number(process.env.ANSWER_DELAY_MS ?? 0)
-const workers = count('WORKERS') ?? 1
+const port = settings.PORT
+const host = settings.HOST
+const workers = settings.WORKERS
 
 const options: BuildOptions = {
-  dataDir: path.resolve(process.env.DATA_DIR?.trim() || path.join(repoRoot, 'data')),
-  appDist: path.resolve(process.env.APP_DIST?.trim() || path.join(repoRoot, 'app', 'dist')),
-  devStandIns: standIns(process.env.DEV_STANDINS),
+  dataDir: path.resolve(settings.DATA_DIR ?? path.join(repoRoot, 'data')),
+  appDist: path.resolve(settings.APP_DIST ?? path.join(repoRoot, 'app', 'dist')),
+  devStandIns: settings.DEV_STANDINS ?? true,
   switches: {
-    userContent: switchState(process.env.SWITCH_USERCONTENT),
-    account: switchState(process.env.SWITCH_ACCOUNT),
+    userContent: settings.SWITCH_USERCONTENT === false ? 0 : 1,
+    account: settings.SWITCH_ACCOUNT === false ? 0 : 1,
   },
-  answerDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
-  logger: flag(process.env.LOG, false),
-  publicUrl: process.env.PUBLIC_URL?.trim() || undefined,
+  answerDelayMs: settings.ANSWER_DELAY_MS,
+  logger: settings.LOG ?? false,
+  publicUrl: settings.PUBLIC_URL,
   connections: {
-    headersTimeoutMs: count('HEADERS_TIMEOUT_MS'),
-    requestTimeoutMs: count('REQUEST_TIMEOUT_MS'),
-    keepAliveTimeoutMs: count('KEEP_ALIVE_TIMEOUT_MS'),
-    idleTimeoutMs: count('IDLE_TIMEOUT_MS'),
-    maxRequestsPerSocket: count('MAX_REQUESTS_PER_SOCKET'),
-    maxConnections: count('MAX_CONNECTIONS'),
-    maxConnectionsPerAddress: count('MAX_CONNECTIONS_PER_ADDRESS'),
-    minTransferRate: count('MIN_TRANSFER_RATE'),
-    transferWindowMs: count('TRANSFER_WINDOW_MS'),
+    headersTimeoutMs: settings.HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: settings.REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_MS,
+    idleTimeoutMs: settings.IDLE_TIMEOUT_MS,
+    maxRequestsPerSocket: settings.MAX_REQUESTS_PER_SOCKET,
+    maxConnections: settings.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: settings.MAX_CONNECTIONS_PER_ADDRESS,
+    minTransferRate: settings.MIN_TRANSFER_RATE,
+    transferWindowMs: settings.TRANSFER_WINDOW_MS,
   },
   applicationKey,
-  sessionDays: count('SESSION_DAYS'),
+  sessionDays: settings.SESSION_DAYS,
   quotas: {
-    uploadsPerUser: count('UPLOAD_QUOTA_USER'),
-    uploadsPerAddress: count('UPLOAD_QUOTA_ADDRESS'),
-    accountPhotosPerAddress: count('ACCOUNT_PHOTO_QUOTA'),
+    uploadsPerUser: settings.UPLOAD_QUOTA_USER,
+    uploadsPerAddress: settings.UPLOAD_QUOTA_ADDRESS,
+    accountPhotosPerAddress: settings.ACCOUNT_PHOTO_QUOTA,
   },
   writeRates: {
-    posts: count('POST_RATE'),
-    replies: count('REPLY_RATE'),
-    likes: count('LIKE_RATE'),
+    posts: settings.POST_RATE,
+    replies: settings.REPLY_RATE,
+    likes: settings.LIKE_RATE,
   },
-  ipv6Prefix: count('IPV6_PREFIX'),
-  trustProxy: trustProxy(process.env.TRUST_PROXY),
+  ipv6Prefix: settings.IPV6_PREFIX,
+  trustProxy: settings.TRUST_PROXY,
   databaseUrl,
-  databasePool: count('DATABASE_POOL'),
+  databasePool: settings.DATABASE_POOL,
+  // an operator's own database gets the demo users and posts only when asked for
+  demoData: settings.DEMO_DATA ?? databaseUrl === undefined,
   workers,
-  uploadStore: (process.env.UPLOAD_STORE?.trim() || undefined) as UploadStoreKind | undefined,
+  uploadStore: settings.UPLOAD_STORE,
+  pictureEncoding: { atOnce: settings.UPLOAD_DECODERS, waiting: settings.UPLOAD_QUEUE },
 }
 
-const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080
+const listenPort = port
 const shownHost = host.includes(':') ? `[${host}]` : host
 
 // PGlite keeps its files to itself: a second process opening them would corrupt them.
@@ -111,12 +87,37 @@ if (workers > 1 && /^pglite:/i.test(databaseUrl ?? '')) {
 if (workers > 1 && cluster.isPrimary) await runPrimary()
 else await runServer()
 
+function readOrExplain(): Settings {
+  try {
+    return readSettings(process.env)
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error
+    console.error(`Karvelo: ${error.message}.`)
+    process.exit(1)
+  }
+}
+
+/** The service built, or the start ended with one line when the cause is the operator's to fix. */
+async function buildOrExplain(): Promise<FastifyInstance> {
+  try {
+    return await build(options)
+  } catch (error) {
+    const cause = startFailure(error)
+    if (cause === null) throw error
+    console.error(`Karvelo: ${cause}.`)
+    process.exit(1)
+  }
+}
+
 /** One process serving the port: the whole service when alone, one of the workers otherwise. */
 async function runServer() {
-  const app = await build(options)
+  const app = await buildOrExplain()
 
+  // On a signal the port closes at once and idle connections go; calls under way are answered
+  // (for DRAIN_MS at most), and new calls on open connections are answered 503 meanwhile.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      setTimeout(() => process.exit(0), DRAIN_MS).unref()
       void app.close().then(() => process.exit(0))
     })
   }
@@ -157,7 +158,7 @@ async function runServer() {
  * had served a while.
  */
 async function runPrimary() {
-  await (await build(options)).close()
+  await (await buildOrExplain()).close()
 
   const env = {
     ...(applicationKey === undefined ? {} : { APPLICATION_KEY: applicationKey }),

@@ -67,17 +67,20 @@ describe('server pictures', () => {
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toBe(type)
     expect(response.headers.vary).toBe(vary)
-    expect(response.headers['cache-control']).toBe('public, max-age=86400')
+    // a week, then revalidated by its validators
+    expect(response.headers['cache-control']).toBe('public, max-age=604800')
+    expect(response.headers.etag).toMatch(/^W?\/?"/)
+    expect(response.headers['last-modified']).toBeDefined()
     expect(response.rawPayload.equals(fs.readFileSync(path.join(assets, file)))).toBe(true)
   })
 })
 
 describe('the icon that browsers ask for', () => {
-  it('/favicon.ico is a small picture, kept for a day', async () => {
+  it('/favicon.ico is a small picture, kept for a week as the server pictures are', async () => {
     const response = await service.app.inject({ url: '/favicon.ico' })
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toBe('image/png')
-    expect(response.headers['cache-control']).toBe('public, max-age=86400')
+    expect(response.headers['cache-control']).toBe('public, max-age=604800')
     expect(response.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG')
     expect(response.rawPayload.length).toBeLessThan(10_000)
   })

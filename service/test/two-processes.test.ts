@@ -30,6 +30,8 @@ function startProcess(databaseUrl: string, applicationKey: string): Promise<Serv
       HOST: '127.0.0.1',
       APPLICATION_KEY: applicationKey,
       DEV_STANDINS: '1',
+      // the demo users sign in below; an operator's database gets them only when asked for
+      DEMO_DATA: '1',
       WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -201,7 +203,7 @@ describe.runIf(engine === 'postgres')('two service processes on one database', (
     const picturePath = new URL(answer.url).pathname.slice(1)
     const [fromOne, fromOther] = await Promise.all([fetch(one.root + picturePath), fetch(other.root + picturePath)])
     expect(fromOther.status).toBe(200)
-    expect(Buffer.from(await fromOther.arrayBuffer())).toEqual(PNG)
+    expect(Buffer.from(await fromOther.arrayBuffer())).toEqual(Buffer.from(await fromOne.arrayBuffer()))
     const headers = (response: Response) =>
       Object.fromEntries(
         ['content-type', 'content-length', 'cache-control', 'x-content-type-options'].map((name) => [

@@ -53,9 +53,16 @@ export function createArticleRepository(db: Kysely<Database>): ArticleRepository
         .execute()
     },
     switches: () => db.selectFrom('switches').select(['id', 'name', 'state']).orderBy('id').execute(),
+    // the rows are made here when missing: a database started without the demo data has none
     async setSwitches(userContent, account) {
-      await db.updateTable('switches').set({ state: userContent }).where('id', '=', 1).execute()
-      await db.updateTable('switches').set({ state: account }).where('id', '=', 2).execute()
+      await db
+        .insertInto('switches')
+        .values([
+          { id: 1, name: 'USERCONTENT', state: userContent },
+          { id: 2, name: 'ACCOUNT', state: account },
+        ])
+        .onConflict((oc) => oc.column('id').doUpdateSet({ state: (eb) => eb.ref('excluded.state') }))
+        .execute()
     },
     notices: () => db.selectFrom('app_notices').select(['id', 'content']).orderBy('sort').orderBy('id').execute(),
   }

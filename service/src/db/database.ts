@@ -4,23 +4,36 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { PGlite } from '@electric-sql/pglite'
 import { PGliteDialect } from 'kysely-pglite-dialect'
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type Dialect } from 'kysely'
+import {
+  DEFAULT_MIGRATION_TABLE,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  sql,
+  type Dialect,
+} from 'kysely'
 import type { Database } from './schema.ts'
 import { seedDemoData } from './seed.ts'
 import { migrations } from './migrations/index.ts'
 import type { Engine } from './engine.ts'
 import { writeCounter, type ChangeStamp } from './answer-cache.ts'
+import { connectionGate } from './availability.ts'
 
 export type { Engine } from './engine.ts'
 
 export const DATABASE_FILE = 'karvelo.db'
 export const DEFAULT_POOL = 10
+const CONNECT_TIMEOUT_MS = 5000
 
 export interface DatabaseSettings {
   /** Unset: the SQLite file under the data folder. `postgres://…`, `postgresql://…` or `pglite://<folder>`. */
   url?: string | undefined
   /** Connections to a PostgreSQL server. */
   pool?: number | undefined
+  /** Writes the demo users, posts and articles into an empty database; on unless false. */
+  demoData?: boolean
   now?: number
 }
 
@@ -34,6 +47,8 @@ export interface OpenedDatabase {
    * process; this process's own writes are counted by `stamp` beside it.
    */
   readChangeMark: () => Promise<string>
+  /** Whether the database answers and holds every migration of this version. */
+  ready: () => Promise<boolean>
   /**
    * The file's own handle on SQLite, for loading bulk data in benchmarks and fixtures only; the
    * service goes through `db` alone.
@@ -44,9 +59,14 @@ export interface OpenedDatabase {
 /** A database setting the service cannot use; the message never repeats the setting, which may hold a password. */
 export class DatabaseUrlError extends Error {}
 
+/** The database could not be opened or migrated at start; the cause says why. */
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError'
+}
+
 /**
  * Opens the database, brings its schema to the latest migration, and writes the demo data on an
- * empty one; later starts keep whatever the users wrote.
+ * empty one when asked to; later starts keep whatever the users wrote.
  */
 export async function openDatabase(dataDir: string, settings: DatabaseSettings = {}): Promise<OpenedDatabase> {
   const counter = writeCounter()
@@ -56,7 +76,7 @@ export async function openDatabase(dataDir: string, settings: DatabaseSettings =
   const db = new Kysely<Database>({ dialect: opened.dialect, plugins: [counter.plugin] })
   try {
     await migrate(db)
-    await seedOnce(db, opened.engine, settings.now ?? Date.now())
+    if (settings.demoData ?? true) await seedOnce(db, opened.engine, settings.now ?? Date.now())
   } catch (error) {
     await db.destroy().catch(() => undefined)
     throw error
@@ -67,6 +87,7 @@ export async function openDatabase(dataDir: string, settings: DatabaseSettings =
     db,
     stamp: counter.stamp,
     readChangeMark: opened.readChangeMark,
+    ready: () => schemaReady(db),
     ...(opened.sqlite ? { sqlite: opened.sqlite } : {}),
   }
 }
@@ -85,17 +106,23 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
   const scheme = /^([a-z]+):/i.exec(setting)?.[1]?.toLowerCase()
   if (scheme === 'postgres' || scheme === 'postgresql') {
     const connections = pool ?? DEFAULT_POOL
+    // No time limit on taking a connection: it would also end a call that waits for a free one
+    // behind slower statements. A server that does not answer at all is noticed by the mark's
+    // connection, which every call opens first, and then refused at once by the gate.
     const server = new pg.Pool({ connectionString: setting, max: connections, types: NUMBERS })
-    // A connection the server drops while idle is replaced at the next use; without a listener
+    // A connection the server drops is let go (when idle, by the pool; in use, when its query
+    // fails and it comes back) and replaced at the next use. Without a listener, idle or in use,
     // the drop would end the process.
     server.on('error', () => undefined)
-    const marks = markConnection(setting)
+    server.on('connect', (client) => client.on('error', () => undefined))
+    const gate = connectionGate()
+    const marks = markConnection(setting, gate)
     return {
       engine: 'postgres',
       // the query builder's pool, which takes the mark's connection along when it ends
       dialect: new PostgresDialect({
         pool: {
-          connect: () => server.connect(),
+          connect: () => gate.open(() => server.connect()),
           end: async () => {
             await marks.close()
             await server.end()
@@ -112,7 +139,9 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
     const folder = decodeURIComponent(parsed.pathname)
     if (parsed.host !== '' || !path.isAbsolute(folder) || folder === '/')
       throw new DatabaseUrlError('DATABASE_URL pglite:// must name an absolute folder, as in pglite:///var/lib/karvelo')
+    // owner-only, like the SQLite file, even where the operator made the folder first
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    fs.chmodSync(folder, 0o700)
     const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })
     return {
       engine: 'postgres',
@@ -129,7 +158,10 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
  * taking one: about a quarter less CPU per read than through the pool. A dropped or failed
  * connection is let go, and the next read opens another.
  */
-function markConnection(setting: string): { read: () => Promise<string>; close: () => Promise<void> } {
+function markConnection(
+  setting: string,
+  gate: ReturnType<typeof connectionGate>,
+): { read: () => Promise<string>; close: () => Promise<void> } {
   let current: Promise<pg.Client> | null = null
   let closed = false
   const ended = (opening: Promise<pg.Client>) =>
@@ -143,8 +175,8 @@ function markConnection(setting: string): { read: () => Promise<string>; close: 
     ended(opening).catch(() => undefined)
   }
   const open = (): Promise<pg.Client> => {
-    const client = new pg.Client({ connectionString: setting })
-    const opening = client.connect().then(() => client)
+    const client = new pg.Client({ connectionString: setting, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+    const opening = gate.open(() => client.connect()).then(() => client)
     // without a listener a connection the server drops would end the process
     client.on('error', () => drop(opening))
     client.on('end', () => drop(opening))
@@ -262,7 +294,13 @@ async function migrate(db: Kysely<Database>): Promise<void> {
     : newer
       ? 'the database was migrated by a newer version of the service'
       : 'the database could not be reached'
-  throw new Error(message, { cause: error })
+  throw new DatabaseOpenError(message, { cause: error })
+}
+
+async function schemaReady(db: Kysely<Database>): Promise<boolean> {
+  const done = await sql<{ name: string }>`select name from ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db)
+  const names = new Set(done.rows.map((row) => row.name))
+  return Object.keys(migrations).every((name) => names.has(name))
 }
 
 /**

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { isDatabaseAway } from '../db/availability.ts'
 import { loggedUrl } from './addresses.ts'
 
 export interface Envelope<T = unknown> {
@@ -22,7 +23,11 @@ export const CODE = {
   notFound: 404,
   tooMany: 429,
   internal: 500,
+  unavailable: 503,
 } as const
+
+/** The answer of every call while the database server is away. */
+export const BUSY = '服务繁忙，请稍后再试'
 
 /** A refusal the user should read: answered with HTTP 200 and its Chinese message. */
 export class BusinessError extends Error {
@@ -137,6 +142,12 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const message = status === 415 ? '不支持的请求格式' : status === 404 ? '接口不存在' : '请求格式不正确'
       return reply.code(status).send(refusal(message, status))
+    }
+    // Nothing of the call is acknowledged: a write whose commit did not come back is not reported
+    // as done, and the client may try again once the server is back.
+    if (isDatabaseAway(error)) {
+      request.log.warn({ url: loggedUrl(request.url) }, 'database away')
+      return reply.code(503).header('retry-after', '1').send(refusal(BUSY, CODE.unavailable))
     }
     request.log.error(
       { err: { message: error.message, stack: error.stack }, url: loggedUrl(request.url) },
