@@ -1,3 +1,5 @@
+// first: what the oldest web views lack is added before anything of the app runs
+import './platform/web/old-webviews'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
