@@ -97,7 +97,8 @@ for (const [, attributes, code] of inline) {
 for (const file of files(dist, '.js')) {
   const code = fs.readFileSync(file, 'utf8')
   // the app's chunks are modules; the offline worker's files are classic scripts
-  const sourceType = /\bimport\b|\bexport\b/.test(code) && file.includes(`${path.sep}assets${path.sep}`) ? 'module' : 'script'
+  const sourceType =
+    /\bimport\b|\bexport\b/.test(code) && file.includes(`${path.sep}assets${path.sep}`) ? 'module' : 'script'
   checkScript(path.relative(dist, file), code, sourceType)
 }
 
