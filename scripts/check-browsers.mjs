@@ -145,6 +145,11 @@ function guarded(usage, feature, sheet) {
     const at = node.parent
     return at?.type === 'atrule' && at.name === 'supports' && /\dd?vh/.test(at.params)
   }
+  if (feature === 'css-math-functions' && usage.type === 'decl') {
+    for (let before = usage.prev(); before; before = before.prev())
+      if (before.type === 'decl' && before.prop === usage.prop && !/\b(max|min|clamp)\(/.test(before.value)) return true
+    return false
+  }
   if (feature === 'css-not-sel-list') return !/:not\([^)]*,/.test(node.selector)
   return false
 }

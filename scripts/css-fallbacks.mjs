@@ -7,8 +7,15 @@
 // - the `dvh` / `svh` / `lvh` heights: a web view without them drops the whole declaration, which
 //   leaves the box as tall as its content; a `vh` copy just before keeps it at the screen's height.
 // (`aspect-ratio` has its fallbacks beside it in the components, as each box needs its own.)
+// It also keeps text readable on narrow phones: sizes scaled with the screen's width (750 units
+// to the width) never go under 12 px, where they would at 320 px wide. A web view without `max()`
+// keeps the scaled size before it.
 const GAPS = { gap: 'grid-gap', 'row-gap': 'grid-row-gap', 'column-gap': 'grid-column-gap' }
 const NEW_HEIGHTS = /(\d|\))\s*([dsl])vh\b/
+const SCALED_SIZE = /^calc\(var\(--unit\)\s*\*\s*([\d.]+)\)$/
+const SMALLEST_TEXT = '12px'
+// 12 px on a phone 320 px wide, in units
+const SMALLEST_SCALED = (12 * 750) / 320
 
 export const NO_FLEX_GAP = 'no-flex-gap'
 
@@ -75,6 +82,12 @@ export function cssFallbacks() {
           rule.after(supports)
           decl.remove()
         }
+      })
+      root.walkDecls('font-size', (decl) => {
+        const scaled = SCALED_SIZE.exec(decl.value)
+        if (!scaled || Number(scaled[1]) >= SMALLEST_SCALED) return
+        decl.cloneBefore()
+        decl.value = `max(${SMALLEST_TEXT}, ${decl.value})`
       })
       root.walkRules((rule) => {
         if (rule.selector.includes(`.${NO_FLEX_GAP}`)) return

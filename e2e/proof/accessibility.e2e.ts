@@ -28,13 +28,6 @@ const SIGNED_IN_PAGES = [
   'pages/circle/postDetails',
 ]
 
-/**
- * Findings that the design fixes on purpose: the tab bar's idle text is the fixed grey
- * "#A0A0A0" on white (the selected tab's blue passes). Counted and printed, never silent.
- */
-const ACCEPTED = [{ rule: 'color-contrast', target: /\.tab-bar__text/ }]
-let accepted = 0
-
 /** Pages where the user types and sends something. */
 const FORM_PAGES = [
   'pages/circle/post',
@@ -70,12 +63,7 @@ async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
   for (const violation of result.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue
     const targets = violation.nodes.map((node) => node.target.join(' '))
-    const open = targets.filter(
-      (target) => !ACCEPTED.some((rule) => rule.rule === violation.id && rule.target.test(target)),
-    )
-    accepted += targets.length - open.length
-    if (open.length)
-      problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: open.slice(0, 4) })
+    problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: targets.slice(0, 4) })
   }
   return problems
 }
@@ -152,7 +140,7 @@ async function auditPages(phone: WatchedPhone, paths: string[], suffix = ''): Pr
 function report(title: string, audited: number, problems: Problem[]): void {
   console.log(
     [
-      `${title}: ${audited} screens audited, ${problems.length} critical or serious violations (${accepted} nodes of the fixed tab bar grey accepted)`,
+      `${title}: ${audited} screens audited, ${problems.length} critical or serious violations`,
       ...problems.map((p) => `  ${p.page}: ${p.impact} ${p.rule} at ${p.targets.join(' | ')}`),
     ].join('\n'),
   )

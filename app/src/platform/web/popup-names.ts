@@ -28,6 +28,11 @@ export function namePopups(): void {
     for (const preview of Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]'))) {
       preview.setAttribute('aria-label', '图片预览')
       preview.querySelector('.van-image-preview__close-icon[role="button"]')?.setAttribute('aria-label', '关闭')
+      // each picture is named by its place among them, as the previewer's counter shows it
+      const pictures = Array.from(preview.querySelectorAll<HTMLImageElement>('.van-swipe-item img'))
+      pictures.forEach((picture, i) => {
+        if (!picture.getAttribute('alt')) picture.setAttribute('alt', `图片 ${i + 1}/${pictures.length}`)
+      })
     }
   })
 }
