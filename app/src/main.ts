@@ -7,6 +7,7 @@ import './styles.css'
 import { createAppData } from './frame/app-data'
 import AppShell from './frame/AppShell.vue'
 import { createBrowserHistory } from './frame/browser-history'
+import { keepFieldsInView } from './frame/keyboard'
 import { closeLaunchScreen } from './frame/launch'
 import { Navigator } from './frame/navigator'
 import { watchNetwork } from './frame/network'
@@ -26,6 +27,7 @@ const pinia = createPinia()
 app.use(pinia)
 forgetOnSignOut(useAppStore(pinia), platform)
 watchNetwork(navigator)
+keepFieldsInView()
 app.provide(FRAME, {
   platform,
   appData: createAppData(),
