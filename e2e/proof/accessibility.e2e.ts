@@ -181,6 +181,25 @@ describe('accessibility in a 375×812 phone', () => {
     expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule}`)).toEqual([])
   }, 120_000)
 
+  it('has no critical or serious violation in the picture previewer and the sign-out confirmation', async () => {
+    const phone = await openConsentedWatchedPhone(system.baseUrl)
+    await signIn(phone.page, '10006')
+    await show(phone, 'pages/circle/postDetails')
+    await activePage(phone.page).locator('.details__open').first().click()
+    await phone.page.locator('.van-image-preview img').first().waitFor()
+    const problems = await audit(phone, 'picture previewer')
+    await phone.page.locator('.van-image-preview__close-icon').click()
+    await phone.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await phone.page.goBack()
+    await show(phone, 'pages/user/index/index')
+    await activePage(phone.page).getByRole('button', { name: '退出登录' }).click()
+    await phone.page.locator('.van-dialog').waitFor()
+    problems.push(...(await audit(phone, 'sign-out confirmation')))
+    report('axe, dialogs', 2, problems)
+    await phone.close()
+    expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule} at ${p.targets.join(' | ')}`)).toEqual([])
+  }, 60_000)
+
   it('reaches every field and button of the form pages with the Tab key', async () => {
     const phone = await openConsentedWatchedPhone(system.baseUrl)
     await signIn(phone.page, '10006')
