@@ -10,19 +10,11 @@ import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
 import { sharedStamp } from './db/answer-cache.ts'
 import { createMetaRepository } from './db/meta.ts'
-import { createArticleRepository } from './db/articles.ts'
-import { repositoriesPlugin } from './db/repositories.ts'
+import { registerRepositories } from './db/repositories.ts'
 import { installErrorHandling } from './http/envelope.ts'
 import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
-import {
-  createContext,
-  DEFAULT_QUOTAS,
-  DEFAULT_WRITE_RATES,
-  type Quotas,
-  type ServiceContext,
-  type WriteRates,
-} from './context.ts'
-import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
+import { contextPlugin, DEFAULT_QUOTAS, DEFAULT_WRITE_RATES, type Quotas, type WriteRates } from './context.ts'
+import { ApplicationKeyError, createSealer, loadApplicationKey, sealerPlugin } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
@@ -33,10 +25,9 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
-import { sealEarlierAccountPhotos, sweepUploads } from './uploads/upload-store.ts'
-import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
+import { uploadUpkeepPlugin } from './uploads/upload-store.ts'
+import { uploadStoreKind, uploadStorePlugin, type UploadStoreKind } from './uploads/stores.ts'
 import { createPictureEncoder } from './uploads/reencode.ts'
-import { writeDemoPictures } from './uploads/demo-pictures.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import {
   cappedToFiles,
@@ -48,7 +39,6 @@ import {
 } from './http/connections.ts'
 import { listeningRoot, loggedUrl, normalPublicUrl } from './http/addresses.ts'
 import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
-import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
 import { registerProbes } from './routes/probe-routes.ts'
@@ -102,12 +92,6 @@ export interface BuildOptions {
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const SERVICE_ROOT = path.resolve(here, '..')
 export const ASSETS_DIR = path.join(SERVICE_ROOT, 'assets')
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    karvelo: ServiceContext
-  }
-}
 
 /** The sealer of the application key, refusing a key other than the one the database was sealed with. */
 async function openSealer(db: Kysely<Database>, dataDir: string, setting: string | undefined) {
@@ -186,20 +170,30 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   fs.chmodSync(accountPhotosDir, 0o700)
   const fixedRoot = opts.publicUrl === undefined ? null : normalPublicUrl(opts.publicUrl)
   let listening: string | null = null
-  const ctx = createContext({
-    engine,
-    sharedDatabase,
-    db,
+  app.addHook('onListen', async () => {
+    listening = listeningRoot(app)
+  })
+
+  // The data layer, each repository a plugin that names the ones it needs; then the context of
+  // the handlers, and the store of the uploads' bytes with its upkeep.
+  await app.register(sealerPlugin, { sealer })
+  await registerRepositories(app, {
+    database: {
+      db,
+      engine,
+      shared: sharedDatabase,
+      stamp: changes?.stamp ?? stamp,
+      fresh: changes && (() => changes.fresh()),
+    },
+    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
+  })
+  await app.register(contextPlugin, {
     uploadsDir,
     accountPhotosDir,
-    uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
     pictureEncoder: createPictureEncoder(opts.pictureEncoding?.atOnce, opts.pictureEncoding?.waiting),
     devStandIns: opts.devStandIns !== false,
     standInsOnNetwork: opts.devStandIns === 'network',
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
-    sealer,
-    stamp: changes?.stamp ?? stamp,
-    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
       uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
@@ -212,33 +206,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       likes: opts.writeRates?.likes ?? DEFAULT_WRITE_RATES.likes,
     },
   })
-  app.addHook('onListen', async () => {
-    listening = listeningRoot(app)
-  })
-  await ctx.accountApplications.sealLegacy()
-  await sealEarlierAccountPhotos(ctx)
-  await writeDemoPictures(ctx, ASSETS_DIR)
-  await ctx.removeEndedSessions()
-  app.decorateRequest('sessionUserId', null)
-  app.addHook('onRequest', async (request) => {
-    if (changes && (request.url.startsWith('/futures-api/') || request.headers.authorization !== undefined))
-      await changes.fresh()
-    await ctx.resolveSession(request)
-  })
+  await app.register(uploadStorePlugin, { kind: uploadStore, dataDir: opts.dataDir })
+  await app.register(uploadUpkeepPlugin, { assetsDir: ASSETS_DIR })
   const switches = opts.switches ?? { userContent: 1, account: 1 }
-  await createArticleRepository(db).setSwitches(switches.userContent, switches.account)
-  app.decorate('karvelo', ctx)
-  // Uploads that nothing named within a day go, at start and every hour.
-  const sweep = () =>
-    void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-  app.addHook('onReady', async () => {
-    sweep()
-  })
-  const sweeper = setInterval(sweep, HOUR).unref()
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper)
-    await db.destroy().catch(() => undefined)
-  })
+  await app.articles.setSwitches(switches.userContent, switches.account)
+  const ctx = app.karvelo
 
   installErrorHandling(app)
   await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip', 'deflate'] })
@@ -263,7 +235,6 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   registerProbes(app, ready)
-  await app.register(repositoriesPlugin, { ctx })
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)
   await registerStickerRoutes(app, ctx)

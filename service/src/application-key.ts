@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -121,3 +122,18 @@ export function createSealer(key: Buffer): Sealer {
     check: crypto.createHmac('sha256', checkKey).update('check').digest('base64url'),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Seals what the service keeps of ID numbers, bank accounts, codes and account photos. */
+    sealer: Sealer
+  }
+}
+
+/** Hangs the sealer of the application key on the instance, once it was checked against the database. */
+export const sealerPlugin = fp<{ sealer: Sealer }>(
+  async (app, opts) => {
+    app.decorate('sealer', opts.sealer)
+  },
+  { name: 'application-key' },
+)

@@ -8,12 +8,9 @@ import { clockText } from '../http/time-text.ts'
 import { HOUR } from '../http/time-text.ts'
 
 /** Articles: type 1 the important news, type 2 the beginners' guides. Public. */
-export async function registerArticleRoutes(
-  server: FastifyInstance,
-  { limits, reader }: ServiceContext,
-): Promise<void> {
+export async function registerArticleRoutes(server: FastifyInstance, { reader }: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { articles } = app.repos
+  const { articles, limits } = app
   app.post(
     '/futures-api/app/articleByType',
     { schema: formBody({ articleType: { type: 'integer', enum: [1, 2] }, pageIndex, pageSize }) },

@@ -13,7 +13,7 @@ import { agoText } from '../http/time-text.ts'
  */
 export async function registerSocialRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { social, messages } = app.repos
+  const { social, messages } = app
 
   app.post(
     '/futures-api/app/liked',

@@ -21,7 +21,7 @@ const INVISIBLE = /\p{Cf}/gu
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts, replies } = app.repos
+  const { posts, replies, limits } = app
 
   // The circle's first pages are read far more often than anything is written. The part every
   // reader shares is kept for a moment, with its answer already encoded; each reader's likes on
@@ -110,7 +110,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       const row = await posts.one(stickersId, ctx.viewer(request, userId))
       if (!row) fail('帖子不存在或已删除', CODE.notFound)
       // One reading per reader and post in an hour, however often the page is opened.
-      if (await ctx.limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
+      if (await limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
         await posts.addReading(stickersId)
         row.read_num += 1
       }
