@@ -4,15 +4,11 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.ts'
-import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
-import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
 import { sharedStamp } from './db/answer-cache.ts'
 import { createMetaRepository } from './db/meta.ts'
 import { registerRepositories } from './db/repositories.ts'
-import { installErrorHandling } from './http/envelope.ts'
-import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
+import { httpPlugin } from './http/http-plugin.ts'
 import { contextPlugin, DEFAULT_QUOTAS, DEFAULT_WRITE_RATES, type Quotas, type WriteRates } from './context.ts'
 import { ApplicationKeyError, createSealer, loadApplicationKey, sealerPlugin } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
@@ -28,7 +24,6 @@ import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.t
 import { uploadUpkeepPlugin } from './uploads/upload-store.ts'
 import { uploadStoreKind, uploadStorePlugin, type UploadStoreKind } from './uploads/stores.ts'
 import { createPictureEncoder } from './uploads/reencode.ts'
-import { installInputChecks, parseForm } from './http/input-checks.ts'
 import {
   cappedToFiles,
   CONNECTION_DEFAULTS,
@@ -212,28 +207,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await app.articles.setSwitches(switches.userContent, switches.account)
   const ctx = app.karvelo
 
-  installErrorHandling(app)
-  await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip', 'deflate'] })
-  await app.register(formbody, { parser: parseForm })
-  installInputChecks(app)
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-  })
-
-  const delay = opts.answerDelayMs ?? 0
-  if (delay > 0) {
-    app.addHook('preHandler', async (request) => {
-      if (request.url.startsWith('/futures-api/')) await new Promise((resolve) => setTimeout(resolve, delay))
-    })
-  }
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (request.url.startsWith('/futures-api/') && !reply.hasHeader('cache-control')) {
-      reply.header('Cache-Control', 'no-store')
-    }
-    done(null, payload)
-  })
-
+  await app.register(httpPlugin, { maxUploadBytes: MAX_UPLOAD_BYTES, answerDelayMs: opts.answerDelayMs ?? 0 })
   registerProbes(app, ready)
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)
