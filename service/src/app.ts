@@ -2,15 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from './db/schema.ts'
 import { openDatabase } from './db/database.ts'
 import { sharedStamp } from './db/answer-cache.ts'
-import { createMetaRepository } from './db/meta.ts'
 import { registerRepositories } from './db/repositories.ts'
 import { httpPlugin } from './http/http-plugin.ts'
 import { contextPlugin, DEFAULT_QUOTAS, DEFAULT_WRITE_RATES, type Quotas, type WriteRates } from './context.ts'
-import { ApplicationKeyError, createSealer, loadApplicationKey, sealerPlugin } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
@@ -88,18 +84,6 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const SERVICE_ROOT = path.resolve(here, '..')
 export const ASSETS_DIR = path.join(SERVICE_ROOT, 'assets')
 
-/** The sealer of the application key, refusing a key other than the one the database was sealed with. */
-async function openSealer(db: Kysely<Database>, dataDir: string, setting: string | undefined) {
-  const meta = createMetaRepository(db)
-  const known = await meta.read('application_key_check')
-  const sealer = createSealer(loadApplicationKey(dataDir, setting, known === undefined))
-  // Of processes starting together on a new database, the first to record its key's check wins.
-  const recorded = known ?? (await meta.claim('application_key_check', sealer.check))
-  if (recorded !== sealer.check)
-    throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
-  return sealer
-}
-
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
@@ -146,9 +130,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Other processes' writes move no count here, so with them the database's own mark of what it
   // holds is read at each call of the service before anything kept is used.
   const changes = sharedDatabase ? sharedStamp(readChangeMark, stamp) : null
-  let sealer: ReturnType<typeof createSealer>
+  // The data layer, each repository a plugin that names the ones it needs.
   try {
-    sealer = await openSealer(db, opts.dataDir, opts.applicationKey)
+    await registerRepositories(app, {
+      database: {
+        db,
+        engine,
+        shared: sharedDatabase,
+        stamp: changes?.stamp ?? stamp,
+        fresh: changes && (() => changes.fresh()),
+      },
+      applicationKey: { dataDir: opts.dataDir, setting: opts.applicationKey },
+      sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
+    })
   } catch (error) {
     await db.destroy().catch(() => undefined)
     throw error
@@ -169,19 +163,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     listening = listeningRoot(app)
   })
 
-  // The data layer, each repository a plugin that names the ones it needs; then the context of
-  // the handlers, and the store of the uploads' bytes with its upkeep.
-  await app.register(sealerPlugin, { sealer })
-  await registerRepositories(app, {
-    database: {
-      db,
-      engine,
-      shared: sharedDatabase,
-      stamp: changes?.stamp ?? stamp,
-      fresh: changes && (() => changes.fresh()),
-    },
-    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
-  })
+  // The context of the handlers, and the store of the uploads' bytes with its upkeep.
   await app.register(contextPlugin, {
     uploadsDir,
     accountPhotosDir,

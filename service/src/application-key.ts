@@ -130,10 +130,19 @@ declare module 'fastify' {
   }
 }
 
-/** Hangs the sealer of the application key on the instance, once it was checked against the database. */
-export const sealerPlugin = fp<{ sealer: Sealer }>(
+/**
+ * Hangs the sealer of the application key on the instance, refusing a key other than the one the
+ * database was sealed with.
+ */
+export const sealerPlugin = fp<{ dataDir: string; setting: string | undefined }>(
   async (app, opts) => {
-    app.decorate('sealer', opts.sealer)
+    const known = await app.meta.read('application_key_check')
+    const sealer = createSealer(loadApplicationKey(opts.dataDir, opts.setting, known === undefined))
+    // Of processes starting together on a new database, the first to record its key's check wins.
+    const recorded = known ?? (await app.meta.claim('application_key_check', sealer.check))
+    if (recorded !== sealer.check)
+      throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
+    app.decorate('sealer', sealer)
   },
-  { name: 'application-key' },
+  { name: 'application-key', dependencies: ['meta'] },
 )

@@ -16,6 +16,7 @@ import { limitsPlugin } from './limits.ts'
 import { codesPlugin } from './codes.ts'
 import { applicationsPlugin } from './applications.ts'
 import { sessionsPlugin } from './sessions.ts'
+import { sealerPlugin } from '../application-key.ts'
 
 /*
  * The data layer. Every store of the service is a repository: named operations on the Kysely
@@ -66,9 +67,8 @@ export const databasePlugin = fp<DatabaseOptions>(
   { name: 'database' },
 )
 
-/** Every repository but the sessions, which take their lifetime; each names the ones it needs. */
+/** The repositories after the application key's sealer, in order; each names the ones it needs. */
 const REPOSITORIES = [
-  metaPlugin,
   usersPlugin,
   articlesPlugin,
   uploadsPlugin,
@@ -81,12 +81,21 @@ const REPOSITORIES = [
   applicationsPlugin,
 ]
 
-/** Hangs the database and every repository on the instance; the application key's plugin comes first. */
+/**
+ * Hangs the database, the application key's sealer and every repository on the instance. The
+ * key is checked against the database before any repository that seals is made.
+ */
 export async function registerRepositories(
   app: FastifyInstance,
-  opts: { database: DatabaseOptions; sessionLifetimeMs: number },
+  opts: {
+    database: DatabaseOptions
+    applicationKey: { dataDir: string; setting: string | undefined }
+    sessionLifetimeMs: number
+  },
 ): Promise<void> {
   await app.register(databasePlugin, opts.database)
+  await app.register(metaPlugin)
+  await app.register(sealerPlugin, opts.applicationKey)
   for (const plugin of REPOSITORIES) await app.register(plugin)
   await app.register(sessionsPlugin, { lifetimeMs: opts.sessionLifetimeMs })
 }
