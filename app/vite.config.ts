@@ -256,6 +256,12 @@ function offlineShell(): Plugin[] {
       globPatterns: ['**/*.{js,css,html,png,jpg,avif,webp,svg,woff2,webmanifest}'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
+      // The app's page stands in for a navigation only at the app's own addresses (its folder and
+      // index.html, with any query). The service's pages and files that live beside it (a shared
+      // post, the agreement document, uploads, the stand-ins, the calls) always go to the network,
+      // as they would without a worker.
+      navigateFallbackAllowlist: [/\/(index\.html)?(\?[^/]*)?$/],
+      navigateFallbackDenylist: [/\/(share|asset|uploads|account-photos|dev|futures-api)\//],
       runtimeCaching: [
         {
           urlPattern: ({ request, url }) =>

@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts'
 import { sharedStamp } from './db/answer-cache.ts'
 import { registerRepositories } from './db/repositories.ts'
 import { httpPlugin } from './http/http-plugin.ts'
+import { registerProtocolDocument } from './http/protocol-document.ts'
 import { contextPlugin, DEFAULT_QUOTAS, DEFAULT_WRITE_RATES, type Quotas, type WriteRates } from './context.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 import { DAY } from './http/time-text.ts'
@@ -190,6 +191,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx = app.karvelo
 
   await app.register(httpPlugin, { maxUploadBytes: MAX_UPLOAD_BYTES, answerDelayMs: opts.answerDelayMs ?? 0 })
+  await registerProtocolDocument(app)
   registerProbes(app, ready)
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)

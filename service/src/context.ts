@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
 import { CODE, fail } from './http/envelope.ts'
-import type { ChangeStamp } from './db/answer-cache.ts'
 import type { Limits } from './db/limits.ts'
 import { clientAddress, fromLoopback } from './http/client-address.ts'
 import type { PictureEncoder } from './uploads/reencode.ts'
@@ -47,8 +46,6 @@ export interface ServiceContext {
    * rate. Call it once the user is known to be the acting one, so nobody spends another's count.
    */
   takeWrite(kind: keyof WriteRates, userId: string): Promise<void>
-  /** Moves whenever the database may have changed (see `sharedStamp`); the same as `app.database.stamp`. */
-  stamp: ChangeStamp
   /** The user whose token the request carries, or null. */
   sessionUser(request: FastifyRequest): string | null
   /**
@@ -99,7 +96,7 @@ export interface ContextOptions {
   ipv6Prefix: number
 }
 
-export function createContext(parts: ContextOptions & { limits: Limits; stamp: ChangeStamp }): ServiceContext {
+export function createContext(parts: ContextOptions & { limits: Limits }): ServiceContext {
   const { limits, standInsOnNetwork, ...rest } = parts
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
 
@@ -137,7 +134,7 @@ export function createContext(parts: ContextOptions & { limits: Limits; stamp: C
 /** Hangs the context on the instance as `app.karvelo`; the request's user comes from the sessions' plugin. */
 export const contextPlugin = fp<ContextOptions>(
   async (app, opts) => {
-    app.decorate('karvelo', createContext({ ...opts, limits: app.limits, stamp: app.database.stamp }))
+    app.decorate('karvelo', createContext({ ...opts, limits: app.limits }))
   },
   { name: 'karvelo', dependencies: ['database', 'limits', 'sessions'] },
 )

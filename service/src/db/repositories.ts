@@ -9,6 +9,7 @@ import { usersPlugin } from './users.ts'
 import { articlesPlugin } from './articles.ts'
 import { uploadsPlugin } from './uploads.ts'
 import { postsPlugin } from './posts.ts'
+import { circlePlugin } from './circle-pages.ts'
 import { repliesPlugin } from './replies.ts'
 import { socialPlugin } from './social.ts'
 import { messagesPlugin } from './messages.ts'
@@ -73,6 +74,7 @@ const REPOSITORIES = [
   articlesPlugin,
   uploadsPlugin,
   postsPlugin,
+  circlePlugin,
   repliesPlugin,
   socialPlugin,
   messagesPlugin,

@@ -6,6 +6,7 @@ import { DAY } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
+import { answers, nothing } from '../http/answers.ts'
 import { MOBILE } from './user-routes.ts'
 import { ACCOUNT_PHOTO_PATH, accountPhotoToken } from '../uploads/upload-store.ts'
 import { normalCredential } from '../db/applications.ts'
@@ -60,6 +61,7 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: Servic
             applyNo: optional(30),
           },
         },
+        response: answers(nothing),
       },
     },
     async (request) => {
@@ -126,6 +128,7 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: Servic
           type: 'object',
           properties: { applyName: optional(50), applyAccount: optional(20), applyMoney: optional(10) },
         },
+        response: answers(nothing),
       },
     },
     async (request) => {

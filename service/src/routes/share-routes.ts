@@ -4,7 +4,7 @@ import { absolute, originOf } from '../http/addresses.ts'
 import { agoText } from '../http/time-text.ts'
 import { anyValue } from '../http/fields.ts'
 import { escapeHtml, page, PAGE_CSP, textOfMarkup } from '../dev/pages.ts'
-import { decodeContent } from './post-records.ts'
+import { decodeContent } from '../http/post-records.ts'
 import type { PostRow } from '../db/posts.ts'
 
 /**

@@ -7,6 +7,7 @@ import { formBody, idText, text } from '../http/fields.ts'
 import { DAY, HOUR } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 import { bearerToken } from '../db/sessions.ts'
+import { answers, nothing, recordData, string } from '../http/answers.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 export const SIGN_MAX = 50
@@ -23,7 +24,11 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   const { users, sessions, limits, codes } = app
 
-  app.post('/futures-api/user/weChatLogin', { schema: formBody({ code: text(256, 1) }) }, async (request) => {
+  const signIn = {
+    ...formBody({ code: text(256, 1) }),
+    response: answers(recordData({ name: string, avatarPic: string, userId: string, token: string })),
+  }
+  app.post('/futures-api/user/weChatLogin', { schema: signIn }, async (request) => {
     // Without a real sign-in provider the only codes this service can honour are the
     // development ones, and only while the stand-ins are on.
     const match = DEV_CODE.exec(request.body.code)
@@ -35,14 +40,14 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
   })
 
   // Ending a session that has already ended is no fault: the app signs out locally either way.
-  app.post('/futures-api/user/logout', { schema: formBody({}) }, async (request) => {
+  app.post('/futures-api/user/logout', { schema: { ...formBody({}), response: answers(nothing) } }, async (request) => {
     await sessions.end(bearerToken(request))
     return ok(null)
   })
 
   app.post(
     '/futures-api/user/updateSign',
-    { schema: formBody({ personalitySign: text(SIGN_MAX), userId: idText }) },
+    { schema: { ...formBody({ personalitySign: text(SIGN_MAX), userId: idText }), response: answers(nothing) } },
     async (request) => {
       const { personalitySign, userId } = request.body
       ctx.requireActing(request, userId)
@@ -55,7 +60,12 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
   // answer here is the same whether the number is bound or not.
   app.post(
     '/futures-api/user/send',
-    { schema: formBody({ mobileNum: text(11, 1), type: { type: 'string', enum: ['firstBind'] } }) },
+    {
+      schema: {
+        ...formBody({ mobileNum: text(11, 1), type: { type: 'string', enum: ['firstBind'] } }),
+        response: answers(nothing),
+      },
+    },
     async (request) => {
       const { mobileNum, type } = request.body
       if (!MOBILE.test(mobileNum)) fail('请输入正确的手机号码')
@@ -76,7 +86,12 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
 
   app.patch(
     '/futures-api/user/bind/mobileNum/new',
-    { schema: formBody({ mobile: text(11, 1), userId: idText, verifyCode: text(6, 1) }) },
+    {
+      schema: {
+        ...formBody({ mobile: text(11, 1), userId: idText, verifyCode: text(6, 1) }),
+        response: answers(nothing),
+      },
+    },
     async (request) => {
       const { mobile, userId, verifyCode } = request.body
       ctx.requireActing(request, userId)
