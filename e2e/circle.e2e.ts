@@ -281,12 +281,8 @@ describe('circle, signed in', () => {
     await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer })
     const picture = compose.locator('.compose__pic')
     await expect.poll(() => picture.count(), { timeout: 20_000 }).toBe(1)
-    const sides = await picture.evaluate(async (img: HTMLImageElement) => {
-      await img.decode()
-      return [img.naturalWidth, img.naturalHeight]
-    })
-    expect(sides[0]! * sides[1]!).toBeLessThanOrEqual(50_000_000)
-    expect(sides[0]).toBeGreaterThan(7000)
+    // the service refuses a picture over 50 MP; what it kept is the square, capped to its largest size
+    expect(await picture.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}-2560x2560\.jpg$/)
     await page.context().close()
   })
 

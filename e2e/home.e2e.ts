@@ -125,14 +125,18 @@ describe('home page', () => {
     await phone.close()
   })
 
-  it('tells of failed requests with its toast once the line is lost after the start', async () => {
+  it('once the line is lost after the start, a pull-down says so in one message, the notice over what was shown', async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone
     await page.waitForLoadState('load')
     await page.waitForLoadState('networkidle')
     await phone.context.setOffline(true)
     await pullDown(page)
-    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '请求失败！' }).isVisible()).toBe(true)
+    await expect
+      .poll(() => activePage(page).getByRole('status').filter({ hasText: '网络不可用，显示的是上次的内容' }).count())
+      .toBe(1)
+    await page.waitForTimeout(1000)
+    expect(await page.locator('.van-toast').filter({ hasText: '请求失败！' }).isVisible()).toBe(false)
     await phone.context.setOffline(false)
     await phone.close()
   })

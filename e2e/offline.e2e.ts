@@ -1,60 +1,18 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import { chromium } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { chromiumPath, phoneDevice } from './support/chromium'
 import { signIn } from './support/sign-in'
+import { keptHolds, WORKER_TIMEOUT, workerInCharge } from './support/offline'
 import { activePage, openConsentedPhone, shot, toast, useSystem } from './support/system'
 
 const system = useSystem()
 
 const KEPT_NOTICE = '网络不可用，显示的是上次的内容'
 const FIRST_NOTICE = 'Karvelo 新版本上线'
-const WORKER_TIMEOUT = 60_000
 const WORKER_TEST_TIMEOUT = WORKER_TIMEOUT + 60_000
-
-/**
- * Waits until the worker has taken the page over, so the next start is served from it. It first
- * keeps every file of the app, which takes a while on a busy machine.
- */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined,
-    null,
-    {
-      timeout: WORKER_TIMEOUT,
-      polling: 250,
-    },
-  )
-}
-
-/** Waits until the answers the app keeps on the device hold every one of `texts`. */
-async function keptHolds(page: Page, texts: string[]): Promise<void> {
-  const held = () =>
-    page.evaluate(async (wanted) => {
-      // opening a database that is not there yet would make it, without the app's store in it
-      if (!(await indexedDB.databases()).some((db) => db.name === 'karvelo-kept')) return false
-      const db = await new Promise<IDBDatabase>((done, fail) => {
-        const opening = indexedDB.open('karvelo-kept')
-        opening.onsuccess = () => done(opening.result)
-        opening.onerror = () => fail(opening.error)
-      })
-      try {
-        if (!db.objectStoreNames.contains('answers')) return false
-        const values = await new Promise<unknown[]>((done, fail) => {
-          const reading = db.transaction('answers').objectStore('answers').getAll()
-          reading.onsuccess = () => done(reading.result)
-          reading.onerror = () => fail(reading.error)
-        })
-        const kept = values.filter((value): value is string => typeof value === 'string')
-        return wanted.every((text) => kept.some((value) => value.includes(text)))
-      } finally {
-        db.close()
-      }
-    }, texts)
-  await expect.poll(held).toBe(true)
-}
 
 describe('no network', () => {
   it(
@@ -139,6 +97,102 @@ describe('no network', () => {
         .poll(() => offlineFeed.getByRole('status').filter({ hasText: KEPT_NOTICE }).count(), { timeout: 10000 })
         .toBe(0)
       await expect.poll(() => offlineFeed.getByRole('article').count()).toBeGreaterThan(0)
+      await context.close()
+    },
+    WORKER_TEST_TIMEOUT,
+  )
+
+  it(
+    "after the app was used, a shared link, the agreement document and the service's own pages open as without the worker",
+    async () => {
+      const { page, context } = await openConsentedPhone(system.baseUrl)
+      await expect.poll(() => activePage(page).locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+      await workerInCharge(page)
+
+      const share = await page.goto(system.baseUrl + 'share/index.html?stickersId=32')
+      expect(share?.fromServiceWorker()).toBe(false)
+      expect(await page.locator('.top').innerText()).toBe('Karvelo 期货圈子')
+      expect(await page.locator('section.page-host').count()).toBe(0)
+
+      const devPage = await page.goto(system.baseUrl + 'dev/codes')
+      expect(devPage?.fromServiceWorker()).toBe(false)
+      expect(await page.locator('section.page-host').count()).toBe(0)
+
+      // the browser may hand the document to its viewer or save it; either way it comes from the service
+      const documentUrl = system.baseUrl + 'asset/dist/file/protocol.pdf'
+      const answered = page.waitForResponse((response) => response.url() === documentUrl)
+      await page.goto(documentUrl).catch(() => undefined)
+      const agreement = await answered
+      expect(agreement.fromServiceWorker()).toBe(false)
+      expect(agreement.headers()['content-type']).toContain('application/pdf')
+
+      // the app itself still opens from the worker
+      const app = await page.goto(system.baseUrl)
+      expect(app?.fromServiceWorker()).toBe(true)
+      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/index')
+      await context.close()
+    },
+    WORKER_TEST_TIMEOUT,
+  )
+
+  it(
+    'started offline, each page says one thing, and every page that showed the notice loads again once the line is back',
+    async () => {
+      const { page, context } = await openConsentedPhone(system.baseUrl)
+      await expect.poll(() => activePage(page).locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+      await page.getByRole('tab', { name: '圈子' }).click()
+      const firstCard = activePage(page).getByRole('article').first()
+      await firstCard.waitFor()
+      const firstTitle = await firstCard.getByRole('heading', { level: 3 }).innerText()
+      await workerInCharge(page)
+      await keptHolds(page, [FIRST_NOTICE, firstTitle])
+
+      await context.setOffline(true)
+      await page.goto(system.baseUrl)
+      const home = activePage(page)
+      await expect.poll(() => home.locator('.home__notice').innerText(), { timeout: 10000 }).toContain(FIRST_NOTICE)
+      await expect.poll(() => home.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()).toBe(1)
+      await page.waitForTimeout(1000)
+      expect(await toast(page).count()).toBe(0)
+
+      await page.getByRole('tab', { name: '圈子' }).click()
+      const circle = activePage(page)
+      await expect
+        .poll(() => circle.getByRole('article').first().getByRole('heading', { level: 3 }).innerText(), {
+          timeout: 10000,
+        })
+        .toBe(firstTitle)
+      await expect.poll(() => circle.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()).toBe(1)
+
+      // a post never opened here has nothing kept: the bar says the line is down, and nothing more
+      await circle.getByRole('article').first().getByRole('heading', { level: 3 }).click()
+      const details = activePage(page)
+      await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
+      await expect
+        .poll(() => details.getByRole('status').filter({ hasText: '网络不可用' }).innerText())
+        .toBe('网络不可用')
+      await page.waitForTimeout(1000)
+      expect(await details.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()).toBe(0)
+      expect(await toast(page).count()).toBe(0)
+      await shot(page, 'offline-post-not-kept')
+
+      await context.setOffline(false)
+      await expect.poll(() => details.getByText(firstTitle).count(), { timeout: 5000 }).toBeGreaterThan(0)
+      await expect.poll(() => details.getByRole('status').filter({ hasText: '网络不可用' }).count()).toBe(0)
+
+      // the pages beneath showed the notice too: each loads again when shown
+      await page.goBack()
+      const circleAgain = activePage(page)
+      await expect.poll(() => circleAgain.getAttribute('data-page')).toBe('pages/circle/circle')
+      await expect
+        .poll(() => circleAgain.getByRole('status').filter({ hasText: KEPT_NOTICE }).count(), { timeout: 5000 })
+        .toBe(0)
+      await page.getByRole('tab', { name: '首页' }).click()
+      const homeAgain = activePage(page)
+      await expect
+        .poll(() => homeAgain.getByRole('status').filter({ hasText: KEPT_NOTICE }).count(), { timeout: 5000 })
+        .toBe(0)
+      expect(await homeAgain.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
       await context.close()
     },
     WORKER_TEST_TIMEOUT,

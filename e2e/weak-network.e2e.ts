@@ -2,6 +2,7 @@ import sharp from 'sharp'
 import crypto from 'node:crypto'
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { keptHolds } from './support/offline'
 import { signIn } from './support/sign-in'
 import { activePage, openConsentedPhone, shot, useSystem } from './support/system'
 
@@ -120,4 +121,70 @@ describe('uploads on a weak line', () => {
     expect((await progressSeen(page)).length).toBeGreaterThan(0)
     await page.context().close()
   })
+})
+
+describe('a slow line', () => {
+  // every answer of the service takes 6 s
+  const slow = useSystem({ answerDelayMs: 6000 })
+  const FIRST_NOTICE = 'Karvelo 新版本上线'
+  const STAY_MS = 30_000
+
+  /** Counts the service calls the page sends, by address and form, from now on. */
+  function countCalls(page: Page): Map<string, number> {
+    const counts = new Map<string, number>()
+    page.on('request', (request) => {
+      if (!request.url().includes('/futures-api/')) return
+      const key = `${request.url()}?${request.postData() ?? ''}`
+      counts.set(key, (counts.get(key) ?? 0) + 1)
+    })
+    return counts
+  }
+
+  /** Stays `STAY_MS` on the page, checking every half second from the kept answers' moment on that `filled` holds. */
+  async function stay(page: Page, filled: () => Promise<boolean>): Promise<number> {
+    let emptyAt = -1
+    const start = Date.now()
+    while (Date.now() - start < STAY_MS) {
+      await page.waitForTimeout(500)
+      if (Date.now() - start > 4000 && emptyAt < 0 && !(await filled())) emptyAt = Date.now() - start
+    }
+    return emptyAt
+  }
+
+  it(
+    'a 30 s stay on home and on the circle, with every answer 6 s late, sends each call at most 3 times and never empties the screen',
+    async () => {
+      const { page, context } = await openConsentedPhone(slow.baseUrl)
+      await expect
+        .poll(() => activePage(page).locator('.home__notice').innerText(), { timeout: 20000 })
+        .toContain(FIRST_NOTICE)
+      await page.getByRole('tab', { name: '圈子' }).click()
+      const cards = () => activePage(page).getByRole('article')
+      await cards().first().waitFor({ timeout: 20000 })
+      const firstTitle = await cards().first().getByRole('heading', { level: 3 }).innerText()
+      // the first comments come 6 s after their posts, and are kept a moment after
+      await keptHolds(page, [FIRST_NOTICE, firstTitle])
+      await page.waitForTimeout(8000)
+
+      await page.getByRole('tab', { name: '首页' }).click()
+      const homeCalls = countCalls(page)
+      await page.reload()
+      const homeEmptied = await stay(page, async () =>
+        (await activePage(page).locator('.home__notice').innerText()).includes(FIRST_NOTICE),
+      )
+      expect(homeEmptied).toBe(-1)
+      expect([...homeCalls].filter(([, n]) => n > 3)).toEqual([])
+      expect(homeCalls.size).toBeGreaterThan(0)
+
+      const circleCalls = countCalls(page)
+      await page.getByRole('tab', { name: '圈子' }).click()
+      const circleEmptied = await stay(page, async () => (await cards().count()) > 0)
+      expect(circleEmptied).toBe(-1)
+      const circleList = [...circleCalls].filter(([key]) => key.includes('/stickers/list'))
+      expect(circleList.length).toBeGreaterThan(0)
+      expect([...circleCalls].filter(([, n]) => n > 3)).toEqual([])
+      await context.close()
+    },
+    STAY_MS * 2 + 90_000,
+  )
 })

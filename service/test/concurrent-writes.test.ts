@@ -45,7 +45,7 @@ describe('writes that arrive together', () => {
     const mobile = '13600136000'
     const users: string[] = []
     for (let i = 0; i < 5; i++) users.push((await make.user()).user_id)
-    const { codes, sealer } = service.app.karvelo
+    const { codes, sealer } = service.app
     for (const user of users) expect(await codes.issue(mobile, user, 'firstBind')).toBe(true)
     const codeOf = new Map(
       (await readRows(service, 'sms_codes', { mobile })).map((row) => [
@@ -53,7 +53,7 @@ describe('writes that arrive together', () => {
         sealer.open(row.code, 'sms_codes.code'),
       ]),
     )
-    const tokens = await Promise.all(users.map((user) => service.app.karvelo.createSession(user)))
+    const tokens = await Promise.all(users.map((user) => service.app.sessions.create(user)))
     const answers = await together(users.length, (i) =>
       service.call(
         '/futures-api/user/bind/mobileNum/new',

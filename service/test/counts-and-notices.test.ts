@@ -107,7 +107,7 @@ describe('readings', () => {
     const startedAt = Date.now()
     for (const step of steps) {
       vi.setSystemTime(startedAt + (step.afterMs ?? 0))
-      const token = step.signedIn ? await service.app.karvelo.createSession(reader.user_id) : undefined
+      const token = step.signedIn ? await service.app.sessions.create(reader.user_id) : undefined
       expect((await read(id, token, step.ip)).errorInfo).toBe('SUCCESS')
     }
     expect(await count(id)).toBe(before + counted)

@@ -74,7 +74,7 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     // commits are on disk before they are acknowledged, as on a production server
     server = (await startPostgres({ settings: { synchronous_commit: 'on' } }))!
     app = await build({ dataDir, databaseUrl: server.url, databasePool: 4, devStandIns: true })
-    const make = factories({ db: app.karvelo.db })
+    const make = factories({ db: app.db })
     commenter = (await make.user()).user_id
     stickersId = (await make.post(await make.user())).id
     token = (
@@ -184,9 +184,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     // whatever failed said busy, and nothing else
     expect(others.filter((answer) => answer.status !== 503 || answer.errorInfo !== BUSY)).toEqual([])
     const stored = new Set(
-      (
-        await app.karvelo.db.selectFrom('answers').select('content').where('content', 'like', 'restart %').execute()
-      ).map((row) => row.content),
+      (await app.db.selectFrom('answers').select('content').where('content', 'like', 'restart %').execute()).map(
+        (row) => row.content,
+      ),
     )
     expect(acknowledged.filter((content) => !stored.has(content))).toEqual([])
   }, 120_000)

@@ -20,7 +20,7 @@ describe('the circle total while other processes write the same database', () =>
     const [elsewhere, here] = [await make.user(), await make.user()]
     const before = await total()
     // as another process would write it
-    await service.app.karvelo.db
+    await service.app.db
       .insertInto('stickers')
       .values({
         posters_id: elsewhere.user_id,

@@ -56,6 +56,14 @@ export function keptPlan(
   return { key: `${path}?${query}`, owner }
 }
 
+interface Going {
+  sent: Promise<unknown>
+  /** Past the slow point: asks of the same call wait for it. */
+  slow: boolean
+  /** The kept answer stood in for it. */
+  keptShown: boolean
+}
+
 interface IndexRow {
   owner: string
   savedAt: number
@@ -68,8 +76,15 @@ const INDEX = '__index'
 export const keptState = reactive({
   /** The last first-screen answer came from the device, not the service. */
   showingKept: false,
-  /** Bumped when a slow answer arrived after the kept one was shown: the page is to refresh. */
+  /**
+   * Bumped when slow answers arrived after the kept ones were shown, once none of the kept calls
+   * is on its way any more: the page is to refresh, and takes them all without asking again.
+   */
   freshAfterKept: 0,
+  /** Kept calls sent and not yet answered. */
+  onTheirWay: 0,
+  /** Bumped by every answer of the service, to any call: the line works. */
+  answered: 0,
 })
 
 /**
@@ -102,12 +117,70 @@ export function createKeptAnswers(storage: KeptStorage, options: { cap?: number;
 
   // answers that came in late, after the kept one was shown: the refresh they cause takes them
   const late = new Map<string, { data: unknown; at: number }>()
+  let lateWaiting = false
+  // the requests on their way (the latest of each call), and how many there are in all
+  const onTheirWay = new Map<string, Going>()
+  let going = 0
+
+  // One refresh for all the late answers of a screen, once the line has gone quiet: a refresh
+  // while some are still on their way would ask for them again, and each answer that then came
+  // late would refresh again, so the calls would multiply on a slow line.
+  function refreshWhenQuiet(): void {
+    if (!lateWaiting || going > 0) return
+    lateWaiting = false
+    // the refresh takes them now, however long the slowest of them kept the others waiting
+    const at = now()
+    for (const entry of late.values()) entry.at = at
+    keptState.freshAfterKept++
+  }
 
   return {
-    /** Holds a late fresh answer for the next ask of the same call, within a few seconds. */
-    rememberLate(plan: KeptPlan, data: unknown): void {
-      late.set(plan.key, { data, at: now() })
+    /**
+     * The request of this call that is on its way and slow, or a new one from `start`: a slow
+     * call is never sent again while it is on its way (one asked for again within the first
+     * moments is, as a pull-down asks anew). When a kept answer stood in for it meanwhile, its
+     * answer is late: `lateData` reads what the refresh is to take from it.
+     */
+    shared<T>(plan: KeptPlan, start: () => Promise<T>, lateData: (answer: T) => { data: unknown } | undefined) {
+      const slow = onTheirWay.get(plan.key)
+      if (slow?.slow) return slow.sent as Promise<T>
+      const sent = start()
+      const entry: Going = { sent, slow: false, keptShown: false }
+      onTheirWay.set(plan.key, entry)
+      going++
+      keptState.onTheirWay = going
+      const done = (answer: T | undefined) => {
+        if (onTheirWay.get(plan.key) === entry) onTheirWay.delete(plan.key)
+        going--
+        keptState.onTheirWay = going
+        const fresh = entry.keptShown && answer !== undefined ? lateData(answer) : undefined
+        if (fresh) {
+          late.set(plan.key, { data: fresh.data, at: now() })
+          lateWaiting = true
+        }
+        refreshWhenQuiet()
+      }
+      sent.then(done, () => done(undefined))
+      return sent
     },
+
+    /** This call's request has been on its way past the slow point: it is not sent again. */
+    passedSlowPoint(plan: KeptPlan): void {
+      const entry = onTheirWay.get(plan.key)
+      if (entry) entry.slow = true
+    },
+
+    /**
+     * The kept answer stands in for this call's request on its way: its answer, when it comes, is
+     * late. False when it has come meanwhile.
+     */
+    showedKept(plan: KeptPlan): boolean {
+      const entry = onTheirWay.get(plan.key)
+      if (!entry) return false
+      entry.keptShown = true
+      return true
+    },
+
     /** The late fresh answer of this call, once; undefined when there is none or it is old. */
     takeLate(plan: KeptPlan): { data: unknown } | undefined {
       const entry = late.get(plan.key)

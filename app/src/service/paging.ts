@@ -1,6 +1,9 @@
 import { finiteOf, recordOf } from './values'
 import type { Platform } from '../platform/platform'
 
+/** What a list says when its first page failed and it has nothing to show. */
+export const FIRST_PAGE_FAILED = '加载失败，下拉重试'
+
 /** States of the load-more indicator at the end of a paged list. */
 export type LoadStatus = 'more' | 'loading' | 'noMore'
 
@@ -101,6 +104,11 @@ interface PagedListBase<R> {
   canAsk?(pageIndex: number): boolean
   /** Whether the list is the one the page shows now (a page with tabs shows one list at a time). */
   onScreen?(): boolean
+  /**
+   * Told whether the list's first page failed with nothing on screen, so that the page says
+   * `FIRST_PAGE_FAILED` where the list would be, until a page arrives or a pull-down starts over.
+   */
+  firstPageFailed?(failed: boolean): void
 }
 
 export type PagedListOptions<R> = PagedListBase<R> &
@@ -139,6 +147,12 @@ export function createPagedList<R>(
 ) {
   const round = new ListRound()
   let loading = false
+  // rows put on screen since the list was last emptied
+  let shown = 0
+  const clear = () => {
+    shown = 0
+    options.clear()
+  }
 
   async function ask(pageIndex: number, pageSize: number): Promise<{ rows: R[]; status: LoadStatus } | null> {
     if (options.ending === 'count') {
@@ -166,9 +180,12 @@ export function createPagedList<R>(
     loading = false
     if (!page) {
       if (state.status === 'loading') state.status = 'more'
+      if (asked === 1 && shown === 0) options.firstPageFailed?.(true)
       return false
     }
-    if (anew) options.clear()
+    if (anew) clear()
+    options.firstPageFailed?.(false)
+    shown += page.rows.length
     options.append(page.rows)
     state.status = page.status
     if (state.status === 'more') state.pageIndex = asked + 1
@@ -195,7 +212,8 @@ export function createPagedList<R>(
     round.reset()
     loading = false
     state.pageIndex = 1
-    options.clear()
+    clear()
+    options.firstPageFailed?.(false)
   }
 
   return {

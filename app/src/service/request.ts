@@ -82,6 +82,7 @@ export async function send<T = unknown>(
     timeout: NETWORK_TIMEOUT,
   })
   if (!result.ok) return { ok: false }
+  keptState.answered++
   const envelope = parseEnvelope<T>(result.body)
   return envelope ? { ok: true, envelope } : { ok: false }
 }
@@ -98,7 +99,9 @@ const success = <T>(data: unknown): CallResult<T> => ({ ok: true, envelope: { er
 
 /**
  * A first-screen read: its last good answer is kept on the device, and stands in for the
- * service's when the line is down or the answer is slow. A late answer refreshes the page.
+ * service's when the line is down or the answer is slow. A late answer refreshes the page. The
+ * same read is never sent again while it is on its way past that point: a second ask waits for
+ * the same answer.
  */
 async function sendKept<T>(
   ctx: ServiceContext,
@@ -113,10 +116,15 @@ async function sendKept<T>(
     keptState.showingKept = false
     return { result: success<T>(early.data), kept: false, told: false }
   }
-  const fresh = send<T>(ctx, path, fields, { method: options.method }).then((result) => {
-    if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
-    return result
-  })
+  const fresh = kept.shared(
+    plan,
+    () =>
+      send<T>(ctx, path, fields, { method: options.method }).then((result) => {
+        if (result.ok && result.envelope.errorInfo === 'SUCCESS') void kept.put(plan, result.envelope.data)
+        return result
+      }),
+    (result) => (result.ok && result.envelope.errorInfo === 'SUCCESS' ? { data: result.envelope.data } : undefined),
+  )
   let timer: ReturnType<typeof setTimeout> | undefined
   const slow = new Promise<'slow'>((resolve) => {
     timer = setTimeout(() => resolve('slow'), SLOW_ANSWER_MS)
@@ -127,22 +135,35 @@ async function sendKept<T>(
     keptState.showingKept = false
     return { result: first, kept: false, told: false }
   }
-  // a failed call says so at once, also when a kept answer then shows what there was
-  const told = first !== 'slow' && !options.noFailureToast
-  if (told) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+  // a failed call says so at once, also when a kept answer then shows what there was; with the
+  // device offline the frame's notice says why, and nothing is added to it
+  const told = first !== 'slow' && failureTold(ctx, options)
+  if (first === 'slow') kept.passedSlowPoint(plan)
   const data = await kept.get(plan)
   if (data === undefined) return { result: first === 'slow' ? await fresh : first, kept: false, told }
+  if (first === 'slow' && !kept.showedKept(plan)) {
+    // the answer came while the kept one was read
+    const result = await fresh
+    if (result.ok) {
+      keptState.showingKept = false
+      return { result, kept: false, told: false }
+    }
+  }
   keptState.showingKept = true
   if (first === 'slow') {
     void fresh.then((result) => {
       // the slow call failed in the end: it still says so, as every call does
-      if (!result.ok && !options.noFailureToast) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
-      if (!result.ok || result.envelope.errorInfo !== 'SUCCESS') return
-      kept.rememberLate(plan, result.envelope.data)
-      keptState.freshAfterKept++
+      if (!result.ok) failureTold(ctx, options)
     })
   }
   return { result: success<T>(data), kept: true, told }
+}
+
+/** Shows "请求失败！" unless the call asks for none or the device is offline; whether it showed. */
+function failureTold(ctx: ServiceContext, options: HandlingOptions): boolean {
+  if (options.noFailureToast || !ctx.platform.isOnline()) return false
+  ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+  return true
 }
 
 /** What a call came to: its data, a refusal with the service's reason, or a failed transfer. */
@@ -154,9 +175,10 @@ export type CallOutcome<T = unknown> =
 /**
  * Sends a call and applies the shared handling, telling the caller which way it went: another
  * `errorInfo` than "SUCCESS" is shown as a toast (unless silent); a transport failure shows
- * "请求失败！". For pages that show something of their own when the service refuses. The reads
- * of the first screens answer with the answer kept from an earlier run (`kept` true) when the
- * service's fails (after the failure toast) or is slow.
+ * "请求失败！" (a first-screen read none while the device is offline: the frame's notice says
+ * so on the page it fills). For pages that show something of their own when the service
+ * refuses. The reads of the first screens answer with the answer kept from an earlier run
+ * (`kept` true) when the service's fails (after the failure toast) or is slow.
  */
 export async function callOutcome<T = unknown>(
   ctx: ServiceContext,
@@ -169,7 +191,8 @@ export async function callOutcome<T = unknown>(
     ? await sendKept<T>(ctx, plan, path, fields, options)
     : { result: await send<T>(ctx, path, fields, { method: options.method }), kept: false, told: false }
   if (!result.ok) {
-    if (!options.noFailureToast && !told) ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
+    if (!told && (!plan || ctx.platform.isOnline()) && !options.noFailureToast)
+      ctx.platform.showToast({ title: FAILURE_TOAST, icon: 'none' })
     return { kind: 'failed' }
   }
   if (result.envelope.errorInfo !== 'SUCCESS') {

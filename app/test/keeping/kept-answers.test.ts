@@ -97,7 +97,7 @@ describe('which answers are kept', () => {
 })
 
 describe('the first screens with the line down', () => {
-  it('the home page shows its kept notices, followed posts and news with the notice, after the failure toast', async () => {
+  it('the home page shows its kept notices, followed posts and news under the notice alone, with no toast over it', async () => {
     const online = signedIn('42')
     online.platform
       .on(SWITCHES, ok([{ state: 1 }, { state: 1 }]))
@@ -117,7 +117,8 @@ describe('the first screens with the line down', () => {
     expect(page.data.importantNewsList.map((a) => a.articleTitle)).toEqual(['要闻九'])
     expect(keptState.showingKept).toBe(true)
     expect(KEPT_NOTICE).toBe('网络不可用，显示的是上次的内容')
-    expect(new Set(offline.platform.toasts.map((t) => t.title))).toEqual(new Set(['请求失败！']))
+    // offline, the notice says it all: one message, not the failure toast besides
+    expect(offline.platform.toasts).toEqual([])
 
     const stranger = restartOffline(online, { signedIn: { userId: '7' } })
     const theirs = createHomeIndexPage(stranger)

@@ -32,6 +32,8 @@ export function createCirclePage(ctx: PageContext) {
     pageIndex: 1,
     postListData: [] as Post[],
     status: 'more' as LoadStatus,
+    /** Page 1 failed with no post on screen: the list says so, and a pull-down tries again. */
+    loadFailed: false,
   })
 
   const actions = createCommunityActions(ctx)
@@ -58,6 +60,10 @@ export function createCirclePage(ctx: PageContext) {
     },
     clear() {
       data.postListData = []
+    },
+    firstPageFailed(failed) {
+      // offline the frame's notice says why already
+      data.loadFailed = failed && platform.isOnline()
     },
   })
 
@@ -164,7 +170,9 @@ export function createCirclePage(ctx: PageContext) {
     },
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,
-    /** The line is back: page 1 comes again. */
-    onNetworkBack: list.refresh,
+    /** The line is back: page 1 comes again, and the posts shown stay until it arrives. */
+    onNetworkBack() {
+      void list.reload()
+    },
   }
 }

@@ -305,14 +305,14 @@ export function createPostDetailsPage(ctx: PageContext) {
     },
     onReachBottom: replies.reachBottom,
     onPullDownRefresh: replies.refresh,
-    /** The line is back: the post and its first comments come again. */
+    /** The line is back: the post and its first comments come again; those shown stay until they arrive. */
     onNetworkBack() {
       if (!repliesAsked) {
         void getPostDetails()
         return
       }
       void loadPost()
-      replies.refresh()
+      void replies.reload()
     },
     /** Like and follow states belong to the signed-in user: another user's are not shown. */
     onShow() {

@@ -47,6 +47,9 @@ export function createHomeIndexPage(ctx: PageContext) {
     newPageIndex: 1,
     newPageSize: 5,
     newStatus: 'more' as LoadStatus,
+    /** Page 1 of the followed posts, or of the news, failed with nothing on screen (pull down to retry). */
+    followedFailed: false,
+    newsFailed: false,
     strategyId: '' as number | string,
     /** Where the consent popup is placed; "center" once it is opened. */
     type: '',
@@ -94,6 +97,10 @@ export function createHomeIndexPage(ctx: PageContext) {
     clear() {
       data.attentionListData = []
     },
+    firstPageFailed(failed) {
+      // offline the frame's notice says why already
+      data.followedFailed = failed && platform.isOnline()
+    },
     onScreen: () => data.tabIndex === TAB_FOLLOWED,
   })
 
@@ -112,6 +119,9 @@ export function createHomeIndexPage(ctx: PageContext) {
       },
       clear() {
         data.importantNewsList = []
+      },
+      firstPageFailed(failed) {
+        data.newsFailed = failed && platform.isOnline()
       },
       onScreen: () => data.tabIndex === TAB_NEWS,
     },
@@ -193,13 +203,14 @@ export function createHomeIndexPage(ctx: PageContext) {
       }
     },
 
-    /** The line is back: the notices and the first page of both lists come again. */
+    /**
+     * The line is back: the notices and the first page of both lists come again; what is shown
+     * stays until they arrive.
+     */
     onNetworkBack() {
       void noticeDetails()
-      followed.refresh()
-      news.reset()
-      void news.load()
-      getSwiperheight()
+      void followed.reload()
+      void news.reload()
     },
 
     onPullDownRefresh() {
