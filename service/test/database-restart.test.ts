@@ -73,7 +73,15 @@ describe.runIf(runs)('the database server goes away under writes', () => {
   beforeAll(async () => {
     // commits are on disk before they are acknowledged, as on a production server
     server = (await startPostgres({ settings: { synchronous_commit: 'on' } }))!
-    app = await build({ dataDir, databaseUrl: server.url, databasePool: 4, devStandIns: true })
+    // four writers reply as fast as the line lets them, far past what one person's rate allows
+    const unbounded = 1_000_000_000
+    app = await build({
+      dataDir,
+      databaseUrl: server.url,
+      databasePool: 4,
+      devStandIns: true,
+      writeRates: { posts: unbounded, replies: unbounded, likes: unbounded },
+    })
     const make = factories({ db: app.db })
     commenter = (await make.user()).user_id
     stickersId = (await make.post(await make.user())).id
@@ -151,8 +159,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     })
     const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode
     const backWithin = async (since: number) => {
-      while (lastSuccess < since) await sleep(20)
-      return lastSuccess - since
+      // bounded, so a service that never comes back fails the expectation below instead of the time limit
+      while (lastSuccess < since && Date.now() - since < 30_000) await sleep(20)
+      return lastSuccess < since ? Infinity : lastSuccess - since
     }
 
     await sleep(500)
