@@ -19,8 +19,9 @@ export function countAfter(likedNum: number, liked: boolean): number {
 
 /** What the signed-in user's state of one post is, as the service last said or as the user changed it. */
 export interface PostState {
-  liked: boolean
-  likedNum: number
+  /** Unset until an answer for the user or the user's act has said. */
+  liked?: boolean
+  likedNum?: number
   commentCount?: number
   /** The change round of the user's latest comment or reply on the post; 0 for none. */
   replied: number
@@ -80,15 +81,27 @@ export const useCommunityStore = defineStore('community', () => {
     }, true)
   }
 
-  function entry(id: Id, likedNum = 0): PostState {
+  function entry(id: Id): PostState {
     const k = key(id)
-    posts[k] ??= { liked: false, likedNum, replied: 0 }
+    posts[k] ??= { replied: 0 }
     return posts[k]
   }
 
+  /**
+   * The user's round when a call is sent, for the `asked` of the states its answer carries: an
+   * answer asked for the user before the latest change of user is another user's, and no page
+   * may show its states.
+   */
+  function asking(): number {
+    return userRound.value
+  }
+
+  const stale = (asked: number | undefined) => asked !== undefined && asked !== userRound.value
+
   /** A post as an answer for the signed-in user carries it: its like state and count win. */
-  function seePost(id: Id, liked: unknown, likedNum: number): void {
-    const state = entry(id, likedNum)
+  function seePost(id: Id, liked: unknown, likedNum: number, asked?: number): void {
+    if (stale(asked)) return
+    const state = entry(id)
     state.liked = isLiked(liked)
     state.likedNum = likedNum
   }
@@ -102,7 +115,8 @@ export const useCommunityStore = defineStore('community', () => {
     return follows[key(authorId)] ?? null
   }
 
-  function seeFollow(authorId: Id, followed: boolean | null): void {
+  function seeFollow(authorId: Id, followed: boolean | null, asked?: number): void {
+    if (stale(asked)) return
     if (followed === null) delete follows[key(authorId)]
     else follows[key(authorId)] = followed
   }
@@ -126,9 +140,9 @@ export const useCommunityStore = defineStore('community', () => {
       async () => (await call(ctx, on ? LIKE : CANCEL_LIKE, fields)) !== null,
     )
     if (!done || userOf(ctx.store) !== user) return false
-    const state = entry(post.stickersId, post.likedNum ?? 0)
+    const state = entry(post.stickersId)
     state.liked = on
-    state.likedNum = countAfter(state.likedNum, on)
+    state.likedNum = countAfter(state.likedNum ?? post.likedNum ?? 0, on)
     round.value++
     toast(on ? texts.on : texts.off)
     return true
@@ -173,6 +187,7 @@ export const useCommunityStore = defineStore('community', () => {
     publishedRound,
     followRound,
     watchUser,
+    asking,
     seePost,
     seeComments,
     followOf,
@@ -198,6 +213,8 @@ export interface ShowOptions {
   follows?: boolean
   /** The post's `commentCount` is the one the store holds. */
   comments?: boolean
+  /** `asking()` when the post's answer was asked for: a post asked for another user adds no state. */
+  asked?: number
 }
 
 /**
@@ -209,7 +226,7 @@ export interface ShowOptions {
 export function showFromStore<T extends Post>(community: CommunityStore, post: T, options: ShowOptions = {}): T {
   const id = key(post.stickersId)
   const count = post.likedNum
-  community.seePost(id, post.liked, count)
+  community.seePost(id, post.liked, count, options.asked)
   const field = <V>(get: () => V, set: (value: V) => void): PropertyDescriptor => ({
     get,
     set,
@@ -229,7 +246,7 @@ export function showFromStore<T extends Post>(community: CommunityStore, post: T
   if (options.follows) {
     const author = post.postersId
     if (post.attentionStatus !== undefined && community.followOf(author) === null) {
-      community.seeFollow(author, post.attentionStatus)
+      community.seeFollow(author, post.attentionStatus, options.asked)
     }
     props.attentionStatus = field(
       () => community.followOf(author) ?? false,

@@ -110,6 +110,24 @@ describe('the states are the signed-in user’s', () => {
     expect(await taking).toBe(false)
     expect(useCommunity(ctx).posts).toEqual({})
   })
+  it('a list asked for the last user that comes after the change adds none of its states', async () => {
+    const ctx = feed()
+    ctx.platform.hold(POST_LIST).hold('futures-api/app/getFollow')
+    const page = createCirclePage(ctx)
+    page.onLoad()
+    const attention = createMyAttentionPage(ctx)
+    attention.onLoad()
+    ctx.store.login({ userName: '别人', userHeaderImg: '', userId: '20001', token: 'u' })
+    ctx.platform
+      .requestsTo(POST_LIST)[0]!
+      .reply(ok({ list: [post({ stickersId: 1, postersId: 77, liked: true, likedNum: 5 })] }))
+    ctx.platform.requestsTo('futures-api/app/getFollow')[0]!.reply(ok([{ userId: '78', name: '老李' }]))
+    await flush()
+    const card = page.data.postListData[0]!
+    expect([card.liked, card.likedNum, attention.data.followData[0]?.isFollow]).toEqual([false, 5, false])
+    // the cards ask the follow state of their authors for the user who looks now
+    expect([useCommunity(ctx).follows['78'], useCommunity(ctx).posts['1']?.liked]).toEqual([undefined, undefined])
+  })
 })
 
 describe('one state on every page', () => {

@@ -44,11 +44,12 @@ export function createCirclePage(ctx: PageContext) {
 
   const list = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
+      const asked = community.asking()
       const answer = await call(ctx, POST_LIST, { userId: store.userInfo.userId, pageSize, pageIndex })
       return (
         answer &&
         pageOf<unknown>(answer.data).list.map((row) =>
-          showFromStore(community, preparePost(row), { follows: true, comments: true }),
+          showFromStore(community, preparePost(row), { follows: true, comments: true, asked }),
         )
       )
     },
@@ -75,13 +76,14 @@ export function createCirclePage(ctx: PageContext) {
 
   // A late answer finds its post by id; a post no longer listed is left alone.
   async function inquireAttention(stickersId: Id, postersId: Id): Promise<void> {
+    const asked = community.asking()
     const followed = await followInfo(ctx, postersId)
     if (followed === null) return
     for (const post of postsWithId(stickersId)) {
       const author = String(post.postersId)
       if (followAnswered.has(author)) continue
       followAnswered.add(author)
-      community.seeFollow(author, followed)
+      community.seeFollow(author, followed, asked)
     }
   }
 

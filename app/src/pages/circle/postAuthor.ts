@@ -23,7 +23,7 @@ import { DEFAULT_SIGNATURE } from '../../store/app-store'
 export const AUTHOR_INFO = 'futures-api/app/getAuthorInfo'
 export const AUTHOR_POSTS = 5
 
-function readAuthor(community: CommunityStore, value: unknown): Partial<AuthorInfo> {
+function readAuthor(community: CommunityStore, value: unknown, asked: number): Partial<AuthorInfo> {
   const record = recordOf(value)
   return {
     ...record,
@@ -33,7 +33,7 @@ function readAuthor(community: CommunityStore, value: unknown): Partial<AuthorIn
     authorSign: textOf(record.authorSign),
     stickers: rowsOf<unknown>(record.stickers)
       .slice(0, AUTHOR_POSTS)
-      .map((row) => showFromStore(community, preparePost(row, { splitImages: false }))),
+      .map((row) => showFromStore(community, preparePost(row, { splitImages: false }), { asked })),
   }
 }
 
@@ -56,6 +56,7 @@ export function createPostAuthorPage(ctx: PageContext) {
   const sinceShown = watchShown(community)
 
   async function getAuthorInfo(): Promise<void> {
+    const asked = community.asking()
     const answer = await callOutcome(ctx, AUTHOR_INFO, {
       authorId: author.value,
       userId,
@@ -67,13 +68,14 @@ export function createPostAuthorPage(ctx: PageContext) {
       data.notFound = true
       return
     }
-    data.authorInfoData = readAuthor(community, answer.data)
+    data.authorInfoData = readAuthor(community, answer.data, asked)
   }
 
   async function inquireAttention(): Promise<void> {
-    const asked = author.value
-    const followed = await followInfo(ctx, asked)
-    if (followed !== null) community.seeFollow(asked, followed)
+    const of = author.value
+    const asked = community.asking()
+    const followed = await followInfo(ctx, of)
+    if (followed !== null) community.seeFollow(of, followed, asked)
   }
 
   return {

@@ -111,6 +111,7 @@ export function createPostDetailsPage(ctx: PageContext) {
 
   /** The post as the service holds it for the signed-in user; resolves true when it came. */
   async function loadPost(): Promise<boolean> {
+    const asked = community.asking()
     const answer = await callOutcome(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
     if (answer.kind === 'failed' || unloaded) return false
     const first = answer.kind === 'success' ? rowsOf<unknown>(answer.data)[0] : undefined
@@ -119,7 +120,7 @@ export function createPostDetailsPage(ctx: PageContext) {
       return false
     }
     data.notFound = false
-    data.postDetails = showFromStore(community, preparePost(first, { splitImages: false }))
+    data.postDetails = showFromStore(community, preparePost(first, { splitImages: false }), { asked })
     askFollowInfo()
     return true
   }
@@ -137,8 +138,9 @@ export function createPostDetailsPage(ctx: PageContext) {
     if (followAsked || !followDelayOver || !store.hasLogin || data.postDetails.postersId === undefined) return
     followAsked = true
     const author = data.postDetails.postersId
+    const asked = community.asking()
     void followInfo(ctx, author).then((followed) => {
-      if (followed !== null && !unloaded) community.seeFollow(author, followed)
+      if (followed !== null && !unloaded) community.seeFollow(author, followed, asked)
     })
   }
 

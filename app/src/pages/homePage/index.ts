@@ -77,6 +77,7 @@ export function createHomeIndexPage(ctx: PageContext) {
 
   const followed = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
+      const asked = community.asking()
       const answer = await call(ctx, FOLLOWED_POSTS, { pageIndex, pageSize, userId: store.userInfo.userId })
       return (
         answer &&
@@ -84,7 +85,7 @@ export function createHomeIndexPage(ctx: PageContext) {
           showFromStore(
             community,
             { ...preparePost(raw, { splitImages: true }), attentionStatus: true },
-            { follows: true },
+            { follows: true, asked },
           ),
         )
       )

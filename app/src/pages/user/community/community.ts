@@ -30,6 +30,7 @@ export function createCommunityPage(ctx: PageContext) {
 
   async function stickerslist(): Promise<void> {
     const userId = store.userInfo.userId
+    const asked = community.asking()
     const answer = await call<unknown>(ctx, 'futures-api/app/getAuthorInfo', {
       authorId: userId,
       userId,
@@ -38,7 +39,9 @@ export function createCommunityPage(ctx: PageContext) {
     })
     if (!answer) return
     const stickers = recordOf(answer.data).stickers
-    data.stickers = Array.isArray(stickers) ? stickers.map((raw) => showFromStore(community, preparePost(raw))) : []
+    data.stickers = Array.isArray(stickers)
+      ? stickers.map((raw) => showFromStore(community, preparePost(raw), { asked }))
+      : []
     data.stickersLoaded = true
   }
 

@@ -14,10 +14,10 @@ export interface FollowRow {
 }
 
 /** A row of the followed users: its button is the store's, which the row's answer fills. */
-function readFollowRow(community: CommunityStore, raw: unknown): FollowRow {
+function readFollowRow(community: CommunityStore, raw: unknown, asked: number): FollowRow {
   const row = recordOf(raw)
   const userId = textOf(row.userId)
-  community.seeFollow(userId, true)
+  community.seeFollow(userId, true, asked)
   const { isFollow: _isFollow, ...rest } = row
   return {
     ...rest,
@@ -47,7 +47,7 @@ export function createMyAttentionPage(ctx: PageContext) {
     path: 'futures-api/app/getFollow',
     rows: () => data.followData,
     fields: (pageIndex, pageSize) => ({ followersId: store.userInfo.userId, pageSize, pageIndex }),
-    read: (answer) => rowsOf<unknown>(answer).map((raw) => readFollowRow(community, raw)),
+    read: (answer, asked) => rowsOf<unknown>(answer).map((raw) => readFollowRow(community, raw, asked)),
   })
 
   // The row stays where it is with its button turned, until the list is pulled down.

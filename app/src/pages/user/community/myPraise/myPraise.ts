@@ -16,11 +16,11 @@ export interface PraiseRow {
 }
 
 /** A row of the liked posts: its toggle and count are the store's, which the row's answer fills. */
-function readPraiseRow(community: CommunityStore, raw: unknown): PraiseRow {
+function readPraiseRow(community: CommunityStore, raw: unknown, asked: number): PraiseRow {
   const row = recordOf(raw)
   const stickersId = textOf(row.stickersId)
   const num = finiteOf(row.num)
-  community.seePost(stickersId, true, num)
+  community.seePost(stickersId, true, num, asked)
   const { isPraise: _isPraise, num: _num, ...rest } = row
   return {
     ...rest,
@@ -54,7 +54,7 @@ export function createMyPraisePage(ctx: PageContext) {
     path: 'futures-api/app/getLiked',
     rows: () => data.praiseData,
     fields: (pageIndex, pageSize) => ({ userId: store.userInfo.userId, pageSize, pageIndex }),
-    read: (answer) => rowsOf<unknown>(answer).map((raw) => readPraiseRow(community, raw)),
+    read: (answer, asked) => rowsOf<unknown>(answer).map((raw) => readPraiseRow(community, raw, asked)),
   })
 
   // The row stays where it is with its toggle turned, until the list is pulled down.
