@@ -25,6 +25,8 @@ export interface PostState {
   commentCount?: number
   /** The change round of the user's latest comment or reply on the post; 0 for none. */
   replied: number
+  /** The change round of the user's latest like or its taking back; 0 for none. */
+  acted: number
 }
 
 /**
@@ -57,12 +59,15 @@ export const useCommunityStore = defineStore('community', () => {
   const publishedRound = ref(0)
   const followRound = ref(0)
   const inFlight = createInFlight()
+  // the round of the user's latest follow or its end, by author
+  const followActs = new Map<string, number>()
   let owner: string | null = null
   const watched = new WeakSet<object>()
 
   function clear(): void {
     for (const id of Object.keys(posts)) delete posts[id]
     for (const id of Object.keys(follows)) delete follows[id]
+    followActs.clear()
     userRound.value = ++round.value
   }
 
@@ -83,24 +88,26 @@ export const useCommunityStore = defineStore('community', () => {
 
   function entry(id: Id): PostState {
     const k = key(id)
-    posts[k] ??= { replied: 0 }
+    posts[k] ??= { replied: 0, acted: 0 }
     return posts[k]
   }
 
   /**
-   * The user's round when a call is sent, for the `asked` of the states its answer carries: an
-   * answer asked for the user before the latest change of user is another user's, and no page
-   * may show its states.
+   * The round when a call is sent, for the `asked` of the states its answer carries. An answer
+   * asked before the latest change of user is another user's, and no page may show its states;
+   * one asked before the user's own like or follow of the post or author is older than the act,
+   * which stands.
    */
   function asking(): number {
-    return userRound.value
+    return round.value
   }
 
-  const stale = (asked: number | undefined) => asked !== undefined && asked !== userRound.value
+  const stale = (asked: number | undefined, acted = 0) =>
+    asked !== undefined && (asked < userRound.value || asked < acted)
 
   /** A post as an answer for the signed-in user carries it: its like state and count win. */
   function seePost(id: Id, liked: unknown, likedNum: number, asked?: number): void {
-    if (stale(asked)) return
+    if (stale(asked, posts[key(id)]?.acted)) return
     const state = entry(id)
     state.liked = isLiked(liked)
     state.likedNum = likedNum
@@ -116,7 +123,7 @@ export const useCommunityStore = defineStore('community', () => {
   }
 
   function seeFollow(authorId: Id, followed: boolean | null, asked?: number): void {
-    if (stale(asked)) return
+    if (stale(asked, followActs.get(key(authorId)))) return
     if (followed === null) delete follows[key(authorId)]
     else follows[key(authorId)] = followed
   }
@@ -143,7 +150,7 @@ export const useCommunityStore = defineStore('community', () => {
     const state = entry(post.stickersId)
     state.liked = on
     state.likedNum = countAfter(state.likedNum ?? post.likedNum ?? 0, on)
-    round.value++
+    state.acted = ++round.value
     toast(on ? texts.on : texts.off)
     return true
   }
@@ -165,6 +172,7 @@ export const useCommunityStore = defineStore('community', () => {
     if (!done || userOf(ctx.store) !== user) return false
     follows[key(authorId)] = on
     followRound.value = ++round.value
+    followActs.set(key(authorId), round.value)
     toast(on ? texts.on : texts.off)
     return true
   }

@@ -130,6 +130,32 @@ describe('the states are the signed-in user’s', () => {
   })
 })
 
+describe('an answer asked before the user acted', () => {
+  it('a feed page or a follow state asked before a like was taken back or a follow ended does not undo it', async () => {
+    const ctx = createTestContext({ signedIn: { userId: ME } })
+    const liked = () => ok({ list: [post({ stickersId: 1, postersId: 77, liked: true, likedNum: 5 })] })
+    ctx.platform
+      .on(POST_LIST, liked())
+      .on('futures-api/app/getTopAnswered', ok({ list: [], count: 0 }))
+      .on('futures-api/app/cancelLiked', ok(null))
+      .on('futures-api/app/cancelFollow', ok(null))
+      .hold('futures-api/app/getFollowInfo')
+    const page = createCirclePage(ctx)
+    page.onLoad()
+    await flush()
+    const card = page.data.postListData[0]!
+    ctx.platform.hold(POST_LIST)
+    page.onNetworkBack()
+    await page.noPraise(card)
+    await page.noAttention(card)
+    ctx.platform.requestsTo('futures-api/app/getFollowInfo')[0]!.reply(ok({ follow: true }))
+    ctx.platform.requestsTo(POST_LIST).at(-1)!.reply(liked())
+    await flush()
+    const shown = page.data.postListData[0]!
+    expect([shown.liked, shown.likedNum, page.followControl(shown)]).toEqual([false, 4, 'follow'])
+  })
+})
+
 describe('one state on every page', () => {
   it('a like taken back in the liked list and a follow ended in the followed list show on the feed at once', async () => {
     const ctx = createTestContext({ signedIn: { userId: ME } })
