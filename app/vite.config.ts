@@ -7,6 +7,9 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
+import autoprefixer from 'autoprefixer'
+import browserslistToEsbuild from 'browserslist-to-esbuild'
+import { cssFallbacks } from '../scripts/css-fallbacks.mjs'
 import { precompressFolder } from '../scripts/precompress.mjs'
 import { readSettings } from './src/frame/settings'
 import { AHEAD_TEMPLATE } from './src/frame/first-screen'
@@ -77,7 +80,7 @@ function firstScreenInline(): Plugin {
           logLevel: 'silent',
           build: {
             write: false,
-            target: 'es2020',
+            target: BROWSERS,
             lib: { entry: path.join(root, 'src/frame/first-screen-start.ts'), formats: ['iife'], name: 'firstScreen' },
           },
         })
@@ -308,6 +311,10 @@ const VUE_FLAGS = { __VUE_OPTIONS_API__: 'false' }
 // the same scope marks in the app and in the first screen drawn ahead, which its styles must match
 const VUE_OPTIONS = { features: { componentIdGenerator: 'filepath-source' as const } }
 
+// The oldest web views the app runs in are those of .browserslistrc (named in the README): the
+// scripts, the page-head lines and the stylesheets are all built for them.
+const BROWSERS = browserslistToEsbuild(undefined, { path: import.meta.dirname })
+
 // The app is served from any folder of any host (the reference service, a phone's web view),
 // so every address it builds is relative.
 export default defineConfig({
@@ -325,10 +332,11 @@ export default defineConfig({
     ...offlineShell(),
     precompressed(),
   ],
+  css: { postcss: { plugins: [cssFallbacks(), autoprefixer()] } },
   build: {
     outDir: process.env.KARVELO_OUT_DIR ?? 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    target: BROWSERS,
     assetsInlineLimit: 0,
     // the browsers the app runs in preload modules themselves
     modulePreload: { polyfill: false },

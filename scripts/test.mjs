@@ -41,6 +41,8 @@ check('lint', 'npx', ['eslint', '.'])
 check('format', 'npx', ['prettier', '--check', '.'])
 check('types (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json'])
 check('types (service)', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json'])
+// the build's scripts and stylesheets against the oldest browsers of app/.browserslistrc
+check('oldest browsers', 'node', ['scripts/check-browsers.mjs', '--build'])
 
 let server = null
 if (!process.env.KARVELO_TEST_PG_URL) {

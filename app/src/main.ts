@@ -1,3 +1,5 @@
+// first: what the oldest web views lack is added before anything of the app runs
+import './platform/web/old-webviews'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
@@ -5,6 +7,7 @@ import './styles.css'
 import { createAppData } from './frame/app-data'
 import AppShell from './frame/AppShell.vue'
 import { createBrowserHistory } from './frame/browser-history'
+import { keepFieldsInView } from './frame/keyboard'
 import { closeLaunchScreen } from './frame/launch'
 import { Navigator } from './frame/navigator'
 import { watchNetwork } from './frame/network'
@@ -24,6 +27,7 @@ const pinia = createPinia()
 app.use(pinia)
 forgetOnSignOut(useAppStore(pinia), platform)
 watchNetwork(navigator)
+keepFieldsInView()
 app.provide(FRAME, {
   platform,
   appData: createAppData(),

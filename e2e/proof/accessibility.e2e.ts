@@ -28,13 +28,6 @@ const SIGNED_IN_PAGES = [
   'pages/circle/postDetails',
 ]
 
-/**
- * Findings that the design fixes on purpose: the tab bar's idle text is the fixed grey
- * "#A0A0A0" on white (the selected tab's blue passes). Counted and printed, never silent.
- */
-const ACCEPTED = [{ rule: 'color-contrast', target: /\.tab-bar__text/ }]
-let accepted = 0
-
 /** Pages where the user types and sends something. */
 const FORM_PAGES = [
   'pages/circle/post',
@@ -70,12 +63,7 @@ async function audit(phone: WatchedPhone, name: string): Promise<Problem[]> {
   for (const violation of result.violations) {
     if (violation.impact !== 'critical' && violation.impact !== 'serious') continue
     const targets = violation.nodes.map((node) => node.target.join(' '))
-    const open = targets.filter(
-      (target) => !ACCEPTED.some((rule) => rule.rule === violation.id && rule.target.test(target)),
-    )
-    accepted += targets.length - open.length
-    if (open.length)
-      problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: open.slice(0, 4) })
+    problems.push({ page: name, rule: violation.id, impact: violation.impact, targets: targets.slice(0, 4) })
   }
   return problems
 }
@@ -152,7 +140,7 @@ async function auditPages(phone: WatchedPhone, paths: string[], suffix = ''): Pr
 function report(title: string, audited: number, problems: Problem[]): void {
   console.log(
     [
-      `${title}: ${audited} screens audited, ${problems.length} critical or serious violations (${accepted} nodes of the fixed tab bar grey accepted)`,
+      `${title}: ${audited} screens audited, ${problems.length} critical or serious violations`,
       ...problems.map((p) => `  ${p.page}: ${p.impact} ${p.rule} at ${p.targets.join(' | ')}`),
     ].join('\n'),
   )
@@ -192,6 +180,25 @@ describe('accessibility in a 375×812 phone', () => {
     await Promise.all([outside.close(), inside.close()])
     expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule}`)).toEqual([])
   }, 120_000)
+
+  it('has no critical or serious violation in the picture previewer and the sign-out confirmation', async () => {
+    const phone = await openConsentedWatchedPhone(system.baseUrl)
+    await signIn(phone.page, '10006')
+    await show(phone, 'pages/circle/postDetails')
+    await activePage(phone.page).locator('.details__open').first().click()
+    await phone.page.locator('.van-image-preview img').first().waitFor()
+    const problems = await audit(phone, 'picture previewer')
+    await phone.page.locator('.van-image-preview__close-icon').click()
+    await phone.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await phone.page.goBack()
+    await show(phone, 'pages/user/index/index')
+    await activePage(phone.page).getByRole('button', { name: '退出登录' }).click()
+    await phone.page.locator('.van-dialog').waitFor()
+    problems.push(...(await audit(phone, 'sign-out confirmation')))
+    report('axe, dialogs', 2, problems)
+    await phone.close()
+    expect(problems.map((p) => `${p.page}: ${p.impact} ${p.rule} at ${p.targets.join(' | ')}`)).toEqual([])
+  }, 60_000)
 
   it('reaches every field and button of the form pages with the Tab key', async () => {
     const phone = await openConsentedWatchedPhone(system.baseUrl)

@@ -54,7 +54,7 @@ describe('sending a code', () => {
     service = await startService({ devStandIns: standIns })
     const mobile = '13712345678'
     if (bound) await bindElsewhere(mobile)
-    const token = signedIn ? await service.app.karvelo.createSession('10006') : undefined
+    const token = signedIn ? await service.app.sessions.create('10006') : undefined
     expect(await send(mobile, token)).toMatchObject({ status: 200, errorInfo })
     expect(await storedCodes()).toBe(stored)
     // the code is kept sealed, never as its six digits
@@ -77,7 +77,7 @@ describe('sending a code', () => {
     const answers: string[] = []
     for (let i = 0; i <= max; i++) {
       const { user, ip } = sender(i)
-      answers.push((await send(number(i), await service.app.karvelo.createSession(user), ip)).errorInfo)
+      answers.push((await send(number(i), await service.app.sessions.create(user), ip)).errorInfo)
     }
     expect(answers).toEqual([...Array(max).fill('SUCCESS'), '发送过于频繁，请稍后再试'])
     expect(await storedCodes()).toBe(max)
@@ -111,7 +111,7 @@ describe('texts to one number', () => {
     for (const round of rounds) {
       vi.setSystemTime(startedAt + round.afterMs)
       for (const { user, ip } of round.askers)
-        answers.push((await send('13912345678', await service.app.karvelo.createSession(user), ip)).errorInfo)
+        answers.push((await send('13912345678', await service.app.sessions.create(user), ip)).errorInfo)
     }
     expect(answers).toEqual(answered)
   })

@@ -33,7 +33,7 @@ describe('writes that arrive together', () => {
   it('five users binding one number at once: one is bound, the others are told "该手机号已绑定其他账号"', async () => {
     const mobile = '13600136000'
     const users = ['10001', '10002', '10003', '10004', '10005']
-    const { codes, sealer } = service.app.karvelo
+    const { codes, sealer } = service.app
     for (const user of users) expect(await codes.issue(mobile, user, 'firstBind')).toBe(true)
     const codeOf = new Map(
       (await readRows(service, 'sms_codes', { mobile })).map((row) => [
@@ -41,7 +41,7 @@ describe('writes that arrive together', () => {
         sealer.open(row.code, 'sms_codes.code'),
       ]),
     )
-    const tokens = await Promise.all(users.map((user) => service.app.karvelo.createSession(user)))
+    const tokens = await Promise.all(users.map((user) => service.app.sessions.create(user)))
     const answers = await together(users.length, (i) =>
       service.call(
         '/futures-api/user/bind/mobileNum/new',

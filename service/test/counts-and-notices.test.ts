@@ -125,7 +125,7 @@ describe('readings', () => {
     const startedAt = Date.now()
     for (const step of steps) {
       vi.setSystemTime(startedAt + (step.afterMs ?? 0))
-      const token = step.who ? await service.app.karvelo.createSession(step.who) : undefined
+      const token = step.who ? await service.app.sessions.create(step.who) : undefined
       expect((await read(id, token, step.ip)).errorInfo).toBe('SUCCESS')
     }
     expect(await count(id)).toBe(before + counted)

@@ -180,9 +180,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     // whatever failed said busy, and nothing else
     expect(others.filter((answer) => answer.status !== 503 || answer.errorInfo !== BUSY)).toEqual([])
     const stored = new Set(
-      (
-        await app.karvelo.db.selectFrom('answers').select('content').where('content', 'like', 'restart %').execute()
-      ).map((row) => row.content),
+      (await app.db.selectFrom('answers').select('content').where('content', 'like', 'restart %').execute()).map(
+        (row) => row.content,
+      ),
     )
     expect(acknowledged.filter((content) => !stored.has(content))).toEqual([])
   }, 120_000)

@@ -215,7 +215,7 @@ describe.each<UploadStoreKind>(['folder', 'database'])('pictures written anew in
     const files = ['uploads', 'account-photos'].flatMap((dir) =>
       fs.readdirSync(path.join(service.dataDir, dir)).map((name) => `${dir}/${name}`),
     )
-    const rows = await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()
+    const rows = await service.app.db.selectFrom('upload_bytes').select('path').execute()
     return [...files, ...rows.map((row) => `row:${row.path}`)].sort()
   }
 })
@@ -274,7 +274,7 @@ describe('addresses', () => {
 
   it('a picture kept before copies were written is still served under its address', async () => {
     const name = `${'b'.repeat(32)}.png`
-    await service.app.karvelo.uploadStore.keep([{ at: `uploads/${name}`, bytes: PNG }], {
+    await service.app.uploadStore.keep([{ at: `uploads/${name}`, bytes: PNG }], {
       write: (db) =>
         db
           .insertInto('uploads')

@@ -18,7 +18,7 @@ describe('the circle total while other processes write the same database', () =>
     service = await startService({ workers: 2 })
     const before = await total()
     // as another process would write it
-    await service.app.karvelo.db
+    await service.app.db
       .insertInto('stickers')
       .values({
         posters_id: '10002',

@@ -238,7 +238,7 @@ describe('applications', () => {
     const service = await start(highQuotas)
     expect((await apply(service, '１１０１０１ 19900101-\u200b123x')).errorInfo).toBe('SUCCESS')
     const [row] = await readRows(service, 'account_applications')
-    expect(await service.app.karvelo.accountApplications.read(row!.id)).toMatchObject({
+    expect(await service.app.applications.read(row!.id)).toMatchObject({
       credentialCode: '11010119900101123X',
     })
   })

@@ -190,7 +190,7 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
   const service: TestService = {
     app,
     dataDir,
-    db: app.karvelo.db,
+    db: app.db,
     async call(url, fields = {}, { token, method = 'POST', ip } = {}) {
       const response = await app.inject({
         method,

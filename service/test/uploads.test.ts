@@ -51,7 +51,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
   })
   afterAll(() => service.close())
 
-  const db = () => service.app.karvelo.db
+  const db = () => service.app.db
   const folders = () => [
     ...fs.readdirSync(path.join(service.dataDir, 'uploads')),
     ...fs.readdirSync(path.join(service.dataDir, 'account-photos')),
@@ -426,10 +426,10 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const now = Date.now()
       fs.utimesSync(incoming, new Date(now - 2 * 60 * 60 * 1000), new Date(now - 2 * 60 * 60 * 1000))
 
-      await sweepUploads(service.app.karvelo, now + day - 60_000)
+      await sweepUploads(service.app, now + day - 60_000)
       expect((await fetch(unnamed)).status).toBe(200)
 
-      await sweepUploads(service.app.karvelo, now + day + 60_000)
+      await sweepUploads(service.app, now + day + 60_000)
       expect((await fetch(named)).status).toBe(200)
       expect((await fetch(unnamed)).status).toBe(404)
       expect(fs.existsSync(incoming)).toBe(false)
@@ -448,12 +448,12 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       { at: `uploads/${name.replace(/\.png$/, '.webp')}` as StoredPath, bytes: PNG },
     ]
     const recordOf = (name: string) => ({
-      write: (on: typeof service.app.karvelo.db) =>
+      write: (on: typeof service.app.db) =>
         on
           .insertInto('uploads')
           .values({ name, mime: 'image/png', size: PNG.length, user_id: '10006', created_at: Date.now() })
           .execute(),
-      undo: (on: typeof service.app.karvelo.db) => on.deleteFrom('uploads').where('name', '=', name).execute(),
+      undo: (on: typeof service.app.db) => on.deleteFrom('uploads').where('name', '=', name).execute(),
     })
     // a store whose second file cannot be written: the folder kind where a file already has its
     // name, the database kind where a row already holds bytes at its place
@@ -461,14 +461,14 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const second = filesOf(name)[1]?.at ?? 'uploads/none'
       if (kind === 'folder') fs.writeFileSync(path.join(service.dataDir, second), 'taken')
       else await db().insertInto('upload_bytes').values({ path: second, bytes: PNG, created_at: 0 }).execute()
-      return service.app.karvelo.uploadStore
+      return service.app.uploadStore
     }
 
     it.each([
       {
         case: 'the record cannot be written',
         attempt: async (name: string) =>
-          service.app.karvelo.uploadStore.keep(filesOf(name), {
+          service.app.uploadStore.keep(filesOf(name), {
             write: async () => {
               throw new Error('no record')
             },
@@ -486,7 +486,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       expect(
         await db().selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst(),
       ).toBeUndefined()
-      expect(await service.app.karvelo.uploadStore.open(`uploads/${name}`)).toBeNull()
+      expect(await service.app.uploadStore.open(`uploads/${name}`)).toBeNull()
     })
   })
 })
@@ -537,12 +537,12 @@ describe('choosing the store', () => {
       const name = path.basename((await service.upload(STICKERS, PNG, { token })).body.url as string)
       const mine = (places: string[]) => places.filter((place) => place.includes(name.slice(0, 32))).sort()
       const rows = mine(
-        (await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()).map((row) => row.path),
+        (await service.app.db.selectFrom('upload_bytes').select('path').execute()).map((row) => row.path),
       )
       const files = mine(fs.readdirSync(path.join(service.dataDir, 'uploads')))
       const own = filesOfPostPicture(name).sort()
       expect({ rows, files }).toEqual(
-        service.app.karvelo.engine === 'sqlite'
+        service.app.database.engine === 'sqlite'
           ? { rows: [], files: own }
           : { rows: own.map((file) => `uploads/${file}`), files: [] },
       )

@@ -29,7 +29,7 @@ const writes = {
 }
 
 async function write(service: TestService, kind: keyof typeof writes, userId: string, i: number) {
-  const token = await service.app.karvelo.createSession(userId)
+  const token = await service.app.sessions.create(userId)
   const { url, fields } = writes[kind](userId, await firstPost(service), i)
   return (await service.call(url, fields, { token })).errorInfo
 }

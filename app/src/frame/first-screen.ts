@@ -29,7 +29,7 @@ export const FIRST_SCREEN_TYPE: readonly (readonly [size: string, weight: number
   ['calc(var(--unit) * 36)', 700],
   // the notice bar's and the tab bar's
   ['14px', 400],
-  ['11px', 400],
+  ['12px', 400],
 ]
 
 // Latin, figures and Chinese: the Chinese is drawn in a fallback font, looked up on its own

@@ -6,6 +6,7 @@ import { DAY } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 import { originOf } from '../http/addresses.ts'
 import { text } from '../http/fields.ts'
+import { answers, nothing } from '../http/answers.ts'
 import { MOBILE } from './user-routes.ts'
 import { ACCOUNT_PHOTO_PATH, accountPhotoToken } from '../uploads/upload-store.ts'
 import { normalCredential } from '../db/applications.ts'
@@ -29,12 +30,12 @@ const given = (value: string | undefined): value is string => typeof value === '
  */
 export async function registerAccountRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { applications } = app.repos
+  const { applications, limits } = app
 
   // Counted once the form's checks pass, so a person correcting a typo spends nothing.
   async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
     const key = `application:${form}:address:${clientAddress(request)}`
-    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
+    if (!(await limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
       fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
     }
   }
@@ -60,6 +61,7 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: Servic
             applyNo: optional(30),
           },
         },
+        response: answers(nothing),
       },
     },
     async (request) => {
@@ -126,6 +128,7 @@ export async function registerAccountRoutes(server: FastifyInstance, ctx: Servic
           type: 'object',
           properties: { applyName: optional(50), applyAccount: optional(20), applyMoney: optional(10) },
         },
+        response: answers(nothing),
       },
     },
     async (request) => {

@@ -5,18 +5,31 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, absoluteMarkup, originOf } from '../http/addresses.ts'
 import { formBody, offsetOf, pageIndex, pageSize, rowId } from '../http/fields.ts'
 import { clockText } from '../http/time-text.ts'
+import { answers, integer, nothing, pageData, recordData, row, string } from '../http/answers.ts'
 import { HOUR } from '../http/time-text.ts'
 
 /** Articles: type 1 the important news, type 2 the beginners' guides. Public. */
-export async function registerArticleRoutes(
-  server: FastifyInstance,
-  { limits, reader }: ServiceContext,
-): Promise<void> {
+export async function registerArticleRoutes(server: FastifyInstance, { reader }: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { articles } = app.repos
+  const { articles, limits } = app
+  const brief = {
+    articleId: integer,
+    articleType: integer,
+    articleTitle: string,
+    articleBrief: string,
+    articlePic: string,
+    createTime: string,
+    browseNum: integer,
+    shareNum: integer,
+  } as const
   app.post(
     '/futures-api/app/articleByType',
-    { schema: formBody({ articleType: { type: 'integer', enum: [1, 2] }, pageIndex, pageSize }) },
+    {
+      schema: {
+        ...formBody({ articleType: { type: 'integer', enum: [1, 2] }, pageIndex, pageSize }),
+        response: answers(pageData(row(brief))),
+      },
+    },
     async (request) => {
       const { articleType } = request.body
       const base = originOf(request)
@@ -37,7 +50,11 @@ export async function registerArticleRoutes(
     },
   )
 
-  app.post('/futures-api/app/getArticleById', { schema: formBody({ articleId: rowId }) }, async (request) => {
+  const oneArticle = {
+    ...formBody({ articleId: rowId }),
+    response: answers(recordData({ ...brief, articleContent: string, publishTime: string })),
+  }
+  app.post('/futures-api/app/getArticleById', { schema: oneArticle }, async (request) => {
     const row = await articles.one(request.body.articleId)
     if (!row) fail('文章不存在或已下线', CODE.notFound)
     const base = originOf(request)
@@ -55,7 +72,8 @@ export async function registerArticleRoutes(
     })
   })
 
-  app.post('/futures-api/app/addBrowseNum', { schema: formBody({ articleId: rowId }) }, async (request) => {
+  const reading = { ...formBody({ articleId: rowId }), response: answers(nothing) }
+  app.post('/futures-api/app/addBrowseNum', { schema: reading }, async (request) => {
     const { articleId } = request.body
     if (!(await articles.exists(articleId))) fail('文章不存在或已下线', CODE.notFound)
     // One reading per reader and article in an hour, however often the page is opened.

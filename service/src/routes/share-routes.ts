@@ -4,7 +4,7 @@ import { absolute, originOf } from '../http/addresses.ts'
 import { agoText } from '../http/time-text.ts'
 import { anyValue } from '../http/fields.ts'
 import { escapeHtml, page, PAGE_CSP, textOfMarkup } from '../dev/pages.ts'
-import { decodeContent } from './post-records.ts'
+import { decodeContent } from '../http/post-records.ts'
 import type { PostRow } from '../db/posts.ts'
 
 /**
@@ -13,7 +13,7 @@ import type { PostRow } from '../db/posts.ts'
  */
 export async function registerSharePage(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts } = app.repos
+  const { posts } = app
   const schema = { querystring: { type: 'object', properties: { stickersId: anyValue } } } as const
   app.get('/share/index.html', { schema }, async (request, reply) => {
     const base = originOf(request)

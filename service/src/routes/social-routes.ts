@@ -5,6 +5,18 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
 import { formBody, idText, offsetOf, pageIndex, pageSize, rowId } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
+import {
+  answers,
+  boolean,
+  integer,
+  integerOrNull,
+  listData,
+  nothing,
+  pageData,
+  recordData,
+  row,
+  string,
+} from '../http/answers.ts'
 
 /**
  * Likes, follows, the user's own lists and messages. Likes and follows are idempotent: a second
@@ -13,11 +25,15 @@ import { agoText } from '../http/time-text.ts'
  */
 export async function registerSocialRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { social, messages } = app.repos
+  const { social, messages } = app
 
   app.post(
     '/futures-api/app/liked',
-    { schema: formBody({ stickersId: rowId, userId: idText }), compress: false, decompress: false },
+    {
+      schema: { ...formBody({ stickersId: rowId, userId: idText }), response: answers(nothing) },
+      compress: false,
+      decompress: false,
+    },
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
@@ -29,7 +45,7 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
 
   app.post(
     '/futures-api/app/cancelLiked',
-    { schema: formBody({ stickersId: rowId, userId: idText }) },
+    { schema: { ...formBody({ stickersId: rowId, userId: idText }), response: answers(nothing) } },
     async (request) => {
       const { stickersId, userId } = request.body
       ctx.requireActing(request, userId)
@@ -39,7 +55,8 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
     },
   )
 
-  const followSchema = { schema: formBody({ followersId: idText, concernId: idText }) }
+  const followFields = formBody({ followersId: idText, concernId: idText })
+  const followSchema = { schema: { ...followFields, response: answers(nothing) } }
 
   app.post('/futures-api/app/follow', followSchema, async (request) => {
     const { followersId, concernId } = request.body
@@ -56,7 +73,8 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
     return ok(null)
   })
 
-  app.post('/futures-api/app/getFollowInfo', followSchema, async (request) => {
+  const followInfo = { ...followFields, response: answers(recordData({ follow: boolean })) }
+  app.post('/futures-api/app/getFollowInfo', { schema: followInfo }, async (request) => {
     const { followersId, concernId } = request.body
     if (!ctx.mayReadPrivate(request, followersId)) return ok({ follow: false })
     return ok({ follow: await social.isFollowing(followersId, concernId) })
@@ -64,7 +82,12 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
 
   app.post(
     '/futures-api/app/getFollow',
-    { schema: formBody({ followersId: idText, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ followersId: idText, pageSize, pageIndex }),
+        response: answers(listData(row({ userId: string, name: string, pic: string, createTime: string }))),
+      },
+    },
     async (request) => {
       const { followersId } = request.body
       if (!ctx.mayReadPrivate(request, followersId)) return ok([])
@@ -84,7 +107,16 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
 
   app.post(
     '/futures-api/app/getLiked',
-    { schema: formBody({ userId: idText, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ userId: idText, pageSize, pageIndex }),
+        response: answers(
+          listData(
+            row({ stickersId: integer, title: string, pic: string, name: string, num: integer, createTime: string }),
+          ),
+        ),
+      },
+    },
     async (request) => {
       const { userId } = request.body
       if (!ctx.mayReadPrivate(request, userId)) return ok([])
@@ -107,7 +139,26 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
   // Newest first; reading a page of messages marks exactly those messages read.
   app.post(
     '/futures-api/app/getAllNotice',
-    { schema: formBody({ toUserId: idText, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ toUserId: idText, pageSize, pageIndex }),
+        response: answers(
+          pageData(
+            row({
+              noticeId: integer,
+              noticeType: integer,
+              noticeContent: string,
+              noticeTitle: string,
+              stickersId: integerOrNull,
+              fromUserName: string,
+              fromUserPic: string,
+              createTime: string,
+              isRead: boolean,
+            }),
+          ),
+        ),
+      },
+    },
     async (request) => {
       const { toUserId } = request.body
       if (!ctx.mayReadPrivate(request, toUserId)) return ok({ list: [], count: 0 })
@@ -133,7 +184,8 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
     },
   )
 
-  app.post('/futures-api/app/getUnreadCount', { schema: formBody({ toUserId: idText }) }, async (request) => {
+  const unread = { ...formBody({ toUserId: idText }), response: answers(recordData({ count: integer })) }
+  app.post('/futures-api/app/getUnreadCount', { schema: unread }, async (request) => {
     const { toUserId } = request.body
     if (!ctx.mayReadPrivate(request, toUserId)) return ok({ count: 0 })
     return ok({ count: await messages.unreadCount(toUserId) })

@@ -5,93 +5,68 @@ import { fail, ok, CODE } from '../http/envelope.ts'
 import { absolute, originOf, ownUploadName } from '../http/addresses.ts'
 import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, text } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
-import { authorPageRole, presentPost } from './post-records.ts'
-import { createAnswerCache } from '../db/answer-cache.ts'
-import { encodeAnswer, sendEncoded, type EncodedAnswer } from '../http/encoded-answer.ts'
+import { authorPageRole, postRecord, presentPost } from '../http/post-records.ts'
+import {
+  answers,
+  integer,
+  listData,
+  nothing,
+  pageData,
+  recordData,
+  row,
+  string,
+  stringOrNull,
+} from '../http/answers.ts'
+import { encodeAnswer, sendEncoded } from '../http/encoded-answer.ts'
 import { HOUR } from '../http/time-text.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
 export const REPLY_MAX = 100
 export const PICTURES_MAX = 9
-export const LIKES_READ_WHOLE = 200
+export { LIKES_READ_WHOLE } from '../db/circle-pages.ts'
 /** Format characters: zero-width spaces and joiners, direction marks, the byte-order mark. */
 const INVISIBLE = /\p{Cf}/gu
+
+/** A reply as the reply lists answer it. */
+const replyRecord = {
+  answeredId: integer,
+  answeredType: integer,
+  respondentsId: string,
+  respondentsName: string,
+  respondentsPic: string,
+  dateLater: string,
+  answeredContent: string,
+} as const
 
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts, replies } = app.repos
-
-  // The circle's first pages are read far more often than anything is written. The part every
-  // reader shares is kept for a moment, with its answer already encoded; each reader's likes on
-  // a page are kept beside it until the database next changes (by any process: see `sharedStamp`).
-  interface SharedPage {
-    list: Array<ReturnType<typeof presentPost>>
-    count: number
-    ids: string
-    /** The whole answer for a reader who likes none of the page's posts. */
-    encoded: EncodedAnswer
-  }
-  // Bounded by bytes, since a page may hold up to fifty long posts.
-  const listCache = createAnswerCache<SharedPage>(ctx.stamp, {
-    maxEntries: 256,
-    weigh: (page) => 3 * page.encoded.identity.length,
-    maxWeight: 32 * 1024 * 1024,
-  })
-  // A reader's likes are read once for all pages while they are few (most readers like far fewer
-  // posts than this), otherwise page by page. Which readers like many is only a hint of which
-  // read to make, so it is kept whatever is written.
-  const likedCache = createAnswerCache<Set<number>>(ctx.stamp, { maxAgeMs: 60_000, maxEntries: 10_000 })
-  const likesMany = createAnswerCache<true>(() => 0, { maxAgeMs: 10 * 60_000, maxEntries: 10_000 })
-  const likedOnPage = async (viewer: string, page: SharedPage, now: number) => {
-    const pageKey = `${viewer} ${page.ids}`
-    let liked = likedCache.get(viewer, now) ?? likedCache.get(pageKey, now)
-    if (liked) return liked
-    const generation = likedCache.generation()
-    const all = likesMany.get(viewer, now) ? null : await posts.likedBy(viewer, LIKES_READ_WHOLE)
-    if (all) {
-      liked = new Set(all)
-      likedCache.set(viewer, liked, generation, now)
-    } else {
-      likesMany.set(viewer, true, 0, now)
-      liked = new Set(await posts.likedAmong(viewer, JSON.parse(page.ids) as number[]))
-      likedCache.set(pageKey, liked, generation, now)
-    }
-    return liked
-  }
+  const { posts, replies, circle, limits } = app
 
   app.post(
     '/futures-api/app/stickers/list',
-    { schema: formBody({ userId: idText, pageSize, pageIndex }), compress: false, decompress: false },
+    {
+      schema: { ...formBody({ userId: idText, pageSize, pageIndex }), response: answers(pageData(postRecord)) },
+      compress: false,
+      decompress: false,
+    },
     async (request, reply) => {
-      const { userId, pageSize: size } = request.body
-      const base = originOf(request)
-      const now = Date.now()
-      const key = `${base} ${size} ${request.body.pageIndex}`
-      let page = listCache.get(key, now)
-      if (!page) {
-        const generation = listCache.generation()
-        const rows = await posts.newest(size, offsetOf(request.body))
-        const list = rows.map((row) => presentPost(base, row, 'authorRole', now))
-        const { total: count, at: countedAt } = await posts.count(now)
-        const ids = JSON.stringify(list.map((post) => post.stickersId))
-        page = { list, count, ids, encoded: encodeAnswer(ok({ list, count })) }
-        // kept from when its total was counted, so the total it shows is never older than a kept one may be
-        listCache.set(key, page, generation, Math.min(now, countedAt))
-      }
-      const viewer = ctx.viewer(request, userId)
-      const liked = viewer === null || page.list.length === 0 ? null : await likedOnPage(viewer, page, now)
-      if (liked === null || !page.list.some((post) => liked.has(post.stickersId)))
-        return sendEncoded(request, reply, page.encoded)
-      const list = page.list.map((post) => ({ ...post, liked: liked.has(post.stickersId) }))
-      return sendEncoded(request, reply, encodeAnswer(ok({ list, count: page.count })))
+      const viewer = ctx.viewer(request, request.body.userId)
+      const answer = await circle.page(
+        originOf(request),
+        viewer,
+        request.body.pageSize,
+        offsetOf(request.body),
+        Date.now(),
+      )
+      return sendEncoded(request, reply, answer)
     },
   )
 
   app.post(
     '/futures-api/app/stickers/follow',
-    { schema: formBody({ userId: idText, pageSize, pageIndex }) },
+    { schema: { ...formBody({ userId: idText, pageSize, pageIndex }), response: answers(listData(postRecord)) } },
     async (request) => {
       const { userId } = request.body
       if (!ctx.mayReadPrivate(request, userId)) return ok([])
@@ -104,13 +79,13 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/stickers/one',
-    { schema: formBody({ stickersId: rowId, userId: idText }) },
+    { schema: { ...formBody({ stickersId: rowId, userId: idText }), response: answers(listData(postRecord)) } },
     async (request) => {
       const { stickersId, userId } = request.body
       const row = await posts.one(stickersId, ctx.viewer(request, userId))
       if (!row) fail('帖子不存在或已删除', CODE.notFound)
       // One reading per reader and post in an hour, however often the page is opened.
-      if (await ctx.limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
+      if (await limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
         await posts.addReading(stickersId)
         row.read_num += 1
       }
@@ -120,7 +95,22 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/getAuthorInfo',
-    { schema: formBody({ authorId: idText, userId: idText, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ authorId: idText, userId: idText, pageSize, pageIndex }),
+        response: answers(
+          recordData({
+            authorId: string,
+            authorName: string,
+            authorPic: string,
+            authorRole: { type: 'integer', enum: [1, 2] },
+            authorSign: string,
+            count: integer,
+            stickers: { type: 'array', items: postRecord },
+          }),
+        ),
+      },
+    },
     async (request) => {
       const { authorId, userId } = request.body
       const author = await posts.author(authorId)
@@ -148,7 +138,14 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
 
   app.post(
     '/futures-api/app/getTopAnswered',
-    { schema: formBody({ stickersId: rowId, pageSize, pageIndex }), compress: false, decompress: false },
+    {
+      schema: {
+        ...formBody({ stickersId: rowId, pageSize, pageIndex }),
+        response: answers(pageData(row({ ...replyRecord, stickersId: integer }))),
+      },
+      compress: false,
+      decompress: false,
+    },
     async (request, reply) => {
       const { stickersId } = request.body
       const base = originOf(request)
@@ -177,7 +174,13 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
   // The field keeps the post's name but carries the top-level reply's id.
   app.post(
     '/futures-api/app/getSubAnswered',
-    { schema: formBody({ stickersId: rowId, pageSize, pageIndex }) },
+    {
+      schema: {
+        ...formBody({ stickersId: rowId, pageSize, pageIndex }),
+        // type 3 answers a reply: it names whom it answers
+        response: answers(pageData(row({ ...replyRecord, recipientId: stringOrNull, recipientName: string }))),
+      },
+    },
     async (request) => {
       const parentId = request.body.stickersId
       const base = originOf(request)
@@ -202,11 +205,14 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
   app.post(
     '/futures-api/app/stickers/save',
     {
-      schema: formBody({
-        postersId: idText,
-        stickersTitle: text(TITLE_MAX, 1),
-        stickersContent: text(BODY_MAX * 2, 1),
-      }),
+      schema: {
+        ...formBody({
+          postersId: idText,
+          stickersTitle: text(TITLE_MAX, 1),
+          stickersContent: text(BODY_MAX * 2, 1),
+        }),
+        response: answers(nothing),
+      },
     },
     async (request) => {
       const { postersId, stickersTitle } = request.body
@@ -221,12 +227,15 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
   app.post(
     '/futures-api/app/stickers/reply',
     {
-      schema: formBody({
-        respondentsId: idText,
-        stickersId: rowId,
-        answeredType: { type: 'integer', enum: [1, 2, 3] },
-        answeredContent: text(REPLY_MAX, 1),
-      }),
+      schema: {
+        ...formBody({
+          respondentsId: idText,
+          stickersId: rowId,
+          answeredType: { type: 'integer', enum: [1, 2, 3] },
+          answeredContent: text(REPLY_MAX, 1),
+        }),
+        response: answers(nothing),
+      },
     },
     async (request) => {
       const { respondentsId, stickersId: targetId, answeredType } = request.body

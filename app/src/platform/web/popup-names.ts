@@ -2,6 +2,16 @@ import { nextTick } from 'vue'
 
 let titles = 0
 
+const named = new WeakSet<HTMLElement>()
+
+/** Each picture of the previewer is named by its place among them, as the previewer's counter shows it. */
+function namePictures(preview: HTMLElement): void {
+  const pictures = Array.from(preview.querySelectorAll<HTMLImageElement>('.van-swipe-item img'))
+  pictures.forEach((picture, i) => {
+    if (!picture.getAttribute('alt')) picture.setAttribute('alt', `图片 ${i + 1}/${pictures.length}`)
+  })
+}
+
 /**
  * Gives the widget library's popups what a screen reader needs, once they are drawn: a toast is
  * a polite status message, not a dialog; a dialog is named by its title (or its message), the
@@ -28,6 +38,15 @@ export function namePopups(): void {
     for (const preview of Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview[role="dialog"]'))) {
       preview.setAttribute('aria-label', '图片预览')
       preview.querySelector('.van-image-preview__close-icon[role="button"]')?.setAttribute('aria-label', '关闭')
+      namePictures(preview)
+      // the pictures are drawn as they load, after the previewer opens
+      if (!named.has(preview)) {
+        named.add(preview)
+        new MutationObserver(() => namePictures(preview)).observe(preview, { childList: true, subtree: true })
+      }
     }
+    // the shade behind a popup closes it when tapped
+    for (const shade of Array.from(document.querySelectorAll<HTMLElement>('.van-overlay[role="button"]')))
+      if (!shade.getAttribute('aria-label')) shade.setAttribute('aria-label', '关闭')
   })
 }

@@ -1,7 +1,8 @@
 import { ROLE } from '../db/schema.ts'
-import { absolute, absoluteMarkup } from '../http/addresses.ts'
+import { absolute, absoluteMarkup } from './addresses.ts'
 import type { PostRow } from '../db/posts.ts'
-import { agoText } from '../http/time-text.ts'
+import { agoText } from './time-text.ts'
+import { boolean, integer, row, string } from './answers.ts'
 
 /**
  * A type-1 content's pictures, as absolute addresses, and its text; null when the stored text is
@@ -50,3 +51,23 @@ export function presentPost(base: string, row: PostRow, roleField: RoleField, no
 export function authorPageRole(role: number): 1 | 2 {
   return role === ROLE.official ? 2 : 1
 }
+
+/** The schema of `presentPost`'s record; its role is under one of the two names. */
+export const postRecord = row({
+  stickersId: integer,
+  stickersTitle: string,
+  stickersType: integer,
+  stickersContent: {
+    type: 'string',
+    description: 'type 1: JSON text of `picture` (addresses) and `content`; else markup',
+  },
+  stickersDate: string,
+  readNum: integer,
+  likedNum: integer,
+  liked: boolean,
+  postersId: string,
+  postersName: string,
+  postersPic: string,
+  authorRole: integer,
+  role: integer,
+})
