@@ -1,8 +1,11 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { computed } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { countAfter, FOLLOW_TEXTS, LIKE_TEXTS, preparePost, showFromStore, useCommunity } from '../../src/community'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
+import { AUTHOR_INFO, createPostAuthorPage } from '../../src/pages/circle/postAuthor'
+import { createPostDetailsPage, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { createMyAttentionPage } from '../../src/pages/user/community/myAttention/myAttention'
 import { createMyPraisePage } from '../../src/pages/user/community/myPraise/myPraise'
 import { createTestContext, flush, networkDown, ok, refused, type SentRequest } from '../fake-platform'
@@ -186,5 +189,30 @@ describe('one state on every page', () => {
     expect([praise.data.praiseData[0]?.isPraise, praise.data.praiseData[0]?.num]).toEqual([false, 4])
     expect(attention.data.followData[0]?.isFollow).toBe(false)
     expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['已取消点赞', '已取消关注'])
+  })
+
+  it('the details and author pages kept beneath show a follow made in the feed at once, and a sign-out drops it', async () => {
+    const ctx = createTestContext({ signedIn: { userId: ME } })
+    ctx.platform
+      .on(POST_LIST, ok({ list: [post({ stickersId: 1, postersId: 77 })] }))
+      .on('futures-api/app/getTopAnswered', ok({ list: [], count: 0 }))
+      .on('futures-api/app/getSubAnswered', ok({ list: [], count: 0 }))
+      .on('futures-api/app/getFollowInfo', ok({ follow: false }))
+      .on(SINGLE_POST, ok([post({ stickersId: 1, postersId: 77 })]))
+      .on(AUTHOR_INFO, ok({ authorName: '老王', stickers: [] }))
+      .on('futures-api/app/follow', ok(null))
+    const details = createPostDetailsPage(ctx)
+    details.onLoad({ stickersId: '1', attention: 'false' })
+    const author = createPostAuthorPage(ctx)
+    author.onLoad({ authorId: '77', userId: ME })
+    const feed = createCirclePage(ctx)
+    feed.onLoad()
+    await flush()
+    const shown = computed(() => [details.followControl(), author.data.attentionStatus])
+    expect(shown.value).toEqual(['follow', false])
+    await feed.attention(feed.data.postListData[0]!)
+    expect(shown.value).toEqual(['followed', true])
+    ctx.store.logout()
+    expect(shown.value).toEqual(['follow', null])
   })
 })

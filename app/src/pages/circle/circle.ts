@@ -162,11 +162,7 @@ export function createCirclePage(ctx: PageContext) {
         void list.reload()
         return
       }
-      const replied = new Set<string>()
-      for (const post of data.postListData) {
-        const id = String(post.stickersId)
-        if (!replied.has(id) && since.repliedTo(id)) replied.add(id)
-      }
+      const replied = new Set(data.postListData.map((post) => String(post.stickersId)).filter(since.repliedTo))
       for (const id of replied) void getTopAnswered(id)
     },
     onReachBottom: list.reachBottom,

@@ -1,4 +1,4 @@
-import { reactive, watch } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import type { PageContext } from '../../frame/context'
 import {
   authorPageUrl,
@@ -39,7 +39,7 @@ export function createPostDetailsPage(ctx: PageContext) {
   const { platform, store, settings } = ctx
   const community = useCommunity(ctx)
   // What the address said of the follow, or the page set, until the store knows the author.
-  let attention: boolean | null = null
+  const attention = ref<boolean | null>(null)
   const data = reactive({
     serverUrl: settings.serviceBaseUrl,
     stickersId: '' as Id,
@@ -47,10 +47,10 @@ export function createPostDetailsPage(ctx: PageContext) {
     /** null while unset: no follow control shows. The store's word wins once it has one. */
     get attentionStatus(): boolean | null {
       const author = this.postDetails.postersId
-      return (author === undefined ? null : community.followOf(author)) ?? attention
+      return (author === undefined ? null : community.followOf(author)) ?? attention.value
     },
     set attentionStatus(value: boolean | null) {
-      attention = value
+      attention.value = value
     },
     allFirstFloorComment: [] as TopReply[],
     firstFloorComment: [] as TopReply[],
