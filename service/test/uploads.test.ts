@@ -8,7 +8,16 @@ import { hashToken } from '../src/context.ts'
 import { sweepUploads } from '../src/uploads/upload-store.ts'
 import type { StoredPath, UploadStoreKind } from '../src/uploads/stores.ts'
 import { filesOfPostPicture } from '../src/uploads/picture-names.ts'
-import { applicationForm, engine, PNG, startService, tempDataDir, type TestService } from './support.ts'
+import {
+  applicationForm,
+  engine,
+  factories,
+  PNG,
+  signedIn,
+  startService,
+  tempDataDir,
+  type TestService,
+} from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
@@ -42,10 +51,12 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
   let service: TestService
   let token: string
   let root: string
+  let uploader: string
 
   beforeAll(async () => {
     service = await startService({ uploadStore: kind, quotas })
-    token = await service.signIn('10006')
+    uploader = (await factories(service).user()).user_id
+    token = await service.signIn(uploader)
     await service.app.listen({ port: 0, host: '127.0.0.1' })
     root = service.app.karvelo.publicUrl()
   })
@@ -371,7 +382,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const post = await service.call(
         '/futures-api/app/stickers/save',
         {
-          postersId: '10006',
+          postersId: uploader,
           stickersTitle: '证件',
           stickersContent: JSON.stringify({ picture: [front], content: 'x' }),
         },
@@ -415,7 +426,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       await service.call(
         '/futures-api/app/stickers/save',
         {
-          postersId: '10006',
+          postersId: uploader,
           stickersTitle: '留下',
           stickersContent: JSON.stringify({ picture: [named], content: 'x' }),
         },
@@ -451,7 +462,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       write: (on: typeof service.app.db) =>
         on
           .insertInto('uploads')
-          .values({ name, mime: 'image/png', size: PNG.length, user_id: '10006', created_at: Date.now() })
+          .values({ name, mime: 'image/png', size: PNG.length, user_id: uploader, created_at: Date.now() })
           .execute(),
       undo: (on: typeof service.app.db) => on.deleteFrom('uploads').where('name', '=', name).execute(),
     })
@@ -500,7 +511,7 @@ describe('the database store', () => {
       const first = await startService({ uploadStore: 'database', applicationKey })
       const second = await startService({ uploadStore: 'database', applicationKey }, sameDatabase(first.dataDir))
       try {
-        const token = await first.signIn('10006')
+        const token = await signedIn(first, await factories(first).user())
         const picture = new URL((await first.upload(STICKERS, PNG, { token })).body.url as string).pathname
         const photo = new URL((await first.upload(ACCOUNT, PNG)).data as string).pathname
         for (const [at, cacheControl] of [
@@ -533,7 +544,7 @@ describe('choosing the store', () => {
   it('keeps the bytes in the folder on the embedded database, in the database on a server, unless told', async () => {
     const service = await startService()
     try {
-      const token = await service.signIn('10006')
+      const token = await signedIn(service, await factories(service).user())
       const name = path.basename((await service.upload(STICKERS, PNG, { token })).body.url as string)
       const mine = (places: string[]) => places.filter((place) => place.includes(name.slice(0, 32))).sort()
       const rows = mine(
@@ -557,7 +568,7 @@ describe('choosing the store', () => {
     for (const kind of ['folder', 'database', 'folder'] as const) {
       const service = await startService({ uploadStore: kind }, dataDir)
       try {
-        const token = await service.signIn('10006')
+        const token = await signedIn(service, await factories(service).user())
         const at = new URL((await service.upload(STICKERS, PNG, { token })).body.url as string).pathname
         pictures.push({ at, bytes: (await service.app.inject({ method: 'GET', url: at })).rawPayload })
         for (const picture of pictures) {
