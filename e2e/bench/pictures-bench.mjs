@@ -4,35 +4,33 @@
 // service and posted together among the demo posts, as a user of the compose page would; then
 // the circle is opened at 375×812 (pixel density BENCH_DPR, 3 by default), the consent given, with
 // the browser's cache off, and every picture the page asks for is counted with the bytes it
-// moved, until the page has settled. Prints "figure | value | goal | ratio" rows and, on
-// standard error, each picture of the posted photos with its size on the wire.
-// Settings: KARVELO_E2E_DIST (an app already built), CHROMIUM_PATH, BENCH_DPR (3).
+// moved, until the page has settled. Then Lighthouse's mobile profile (simulated, consent stored,
+// cache and worker cleared) on the circle and on the post with the photos: largest contentful
+// paint and layout shift, medians of BENCH_LIGHTHOUSE_RUNS runs. Prints "figure | value | goal |
+// ratio" rows and, on standard error, each picture of the posted photos with its size on the wire.
+// Settings: KARVELO_E2E_DIST (an app already built), CHROMIUM_PATH, BENCH_DPR (3),
+// BENCH_LIGHTHOUSE_RUNS (3, 0 for none).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import sharp from 'sharp'
+import puppeteer from 'puppeteer-core'
 import { tsImport } from 'tsx/esm/api'
 
 const { chromiumPath, phoneDevice } = await tsImport('../support/chromium.ts', import.meta.url)
 const { buildApp } = await tsImport('../support/build-app.ts', import.meta.url)
+const { postCameraPhotos } = await tsImport('../support/photos.ts', import.meta.url)
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const DPR = Number(process.env.BENCH_DPR ?? 3)
 const GOAL_KB = 400
 const SETTLE_MS = 3000
-const USER = '10006'
-
-/** A camera-sized photo: 4000×3000 of fine grain, which compresses like a real one (about 5 MB). */
-async function photo(seed) {
-  return sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 100 + seed * 20, sigma: 24 } },
-  })
-    .jpeg({ quality: 86 })
-    .toBuffer()
-}
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+const LCP_GOAL_MS = 2000
+const CLS_GOAL = 0.05
 
 /** One reference service serving `appDist`; resolves with its address and a stop function. */
 function serve(appDist, dataDir) {
@@ -62,50 +60,37 @@ function serve(appDist, dataDir) {
   })
 }
 
-/** A service call as the app makes it: form-encoded, with the session's token once signed in. */
-async function call(base, route, fields, token) {
-  const response = await fetch(base + route, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: new URLSearchParams(fields),
+/**
+ * One Lighthouse run (mobile profile, simulated) of `url` in a fresh browser, with the consent
+ * stored by a first visit whose cached files are then dropped.
+ */
+async function lighthouseRun(url) {
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox', '--disable-gpu'],
   })
-  const answer = await response.json()
-  if (answer.errorInfo !== 'SUCCESS') throw new Error(`${route}: ${JSON.stringify(answer)}`)
-  return answer
+  try {
+    const page = await browser.newPage()
+    await page.goto(url)
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    await (await page.createCDPSession()).send('Network.clearBrowserCache')
+    await page.goto('about:blank')
+    const flags = { disableStorageReset: true, onlyCategories: ['performance'], logLevel: 'error' }
+    const { audits } = (await lighthouse(url, flags, undefined, page)).lhr
+    return {
+      lcp: audits['largest-contentful-paint'].numericValue,
+      cls: audits['cumulative-layout-shift'].numericValue,
+    }
+  } finally {
+    await browser.close()
+  }
 }
 
-/** Signs in, uploads the photos and posts them in one post; resolves with their addresses. */
-async function postPhotos(base) {
-  const { data } = await call(base, 'futures-api/user/weChatLogin', { code: `dev:${USER}` })
-  const addresses = []
-  for (let i = 0; i < 3; i++) {
-    const bytes = await photo(i)
-    const form = new FormData()
-    form.append('file', new Blob([bytes], { type: 'image/jpeg' }), `IMG_000${i + 1}.jpg`)
-    const response = await fetch(base + 'futures-api/app/stickers/upload', {
-      method: 'POST',
-      headers: { authorization: `Bearer ${data.token}` },
-      body: form,
-    })
-    const answer = await response.json()
-    if (answer.errorInfo !== 'SUCCESS') throw new Error(`upload: ${JSON.stringify(answer)}`)
-    console.error(`uploaded ${(bytes.length / 1e6).toFixed(1)} MB as ${answer.url}`)
-    addresses.push(answer.url)
-  }
-  await call(
-    base,
-    'futures-api/app/stickers/save',
-    {
-      postersId: USER,
-      stickersTitle: '今天收盘后拍的三张照片',
-      stickersContent: JSON.stringify({ picture: addresses, content: '现场照片，原图上传。' }),
-    },
-    data.token,
-  )
-  return addresses
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
 /** Opens the circle with the cache off and counts each picture's bytes on the wire until the page settles. */
@@ -147,7 +132,8 @@ async function main() {
     const dist = process.env.KARVELO_E2E_DIST ?? path.join(work, 'dist')
     if (!process.env.KARVELO_E2E_DIST) buildApp(dist)
     service = await serve(dist, path.join(work, 'data'))
-    const uploads = await postPhotos(service.url)
+    const { addresses: uploads, stickersId: post, bytes } = await postCameraPhotos(service.url, 3)
+    uploads.forEach((address, i) => console.error(`uploaded ${(bytes[i] / 1e6).toFixed(1)} MB as ${address}`))
     const stems = uploads.map((address) => address.replace(/\.(jpg|png)$/, ''))
     browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
     const { pictures, drawn } = await measureCircle(browser, service.url)
@@ -165,6 +151,31 @@ async function main() {
     )
     console.log(`of which the three uploads (${ofPhotos.length} asked for) | ${kb(photoBytes)} | - | -`)
     console.log(`(375×812 at ${DPR}× pixel density, cache off, settled ${SETTLE_MS} ms)`)
+    await browser.close()
+    browser = undefined
+
+    const pages = [
+      ['the circle', `${service.url}#/pages/circle/circle`],
+      ['the post with the photos', `${service.url}#/pages/circle/postDetails?stickersId=${post}&attention=false`],
+    ]
+    for (const [name, url] of LIGHTHOUSE_RUNS > 0 ? pages : []) {
+      const runs = []
+      for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+        runs.push(await lighthouseRun(url))
+        console.error(
+          `Lighthouse ${name} run ${i + 1}/${LIGHTHOUSE_RUNS}: LCP ${runs[i].lcp.toFixed(0)} CLS ${runs[i].cls.toFixed(3)}`,
+        )
+      }
+      const lcp = median(runs.map((run) => run.lcp))
+      const cls = median(runs.map((run) => run.cls))
+      console.log(
+        `Lighthouse mobile, ${name}: largest contentful paint | ${lcp.toFixed(0)} ms | ≤ ${LCP_GOAL_MS} ms | ${(lcp / LCP_GOAL_MS).toFixed(2)}`,
+      )
+      console.log(
+        `Lighthouse mobile, ${name}: layout shift | ${cls.toFixed(3)} | ≤ ${CLS_GOAL} | ${(cls / CLS_GOAL).toFixed(2)}`,
+      )
+    }
+    if (LIGHTHOUSE_RUNS > 0) console.log(`(Lighthouse simulated mobile profile, ${LIGHTHOUSE_RUNS} runs each, medians)`)
   } finally {
     if (browser) await browser.close()
     if (service) await service.stop()
