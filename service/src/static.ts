@@ -6,9 +6,6 @@ import { shellPolicy } from './http/shell-policy.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SERVER_PICTURES = 'public, max-age=86400'
-// the app's own pictures keep their names from build to build: a week, then asked again with the
-// file's tag (a changed one comes whole, an unchanged one as "not modified")
-const APP_PICTURES = 'public, max-age=604800, must-revalidate'
 
 /**
  * The built app at `/` and the server pictures and documents beside it. Each folder is its own
@@ -70,7 +67,10 @@ export async function registerStatic(
         }
         // the worker is asked for anew each start, so a new build reaches the device
         else if (relative === 'sw.js') reply.header('Cache-Control', 'no-cache')
-        else if (relative.startsWith('static/')) reply.header('Cache-Control', APP_PICTURES)
+        // the app's own pictures keep their names from build to build: a week, then asked again
+        // with the file's tag (a changed one comes whole, an unchanged one as "not modified")
+        else if (relative.startsWith('static/'))
+          reply.header('Cache-Control', 'public, max-age=604800, must-revalidate')
         else reply.header('Cache-Control', 'public, max-age=3600')
       },
     })
