@@ -111,7 +111,7 @@ describe('uploads on a weak line', () => {
     expect(sizes).toHaveLength(1)
     expect(sizes[0]).toBeLessThan(LIMIT)
     const address = await compose.locator('.compose__pic').getAttribute('src')
-    expect(address).toMatch(/\/uploads\/[0-9a-f]+\.jpg$/)
+    expect(address).toMatch(/\/uploads\/[0-9a-f]{32}-[0-9]+x[0-9]+\.jpg$/)
     const stored = await page.request.get(address!)
     expect(stored.status()).toBe(200)
     const meta = await sharp(await stored.body()).metadata()

@@ -14,6 +14,7 @@ const benches = [
   ['service', 'service/bench/service-bench.mjs'],
   ['slow clients', 'service/bench/slow-clients-bench.mjs'],
   ['scale', 'service/bench/scale-bench.mjs'],
+  ['uploads', 'service/bench/upload-bench.mjs'],
 ]
 
 const rows = []

@@ -3,6 +3,7 @@
  * not share its thread:
  *   load <dataDir>     fills a fresh database with the bulk rows and writes session tokens beside it
  *   service <dataDir>  serves the whole service on 127.0.0.1
+ *   uploads <dataDir>  the same with the development sign-in, for the upload benchmark
  *   bare [processes]   serves one bare route with the same body parser, in that many processes
  *                      (Node's cluster, as the service's WORKERS)
  * Each mode prints one JSON line on stdout when it is done or listening.
@@ -99,8 +100,8 @@ async function load(dir: string) {
   console.log(JSON.stringify({ loaded: true, posts: POSTS, replies: REPLIES, ms: Date.now() - started }))
 }
 
-async function serve(dir: string) {
-  const app = await build({ dataDir: dir, devStandIns: false })
+async function serve(dir: string, devStandIns = false) {
+  const app = await build({ dataDir: dir, devStandIns })
   // A clean exit lets a --cpu-prof run write its profile.
   process.once('SIGTERM', () => void app.close().then(() => process.exit(0)))
   await app.listen({ host: '127.0.0.1', port: 0 })
@@ -138,6 +139,7 @@ async function bare(processes: number) {
 
 if (mode === 'load' && dataDir) await load(dataDir)
 else if (mode === 'service' && dataDir) await serve(dataDir)
+else if (mode === 'uploads' && dataDir) await serve(dataDir, true)
 else if (mode === 'bare') await bare(Number(dataDir ?? 1))
 else {
   console.error('usage: bench-server.ts load|service <dataDir> | bare [processes]')

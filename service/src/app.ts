@@ -26,8 +26,10 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
-import { sweepUploads } from './uploads/upload-store.ts'
+import { sealEarlierAccountPhotos, sweepUploads } from './uploads/upload-store.ts'
 import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
+import { createPictureEncoder } from './uploads/reencode.ts'
+import { writeDemoPictures } from './uploads/demo-pictures.ts'
 import { installInputChecks, parseForm } from './http/input-checks.ts'
 import { CONNECTION_DEFAULTS, guardConnections, type ConnectionSettings } from './http/connections.ts'
 import { listeningRoot, normalPublicUrl } from './http/addresses.ts'
@@ -55,6 +57,8 @@ export interface BuildOptions {
   quotas?: Partial<Quotas>
   /** Where uploads keep their bytes: `folder` under `dataDir`, or `database`; unset, `database` with `databaseUrl`. */
   uploadStore?: UploadStoreKind
+  /** Pictures decoded at a time (unset, one per core) and uploads waiting for a turn (unset, as many) before "busy". */
+  pictureEncoding?: { atOnce?: number | undefined; waiting?: number | undefined }
   /** Fastify's `trustProxy`: whom to believe about the client's address in `X-Forwarded-For`. */
   trustProxy?: boolean | string
   /**
@@ -147,6 +151,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     accountPhotosDir,
     uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
+    pictureEncoder: createPictureEncoder(opts.pictureEncoding?.atOnce, opts.pictureEncoding?.waiting),
     devStandIns: opts.devStandIns ?? true,
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
     sealer,
@@ -162,6 +167,8 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     listening = listeningRoot(app)
   })
   await ctx.accountApplications.sealLegacy()
+  await sealEarlierAccountPhotos(ctx)
+  await writeDemoPictures(ctx, ASSETS_DIR)
   await ctx.removeEndedSessions()
   app.decorateRequest('sessionUserId', null)
   app.addHook('onRequest', async (request) => {

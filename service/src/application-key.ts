@@ -9,12 +9,22 @@ const KEY_BYTES = 32
 const IV_BYTES = 12
 const TAG_BYTES = 16
 const SEALED_PREFIX = 'v1.'
+/** Sealed bytes begin so; no picture format does, so bytes kept before sealing are told apart. */
+const SEALED_BYTES = Buffer.from('KVSEAL1\n', 'latin1')
+
+export function isSealedBytes(bytes: Buffer): boolean {
+  return bytes.subarray(0, SEALED_BYTES.length).equals(SEALED_BYTES)
+}
 
 export interface Sealer {
   /** AES-256-GCM; `purpose` is bound into the sealed text, so a value cannot stand in another column. */
   seal(text: string, purpose: string): string
   /** The text `seal` was given; throws when the sealed text was altered or sealed for another purpose. */
   open(sealed: string, purpose: string): string
+  /** The same sealing for bytes, as a file or a row holds them. */
+  sealBytes(bytes: Buffer, purpose: string): Buffer
+  /** The bytes `sealBytes` was given; throws as `open` does. */
+  openBytes(sealed: Buffer, purpose: string): Buffer
   /** A keyed digest for finding equal values without keeping them readable. */
   digest(text: string, purpose: string): string
   /** A digest of the key alone, kept beside the data to notice a start with another key. */
@@ -88,6 +98,22 @@ export function createSealer(key: Buffer): Sealer {
       decipher.setAAD(Buffer.from(purpose))
       decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES))
       return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8')
+    },
+    sealBytes(bytes, purpose) {
+      const iv = crypto.randomBytes(IV_BYTES)
+      const cipher = crypto.createCipheriv('aes-256-gcm', sealKey, iv)
+      cipher.setAAD(Buffer.from(purpose))
+      const body = Buffer.concat([cipher.update(bytes), cipher.final()])
+      return Buffer.concat([SEALED_BYTES, iv, cipher.getAuthTag(), body])
+    },
+    openBytes(sealed, purpose) {
+      if (!isSealedBytes(sealed) || sealed.length < SEALED_BYTES.length + IV_BYTES + TAG_BYTES)
+        throw new Error('not sealed bytes')
+      const at = SEALED_BYTES.length
+      const decipher = crypto.createDecipheriv('aes-256-gcm', sealKey, sealed.subarray(at, at + IV_BYTES))
+      decipher.setAAD(Buffer.from(purpose))
+      decipher.setAuthTag(sealed.subarray(at + IV_BYTES, at + IV_BYTES + TAG_BYTES))
+      return Buffer.concat([decipher.update(sealed.subarray(at + IV_BYTES + TAG_BYTES)), decipher.final()])
     },
     digest(text, purpose) {
       return crypto.createHmac('sha256', digestKey).update(purpose).update('\u0000').update(text).digest('base64url')

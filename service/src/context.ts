@@ -11,6 +11,7 @@ import { createLimits, type Limits } from './db/limits.ts'
 import { createAccountApplications, type AccountApplications } from './db/applications.ts'
 import { clientAddress } from './http/client-address.ts'
 import type { UploadStore } from './uploads/stores.ts'
+import type { PictureEncoder } from './uploads/reencode.ts'
 
 export { hashToken } from './db/sessions.ts'
 
@@ -35,6 +36,8 @@ export interface ServiceContext {
   accountPhotosDir: string
   /** Where the bytes of uploads are kept; both folders above still take the files being received. */
   uploadStore: UploadStore
+  /** Decodes and writes anew every uploaded picture, a few at a time. */
+  pictureEncoder: PictureEncoder
   devStandIns: boolean
   /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
   publicUrl(): string
@@ -83,6 +86,7 @@ export function createContext(parts: {
   uploadsDir: string
   accountPhotosDir: string
   uploadStore: UploadStore
+  pictureEncoder: PictureEncoder
   devStandIns: boolean
   publicUrl: () => string
   sealer: Sealer

@@ -73,6 +73,7 @@ const options: BuildOptions = {
   databasePool: count('DATABASE_POOL'),
   workers,
   uploadStore: (process.env.UPLOAD_STORE?.trim() || undefined) as UploadStoreKind | undefined,
+  pictureEncoding: { atOnce: count('UPLOAD_DECODERS'), waiting: count('UPLOAD_QUEUE') },
 }
 
 const listenPort = Number.isInteger(port) && port >= 0 ? port : 8080

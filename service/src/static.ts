@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static'
 import { shellPolicy } from './http/shell-policy.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
-const SERVER_PICTURES = 'public, max-age=86400'
+// a week, then asked again with the validators the file sender adds (ETag, Last-Modified)
+const SERVER_PICTURES = 'public, max-age=604800'
 
 /**
  * The built app at `/` and the server pictures and documents beside it. Each folder is its own

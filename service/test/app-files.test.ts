@@ -82,7 +82,10 @@ describe('server pictures', () => {
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-type']).toBe(type)
     expect(response.headers.vary).toBe(vary)
-    expect(response.headers['cache-control']).toBe('public, max-age=86400')
+    // a week, then revalidated by its validators
+    expect(response.headers['cache-control']).toBe('public, max-age=604800')
+    expect(response.headers.etag).toMatch(/^W?\/?"/)
+    expect(response.headers['last-modified']).toBeDefined()
     expect(response.rawPayload.equals(fs.readFileSync(path.join(assets, file)))).toBe(true)
   })
 })

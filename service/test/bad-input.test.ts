@@ -108,11 +108,12 @@ describe('bad input', () => {
     ['a script named .png', Buffer.from('<script>alert(1)</script>'), '只能上传 PNG、JPG、GIF 或 WEBP 格式的图片'],
     ['an oversized picture', Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]), '文件过大，请上传10MB以内的图片'],
   ])('refuses %s', async (_name, file, message) => {
+    const before = fs.readdirSync(path.join(service.dataDir, 'uploads'))
     const result = await service.upload('/futures-api/app/stickers/upload', file, {
       token: await service.signIn('10006'),
     })
     expect(result.errorInfo).toBe(message)
-    expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toEqual([])
+    expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toEqual(before)
   })
 
   it.each([

@@ -208,7 +208,7 @@ describe('every call answers SUCCESS with its shape', () => {
 
   it('uploads answer the address at the top level (compose) and in data (account form), and serve it back', async () => {
     const sticker = await service.upload('/futures-api/app/stickers/upload', PNG, { token })
-    expect(sticker.body.url).toMatch(/\/uploads\/[a-f0-9]{32}\.png$/)
+    expect(sticker.body.url).toMatch(/\/uploads\/[a-f0-9]{32}-1x1\.png$/)
     const account = await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })
     expect(account.data).toMatch(/\/account-photos\/[A-Za-z0-9_-]{43}$/)
     const served = await service.app.inject({ url: new URL(account.data).pathname })

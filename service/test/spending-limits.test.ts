@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
-import { QUOTA_SPENT } from '../src/http/upload-quota.ts'
+import { QUOTA_SPENT } from '../src/uploads/quota.ts'
 import { applicationForm, closedAfterEach, countRows, engine, PNG, type TestService } from './support.ts'
 
 const { start } = closedAfterEach()
@@ -53,6 +53,8 @@ describe('daily upload quotas', () => {
   ])('%s: refused once spent, nothing kept', async (_case, steps) => {
     const service = await start({ quotas })
     const tokens = { '10006': await service.signIn('10006'), '10007': await service.signIn('10007') }
+    // the demo posts' pictures are there before any upload
+    const [rowsBefore, bytesBefore] = [await uploadRows(service), await uploadBytes(service)]
     for (const step of steps) {
       const url = step.kind === 'picture' ? '/futures-api/app/stickers/upload' : '/futures-api/account/pic/upload'
       const answer = await service.upload(url, PNG, {
@@ -62,9 +64,11 @@ describe('daily upload quotas', () => {
       })
       expect(answer.errorInfo, JSON.stringify(step)).toBe(step.errorInfo)
     }
-    const stored = steps.filter((step) => step.errorInfo === 'SUCCESS').length
-    expect(await uploadRows(service)).toBe(stored)
-    expect(await uploadBytes(service)).toBe(stored)
+    const stored = steps.filter((step) => step.errorInfo === 'SUCCESS')
+    expect(await uploadRows(service)).toBe(rowsBefore + stored.length)
+    // a post picture of 1 px is kept with its WebP copy, an account photo alone
+    const files = stored.reduce((sum, step) => sum + (step.kind === 'picture' ? 2 : 1), 0)
+    expect(await uploadBytes(service)).toBe(bytesBefore + files)
   })
 
   it.each([

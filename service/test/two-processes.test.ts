@@ -193,7 +193,7 @@ describe.runIf(engine === 'postgres')('two service processes on one database', (
     const picturePath = new URL(answer.url).pathname.slice(1)
     const [fromOne, fromOther] = await Promise.all([fetch(one.root + picturePath), fetch(other.root + picturePath)])
     expect(fromOther.status).toBe(200)
-    expect(Buffer.from(await fromOther.arrayBuffer())).toEqual(PNG)
+    expect(Buffer.from(await fromOther.arrayBuffer())).toEqual(Buffer.from(await fromOne.arrayBuffer()))
     const headers = (response: Response) =>
       Object.fromEntries(
         ['content-type', 'content-length', 'cache-control', 'x-content-type-options'].map((name) => [

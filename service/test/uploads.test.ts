@@ -2,10 +2,12 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/context.ts'
 import { sweepUploads } from '../src/uploads/upload-store.ts'
-import { createUploadStore, type StoredPath, type UploadStoreKind } from '../src/uploads/stores.ts'
+import type { StoredPath, UploadStoreKind } from '../src/uploads/stores.ts'
+import { filesOfPostPicture } from '../src/uploads/picture-names.ts'
 import { applicationForm, engine, PNG, startService, tempDataDir, type TestService } from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
@@ -72,7 +74,8 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
         errorInfo: '请先登录',
         kept: 0,
       },
-      { name: 'a post picture signed in', url: STICKERS, file: PNG, signedIn: true, errorInfo: 'SUCCESS', kept: 1 },
+      // the picture and its WebP; a 1 px picture has no narrower copies
+      { name: 'a post picture signed in', url: STICKERS, file: PNG, signedIn: true, errorInfo: 'SUCCESS', kept: 2 },
       {
         name: 'an account photo before sign-in',
         url: ACCOUNT,
@@ -115,12 +118,12 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
         kept: 0,
       },
       {
-        name: 'a PNG of exactly 50 megapixels',
+        name: 'a PNG header of exactly 50 megapixels with nothing behind it',
         url: STICKERS,
         file: pngClaiming(10_000, 5_000),
         signedIn: true,
-        errorInfo: 'SUCCESS',
-        kept: 1,
+        errorInfo: '图片已损坏或无法识别',
+        kept: 0,
       },
       {
         name: 'a PNG signature with no header',
@@ -205,38 +208,42 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
     const pictures = await db().selectFrom('uploads').select('name').execute()
     const photos = await db().selectFrom('account_photos').select('file').execute()
     const records = [
-      ...pictures.map((row) => `uploads/${row.name}`),
+      ...pictures.flatMap((row) => filesOfPostPicture(row.name).map((name) => `uploads/${name}`)),
       ...photos.map((row) => `account-photos/${row.file}`),
     ]
-    const held =
-      kind === 'database'
-        ? (await db().selectFrom('upload_bytes').select('path').execute()).map((row) => row.path)
-        : ['uploads', 'account-photos'].flatMap((dir) =>
-            fs
-              .readdirSync(path.join(service.dataDir, dir))
-              .filter((name) => !name.startsWith('.'))
-              .map((name) => `${dir}/${name}`),
-          )
+    // either store may hold a file: the demo's pictures may have been written before this one was chosen
+    const rows = (await db().selectFrom('upload_bytes').select('path').execute()).map((row) => row.path)
+    const files = ['uploads', 'account-photos'].flatMap((dir) =>
+      fs
+        .readdirSync(path.join(service.dataDir, dir))
+        .filter((name) => !name.startsWith('.'))
+        .map((name) => `${dir}/${name}`),
+    )
+    if (kind === 'database') expect(files).toEqual([])
+    const held = [...new Set([...rows, ...files])]
     return { records: records.sort(), held: held.sort() }
   }
 
   describe('answers', () => {
     let picture: string
     let photo: string
+    // the picture as the service wrote it anew
+    let bytes: Buffer
+    const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
+      service.app.inject({ method, url, headers })
     beforeAll(async () => {
       picture = new URL((await service.upload(STICKERS, PNG, { token })).body.url as string).pathname
       photo = new URL((await service.upload(ACCOUNT, PNG)).data as string).pathname
+      bytes = (await get(picture)).rawPayload
     })
-    const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-      service.app.inject({ method, url, headers })
 
     it('a post picture is public, cacheable for a year and revalidated by its ETag or date', async () => {
       const shown = await get(picture)
       expect(shown.statusCode).toBe(200)
-      expect(shown.rawPayload.equals(PNG)).toBe(true)
+      expect(await sharp(shown.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
       expect(shown.headers).toMatchObject({
         'content-type': 'image/png',
-        'content-length': String(PNG.length),
+        'content-length': String(bytes.length),
         'cache-control': 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'",
@@ -251,39 +258,51 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
     })
 
     const year = 'public, max-age=31536000, immutable'
-    const size = PNG.length
+    // ranges as functions of the stored bytes, which exist only once the picture is uploaded
     it.each([
-      { range: 'bytes=0-9', status: 206, contentRange: `bytes 0-9/${size}`, body: PNG.subarray(0, 10), cache: year },
+      {
+        range: 'bytes=0-9',
+        status: 206,
+        contentRange: (size: number) => `bytes 0-9/${size}`,
+        body: (all: Buffer) => all.subarray(0, 10),
+        cache: year,
+      },
       {
         range: 'bytes=-5',
         status: 206,
-        contentRange: `bytes ${size - 5}-${size - 1}/${size}`,
-        body: PNG.subarray(-5),
+        contentRange: (size: number) => `bytes ${size - 5}-${size - 1}/${size}`,
+        body: (all: Buffer) => all.subarray(-5),
         cache: year,
       },
       {
         range: 'bytes=60-',
         status: 206,
-        contentRange: `bytes 60-${size - 1}/${size}`,
-        body: PNG.subarray(60),
+        contentRange: (size: number) => `bytes 60-${size - 1}/${size}`,
+        body: (all: Buffer) => all.subarray(60),
         cache: year,
       },
       // a refusal is no answer for the whole picture, so no cache keeps it
-      { range: 'bytes=900-', status: 416, contentRange: `bytes */${size}`, body: null, cache: 'no-store' },
-      { range: 'bytes=0-1,5-6', status: 200, contentRange: undefined, body: PNG, cache: year },
-      { range: 'pages=1', status: 200, contentRange: undefined, body: PNG, cache: year },
+      {
+        range: 'bytes=900000-',
+        status: 416,
+        contentRange: (size: number) => `bytes */${size}`,
+        body: null,
+        cache: 'no-store',
+      },
+      { range: 'bytes=0-1,5-6', status: 200, contentRange: () => undefined, body: (all: Buffer) => all, cache: year },
+      { range: 'pages=1', status: 200, contentRange: () => undefined, body: (all: Buffer) => all, cache: year },
     ])('a post picture asked for $range: $status', async ({ range, status, contentRange, body, cache }) => {
       const answer = await get(picture, { range })
       expect(answer.statusCode).toBe(status)
-      expect(answer.headers['content-range']).toBe(contentRange)
+      expect(answer.headers['content-range']).toBe(contentRange(bytes.length))
       expect(answer.headers['cache-control']).toBe(cache)
-      if (body) expect(answer.rawPayload.equals(body)).toBe(true)
+      if (body) expect(answer.rawPayload.equals(body(bytes))).toBe(true)
     })
 
     it('a range is answered whole once If-Range names another version', async () => {
       const answer = await get(picture, { range: 'bytes=0-9', 'if-range': 'W/"1-1"' })
       expect(answer.statusCode).toBe(200)
-      expect(answer.rawPayload.equals(PNG)).toBe(true)
+      expect(answer.rawPayload.equals(bytes)).toBe(true)
     })
 
     it.each([
@@ -292,17 +311,17 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
     ])('HEAD of $name gives its length and no body', async ({ at }) => {
       const answer = await get(at(), {}, 'HEAD')
       expect(answer.statusCode).toBe(200)
-      expect(answer.headers['content-length']).toBe(String(PNG.length))
+      expect(answer.headers['content-length']).toBe(String((await get(at())).rawPayload.length))
       expect(answer.rawPayload.length).toBe(0)
     })
 
     it('an account photo is private, never stored, never revalidated', async () => {
       const shown = await get(photo, { 'if-none-match': '*', range: 'bytes=0-9' })
       expect(shown.statusCode).toBe(200)
-      expect(shown.rawPayload.equals(PNG)).toBe(true)
+      expect(await sharp(shown.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
       expect(shown.headers).toMatchObject({
         'content-type': 'image/png',
-        'content-length': String(PNG.length),
+        'content-length': String(shown.rawPayload.length),
         'cache-control': 'private, no-store',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
@@ -330,7 +349,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const shown = await fetch(address)
       expect(shown.status).toBe(200)
       expect(shown.headers.get('cache-control')).toBe('private, no-store')
-      expect(Buffer.from(await shown.arrayBuffer()).equals(PNG)).toBe(true)
+      expect(await sharp(Buffer.from(await shown.arrayBuffer())).metadata()).toMatchObject({ format: 'png', width: 1 })
       const { file } = await db()
         .selectFrom('account_photos')
         .select('file')
@@ -424,12 +443,10 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
   })
 
   describe('a record and its bytes', () => {
-    async function received() {
-      const dir = path.join(service.dataDir, 'uploads')
-      const incoming = path.join(dir, `.incoming-${crypto.randomBytes(6).toString('hex')}`)
-      fs.writeFileSync(incoming, PNG)
-      return { incoming, kind: { ext: 'png' as const, mime: 'image/png' }, size: PNG.length }
-    }
+    const filesOf = (name: string) => [
+      { at: `uploads/${name}` as StoredPath, bytes: PNG },
+      { at: `uploads/${name.replace(/\.png$/, '.webp')}` as StoredPath, bytes: PNG },
+    ]
     const recordOf = (name: string) => ({
       write: (on: typeof service.app.karvelo.db) =>
         on
@@ -438,25 +455,20 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
           .execute(),
       undo: (on: typeof service.app.karvelo.db) => on.deleteFrom('uploads').where('name', '=', name).execute(),
     })
-    const taken = `${'a'.repeat(32)}.png`
-    // a store whose bytes cannot be written: the folder kind without its folder, the database
-    // kind at a place that already holds bytes
-    const broken = async () => {
-      if (kind === 'folder')
-        return { store: createUploadStore('folder', db(), tempDataDir()), at: `uploads/${taken}` as StoredPath }
-      await db()
-        .insertInto('upload_bytes')
-        .values({ path: `uploads/${taken}`, bytes: PNG, created_at: 0 })
-        .onConflict((c) => c.doNothing())
-        .execute()
-      return { store: createUploadStore('database', db(), service.dataDir), at: `uploads/${taken}` as StoredPath }
+    // a store whose second file cannot be written: the folder kind where a file already has its
+    // name, the database kind where a row already holds bytes at its place
+    const broken = async (name: string) => {
+      const second = filesOf(name)[1]?.at ?? 'uploads/none'
+      if (kind === 'folder') fs.writeFileSync(path.join(service.dataDir, second), 'taken')
+      else await db().insertInto('upload_bytes').values({ path: second, bytes: PNG, created_at: 0 }).execute()
+      return service.app.karvelo.uploadStore
     }
 
     it.each([
       {
         case: 'the record cannot be written',
-        attempt: async (file: Awaited<ReturnType<typeof received>>, name: string) =>
-          service.app.karvelo.uploadStore.keep(file, `uploads/${name}`, {
+        attempt: async (name: string) =>
+          service.app.karvelo.uploadStore.keep(filesOf(name), {
             write: async () => {
               throw new Error('no record')
             },
@@ -464,17 +476,13 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
           }),
       },
       {
-        case: 'the bytes cannot be kept',
-        attempt: async (file: Awaited<ReturnType<typeof received>>, name: string) => {
-          const { store, at } = await broken()
-          return store.keep(file, at, recordOf(name))
-        },
+        case: 'one of its files cannot be kept',
+        attempt: async (name: string) => (await broken(name)).keep(filesOf(name), recordOf(name)),
       },
     ])('are kept together or not at all when $case', async ({ attempt }) => {
-      const file = await received()
-      const name = `${crypto.randomBytes(16).toString('hex')}.png`
-      await expect(attempt(file, name)).rejects.toThrow()
-      expect(fs.existsSync(file.incoming)).toBe(false)
+      const name = `${crypto.randomBytes(16).toString('hex')}-1x1.png`
+      await expect(attempt(name)).rejects.toThrow()
+      expect(folders().filter((file) => file.startsWith('.'))).toEqual([])
       expect(
         await db().selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst(),
       ).toBeUndefined()
@@ -502,7 +510,7 @@ describe('the database store', () => {
           const shown = await second.app.inject({ method: 'GET', url: at })
           expect(shown.statusCode).toBe(200)
           expect(shown.headers['cache-control']).toBe(cacheControl)
-          expect(shown.rawPayload.equals(PNG)).toBe(true)
+          expect(shown.rawPayload.equals((await first.app.inject({ method: 'GET', url: at })).rawPayload)).toBe(true)
         }
         for (const dir of ['uploads', 'account-photos'])
           expect(fs.readdirSync(path.join(second.dataDir, dir))).toEqual([])
@@ -527,12 +535,16 @@ describe('choosing the store', () => {
     try {
       const token = await service.signIn('10006')
       const name = path.basename((await service.upload(STICKERS, PNG, { token })).body.url as string)
-      const rows = await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()
-      const files = fs.readdirSync(path.join(service.dataDir, 'uploads'))
-      expect({ rows: rows.map((row) => row.path), files }).toEqual(
+      const mine = (places: string[]) => places.filter((place) => place.includes(name.slice(0, 32))).sort()
+      const rows = mine(
+        (await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()).map((row) => row.path),
+      )
+      const files = mine(fs.readdirSync(path.join(service.dataDir, 'uploads')))
+      const own = filesOfPostPicture(name).sort()
+      expect({ rows, files }).toEqual(
         service.app.karvelo.engine === 'sqlite'
-          ? { rows: [], files: [name] }
-          : { rows: [`uploads/${name}`], files: [] },
+          ? { rows: [], files: own }
+          : { rows: own.map((file) => `uploads/${file}`), files: [] },
       )
     } finally {
       await service.close()
@@ -541,16 +553,17 @@ describe('choosing the store', () => {
 
   it('still shows the uploads kept before the store was changed, either way', async () => {
     const dataDir = tempDataDir()
-    const pictures: string[] = []
+    const pictures: Array<{ at: string; bytes: Buffer }> = []
     for (const kind of ['folder', 'database', 'folder'] as const) {
       const service = await startService({ uploadStore: kind }, dataDir)
       try {
         const token = await service.signIn('10006')
-        pictures.push(new URL((await service.upload(STICKERS, PNG, { token })).body.url as string).pathname)
+        const at = new URL((await service.upload(STICKERS, PNG, { token })).body.url as string).pathname
+        pictures.push({ at, bytes: (await service.app.inject({ method: 'GET', url: at })).rawPayload })
         for (const picture of pictures) {
-          const shown = await service.app.inject({ method: 'GET', url: picture })
-          expect([kind, picture, shown.statusCode]).toEqual([kind, picture, 200])
-          expect(shown.rawPayload.equals(PNG)).toBe(true)
+          const shown = await service.app.inject({ method: 'GET', url: picture.at })
+          expect([kind, picture.at, shown.statusCode]).toEqual([kind, picture.at, 200])
+          expect(shown.rawPayload.equals(picture.bytes)).toBe(true)
         }
       } finally {
         await service.close()

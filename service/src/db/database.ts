@@ -112,7 +112,9 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
     const folder = decodeURIComponent(parsed.pathname)
     if (parsed.host !== '' || !path.isAbsolute(folder) || folder === '/')
       throw new DatabaseUrlError('DATABASE_URL pglite:// must name an absolute folder, as in pglite:///var/lib/karvelo')
+    // owner-only, like the SQLite file, even where the operator made the folder first
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    fs.chmodSync(folder, 0o700)
     const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })
     return {
       engine: 'postgres',

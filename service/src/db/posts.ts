@@ -211,7 +211,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     // uploads cannot take a picture between the check and the write.
     async save(postersId, title, content, names, now) {
       const saved = await db.transaction().execute(async (trx) => {
-        if (!(await allUploaded(trx, names))) return false
+        if (!(await allUploaded(trx, names, postersId))) return false
         await trx
           .insertInto('stickers')
           .values({ posters_id: postersId, title, type: 1, content, created_at: now, read_num: 0, liked_num: 0 })

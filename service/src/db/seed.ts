@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Insertable, Kysely } from 'kysely'
 import { BASE_MARK } from '../http/addresses.ts'
 import { DAY, HOUR, MINUTE } from '../http/time-text.ts'
@@ -30,7 +31,26 @@ export const DEMO_USERS = [
 
 const avatar = (n: number) => `app/demo/avatar${n}.png`
 const postPic = (n: number) => `app/demo/post${((n - 1) % 24) + 1}.jpg`
-const img = (n: number) => `<img src="${BASE_MARK}${postPic(n)}" alt="">`
+
+/** Every demo picture is 750 × 560; the start checks it, since the stored names carry the size. */
+export const DEMO_PICTURE_SIZE = { width: 750, height: 560 } as const
+
+/**
+ * The demo posts' pictures are kept as uploads are, with their copies (written at start from
+ * `asset`), under names that are the same on every database.
+ */
+export const DEMO_POST_PICTURES = Array.from({ length: 24 }, (_, index) => {
+  const hex = crypto
+    .createHash('sha256')
+    .update(`karvelo demo post picture ${index + 1}`)
+    .digest('hex')
+    .slice(0, 32)
+  const { width, height } = DEMO_PICTURE_SIZE
+  return { asset: postPic(index + 1), name: `${hex}-${width}x${height}.jpg` }
+})
+
+const demoUpload = (n: number) => `uploads/${DEMO_POST_PICTURES[(n - 1) % 24]?.name ?? ''}`
+const img = (n: number) => `<img src="${BASE_MARK}${demoUpload(n)}" alt="">`
 
 interface DemoPost {
   by: string
@@ -378,6 +398,17 @@ export async function seedDemoData(db: Kysely<Database>, now: number): Promise<v
     )
     .execute()
 
+  await db
+    .insertInto('uploads')
+    .values(
+      DEMO_POST_PICTURES.map(({ name }) => ({ name, mime: 'image/jpeg', size: 0, user_id: null, created_at: now })),
+    )
+    .execute()
+  await db
+    .insertInto('upload_claims')
+    .values(DEMO_POST_PICTURES.map(({ name }) => ({ name, claimed_at: now })))
+    .execute()
+
   const stickerIds: Array<{ id: number; by: string; at: number }> = []
   let pictureNo = 1
   // Inserted oldest first, so ids grow with time as they do for posts written later.
@@ -385,11 +416,11 @@ export async function seedDemoData(db: Kysely<Database>, now: number): Promise<v
   for (const [reverseIndex, post] of ordered.entries()) {
     const age = POSTS.length - 1 - reverseIndex
     const at = now - (age === 0 ? 3 * MINUTE : age < 4 ? age * 47 * MINUTE : age * 9 * HOUR + 17 * MINUTE)
-    const pictures = Array.from({ length: post.pictures }, () => postPic(pictureNo++))
+    const numbers = Array.from({ length: post.pictures }, () => pictureNo++)
     const content =
       post.type === 1
-        ? JSON.stringify({ picture: pictures, content: post.body })
-        : post.body + pictures.map((p) => `<p>${img(Number(/post(\d+)/.exec(p)?.[1] ?? 1))}</p>`).join('')
+        ? JSON.stringify({ picture: numbers.map(demoUpload), content: post.body })
+        : post.body + numbers.map((n) => `<p>${img(n)}</p>`).join('')
     const row = await db
       .insertInto('stickers')
       .values({

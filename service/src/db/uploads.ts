@@ -56,17 +56,19 @@ export async function giveAccountPhotos(
 }
 
 /**
- * True when every name is one of the stored post pictures; a post may name only these. Inside
- * a transaction on PostgreSQL the pictures found stay until it ends: the sweep of unnamed
- * uploads, running beside it, waits instead of removing one between the check and the claim.
+ * True when every name is one of the stored post pictures that `userId` uploaded; a post may
+ * name only these. Inside a transaction on PostgreSQL the pictures found stay until it ends: the
+ * sweep of unnamed uploads, running beside it, waits instead of removing one between the check
+ * and the claim.
  */
-export async function allUploaded(db: Kysely<Database>, names: readonly string[]): Promise<boolean> {
+export async function allUploaded(db: Kysely<Database>, names: readonly string[], userId: string): Promise<boolean> {
   const distinct = [...new Set(names)]
   if (distinct.length === 0) return true
   const known = await db
     .selectFrom('uploads')
     .select('name')
     .where('name', 'in', distinct)
+    .where('user_id', '=', userId)
     .$if(engineOf(db) === 'postgres', (query) => query.forShare())
     .execute()
   return known.length === distinct.length
@@ -84,9 +86,10 @@ export async function claimPostPictures(db: Kysely<Database>, names: readonly st
 
 /**
  * Removes the records of post pictures no post names and account photos no application holds,
- * from before `cutoff`, and the bytes the database kept of them, in one transaction.
+ * from before `cutoff`, and the bytes the database kept of them (a picture's `filesOf` its name),
+ * in one transaction.
  */
-export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
+export function removeUnclaimed(db: Kysely<Database>, cutoff: number, filesOf: (name: string) => string[]) {
   return db.transaction().execute(async (trx) => {
     const pictures = await trx
       .deleteFrom('uploads')
@@ -109,7 +112,7 @@ export function removeUnclaimed(db: Kysely<Database>, cutoff: number) {
       .returning('file')
       .execute()
     const paths = [
-      ...pictures.map((row) => `uploads/${row.name}`),
+      ...pictures.flatMap((row) => filesOf(row.name).map((name) => `uploads/${name}`)),
       ...photos.map((row) => `account-photos/${row.file}`),
     ]
     for (let at = 0; at < paths.length; at += 500) {
@@ -160,6 +163,17 @@ export async function keepBytes(db: Kysely<Database>, at: string, bytes: Buffer,
   await db.insertInto('upload_bytes').values({ path: at, bytes, created_at: now }).execute()
 }
 
+/** Puts `bytes` in place of those kept at `at`; false when none are. */
+export async function replaceBytes(db: Kysely<Database>, at: string, bytes: Buffer): Promise<boolean> {
+  const replaced = await db.updateTable('upload_bytes').set({ bytes }).where('path', '=', at).executeTakeFirst()
+  return Number(replaced.numUpdatedRows) > 0
+}
+
+/** Every account photo's file, for sealing those kept before photos were sealed. */
+export async function accountPhotoFiles(db: Kysely<Database>): Promise<string[]> {
+  return (await db.selectFrom('account_photos').select('file').execute()).map((row) => row.file)
+}
+
 /** The size and time of the bytes kept at `at`, without reading them. */
 export function keptBytesInfo(db: Kysely<Database>, at: string) {
   return db
@@ -182,4 +196,20 @@ export async function keptBytesPart(
     .where('path', '=', at)
     .executeTakeFirst()
   return part && Buffer.from(part.bytes)
+}
+
+/** The post pictures among `names` that have a record. */
+export async function recordedPostPictures(db: Kysely<Database>, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return []
+  const rows = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', 'in', [...names])
+    .execute()
+  return rows.map((row) => row.name)
+}
+
+/** Records the size of a post picture whose record was written before its bytes, as the demo's are. */
+export async function setPostPictureSize(db: Kysely<Database>, name: string, size: number): Promise<void> {
+  await db.updateTable('uploads').set({ size }).where('name', '=', name).execute()
 }

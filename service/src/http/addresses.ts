@@ -49,7 +49,9 @@ export function absoluteMarkup(base: string, html: string): string {
   return html.split(BASE_MARK).join(base)
 }
 
-const UPLOAD_PATH = /^\/?uploads\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
+// `<32 hex>-<W>x<H>.<jpg|png>`, or `<32 hex>.<ext>` as pictures were named before their copies were written
+const UPLOAD_PATH =
+  /^\/?uploads\/([a-f0-9]{32}(?:-[1-9][0-9]{0,4}x[1-9][0-9]{0,4}\.(?:jpg|png)|\.(?:jpg|png|gif|webp)))$/
 
 /**
  * The stored name of one of this service's own uploads, given the address the app sends back, or

@@ -1,19 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import { CODE, fail, ok } from '../http/envelope.ts'
-import { originOf } from '../http/addresses.ts'
-import { spendUploadQuota } from '../http/upload-quota.ts'
-import { mimeOfPicture, receivePicture } from '../uploads/picture-store.ts'
-import {
-  ACCOUNT_PHOTO_PATH,
-  openAccountPhoto,
-  openPostPicture,
-  storeAccountPhoto,
-  storePostPicture,
-} from '../uploads/upload-store.ts'
+import { mimeOfPicture } from '../uploads/check.ts'
+import { uploadAccountPhoto, uploadPostPicture } from '../uploads/pipeline.ts'
+import { ACCOUNT_PHOTO_PATH, openAccountPhoto, openPostPicture } from '../uploads/upload-store.ts'
 import { sendStored } from '../uploads/stored-answer.ts'
 
-export { MAX_UPLOAD_BYTES } from '../uploads/picture-store.ts'
+export { MAX_UPLOAD_BYTES } from '../uploads/receive.ts'
 
 /**
  * Picture uploads of the compose page and of the account-opening form. Post pictures are
@@ -22,23 +15,17 @@ export { MAX_UPLOAD_BYTES } from '../uploads/picture-store.ts'
  * whichever kind it is.
  */
 export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { uploadsDir } = ctx
-
   // The compose page reads the address from the top level of the answer.
-  app.post('/futures-api/app/stickers/upload', async (request) => {
+  app.post('/futures-api/app/stickers/upload', async (request, reply) => {
     const user = ctx.sessionUser(request)
     if (user === null) fail('请先登录', CODE.unauthenticated)
-    await spendUploadQuota(ctx, request, 'picture')
-    const name = await storePostPicture(ctx, await receivePicture(request, uploadsDir), user)
-    const url = `${originOf(request)}uploads/${name}`
+    const url = await uploadPostPicture(ctx, request, reply, user)
     return ok(url, { url })
   })
 
   // Made before sign-in, as the form allows; the answer's address shows the photo to its uploader.
-  app.post('/futures-api/account/pic/upload', async (request) => {
-    await spendUploadQuota(ctx, request, 'accountPhoto')
-    const token = await storeAccountPhoto(ctx, await receivePicture(request, ctx.accountPhotosDir))
-    return ok(`${originOf(request)}${ACCOUNT_PHOTO_PATH}${token}`)
+  app.post('/futures-api/account/pic/upload', async (request, reply) => {
+    return ok(await uploadAccountPhoto(ctx, request, reply))
   })
 
   // HEAD is its own method here, so that its answer keeps the length without reading the bytes.

@@ -1,10 +1,11 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { keepBytes, keptBytesInfo, keptBytesPart } from '../db/uploads.ts'
-import type { ReceivedPicture } from './picture-store.ts'
+import { keepBytes, keptBytesInfo, keptBytesPart, replaceBytes } from '../db/uploads.ts'
+import { INCOMING_PREFIX } from './receive.ts'
 
 /**
  * Where the bytes of uploads live. `folder`: files under the data folder, as one machine needs.
@@ -23,6 +24,12 @@ export interface StoredBytes {
   read(start: number, end: number): Promise<Readable | Buffer>
 }
 
+/** One file to keep: its place and its bytes. */
+export interface FileToKeep {
+  at: StoredPath
+  bytes: Buffer
+}
+
 /** The record an upload is known by, written with its bytes. */
 export interface UploadRecord {
   write(db: Kysely<Database>): Promise<unknown>
@@ -32,13 +39,12 @@ export interface UploadRecord {
 
 export interface UploadStore {
   readonly kind: UploadStoreKind
-  /**
-   * Keeps a received file at `at` together with its record, so that neither is left without
-   * the other; the incoming file is gone afterwards, whatever happened.
-   */
-  keep(received: ReceivedPicture, at: StoredPath, record: UploadRecord): Promise<void>
+  /** Keeps the files of one upload together with its record, so that none is left without the others. */
+  keep(files: readonly FileToKeep[], record: UploadRecord): Promise<void>
   /** The stored file at `at`, or null when there is none. */
   open(at: StoredPath): Promise<StoredBytes | null>
+  /** Puts `bytes` in place of the stored file at `at` where it is held; false when none is. */
+  replace(at: StoredPath, bytes: Buffer): Promise<boolean>
 }
 
 const PLAIN_NAME = /^(uploads|account-photos)\/[A-Za-z0-9][A-Za-z0-9._-]*$/
@@ -59,8 +65,9 @@ export function createUploadStore(kind: UploadStoreKind, db: Kysely<Database>, d
   const [current, earlier] = kind === 'database' ? [database, folder] : [folder, database]
   return {
     kind,
-    keep: (received, at, record) => current.keep(received, at, record),
+    keep: (files, record) => current.keep(files, record),
     open: async (at) => (await current.open(at)) ?? earlier.open(at),
+    replace: async (at, bytes) => (await current.replace(at, bytes)) || earlier.replace(at, bytes),
   }
 }
 
@@ -72,18 +79,25 @@ function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
   }
   return {
     kind: 'folder',
-    async keep(received, at, record) {
+    async keep(files, record) {
+      await record.write(db)
+      const written: string[] = []
       try {
-        await record.write(db)
+        for (const { at, bytes } of files) {
+          // written aside and renamed, so a reader never meets half a file
+          const file = fileOf(at)
+          const draft = path.join(path.dirname(file), `${INCOMING_PREFIX}${crypto.randomBytes(12).toString('hex')}`)
+          await fs.promises.writeFile(draft, bytes, { flag: 'wx', mode: 0o600 })
+          try {
+            await fs.promises.link(draft, file)
+          } finally {
+            await fs.promises.rm(draft, { force: true })
+          }
+          written.push(file)
+        }
       } catch (error) {
-        await fs.promises.rm(received.incoming, { force: true })
-        throw error
-      }
-      try {
-        await fs.promises.rename(received.incoming, fileOf(at))
-      } catch (error) {
+        await Promise.all(written.map((file) => fs.promises.rm(file, { force: true })))
         await record.undo(db)
-        await fs.promises.rm(received.incoming, { force: true })
         throw error
       }
     },
@@ -97,12 +111,24 @@ function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
         read: async (start, end) => fs.createReadStream(file, { start, end }),
       }
     },
+    async replace(at, bytes) {
+      const file = fileOf(at)
+      if (!fs.existsSync(file)) return false
+      const draft = path.join(path.dirname(file), `${INCOMING_PREFIX}${crypto.randomBytes(12).toString('hex')}`)
+      try {
+        await fs.promises.writeFile(draft, bytes, { flag: 'wx', mode: 0o600 })
+        await fs.promises.rename(draft, file)
+      } finally {
+        await fs.promises.rm(draft, { force: true })
+      }
+      return true
+    },
   }
 }
 
 /**
- * At most this many uploads are read into memory to be written at a time: a row takes its
- * bytes whole, and many large uploads finishing together must not each hold theirs at once.
+ * At most this many uploads are written at a time: a row takes its bytes whole, and the driver
+ * copies them, so many uploads finishing together must not each hold a second copy at once.
  */
 const WRITING_AT_ONCE = 4
 
@@ -110,18 +136,14 @@ function databaseStore(db: Kysely<Database>): UploadStore {
   const writing = gate(WRITING_AT_ONCE)
   return {
     kind: 'database',
-    async keep(received, at, record) {
-      try {
-        await writing(async () => {
-          const bytes = await fs.promises.readFile(received.incoming)
-          await db.transaction().execute(async (trx) => {
-            await record.write(trx)
-            await keepBytes(trx, at, bytes, Date.now())
-          })
-        })
-      } finally {
-        await fs.promises.rm(received.incoming, { force: true })
-      }
+    async keep(files, record) {
+      await writing(() =>
+        db.transaction().execute(async (trx) => {
+          await record.write(trx)
+          const now = Date.now()
+          for (const { at, bytes } of files) await keepBytes(trx, at, bytes, now)
+        }),
+      )
     },
     async open(at) {
       const row = await keptBytesInfo(db, at)
@@ -136,7 +158,18 @@ function databaseStore(db: Kysely<Database>): UploadStore {
         },
       }
     },
+    replace: (at, bytes) => replaceBytes(db, at, bytes),
   }
+}
+
+/** The whole of a stored file, read into memory. */
+export async function readWhole(stored: StoredBytes): Promise<Buffer> {
+  if (stored.size === 0) return Buffer.alloc(0)
+  const read = await stored.read(0, stored.size - 1)
+  if (Buffer.isBuffer(read)) return read
+  const chunks: Buffer[] = []
+  for await (const chunk of read) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks)
 }
 
 /** Runs at most `size` of the given tasks at a time, the others in the order they came. */

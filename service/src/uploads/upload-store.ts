@@ -1,7 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { isSealedBytes } from '../application-key.ts'
+import { createMetaRepository } from '../db/meta.ts'
 import {
+  accountPhotoFiles,
   forgetAccountPhoto,
   forgetPostPicture,
   recordAccountPhoto,
@@ -13,8 +16,10 @@ import {
 import type { ServiceContext } from '../context.ts'
 import { hashToken } from '../context.ts'
 import { HOUR } from '../http/time-text.ts'
-import { INCOMING_PREFIX, type ReceivedPicture } from './picture-store.ts'
-import type { StoredBytes } from './stores.ts'
+import { INCOMING_PREFIX } from './receive.ts'
+import type { EncodedPicture } from './reencode.ts'
+import { filesOfPostPicture, isPostPictureFile, postPictureName } from './picture-names.ts'
+import { readWhole, type StoredBytes } from './stores.ts'
 
 /** Account photos are shown at this path below the service root, followed by their token. */
 export const ACCOUNT_PHOTO_PATH = 'account-photos/'
@@ -23,43 +28,56 @@ export const PHOTO_VIEW_MS = HOUR
 export { UNCLAIMED_MS }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/
-const POST_PICTURE = /^[a-f0-9]{32}\.(?:png|jpg|gif|webp)$/
+const PHOTOS_SEALED = 'account_photos_sealed'
+const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const
 
-/** Keeps a received post picture of `userId` with its record; answers the stored name. */
-export async function storePostPicture(
-  ctx: ServiceContext,
-  received: ReceivedPicture,
-  userId: string,
-): Promise<string> {
-  const name = `${crypto.randomBytes(16).toString('hex')}.${received.kind.ext}`
-  const { mime } = received.kind
-  await ctx.uploadStore.keep(received, `uploads/${name}`, {
-    write: (db) => recordPostPicture(db, { name, mime, size: received.size, user_id: userId, created_at: Date.now() }),
-    undo: (db) => forgetPostPicture(db, name),
-  })
+/** Keeps a re-encoded post picture of `userId` and its copies with its record; answers the stored name. */
+export async function storePostPicture(ctx: ServiceContext, picture: EncodedPicture, userId: string): Promise<string> {
+  const { width, height, ext, files } = picture
+  const name = postPictureName(crypto.randomBytes(16).toString('hex'), width, height, ext)
+  const stem = name.slice(0, -`.${ext}`.length)
+  const [kept] = files
+  await ctx.uploadStore.keep(
+    files.map((file) => ({ at: `uploads/${stem}${file.suffix}`, bytes: file.bytes })),
+    {
+      write: (db) =>
+        recordPostPicture(db, {
+          name,
+          mime: MIME[ext],
+          size: kept?.bytes.length ?? 0,
+          user_id: userId,
+          created_at: Date.now(),
+        }),
+      undo: (db) => forgetPostPicture(db, name),
+    },
+  )
   return name
 }
 
-/** The post picture of a stored name, as the store holds it; null for any other name. */
+/** A post picture or one of its copies by its stored name, as the store holds it; null for any other name. */
 export async function openPostPicture(ctx: ServiceContext, name: string): Promise<StoredBytes | null> {
-  return POST_PICTURE.test(name) ? ctx.uploadStore.open(`uploads/${name}`) : null
+  return isPostPictureFile(name) ? ctx.uploadStore.open(`uploads/${name}`) : null
 }
 
-/** Keeps a received account photo with its record; answers the token of its address. */
-export async function storeAccountPhoto(ctx: ServiceContext, received: ReceivedPicture): Promise<string> {
+/** Keeps a re-encoded account photo with its record; answers the token of its address. */
+export async function storeAccountPhoto(ctx: ServiceContext, photo: EncodedPicture): Promise<string> {
   const id = crypto.randomBytes(16).toString('hex')
   const token = crypto.randomBytes(32).toString('base64url')
-  const file = `${id}.${received.kind.ext}`
+  const file = `${id}.${photo.ext}`
+  const [kept] = photo.files
+  if (!kept) throw new Error('an encoded photo has its file')
   const row = {
     id,
     token_hash: hashToken(token),
     file,
-    mime: received.kind.mime,
-    size: received.size,
+    mime: MIME[photo.ext],
+    size: kept.bytes.length,
     created_at: Date.now(),
     application_id: null,
   }
-  await ctx.uploadStore.keep(received, `account-photos/${file}`, {
+  // sealed with the application key, like the ID number: neither the folder nor the table holds the photo readable
+  const sealed = ctx.sealer.sealBytes(kept.bytes, `account-photos/${file}`)
+  await ctx.uploadStore.keep([{ at: `account-photos/${file}`, bytes: sealed }], {
     write: (db) => recordAccountPhoto(db, row),
     undo: (db) => forgetAccountPhoto(db, id),
   })
@@ -74,8 +92,39 @@ export async function openAccountPhoto(
 ): Promise<{ mime: string; stored: StoredBytes } | null> {
   if (!TOKEN.test(token)) return null
   const photo = await shownAccountPhoto(ctx.db, hashToken(token), now - PHOTO_VIEW_MS)
-  const stored = photo && (await ctx.uploadStore.open(`account-photos/${photo.file}`))
-  return stored ? { mime: photo.mime, stored } : null
+  const at = `account-photos/${photo?.file}` as const
+  const stored = photo && (await ctx.uploadStore.open(at))
+  if (!stored) return null
+  const kept = await readWhole(stored)
+  const bytes = isSealedBytes(kept) ? ctx.sealer.openBytes(kept, at) : kept
+  return {
+    mime: photo.mime,
+    stored: {
+      size: bytes.length,
+      modified: stored.modified,
+      read: async (start, end) => bytes.subarray(start, end + 1),
+    },
+  }
+}
+
+/**
+ * Seals the account photos kept readable by an earlier version, once: the photos of applications
+ * are kept as long as the applications are.
+ */
+export async function sealEarlierAccountPhotos(ctx: ServiceContext): Promise<number> {
+  const meta = createMetaRepository(ctx.db)
+  if ((await meta.read(PHOTOS_SEALED)) !== undefined) return 0
+  let sealed = 0
+  for (const file of await accountPhotoFiles(ctx.db)) {
+    const at = `account-photos/${file}` as const
+    const stored = await ctx.uploadStore.open(at)
+    if (!stored) continue
+    const kept = await readWhole(stored)
+    if (isSealedBytes(kept)) continue
+    if (await ctx.uploadStore.replace(at, ctx.sealer.sealBytes(kept, at))) sealed++
+  }
+  await meta.claim(PHOTOS_SEALED, String(Date.now()))
+  return sealed
 }
 
 /** The token in an account photo's address under `base`, or null for any other address. */
@@ -101,9 +150,9 @@ export function accountPhotoToken(base: string, address: string): string | null 
  */
 export async function sweepUploads(ctx: ServiceContext, now = Date.now()): Promise<{ removed: number }> {
   const cutoff = now - UNCLAIMED_MS
-  const { pictures, photos } = await removeUnclaimed(ctx.db, cutoff)
+  const { pictures, photos } = await removeUnclaimed(ctx.db, cutoff, filesOfPostPicture)
   const files = [
-    ...pictures.map((row) => path.join(ctx.uploadsDir, row.name)),
+    ...pictures.flatMap((row) => filesOfPostPicture(row.name).map((name) => path.join(ctx.uploadsDir, name))),
     ...photos.map((row) => path.join(ctx.accountPhotosDir, row.file)),
   ]
   for (const dir of [ctx.uploadsDir, ctx.accountPhotosDir]) {

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context.ts'
 import type { Limit } from '../db/limits.ts'
-import { DAY } from './time-text.ts'
-import { CODE, fail } from './envelope.ts'
-import { clientAddress } from './client-address.ts'
+import { DAY } from '../http/time-text.ts'
+import { CODE, fail } from '../http/envelope.ts'
+import { clientAddress } from '../http/client-address.ts'
 
 export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
 
