@@ -1,6 +1,6 @@
 // Pictures of the circle's first screen: what a phone moves to draw them.
 //
-// Three camera photos (4000×3000 JPEG, about 5 MB each) are uploaded to a fresh reference
+// Three camera photos (4000×3000 JPEG, 4 to 5 MB each) are uploaded to a fresh reference
 // service and posted together among the demo posts, as a user of the compose page would; then
 // the circle is opened at 375×812 (pixel density BENCH_DPR, 3 by default), the consent given, with
 // the browser's cache off, and every picture the page asks for is counted with the bytes it

@@ -1,11 +1,27 @@
 import sharp from 'sharp'
 
-/** A camera-sized photo: 4000×3000 of fine grain, which compresses like a real one (about 5 MB). */
-export function cameraPhoto(seed: number): Promise<Buffer> {
-  return sharp({
-    create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 100 + seed * 20, sigma: 24 } },
-  })
-    .jpeg({ quality: 86 })
+/**
+ * A camera-sized photo, 4000×3000: broad soft shapes with a fine grain over them, which
+ * compresses and scales down like a real one (4 to 5 MB as a JPEG). The same seed gives the same photo.
+ */
+export async function cameraPhoto(seed: number): Promise<Buffer> {
+  let state = (seed + 1) * 2654435761
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648
+    return state / 2147483648
+  }
+  const shapes = Buffer.alloc(80 * 60 * 3)
+  for (let i = 0; i < shapes.length; i++) shapes[i] = Math.floor(random() * 256)
+  const width = 4000
+  const height = 3000
+  const pixels = await sharp(shapes, { raw: { width: 80, height: 60, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer()
+  for (let i = 0; i < pixels.length; i++)
+    pixels[i] = Math.max(0, Math.min(255, pixels[i]! + Math.floor(random() * 48) - 24))
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 88 })
     .toBuffer()
 }
 
