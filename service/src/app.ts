@@ -53,6 +53,7 @@ import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
 import { registerProbes } from './routes/probe-routes.ts'
+import { registerConsoleRoutes } from './routes/console-routes.ts'
 
 export interface BuildOptions {
   dataDir: string
@@ -111,7 +112,7 @@ declare module 'fastify' {
 }
 
 /** The sealer of the application key, refusing a key other than the one the database was sealed with. */
-async function openSealer(db: Kysely<Database>, dataDir: string, setting: string | undefined) {
+export async function openSealer(db: Kysely<Database>, dataDir: string, setting: string | undefined) {
   const meta = createMetaRepository(db)
   const known = await meta.read('application_key_check')
   const sealer = createSealer(loadApplicationKey(dataDir, setting, known === undefined))
@@ -274,6 +275,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx)
   await registerUploadRoutes(app, ctx)
   await registerSharePage(app)
+  await registerConsoleRoutes(app, ctx)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
   await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR, publicUrl: ctx.publicUrl })
   return app

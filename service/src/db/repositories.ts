@@ -10,6 +10,8 @@ import { createReplyRepository, type ReplyRepository } from './replies.ts'
 import { createSocialRepository, type SocialRepository } from './social.ts'
 import { createMessageRepository, type MessageRepository } from './messages.ts'
 import { createCirclePages, type CirclePages } from './circle-pages.ts'
+import { createStaffRepository, type StaffRepository } from './staff.ts'
+import { createReviewRepository, type ReviewRepository } from './reviews.ts'
 
 /** The data layer the routes see: named operations per area, and no SQL outside it. */
 export interface Repositories {
@@ -24,6 +26,9 @@ export interface Repositories {
   applications: ApplicationRepository
   codes: CodeStore
   limits: Limits
+  /** The operator console's staff, their sessions and the audit trail. */
+  staff: StaffRepository
+  reviews: ReviewRepository
 }
 
 declare module 'fastify' {
@@ -46,6 +51,8 @@ export function createRepositories(ctx: ServiceContext): Repositories {
     applications: createApplicationRepository(db, ctx.accountApplications),
     codes: ctx.codes,
     limits: ctx.limits,
+    staff: createStaffRepository(db, ctx.sealer),
+    reviews: createReviewRepository(db, ctx.accountApplications),
   }
 }
 
