@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LOCK_MS, type StaffMember, type StaffRole } from '../db/staff.ts'
 import type { ReviewKind, ReviewState } from '../db/reviews.ts'
 import type { ServiceContext } from '../context.ts'
+import { BusinessError } from '../http/envelope.ts'
 import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
 
 /**
@@ -83,7 +84,17 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
       api.addHook('onSend', async (_request, reply) => {
         reply.header('Cache-Control', 'no-store')
       })
-      api.addHook('preHandler', async (request, reply) => {
+      // the console's own answers for a call it cannot take, in place of the app's envelope
+      api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+        const status = error instanceof BusinessError ? 400 : (error.statusCode ?? 500)
+        if (status >= 500) {
+          request.log.error({ err: error }, 'console call failed')
+          return fail(reply, 500, '服务繁忙，请稍后再试')
+        }
+        return fail(reply, status, '请求格式不正确')
+      })
+      // before the body is read: a caller without a session learns nothing of what it would take
+      api.addHook('onRequest', async (request, reply) => {
         const route = CONSOLE_ROUTES.find(
           (known) => known.method === request.method && CONSOLE_API + known.url === request.routeOptions.url,
         )
