@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCK_MS, STAFF_IDLE_MS, STAFF_ROLES, type StaffRole } from '../src/db/staff.ts'
 import { CONSOLE_API, CONSOLE_ROUTES } from '../src/routes/console-routes.ts'
 import { base32, hashPassword, newTotpSecret, passwordMatches, totpCode, TOTP_STEP_MS } from '../src/staff/secrets.ts'
-import { applicationForm, readRows, startService, type TestService } from './support.ts'
+import { applicationForm, PNG, readRows, startService, type TestService } from './support.ts'
 
 const PASSWORD = 'first-password-1'
 const NEW_PASSWORD = 'a-better-password-2'
@@ -66,7 +66,7 @@ const auditOf = async (name: string) =>
   (await readRows(service, 'staff_audit', { staff_name: name })).map((row) => row.act).sort()
 
 beforeAll(async () => {
-  service = await startService()
+  service = await startService({ quotas: { accountPhotosPerAddress: 1000, uploadsPerAddress: 1000 } })
 })
 afterAll(() => service.close())
 
@@ -216,7 +216,7 @@ describe('the roles', () => {
   )
   it.each(cases)('$method $url as $role: reaches it $reaches', async ({ method, url, role, reaches }) => {
     const who = members.get(role) as Member
-    const path = url.replace(':kind', 'account').replace(':id', '999999')
+    const path = url.replace(':kind', 'account').replace(':id', '999999').replace(':token', 'none')
     const answer = await request(method, path, {
       cookie: who.cookie,
       csrf: who.csrf,
@@ -317,5 +317,43 @@ describe('reviewing applications', () => {
         ['approve', `account:${id}`],
       ]),
     )
+  })
+
+  it('shows the three photos through addresses of the reviewer session alone, for minutes, and audits it', async () => {
+    const reviewer = await member('reviewer')
+    const other = await member('reviewer')
+    const photo = async () =>
+      (await service.upload('/futures-api/account/pic/upload', PNG, { fields: { user: 'test' } })).data as string
+    const applied = await service.call(
+      '/futures-api/account/cert/application',
+      applicationForm({
+        credentialCode: '110101199001019999',
+        idCardFront: await photo(),
+        idCardBack: await photo(),
+        bankcardPic: await photo(),
+      }),
+    )
+    expect(applied.errorInfo).toBe('SUCCESS')
+    const id = Math.max(...(await readRows(service, 'account_applications')).map((row) => Number(row.id)))
+    const detail = await request('GET', `/applications/account/${id}`, { cookie: reviewer.cookie })
+    expect(JSON.stringify(detail.body)).not.toMatch(/idCard|bankcardPic/)
+    const issued = await request('POST', `/applications/account/${id}/photos`, reviewer)
+    expect(issued.body.list).toHaveLength(3)
+    const url = issued.body.list[0].url as string
+    const shown = await service.app.inject({ method: 'GET', url, headers: { cookie: reviewer.cookie } })
+    expect(shown.statusCode).toBe(200)
+    expect(shown.headers['content-type']).toMatch(/^image\//)
+    expect(shown.rawPayload.length).toBeGreaterThan(0)
+    const byOther = await service.app.inject({ method: 'GET', url, headers: { cookie: other.cookie } })
+    const signedOut = await service.app.inject({ method: 'GET', url })
+    const [photoId, , mac] = url.split('/').pop()!.split('.')
+    const later = `${photoId}.${Date.now() + 3_600_000}.${mac}`
+    const lengthened = await service.app.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/photos/${later}`,
+      headers: { cookie: reviewer.cookie },
+    })
+    expect([byOther.statusCode, signedOut.statusCode, lengthened.statusCode]).toEqual([404, 401, 404])
+    expect(await auditOf(reviewer.name)).toContain('view-photo')
   })
 })

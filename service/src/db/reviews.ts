@@ -35,6 +35,9 @@ export interface ReviewRepository {
    * Decides a pending application and, in the same transaction, leaves the applicant a notice;
    * 'missing' or 'handled' when there is none pending of this id.
    */
+  /** The photos an account application holds, in the order they were given. */
+  photos(applicationId: number): Promise<Array<{ id: string; file: string; mime: string }>>
+  photo(id: string): Promise<{ file: string; mime: string; applicationId: number } | null>
   decide(
     kind: ReviewKind,
     id: number,
@@ -87,6 +90,23 @@ export function createReviewRepository(db: Kysely<Database>, applications: Accou
       if (!row) return null
       const fields = kind === 'account' ? ((await applications.read(id)) ?? {}) : rowOf(row).fields
       return { ...rowOf(row), fields, reason: row.reason }
+    },
+    photos: (applicationId) =>
+      db
+        .selectFrom('account_photos')
+        .select(['id', 'file', 'mime'])
+        .where('application_id', '=', applicationId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute(),
+    async photo(id) {
+      const row = await db
+        .selectFrom('account_photos')
+        .select(['file', 'mime', 'application_id'])
+        .where('id', '=', id)
+        .where('application_id', 'is not', null)
+        .executeTakeFirst()
+      return row ? { file: row.file, mime: row.mime, applicationId: Number(row.application_id) } : null
     },
     async decide(kind, id, approve, reason, now = Date.now()) {
       return db.transaction().execute(async (trx) => {

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LOCK_MS, type StaffMember, type StaffRole } from '../db/staff.ts'
 import type { ReviewKind, ReviewState } from '../db/reviews.ts'
 import type { ServiceContext } from '../context.ts'
 import { BusinessError } from '../http/envelope.ts'
+import { openApplicationPhoto } from '../uploads/upload-store.ts'
 import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
 
 /**
@@ -12,6 +14,8 @@ import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
 export const CONSOLE_API = '/console/api'
 const COOKIE = 'karvelo_staff'
 export const MIN_PASSWORD = 12
+/** How long a photo's staff address shows it. */
+export const PHOTO_ADDRESS_MS = 5 * 60_000
 
 /** Which roles reach each call beside the admin, who reaches all; `any` is every signed-in member. */
 export const CONSOLE_ROUTES: ReadonlyArray<{
@@ -27,6 +31,8 @@ export const CONSOLE_ROUTES: ReadonlyArray<{
   { method: 'GET', url: '/applications/:kind/:id', roles: ['reviewer'] },
   { method: 'POST', url: '/applications/:kind/:id/reveal', roles: ['reviewer'] },
   { method: 'POST', url: '/applications/:kind/:id/decision', roles: ['reviewer'] },
+  { method: 'POST', url: '/applications/account/:id/photos', roles: ['reviewer'] },
+  { method: 'GET', url: '/photos/:token', roles: ['reviewer'] },
 ]
 
 declare module 'fastify' {
@@ -55,6 +61,7 @@ const fail = (reply: FastifyReply, status: number, error: string) => reply.code(
 const kinds = new Set(['account', 'withdraw'])
 const states = new Set(['pending', 'approved', 'rejected'])
 const SEALED_FIELDS = ['credentialCode', 'bankAccount']
+const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { staff, reviews } = app.repos
@@ -98,7 +105,10 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         const route = CONSOLE_ROUTES.find(
           (known) => known.method === request.method && CONSOLE_API + known.url === request.routeOptions.url,
         )
-        if (!route) return
+        // a call missing from the table is refused, so a new one cannot be left open by mistake
+        const url = request.routeOptions.url
+        if (!route && (url === undefined || url === `${CONSOLE_API}/sign-in`)) return
+        if (!route) return fail(reply, 403, '无权访问')
         const token = cookieOf(request)
         const found = token ? await staff.session(token) : null
         if (!found) return fail(reply, 401, '请先登录')
@@ -289,7 +299,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         if (reveal) await audit(request, 'view-sealed', `${kind}:${id}`, SEALED_FIELDS.join(','))
         else for (const field of SEALED_FIELDS) if (fields[field]) fields[field] = masked(fields[field])
         // the photo ids are for the back office's store, not the page
-        for (const key of Object.keys(fields)) if (/Photo|photo/.test(key)) delete fields[key]
+        for (const key of PHOTO_FIELDS) delete fields[key]
         return {
           id: found.id,
           state: found.state,
@@ -330,6 +340,43 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           return { ok: true }
         },
       )
+
+      // A photo's address names the photo, the member it was given to and its end, signed with the
+      // application key: it shows the photo to that member's session alone, for minutes.
+      const photoMac = (photoId: string, staffId: number, until: number) =>
+        ctx.sealer.digest(`${photoId}.${staffId}.${until}`, 'staff.photo')
+      api.post<{ Params: { id: number } }>(
+        '/applications/account/:id/photos',
+        {
+          schema: {
+            params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+          },
+        },
+        async (request, reply) => {
+          const member = request.staff as StaffMember
+          const photos = await reviews.photos(request.params.id)
+          if (photos.length === 0) return fail(reply, 404, '没有这份申请的照片')
+          const until = Date.now() + PHOTO_ADDRESS_MS
+          await audit(request, 'view-photo', `account:${request.params.id}`, photos.map((photo) => photo.id).join(','))
+          return {
+            list: photos.map((photo) => ({
+              url: `${CONSOLE_API}/photos/${photo.id}.${until}.${photoMac(photo.id, member.id, until)}`,
+              until,
+            })),
+          }
+        },
+      )
+      api.get<{ Params: { token: string } }>('/photos/:token', async (request, reply) => {
+        const member = request.staff as StaffMember
+        const [photoId = '', until = '', mac = ''] = request.params.token.split('.')
+        const expected = photoMac(photoId, member.id, Number(until))
+        const fresh = /^\d+$/.test(until) && Number(until) > Date.now()
+        const signed = mac.length === expected.length && crypto.timingSafeEqual(Buffer.from(mac), Buffer.from(expected))
+        const photo = fresh && signed ? await reviews.photo(photoId) : null
+        const bytes = photo ? await openApplicationPhoto(ctx, photo.file) : null
+        if (!photo || !bytes) return fail(reply, 404, '照片地址已失效')
+        return reply.type(photo.mime).header('Content-Disposition', 'inline').send(bytes)
+      })
     },
     { prefix: CONSOLE_API },
   )
