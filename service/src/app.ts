@@ -25,6 +25,7 @@ import {
 } from './context.ts'
 import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
+import { DEFAULT_APPLICATION_RETENTION_DAYS, sweepClosedApplications } from './db/accounts.ts'
 import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
 import { registerConfigRoutes } from './routes/config-routes.ts'
@@ -76,6 +77,8 @@ export interface BuildOptions {
   applicationKey?: string
   /** Days a session lives after its last use. */
   sessionDays?: number
+  /** Days the applications of a closed account are kept before the sweep deletes them. */
+  applicationRetentionDays?: number
   quotas?: Partial<Quotas>
   /** Posts, replies and likes one user may make in ten minutes; each unset one keeps its default. */
   writeRates?: { [K in keyof WriteRates]?: number | undefined }
@@ -229,9 +232,13 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   await createArticleRepository(db).setSwitches(switches.userContent, switches.account)
   app.decorate('karvelo', ctx)
-  // Uploads that nothing named within a day go, at start and every hour.
+  // Uploads that nothing named within a day go, at start and every hour; before them the
+  // applications of accounts closed longer ago than the retention, whose photos then go too.
+  const retentionMs = (opts.applicationRetentionDays ?? DEFAULT_APPLICATION_RETENTION_DAYS) * DAY
   const sweep = () =>
-    void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+    void sweepClosedApplications(db, Date.now() - retentionMs)
+      .then(() => sweepUploads(ctx))
+      .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
   app.addHook('onReady', async () => {
     sweep()
   })

@@ -10,6 +10,7 @@ import { createReplyRepository, type ReplyRepository } from './replies.ts'
 import { createSocialRepository, type SocialRepository } from './social.ts'
 import { createMessageRepository, type MessageRepository } from './messages.ts'
 import { createCirclePages, type CirclePages } from './circle-pages.ts'
+import { createAccountRepository, type AccountRepository } from './accounts.ts'
 
 /** The data layer the routes see: named operations per area, and no SQL outside it. */
 export interface Repositories {
@@ -22,6 +23,8 @@ export interface Repositories {
   users: UserRepository
   articles: ArticleRepository
   applications: ApplicationRepository
+  /** What is held about one user, and closing the account. */
+  accounts: AccountRepository
   codes: CodeStore
   limits: Limits
 }
@@ -44,6 +47,7 @@ export function createRepositories(ctx: ServiceContext): Repositories {
     users: createUserRepository(db),
     articles: createArticleRepository(db),
     applications: createApplicationRepository(db, ctx.accountApplications),
+    accounts: createAccountRepository(db),
     codes: ctx.codes,
     limits: ctx.limits,
   }
