@@ -1,9 +1,8 @@
 import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sweepClosedApplications } from '../src/db/accounts.ts'
 import type { Database } from '../src/db/schema.ts'
 import { DAY } from '../src/http/time-text.ts'
-import { countRows, readRows, startService, type TestService } from './support.ts'
+import { countRows, readRows, startService, tempDataDir, type TestService } from './support.ts'
 
 let service: TestService
 afterEach(() => service.close())
@@ -85,13 +84,14 @@ async function arrange(service: TestService): Promise<string> {
     .values({ name: 'mine.png', mime: 'image/png', size: 1, user_id: USER, created_at: now })
     .execute()
   await db.insertInto('upload_claims').values({ name: 'mine.png', claimed_at: now }).execute()
-  const ctx = service.app.karvelo
-  await ctx.accountApplications.save(
-    db,
+  const applied = await service.app.applications.apply(
+    [],
     USER,
-    { name: NAME },
     { credentialCode: CREDENTIAL, bankAccount: '6222020202020202' },
+    now,
+    () => ({ name: NAME }),
   )
+  expect(applied).toEqual(expect.any(Number))
   await db.insertInto('withdraw_applications').values({ user_id: USER, fields: '{}', created_at: now }).execute()
   return token
 }
@@ -116,7 +116,7 @@ describe('closing an account', () => {
         'uploads',
       ]),
     )
-    const followersBefore = (await service.app.repos.accounts.held('10007'))!.followers
+    const followersBefore = (await service.app.accounts.held('10007'))!.followers
 
     const closed = await service.call('/futures-api/user/closeAccount', { userId: USER }, { token })
     expect(closed.errorInfo).toBe('SUCCESS')
@@ -144,7 +144,7 @@ describe('closing an account', () => {
       expect(top.data.count, `comments of post ${post.id}`).toBe(comments)
       expect(top.data.list.length).toBe(Math.min(comments, 50))
     }
-    expect((await service.app.repos.accounts.held('10007'))!.followers).toBe(followersBefore - 1)
+    expect((await service.app.accounts.held('10007'))!.followers).toBe(followersBefore - 1)
 
     // the old session is gone with the account
     const after = await service.call('/futures-api/user/updateSign', { personalitySign: 'x', userId: USER }, { token })
@@ -159,7 +159,7 @@ describe('closing an account', () => {
     await sql`create table holds (user_id text not null references users (user_id))`.execute(service.db)
     await sql`insert into holds (user_id) values (${USER})`.execute(service.db)
     const before = await everything(service.db)
-    await expect(service.app.repos.accounts.close(USER, Date.now())).rejects.toThrow()
+    await expect(service.app.accounts.close(USER, Date.now())).rejects.toThrow()
     expect(await everything(service.db)).toEqual(before)
   })
 
@@ -180,20 +180,35 @@ describe('closing an account', () => {
       })
       .execute()
     const closedAt = Date.now() - 10 * DAY
-    expect(await service.app.repos.accounts.close(USER, closedAt)).toBe(true)
+    expect(await service.app.accounts.close(USER, closedAt)).toBe(true)
     // an application of a user still here is never swept
     await service.db
       .insertInto('withdraw_applications')
       .values({ user_id: '10007', fields: '{}', created_at: 1 })
       .execute()
 
-    expect(await sweepClosedApplications(service.db, closedAt - 1)).toBe(0)
+    expect(await service.app.accounts.sweepClosed(closedAt - 1)).toBe(0)
     expect(await countRows(service, 'account_applications', { user_id: USER })).toBe(1)
-    expect(await sweepClosedApplications(service.db, closedAt)).toBe(2)
+    expect(await service.app.accounts.sweepClosed(closedAt)).toBe(2)
     expect(await countRows(service, 'account_applications', { user_id: USER })).toBe(0)
     expect(await countRows(service, 'withdraw_applications', { user_id: USER })).toBe(0)
     expect(await countRows(service, 'withdraw_applications', { user_id: '10007' })).toBe(1)
     expect((await readRows(service, 'account_photos', { id: 'p1' }))[0]!.application_id).toBeNull()
+  })
+
+  it('runs the sweep with APPLICATION_RETENTION_DAYS when the service starts', async () => {
+    const dataDir = tempDataDir()
+    service = await startService({}, dataDir)
+    await arrange(service)
+    await service.app.accounts.close(USER, Date.now() - 3 * DAY)
+    await service.close()
+    service = await startService({ applicationRetentionDays: 5 }, dataDir)
+    await service.app.ready()
+    expect(await countRows(service, 'account_applications', { user_id: USER })).toBe(1)
+    await service.close()
+    service = await startService({ applicationRetentionDays: 2 }, dataDir)
+    await service.app.ready()
+    await expect.poll(() => countRows(service, 'account_applications', { user_id: USER })).toBe(0)
   })
 })
 

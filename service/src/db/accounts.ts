@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { engineOf } from './engine.ts'
@@ -88,11 +89,6 @@ async function repliesGoingWith(trx: Kysely<Database>, own: number[]): Promise<n
     level = next
   }
   return [...found]
-}
-
-/** The sweep of closed accounts' applications past their retention; see `AccountRepository.sweepClosed`. */
-export function sweepClosedApplications(db: Kysely<Database>, cutoff: number): Promise<number> {
-  return createAccountRepository(db).sweepClosed(cutoff)
 }
 
 export function createAccountRepository(db: Kysely<Database>): AccountRepository {
@@ -317,3 +313,16 @@ export function createAccountRepository(db: Kysely<Database>): AccountRepository
       }),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountRepository
+  }
+}
+
+export const accountsPlugin = fp(
+  async (app) => {
+    app.decorate('accounts', createAccountRepository(app.db))
+  },
+  { name: 'accounts', dependencies: ['database'] },
+)
