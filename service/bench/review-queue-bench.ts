@@ -21,7 +21,7 @@ const app = await build({
   ...(process.env.BENCH_DATABASE_URL ? { databaseUrl: process.env.BENCH_DATABASE_URL } : {}),
 })
 try {
-  const db = app.karvelo.db
+  const db = app.db
   const now = Date.now()
   const fields = JSON.stringify({ accountName: '张三', accountMobile: '13800138000', bankSubbranch: '上海浦东支行' })
   for (let start = 0; start < total; start += 1000) {
@@ -43,7 +43,7 @@ try {
     })
   }
   const secret = newTotpSecret()
-  await app.repos.staff.add('bench', 'reviewer', await hashPassword('bench-password-1'), secret)
+  await app.staff.add('bench', 'reviewer', await hashPassword('bench-password-1'), secret)
   // the first sign-in's password change is not what is measured
   await db.updateTable('staff').set({ must_change: 0 }).where('name', '=', 'bench').execute()
   const signIn = await app.inject({

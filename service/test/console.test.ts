@@ -20,7 +20,7 @@ let added = 0
 async function addStaff(role: StaffRole, password = PASSWORD) {
   const name = `${role}${++added}`
   const secret = newTotpSecret()
-  await service.app.repos.staff.add(name, role, await hashPassword(password), secret)
+  await service.app.staff.add(name, role, await hashPassword(password), secret)
   return { name, secret }
 }
 
@@ -176,7 +176,7 @@ describe('signing in to the console', () => {
     const secure = await startService({ publicUrl: 'https://karvelo.example' })
     try {
       const secret = newTotpSecret()
-      await secure.app.repos.staff.add('admin-s', 'admin', await hashPassword(PASSWORD), secret)
+      await secure.app.staff.add('admin-s', 'admin', await hashPassword(PASSWORD), secret)
       const response = await secure.app.inject({
         method: 'POST',
         url: `${CONSOLE_API}/sign-in`,
@@ -241,12 +241,12 @@ describe('reviewing applications', () => {
       bankAccount: '6222020000001234',
     })
     const save = (userId: string, code: string, at: number) =>
-      service.app.karvelo.accountApplications.save(
-        service.db,
+      service.app.applications.apply(
+        [],
         userId,
-        fields,
         { credentialCode: code, bankAccount: bankAccount ?? '' },
         at,
+        () => fields,
       )
     const older = await save('10008', '110101199001015678', Date.now() - 60_000)
     const id = await save('10009', credentialCode ?? '', Date.now())

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { ROLE, type Database } from './schema.ts'
-import type { AccountApplications } from './applications.ts'
+import fp from 'fastify-plugin'
+import type { ApplicationRepository } from './applications.ts'
 
 export type ReviewKind = 'account' | 'withdraw'
 export type ReviewState = 'pending' | 'approved' | 'rejected'
@@ -52,7 +53,7 @@ export function noticeText(kind: ReviewKind, approve: boolean, reason: string): 
   return `您的${NAME[kind]}未通过审核。原因：${reason}`
 }
 
-export function createReviewRepository(db: Kysely<Database>, applications: AccountApplications): ReviewRepository {
+export function createReviewRepository(db: Kysely<Database>, applications: ApplicationRepository): ReviewRepository {
   const rowOf = (row: { id: number; user_id: string | null; state: string; created_at: number; fields: string }) => ({
     id: Number(row.id),
     userId: row.user_id,
@@ -156,3 +157,16 @@ export function createReviewRepository(db: Kysely<Database>, applications: Accou
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    reviews: ReviewRepository
+  }
+}
+
+export const reviewsPlugin = fp(
+  async (app) => {
+    app.decorate('reviews', createReviewRepository(app.db, app.applications))
+  },
+  { name: 'reviews', dependencies: ['database', 'applications'] },
+)

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fp from 'fastify-plugin'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, StaffAuditTable, StaffTable } from './schema.ts'
 import { hashToken } from './sessions.ts'
@@ -171,3 +172,16 @@ export function createStaffRepository(db: Kysely<Database>, sealer: Sealer): Sta
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staff: StaffRepository
+  }
+}
+
+export const staffPlugin = fp(
+  async (app) => {
+    app.decorate('staff', createStaffRepository(app.db, app.sealer))
+  },
+  { name: 'staff', dependencies: ['database', 'application-key'] },
+)

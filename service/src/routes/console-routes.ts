@@ -64,7 +64,7 @@ const SEALED_FIELDS = ['credentialCode', 'bankAccount']
 const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { staff, reviews } = app.repos
+  const { staff, reviews } = app
   const secure = () => ctx.publicUrl().startsWith('https:')
   const setCookie = (reply: FastifyReply, token: string, maxAge: number) =>
     reply.header(
@@ -344,7 +344,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
       // A photo's address names the photo, the member it was given to and its end, signed with the
       // application key: it shows the photo to that member's session alone, for minutes.
       const photoMac = (photoId: string, staffId: number, until: number) =>
-        ctx.sealer.digest(`${photoId}.${staffId}.${until}`, 'staff.photo')
+        app.sealer.digest(`${photoId}.${staffId}.${until}`, 'staff.photo')
       api.post<{ Params: { id: number } }>(
         '/applications/account/:id/photos',
         {
@@ -373,7 +373,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         const fresh = /^\d+$/.test(until) && Number(until) > Date.now()
         const signed = mac.length === expected.length && crypto.timingSafeEqual(Buffer.from(mac), Buffer.from(expected))
         const photo = fresh && signed ? await reviews.photo(photoId) : null
-        const bytes = photo ? await openApplicationPhoto(ctx, photo.file) : null
+        const bytes = photo ? await openApplicationPhoto(app, photo.file) : null
         if (!photo || !bytes) return fail(reply, 404, '照片地址已失效')
         return reply.type(photo.mime).header('Content-Disposition', 'inline').send(bytes)
       })

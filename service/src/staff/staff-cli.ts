@@ -1,5 +1,7 @@
 import path from 'node:path'
-import { openSealer, SERVICE_ROOT } from '../app.ts'
+import { SERVICE_ROOT } from '../app.ts'
+import { ApplicationKeyError, createSealer, loadApplicationKey } from '../application-key.ts'
+import { createMetaRepository } from '../db/meta.ts'
 import { openDatabase } from '../db/database.ts'
 import { createStaffRepository, STAFF_ROLES, type StaffRole } from '../db/staff.ts'
 import { readSettings, SettingError } from '../settings.ts'
@@ -36,7 +38,13 @@ const { db } = await openDatabase(dataDir, {
   demoData: settings.DEMO_DATA ?? settings.DATABASE_URL === undefined,
 })
 try {
-  const sealer = await openSealer(db, dataDir, settings.APPLICATION_KEY)
+  // the key the service seals with, refused when it is not the one this database was sealed with
+  const meta = createMetaRepository(db)
+  const known = await meta.read('application_key_check')
+  const sealer = createSealer(loadApplicationKey(dataDir, settings.APPLICATION_KEY, known === undefined))
+  const recorded = known ?? (await meta.claim('application_key_check', sealer.check))
+  if (recorded !== sealer.check)
+    throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
   const password = oneTimePassword()
   const secret = newTotpSecret()
   const id = await createStaffRepository(db, sealer).add(name, role as StaffRole, await hashPassword(password), secret)
