@@ -103,7 +103,7 @@ describe('signing in to the console', () => {
     expect(signed.body).toMatchObject({ name, role: 'reviewer', mustChange: true })
     expect(signed.setCookie).toMatch(/HttpOnly/)
     expect(signed.setCookie).toMatch(/SameSite=Strict/)
-    expect(signed.setCookie).not.toMatch(/Secure/)
+    expect(signed.setCookie).not.toMatch(/Secure|Max-Age|Expires/)
     const { cookie, body } = signed
     expect((await request('GET', '/applications/account', { cookie })).body.error).toBe('请先修改初始密码')
     const short = await request('POST', '/password', {
@@ -355,5 +355,37 @@ describe('reviewing applications', () => {
     })
     expect([byOther.statusCode, signedOut.statusCode, lengthened.statusCode]).toEqual([404, 401, 404])
     expect(await auditOf(reviewer.name)).toContain('view-photo')
+  })
+
+  it('decides a withdrawal with the same notice shape, and leaves no notice where no user applied', async () => {
+    const reviewer = await member('reviewer')
+    const token = await service.signIn('10007')
+    const form = { applyName: '张三', applyAccount: '80012345', applyMoney: '1000' }
+    await service.call('/futures-api/account/withdraw/application', form, { token })
+    await service.call('/futures-api/account/withdraw/application', form)
+    const queue = await request('GET', '/applications/withdraw', { cookie: reviewer.cookie })
+    const [anonymous, mine] = queue.body.list as Array<{ id: number; name: string }>
+    expect(mine?.name).toBe('张三')
+    for (const id of [mine?.id, anonymous?.id])
+      expect(
+        (
+          await request('POST', `/applications/withdraw/${id}/decision`, {
+            ...reviewer,
+            body: { approve: false, reason: '账户余额不足' },
+          })
+        ).status,
+      ).toBe(200)
+    const notices = await service.call(
+      '/futures-api/app/getAllNotice',
+      { toUserId: '10007', pageSize: 10, pageIndex: 1 },
+      { token },
+    )
+    expect(notices.data.list[0]).toMatchObject({
+      noticeType: 1,
+      noticeContent: '您的出金申请未通过审核。原因：账户余额不足',
+    })
+    expect(await readRows(service, 'messages', { content: '您的出金申请未通过审核。原因：账户余额不足' })).toHaveLength(
+      1,
+    )
   })
 })

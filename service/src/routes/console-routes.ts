@@ -66,10 +66,12 @@ const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { staff, reviews } = app
   const secure = () => ctx.publicUrl().startsWith('https:')
-  const setCookie = (reply: FastifyReply, token: string, maxAge: number) =>
+  // No lifetime of its own: the service ends the session after 30 idle minutes, and a cookie
+  // counted from the sign-in would end a session in use.
+  const setCookie = (reply: FastifyReply, token: string, ended = false) =>
     reply.header(
       'set-cookie',
-      `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${secure() ? '; Secure' : ''}`,
+      `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict${ended ? '; Max-Age=0' : ''}${secure() ? '; Secure' : ''}`,
     )
   const audit = (request: FastifyRequest, act: string, target = '', detail = '', who = request.staff) =>
     staff.audit({
@@ -155,7 +157,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           }
           await staff.signedIn(account.id, step)
           const session = await staff.openSession(account.id, now)
-          setCookie(reply, session.token, 30 * 60)
+          setCookie(reply, session.token)
           await audit(request, 'sign-in', '', '', account)
           return { name: account.name, role: account.role, mustChange: account.mustChange, csrf: session.csrf }
         },
@@ -197,7 +199,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
       api.post('/sign-out', async (request, reply) => {
         await staff.endSession(cookieOf(request) ?? '')
         await audit(request, 'sign-out')
-        setCookie(reply, '', 0)
+        setCookie(reply, '', true)
         return { ok: true }
       })
 
