@@ -16,8 +16,11 @@ import { messagesPlugin } from './messages.ts'
 import { limitsPlugin } from './limits.ts'
 import { codesPlugin } from './codes.ts'
 import { applicationsPlugin } from './applications.ts'
+import { accountsPlugin } from './accounts.ts'
 import { sessionsPlugin } from './sessions.ts'
 import { sealerPlugin } from '../application-key.ts'
+import { staffPlugin } from './staff.ts'
+import { reviewsPlugin } from './reviews.ts'
 
 /*
  * The data layer. Every store of the service is a repository: named operations on the Kysely
@@ -81,6 +84,9 @@ const REPOSITORIES = [
   limitsPlugin,
   codesPlugin,
   applicationsPlugin,
+  accountsPlugin,
+  staffPlugin,
+  reviewsPlugin,
 ]
 
 /**

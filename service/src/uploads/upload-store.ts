@@ -99,6 +99,15 @@ export async function openAccountPhoto(
   }
 }
 
+/** The bytes of an application's photo, for the staff who review it. */
+export async function openApplicationPhoto(app: FastifyInstance, file: string): Promise<Buffer | null> {
+  const at = `account-photos/${file}` as const
+  const stored = await app.uploadStore.open(at)
+  if (!stored) return null
+  const kept = await readWhole(stored)
+  return isSealedBytes(kept) ? app.sealer.openBytes(kept, at) : kept
+}
+
 /**
  * Seals the account photos kept readable by an earlier version, once: the photos of applications
  * are kept as long as the applications are.
@@ -163,14 +172,19 @@ export async function sweepUploads(app: FastifyInstance, now = Date.now()): Prom
 
 /**
  * At start, seals the account photos an earlier version kept readable and writes the demo posts'
- * pictures where the store lacks them; then sweeps the uploads nothing named, at once and every hour.
+ * pictures where the store lacks them; then sweeps the uploads nothing named, at once and every
+ * hour, after the applications of accounts closed longer ago than `applicationRetentionMs`,
+ * whose photos then go in the same sweep.
  */
-export const uploadUpkeepPlugin = fp<{ assetsDir: string }>(
+export const uploadUpkeepPlugin = fp<{ assetsDir: string; applicationRetentionMs: number }>(
   async (app, opts) => {
     await sealEarlierAccountPhotos(app)
     await writeDemoPictures(app, opts.assetsDir)
     const sweep = () =>
-      void sweepUploads(app).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+      void app.accounts
+        .sweepClosed(Date.now() - opts.applicationRetentionMs)
+        .then(() => sweepUploads(app))
+        .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
     app.addHook('onReady', async () => {
       sweep()
     })
@@ -179,5 +193,8 @@ export const uploadUpkeepPlugin = fp<{ assetsDir: string }>(
       clearInterval(sweeper)
     })
   },
-  { name: 'upload-upkeep', dependencies: ['karvelo', 'meta', 'uploads', 'upload-store', 'application-key'] },
+  {
+    name: 'upload-upkeep',
+    dependencies: ['karvelo', 'meta', 'uploads', 'upload-store', 'application-key', 'accounts'],
+  },
 )
