@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCK_MS, STAFF_IDLE_MS, STAFF_ROLES, type StaffRole } from '../src/db/staff.ts'
 import { CONSOLE_API, CONSOLE_ROUTES } from '../src/routes/console-routes.ts'
 import { base32, hashPassword, newTotpSecret, passwordMatches, totpCode, TOTP_STEP_MS } from '../src/staff/secrets.ts'
-import { applicationForm, PNG, readRows, startService, type TestService } from './support.ts'
+import { applicationForm, factories, PNG, readRows, startService, type TestService } from './support.ts'
 
 const PASSWORD = 'first-password-1'
 const NEW_PASSWORD = 'a-better-password-2'
@@ -216,7 +216,11 @@ describe('the roles', () => {
   )
   it.each(cases)('$method $url as $role: reaches it $reaches', async ({ method, url, role, reaches }) => {
     const who = members.get(role) as Member
-    const path = url.replace(':kind', 'account').replace(':id', '999999').replace(':token', 'none')
+    const path = url
+      .replace(':kind', 'account')
+      .replace(':id', '999999')
+      .replace(':token', 'none')
+      .replace(':userId', 'nobody')
     const answer = await request(method, path, {
       cookie: who.cookie,
       csrf: who.csrf,
@@ -387,5 +391,226 @@ describe('reviewing applications', () => {
     expect(await readRows(service, 'messages', { content: '您的出金申请未通过审核。原因：账户余额不足' })).toHaveLength(
       1,
     )
+  })
+})
+
+describe('moderating what users write', () => {
+  const app = (url: string, fields: Record<string, string | number>, token?: string) =>
+    service.call(`/futures-api/app/${url}`, fields, token ? { token } : {})
+  const ids = (list: Array<{ stickersId: number }>) => list.map((post) => post.stickersId)
+
+  it('hides a post from every list and its details, tells the author, and restores it', async () => {
+    const moderator = await member('moderator')
+    const { cookie, csrf } = moderator
+    const make = factories(service)
+    const author = await make.user()
+    const reader = await make.user()
+    const post = await make.post(author, { content: '待隐藏的帖子 100%_真' })
+    await make.reply(post, reader)
+    const readerToken = await service.signIn(reader.user_id)
+    const authorToken = await service.signIn(author.user_id)
+    await app('follow', { followersId: reader.user_id, concernId: author.user_id }, readerToken)
+    await app('liked', { stickersId: post.id, userId: reader.user_id }, readerToken)
+
+    const lists = async () => {
+      const circle = await app('stickers/list', { userId: reader.user_id, pageSize: 50, pageIndex: 1 }, readerToken)
+      const followed = await app('stickers/follow', { userId: reader.user_id, pageSize: 50, pageIndex: 1 }, readerToken)
+      const authorPage = await app('getAuthorInfo', {
+        authorId: author.user_id,
+        userId: reader.user_id,
+        pageSize: 10,
+        pageIndex: 1,
+      })
+      const liked = await app('getLiked', { userId: reader.user_id, pageSize: 10, pageIndex: 1 }, readerToken)
+      const notices = await app('getAllNotice', { toUserId: author.user_id, pageSize: 50, pageIndex: 1 }, authorToken)
+      const unread = await app('getUnreadCount', { toUserId: author.user_id }, authorToken)
+      const one = await app('stickers/one', { stickersId: post.id, userId: reader.user_id }, readerToken)
+      return {
+        circle: ids(circle.data.list).includes(post.id),
+        circleCount: circle.data.count as number,
+        followed: ids(followed.data).includes(post.id),
+        authorPage: ids(authorPage.data.stickers).includes(post.id),
+        authorCount: authorPage.data.count as number,
+        liked: ids(liked.data).includes(post.id),
+        noticesOfPost: notices.data.list.filter(
+          (notice: { stickersId: number | null }) => notice.stickersId === post.id,
+        ).length as number,
+        lastNotice: notices.data.list[0].noticeContent as string,
+        unread: unread.data.count as number,
+        one: one.errorInfo,
+      }
+    }
+    // read first, so the circle's kept answers hold the post when it is hidden
+    const before = await lists()
+    expect(before).toMatchObject({ circle: true, followed: true, authorPage: true, liked: true, one: 'SUCCESS' })
+    expect(before.noticesOfPost).toBeGreaterThan(0)
+    const topsOf = async () =>
+      (await app('getTopAnswered', { stickersId: post.id, pageSize: 10, pageIndex: 1 })).data.count
+    expect(await topsOf()).toBe(1)
+
+    const found = await request('GET', `/content/post?text=${encodeURIComponent('100%_真')}&author=${author.user_id}`, {
+      cookie,
+    })
+    expect(found.body).toMatchObject({ total: 1, list: [{ id: post.id, authorId: author.user_id, hiddenAt: null }] })
+    const none = await request('GET', `/content/post?text=${encodeURIComponent('100%x真')}`, { cookie })
+    expect(none.body.total).toBe(0)
+
+    const noReason = await request('POST', `/content/post/${post.id}/hide`, { cookie, csrf, body: { reason: ' ' } })
+    expect(noReason).toMatchObject({ status: 400, body: { error: '请填写隐藏原因' } })
+    const hidden = await request('POST', `/content/post/${post.id}/hide`, { cookie, csrf, body: { reason: '广告' } })
+    expect(hidden.status).toBe(200)
+    expect(
+      (await request('POST', `/content/post/${post.id}/hide`, { cookie, csrf, body: { reason: 'x' } })).status,
+    ).toBe(409)
+    const after = await lists()
+    expect(after).toMatchObject({
+      circle: false,
+      circleCount: before.circleCount - 1,
+      followed: false,
+      authorPage: false,
+      authorCount: before.authorCount - 1,
+      liked: false,
+      noticesOfPost: 0,
+      one: '帖子不存在或已删除',
+    })
+    expect(after.lastNotice).toBe('您的帖子「测试帖子」已被隐藏。原因：广告')
+    // the like and the reply notices of the post leave the unread count; the notice of the hide joins it
+    expect(after.unread).toBe(before.unread - before.noticesOfPost + 1)
+    expect(await topsOf()).toBe(0)
+    const replyOnHidden = await app(
+      'stickers/reply',
+      { respondentsId: reader.user_id, stickersId: post.id, answeredType: 1, answeredContent: '还在吗' },
+      readerToken,
+    )
+    expect(replyOnHidden.errorInfo).toBe('帖子不存在或已删除')
+    expect((await request('GET', `/content/post?hidden=true&author=${author.user_id}`, { cookie })).body.list).toEqual([
+      expect.objectContaining({ id: post.id, hiddenReason: '广告' }),
+    ])
+
+    expect((await request('POST', `/content/post/${post.id}/restore`, { cookie, csrf, body: {} })).status).toBe(200)
+    const restored = await lists()
+    expect(restored).toMatchObject({
+      ...before,
+      lastNotice: '您的帖子「测试帖子」已恢复显示。',
+      unread: restored.unread,
+    })
+    expect(await topsOf()).toBe(1)
+    expect((await readRows(service, 'staff_audit', { staff_name: moderator.name })).map((row) => row.act)).toEqual(
+      expect.arrayContaining(['hide', 'restore']),
+    )
+  })
+
+  it('hides a comment with the replies under it, and tells its author', async () => {
+    const { cookie, csrf } = await member('moderator')
+    const make = factories(service)
+    const author = await make.user()
+    const replier = await make.user()
+    const post = await make.post(author)
+    const top = await make.reply(post, replier, { content: '不当评论' })
+    await make.reply(post, author, { to: top, content: '回复它' })
+    const shown = async () => {
+      const tops = await app('getTopAnswered', { stickersId: post.id, pageSize: 10, pageIndex: 1 })
+      const subs = await app('getSubAnswered', { stickersId: top.id, pageSize: 10, pageIndex: 1 })
+      return { tops: tops.data.count as number, subs: subs.data.count as number }
+    }
+    expect(await shown()).toEqual({ tops: 1, subs: 1 })
+    const found = await request('GET', `/content/reply?author=${replier.user_id}`, { cookie })
+    expect(found.body.list).toEqual([expect.objectContaining({ id: top.id, postId: post.id, content: '不当评论' })])
+    expect(
+      (await request('POST', `/content/reply/${top.id}/hide`, { cookie, csrf, body: { reason: '辱骂' } })).status,
+    ).toBe(200)
+    expect(await shown()).toEqual({ tops: 0, subs: 0 })
+    const token = await service.signIn(replier.user_id)
+    const notices = await app('getAllNotice', { toUserId: replier.user_id, pageSize: 10, pageIndex: 1 }, token)
+    expect(notices.data.list[0]).toMatchObject({
+      noticeType: 1,
+      noticeContent: '您的评论「不当评论」已被隐藏。原因：辱骂',
+      fromUserName: 'Karvelo官方',
+    })
+    const answerHidden = await app(
+      'stickers/reply',
+      { respondentsId: replier.user_id, stickersId: top.id, answeredType: 2, answeredContent: '再说' },
+      token,
+    )
+    expect(answerHidden.errorInfo).toBe('回复的评论不存在或已删除')
+    expect((await request('POST', `/content/reply/${top.id}/restore`, { cookie, csrf, body: {} })).status).toBe(200)
+    expect(await shown()).toEqual({ tops: 1, subs: 1 })
+  })
+
+  it('mutes a user until a time, and a ban ends their sessions at once and refuses their sign-in', async () => {
+    const moderator = await member('moderator')
+    const { cookie, csrf } = moderator
+    const make = factories(service)
+    const user = await make.user()
+    const post = await make.post(user)
+    const token = await service.signIn(user.user_id)
+    const write = (content: string) =>
+      app(
+        'stickers/reply',
+        { respondentsId: user.user_id, stickersId: post.id, answeredType: 1, answeredContent: content },
+        token,
+      )
+    const until = Date.now() + 3_600_000
+    expect((await request('POST', `/users/${user.user_id}/mute`, { cookie, csrf, body: { until } })).body.error).toBe(
+      '请填写禁言原因',
+    )
+    const muted = await request('POST', `/users/${user.user_id}/mute`, {
+      cookie,
+      csrf,
+      body: { until, reason: '刷屏' },
+    })
+    expect(muted.status).toBe(200)
+    expect((await write('禁言中')).errorInfo).toMatch(/^您已被禁言，解除时间：\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    const posting = await app(
+      'stickers/save',
+      {
+        postersId: user.user_id,
+        stickersTitle: '标题',
+        stickersContent: JSON.stringify({ picture: [], content: 'x' }),
+      },
+      token,
+    )
+    expect(posting.errorInfo).toMatch(/^您已被禁言/)
+    expect((await request('GET', `/users/${user.user_id}`, { cookie })).body).toMatchObject({
+      mutedUntil: until,
+      bannedAt: null,
+    })
+    expect((await request('POST', `/users/${user.user_id}/mute`, { cookie, csrf, body: { until: 0 } })).status).toBe(
+      200,
+    )
+    expect((await write('解除了')).errorInfo).toBe('SUCCESS')
+
+    // the session is known to the service (and kept in its lookup) before the ban
+    expect((await app('getUnreadCount', { toUserId: user.user_id }, token)).errorInfo).toBe('SUCCESS')
+    const banned = await request('POST', `/users/${user.user_id}/ban`, {
+      cookie,
+      csrf,
+      body: { banned: true, reason: '违规' },
+    })
+    expect(banned.status).toBe(200)
+    expect((await write('封禁后')).errorInfo).toBe('请先登录')
+    expect((await service.call('/futures-api/user/weChatLogin', { code: `dev:${user.user_id}` })).errorInfo).toBe(
+      '账号已被封禁，无法登录',
+    )
+    expect(await readRows(service, 'sessions', { user_id: user.user_id })).toEqual([])
+    expect(
+      (await request('POST', `/users/${user.user_id}/ban`, { cookie, csrf, body: { banned: false } })).status,
+    ).toBe(200)
+    const again = await service.signIn(user.user_id)
+    const notices = await app('getAllNotice', { toUserId: user.user_id, pageSize: 10, pageIndex: 1 }, again)
+    expect(notices.data.list.map((notice: { noticeContent: string }) => notice.noticeContent)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^您已被禁言至.*原因：刷屏$/),
+        '您的禁言已解除。',
+        '您的账号已被封禁。原因：违规',
+        '您的账号已解除封禁。',
+      ]),
+    )
+    expect((await readRows(service, 'staff_audit', { staff_name: moderator.name })).map((row) => row.act)).toEqual(
+      expect.arrayContaining(['mute', 'unmute', 'ban', 'unban']),
+    )
+    expect(
+      (await request('POST', '/users/nobody/ban', { cookie, csrf, body: { banned: true, reason: 'x' } })).status,
+    ).toBe(404)
   })
 })

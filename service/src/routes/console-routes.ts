@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LOCK_MS, type StaffMember, type StaffRole } from '../db/staff.ts'
 import type { ReviewKind, ReviewState } from '../db/reviews.ts'
+import type { ContentKind } from '../db/moderation.ts'
 import type { ServiceContext } from '../context.ts'
 import { BusinessError } from '../http/envelope.ts'
 import { openApplicationPhoto } from '../uploads/upload-store.ts'
@@ -33,6 +34,12 @@ export const CONSOLE_ROUTES: ReadonlyArray<{
   { method: 'POST', url: '/applications/:kind/:id/decision', roles: ['reviewer'] },
   { method: 'POST', url: '/applications/account/:id/photos', roles: ['reviewer'] },
   { method: 'GET', url: '/photos/:token', roles: ['reviewer'] },
+  { method: 'GET', url: '/content/:kind', roles: ['moderator'] },
+  { method: 'POST', url: '/content/:kind/:id/hide', roles: ['moderator'] },
+  { method: 'POST', url: '/content/:kind/:id/restore', roles: ['moderator'] },
+  { method: 'GET', url: '/users/:userId', roles: ['moderator'] },
+  { method: 'POST', url: '/users/:userId/mute', roles: ['moderator'] },
+  { method: 'POST', url: '/users/:userId/ban', roles: ['moderator'] },
 ]
 
 declare module 'fastify' {
@@ -64,7 +71,7 @@ const SEALED_FIELDS = ['credentialCode', 'bankAccount']
 const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { staff, reviews } = app
+  const { staff, reviews, moderation, users } = app
   const secure = () => ctx.publicUrl().startsWith('https:')
   // No lifetime of its own: the service ends the session after 30 idle minutes, and a cookie
   // counted from the sign-in would end a session in use.
@@ -379,6 +386,158 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         if (!photo || !bytes) return fail(reply, 404, '照片地址已失效')
         return reply.type(photo.mime).header('Content-Disposition', 'inline').send(bytes)
       })
+
+      // --- Moderation: what users write, and the users ---
+      const contentKinds = new Set(['post', 'reply'])
+      const contentParams = {
+        type: 'object',
+        required: ['kind', 'id'],
+        properties: { kind: { type: 'string' }, id: { type: 'integer', minimum: 1 } },
+      } as const
+      const userParams = {
+        type: 'object',
+        required: ['userId'],
+        properties: { userId: { type: 'string', minLength: 1, maxLength: 64 } },
+      } as const
+      const reasonBody = {
+        type: 'object',
+        required: ['reason'],
+        properties: { reason: { type: 'string', maxLength: 200 } },
+      } as const
+
+      api.get<{
+        Params: { kind: string }
+        Querystring: {
+          text?: string
+          author?: string
+          from?: number
+          to?: number
+          hidden?: boolean
+          page: number
+          pageSize: number
+        }
+      }>(
+        '/content/:kind',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                text: { type: 'string', maxLength: 100 },
+                author: { type: 'string', maxLength: 64 },
+                from: { type: 'integer', minimum: 0 },
+                to: { type: 'integer', minimum: 0 },
+                hidden: { type: 'boolean' },
+                page: { type: 'integer', minimum: 1, default: 1 },
+                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { kind } = request.params
+          if (!contentKinds.has(kind)) return fail(reply, 404, '没有这类内容')
+          const { text, author, from, to, hidden, page, pageSize } = request.query
+          const { rows, total } = await moderation.search(
+            kind as ContentKind,
+            {
+              ...(text?.trim() ? { text: text.trim() } : {}),
+              ...(author ? { author } : {}),
+              ...(from === undefined ? {} : { from }),
+              ...(to === undefined ? {} : { to }),
+              ...(hidden === undefined ? {} : { hidden }),
+            },
+            pageSize,
+            (page - 1) * pageSize,
+          )
+          return { list: rows, total }
+        },
+      )
+
+      const setHidden =
+        (hide: boolean) =>
+        async (
+          request: FastifyRequest<{ Params: { kind: string; id: number }; Body: { reason: string } }>,
+          reply: FastifyReply,
+        ) => {
+          const { kind, id } = request.params
+          const reason = (request.body.reason ?? '').trim()
+          if (!contentKinds.has(kind)) return fail(reply, 404, '内容不存在')
+          if (hide && reason === '') return fail(reply, 400, '请填写隐藏原因')
+          const result = await moderation.setHidden(kind as ContentKind, id, hide ? reason : null)
+          if (result === 'missing') return fail(reply, 404, '内容不存在')
+          if (result === 'unchanged') return fail(reply, 409, hide ? '内容已隐藏' : '内容未隐藏')
+          await audit(request, hide ? 'hide' : 'restore', `${kind}:${id}`, reason)
+          return { ok: true }
+        }
+      api.post<{ Params: { kind: string; id: number }; Body: { reason: string } }>(
+        '/content/:kind/:id/hide',
+        { schema: { params: contentParams, body: reasonBody } },
+        setHidden(true),
+      )
+      api.post<{ Params: { kind: string; id: number }; Body: { reason: string } }>(
+        '/content/:kind/:id/restore',
+        { schema: { params: contentParams, body: { ...reasonBody, required: [] } } },
+        setHidden(false),
+      )
+
+      api.get<{ Params: { userId: string } }>(
+        '/users/:userId',
+        { schema: { params: userParams } },
+        async (request, reply) => {
+          const { userId } = request.params
+          const [card, standing] = await Promise.all([users.card(userId), moderation.standing(userId)])
+          if (!card || !standing) return fail(reply, 404, '用户不存在')
+          return { userId, name: card.name, mutedUntil: standing.mutedUntil, bannedAt: standing.bannedAt }
+        },
+      )
+
+      api.post<{ Params: { userId: string }; Body: { until: number; reason?: string } }>(
+        '/users/:userId/mute',
+        {
+          schema: {
+            params: userParams,
+            body: {
+              type: 'object',
+              required: ['until'],
+              properties: { until: { type: 'integer', minimum: 0 }, reason: { type: 'string', maxLength: 200 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { userId } = request.params
+          const { until } = request.body
+          const reason = (request.body.reason ?? '').trim()
+          const muting = until > Date.now()
+          if (muting && reason === '') return fail(reply, 400, '请填写禁言原因')
+          if (!(await moderation.mute(userId, muting ? until : 0, reason))) return fail(reply, 404, '用户不存在')
+          await audit(request, muting ? 'mute' : 'unmute', `user:${userId}`, muting ? `${until} ${reason}` : '')
+          return { ok: true }
+        },
+      )
+
+      api.post<{ Params: { userId: string }; Body: { banned: boolean; reason?: string } }>(
+        '/users/:userId/ban',
+        {
+          schema: {
+            params: userParams,
+            body: {
+              type: 'object',
+              required: ['banned'],
+              properties: { banned: { type: 'boolean' }, reason: { type: 'string', maxLength: 200 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { userId } = request.params
+          const { banned } = request.body
+          const reason = (request.body.reason ?? '').trim()
+          if (banned && reason === '') return fail(reply, 400, '请填写封禁原因')
+          if (!(await moderation.ban(userId, banned, reason))) return fail(reply, 404, '用户不存在')
+          await audit(request, banned ? 'ban' : 'unban', `user:${userId}`, reason)
+          return { ok: true }
+        },
+      )
     },
     { prefix: CONSOLE_API },
   )
