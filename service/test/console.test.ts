@@ -614,3 +614,29 @@ describe('moderating what users write', () => {
     ).toBe(404)
   })
 })
+
+describe("exporting a user's data", () => {
+  it('answers what is held about the user as a JSON file, and audits it', async () => {
+    const moderator = await member('moderator')
+    const make = factories(service)
+    const user = await make.user({ mobile: '13812345678' })
+    const post = await make.post(user)
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/users/${user.user_id}/export`,
+      headers: { cookie: moderator.cookie },
+    })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="user-${user.user_id}.json"`)
+    const held = answer.json()
+    expect(held).toMatchObject({ exportedAt: expect.any(Number) })
+    expect(JSON.stringify(held)).toContain(user.name)
+    expect(JSON.stringify(held)).toContain(post.title)
+    expect(await readRows(service, 'staff_audit', { staff_name: moderator.name, act: 'export' })).toEqual([
+      expect.objectContaining({ target: `user:${user.user_id}` }),
+    ])
+    const odd = await request('GET', '/users/a%22b/export', { cookie: moderator.cookie })
+    expect(odd.status).toBe(400)
+    expect((await request('GET', '/users/nobody/export', { cookie: moderator.cookie })).status).toBe(404)
+  })
+})

@@ -40,6 +40,7 @@ export const CONSOLE_ROUTES: ReadonlyArray<{
   { method: 'GET', url: '/users/:userId', roles: ['moderator'] },
   { method: 'POST', url: '/users/:userId/mute', roles: ['moderator'] },
   { method: 'POST', url: '/users/:userId/ban', roles: ['moderator'] },
+  { method: 'GET', url: '/users/:userId/export', roles: ['moderator'] },
 ]
 
 declare module 'fastify' {
@@ -71,7 +72,7 @@ const SEALED_FIELDS = ['credentialCode', 'bankAccount']
 const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { staff, reviews, moderation, users } = app
+  const { staff, reviews, moderation, users, accounts } = app
   const secure = () => ctx.publicUrl().startsWith('https:')
   // No lifetime of its own: the service ends the session after 30 idle minutes, and a cookie
   // counted from the sign-in would end a session in use.
@@ -397,7 +398,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
       const userParams = {
         type: 'object',
         required: ['userId'],
-        properties: { userId: { type: 'string', minLength: 1, maxLength: 64 } },
+        // the id is written into the export's file name, so it holds only the characters of ids
+        properties: { userId: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' } },
       } as const
       const reasonBody = {
         type: 'object',
@@ -536,6 +538,22 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           if (!(await moderation.ban(userId, banned, reason))) return fail(reply, 404, '用户不存在')
           await audit(request, banned ? 'ban' : 'unban', `user:${userId}`, reason)
           return { ok: true }
+        },
+      )
+
+      // What the service holds about one user, as the user would see it, as a file to keep.
+      api.get<{ Params: { userId: string } }>(
+        '/users/:userId/export',
+        { schema: { params: userParams } },
+        async (request, reply) => {
+          const { userId } = request.params
+          const held = await accounts.held(userId)
+          if (!held) return fail(reply, 404, '用户不存在')
+          await audit(request, 'export', `user:${userId}`)
+          return reply
+            .type('application/json; charset=utf-8')
+            .header('Content-Disposition', `attachment; filename="user-${userId}.json"`)
+            .send(JSON.stringify({ exportedAt: Date.now(), ...held }, null, 2))
         },
       )
     },
