@@ -640,3 +640,83 @@ describe("exporting a user's data", () => {
     expect((await request('GET', '/users/nobody/export', { cookie: moderator.cookie })).status).toBe(404)
   })
 })
+
+describe('editing what the app shows', () => {
+  it('adds, edits and deletes notices and articles, sanitises the body, and sets the switches', async () => {
+    const editor = await member('editor')
+    const { cookie, csrf } = editor
+    const app = (url: string, fields: Record<string, string | number> = {}) =>
+      service.call(`/futures-api/app/${url}`, fields)
+    const noticeTexts = async () =>
+      (await app('getAppNotice')).data.map((notice: { noticeContent: string }) => notice.noticeContent)
+
+    const added = await request('POST', '/notices', { cookie, csrf, body: { content: '春节休市安排', sort: -1 } })
+    expect(added.status).toBe(200)
+    expect((await noticeTexts())[0]).toBe('春节休市安排')
+    await request('POST', `/notices/${added.body.id}`, { cookie, csrf, body: { content: '春节休市安排（更新）' } })
+    expect(await noticeTexts()).toContain('春节休市安排（更新）')
+    expect((await request('POST', `/notices/${added.body.id}/delete`, { cookie, csrf })).status).toBe(200)
+    expect(await noticeTexts()).not.toContain('春节休市安排（更新）')
+
+    const body =
+      '<p onclick="steal()">正文<script>alert(1)</script></p><img src="https://elsewhere.example/x.png">' +
+      '<img src="/uploads/a.png"><a href="javascript:alert(1)">坏链接</a><a href="https://news.example/">好链接</a>' +
+      '<iframe src="/x"></iframe>'
+    const article = await request('POST', '/articles', {
+      cookie,
+      csrf,
+      body: { title: '重要新闻', brief: '摘要', content: body },
+    })
+    expect(article.status).toBe(200)
+    const shown = (await app('getArticleById', { articleId: article.body.id })).data
+    expect(shown).toMatchObject({ articleTitle: '重要新闻', articleType: 1 })
+    for (const gone of ['onclick', '<script', 'elsewhere.example', 'javascript:', '<iframe'])
+      expect(shown.articleContent).not.toContain(gone)
+    expect(shown.articleContent).toContain('正文')
+    expect(shown.articleContent).toContain('/uploads/a.png')
+    expect(shown.articleContent).toContain('<a href="https://news.example/" target="_blank" rel="noopener noreferrer">')
+    const list = await app('articleByType', { articleType: 1, pageIndex: 1, pageSize: 50 })
+    expect(list.data.list.map((row: { articleId: number }) => row.articleId)).toContain(article.body.id)
+    expect(
+      (
+        await request('POST', '/articles', {
+          cookie,
+          csrf,
+          body: { title: '外站图', content: 'x', pic: 'https://elsewhere.example/p.png' },
+        })
+      ).status,
+    ).toBe(400)
+
+    await request('POST', `/articles/${article.body.id}`, {
+      cookie,
+      csrf,
+      body: { title: '更正后的新闻', content: '新' },
+    })
+    expect((await app('getArticleById', { articleId: article.body.id })).data.articleTitle).toBe('更正后的新闻')
+    expect((await request('POST', `/articles/${article.body.id}/delete`, { cookie, csrf })).status).toBe(200)
+    expect((await app('getArticleById', { articleId: article.body.id })).errorInfo).toBe('文章不存在或已下线')
+
+    expect((await request('POST', '/switches', { cookie, csrf, body: { userContent: 0, account: 1 } })).status).toBe(
+      200,
+    )
+    expect((await app('getAppCfgSwitch')).data).toEqual([
+      { switchId: 1, switchName: 'USERCONTENT', state: 0 },
+      { switchId: 2, switchName: 'ACCOUNT', state: 1 },
+    ])
+    expect((await request('GET', '/switches', { cookie })).body).toEqual({ userContent: 0, account: 1 })
+    await request('POST', '/switches', { cookie, csrf, body: { userContent: 1, account: 1 } })
+
+    expect((await auditOf(editor.name)).filter((act) => !['sign-in', 'password-change'].includes(act))).toEqual(
+      [
+        'add-notice',
+        'edit-notice',
+        'delete-notice',
+        'add-article',
+        'edit-article',
+        'delete-article',
+        'edit-switches',
+        'edit-switches',
+      ].sort(),
+    )
+  })
+})

@@ -6,6 +6,8 @@ import type { ContentKind } from '../db/moderation.ts'
 import type { ServiceContext } from '../context.ts'
 import { BusinessError } from '../http/envelope.ts'
 import { openApplicationPhoto } from '../uploads/upload-store.ts'
+import { sanitizeArticleHtml } from '../http/safe-markup.ts'
+import type { ArticleEdit } from '../db/articles.ts'
 import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
 
 /**
@@ -41,6 +43,17 @@ export const CONSOLE_ROUTES: ReadonlyArray<{
   { method: 'POST', url: '/users/:userId/mute', roles: ['moderator'] },
   { method: 'POST', url: '/users/:userId/ban', roles: ['moderator'] },
   { method: 'GET', url: '/users/:userId/export', roles: ['moderator'] },
+  { method: 'GET', url: '/notices', roles: ['editor'] },
+  { method: 'POST', url: '/notices', roles: ['editor'] },
+  { method: 'POST', url: '/notices/:id', roles: ['editor'] },
+  { method: 'POST', url: '/notices/:id/delete', roles: ['editor'] },
+  { method: 'GET', url: '/articles', roles: ['editor'] },
+  { method: 'GET', url: '/articles/:id', roles: ['editor'] },
+  { method: 'POST', url: '/articles', roles: ['editor'] },
+  { method: 'POST', url: '/articles/:id', roles: ['editor'] },
+  { method: 'POST', url: '/articles/:id/delete', roles: ['editor'] },
+  { method: 'GET', url: '/switches', roles: ['editor'] },
+  { method: 'POST', url: '/switches', roles: ['editor'] },
 ]
 
 declare module 'fastify' {
@@ -72,7 +85,7 @@ const SEALED_FIELDS = ['credentialCode', 'bankAccount']
 const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { staff, reviews, moderation, users, accounts } = app
+  const { staff, reviews, moderation, users, accounts, articles } = app
   const secure = () => ctx.publicUrl().startsWith('https:')
   // No lifetime of its own: the service ends the session after 30 idle minutes, and a cookie
   // counted from the sign-in would end a session in use.
@@ -554,6 +567,193 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
             .type('application/json; charset=utf-8')
             .header('Content-Disposition', `attachment; filename="user-${userId}.json"`)
             .send(JSON.stringify({ exportedAt: Date.now(), ...held }, null, 2))
+        },
+      )
+
+      // --- Content: the notices, the articles and the display switches; the app reads them afresh
+      // on each load (its calls are answered no-store and nothing of them is kept here) ---
+      const rowParams = {
+        type: 'object',
+        required: ['id'],
+        properties: { id: { type: 'integer', minimum: 1 } },
+      } as const
+      const noticeBody = {
+        type: 'object',
+        required: ['content'],
+        properties: {
+          content: { type: 'string', maxLength: 500 },
+          sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000, default: 0 },
+        },
+      } as const
+      type NoticeBody = { content: string; sort: number }
+
+      api.get('/notices', async () => ({ list: await articles.noticesForStaff() }))
+      api.post<{ Body: NoticeBody }>('/notices', { schema: { body: noticeBody } }, async (request, reply) => {
+        const content = request.body.content.trim()
+        if (content === '') return fail(reply, 400, '请填写公告内容')
+        const id = await articles.addNotice(content, request.body.sort)
+        await audit(request, 'add-notice', `notice:${id}`, content)
+        return { id }
+      })
+      api.post<{ Params: { id: number }; Body: NoticeBody }>(
+        '/notices/:id',
+        { schema: { params: rowParams, body: noticeBody } },
+        async (request, reply) => {
+          const content = request.body.content.trim()
+          if (content === '') return fail(reply, 400, '请填写公告内容')
+          if (!(await articles.editNotice(request.params.id, content, request.body.sort)))
+            return fail(reply, 404, '没有这条公告')
+          await audit(request, 'edit-notice', `notice:${request.params.id}`, content)
+          return { ok: true }
+        },
+      )
+      api.post<{ Params: { id: number } }>(
+        '/notices/:id/delete',
+        { schema: { params: rowParams } },
+        async (request, reply) => {
+          if (!(await articles.deleteNotice(request.params.id))) return fail(reply, 404, '没有这条公告')
+          await audit(request, 'delete-notice', `notice:${request.params.id}`)
+          return { ok: true }
+        },
+      )
+
+      const articleBody = {
+        type: 'object',
+        required: ['title', 'content'],
+        properties: {
+          type: { type: 'integer', enum: [1, 2], default: 1 },
+          title: { type: 'string', maxLength: 100 },
+          brief: { type: 'string', maxLength: 300, default: '' },
+          pic: { type: 'string', maxLength: 500, default: '' },
+          content: { type: 'string', maxLength: 200_000 },
+          publishAt: { type: 'integer', minimum: 0 },
+        },
+      } as const
+      type ArticleBody = Omit<ArticleEdit, 'publishAt'> & { publishAt?: number }
+      const origin = () => new URL(ctx.publicUrl()).origin
+      const ownAddress = (address: string) => {
+        try {
+          return new URL(address, `${origin()}/`).origin === origin()
+        } catch {
+          return false
+        }
+      }
+      const editOf = (body: ArticleBody): ArticleEdit | null => {
+        const title = body.title.trim()
+        // the picture is drawn by the app as it is, so it may only be the service's own
+        const pic = body.pic.trim()
+        if (title === '' || (pic !== '' && !ownAddress(pic)))
+          return null
+        return {
+          type: body.type,
+          title,
+          brief: body.brief.trim(),
+          pic,
+          content: sanitizeArticleHtml(body.content, origin()),
+          publishAt: body.publishAt ?? Date.now(),
+        }
+      }
+
+      api.get<{ Querystring: { type: number; page: number; pageSize: number } }>(
+        '/articles',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                type: { type: 'integer', enum: [1, 2], default: 1 },
+                page: { type: 'integer', minimum: 1, default: 1 },
+                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { type, page, pageSize } = request.query
+          const { rows, total } = await articles.page(type, pageSize, (page - 1) * pageSize)
+          return {
+            list: rows.map((row) => ({
+              id: Number(row.id),
+              title: row.title,
+              brief: row.brief,
+              pic: row.pic,
+              createdAt: Number(row.created_at),
+              browseNum: row.browse_num,
+            })),
+            total,
+          }
+        },
+      )
+      api.get<{ Params: { id: number } }>(
+        '/articles/:id',
+        { schema: { params: rowParams } },
+        async (request, reply) => {
+          const row = await articles.one(request.params.id)
+          if (!row) return fail(reply, 404, '没有这篇文章')
+          return {
+            id: Number(row.id),
+            type: row.type,
+            title: row.title,
+            brief: row.brief,
+            pic: row.pic,
+            content: row.content,
+            createdAt: Number(row.created_at),
+            publishAt: Number(row.publish_at),
+          }
+        },
+      )
+      api.post<{ Body: ArticleBody }>('/articles', { schema: { body: articleBody } }, async (request, reply) => {
+        const edit = editOf(request.body)
+        if (!edit) return fail(reply, 400, '请填写标题，图片须为本站地址')
+        const id = await articles.addArticle(edit)
+        await audit(request, 'add-article', `article:${id}`, edit.title)
+        return { id, content: edit.content }
+      })
+      api.post<{ Params: { id: number }; Body: ArticleBody }>(
+        '/articles/:id',
+        { schema: { params: rowParams, body: articleBody } },
+        async (request, reply) => {
+          const edit = editOf(request.body)
+          if (!edit) return fail(reply, 400, '请填写标题，图片须为本站地址')
+          if (!(await articles.editArticle(request.params.id, edit))) return fail(reply, 404, '没有这篇文章')
+          await audit(request, 'edit-article', `article:${request.params.id}`, edit.title)
+          return { ok: true, content: edit.content }
+        },
+      )
+      api.post<{ Params: { id: number } }>(
+        '/articles/:id/delete',
+        { schema: { params: rowParams } },
+        async (request, reply) => {
+          if (!(await articles.deleteArticle(request.params.id))) return fail(reply, 404, '没有这篇文章')
+          await audit(request, 'delete-article', `article:${request.params.id}`)
+          return { ok: true }
+        },
+      )
+
+      api.get('/switches', async () => {
+        const rows = await articles.switches()
+        const state = (id: number) => rows.find((row) => row.id === id)?.state ?? 1
+        return { userContent: state(1), account: state(2) }
+      })
+      api.post<{ Body: { userContent: number; account: number } }>(
+        '/switches',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['userContent', 'account'],
+              properties: {
+                userContent: { type: 'integer', enum: [0, 1] },
+                account: { type: 'integer', enum: [0, 1] },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { userContent, account } = request.body
+          await articles.setSwitches(userContent, account)
+          await audit(request, 'edit-switches', '', `userContent=${userContent} account=${account}`)
+          return { ok: true }
         },
       )
     },
