@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { engineOf } from './engine.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** What the service holds about one user, as the user sees it and as staff export it. */
 export interface HeldData {
@@ -320,9 +320,4 @@ declare module 'fastify' {
   }
 }
 
-export const accountsPlugin = fp(
-  async (app) => {
-    app.decorate('accounts', createAccountRepository(app.db))
-  },
-  { name: 'accounts', dependencies: ['database'] },
-)
+export const accountsPlugin = repositoryPlugin('accounts', (app) => createAccountRepository(app.db))

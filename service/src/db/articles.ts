@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { ArticlesTable, Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export type ArticleRow = Selectable<ArticlesTable>
 export type ArticleListRow = Pick<
@@ -75,9 +75,4 @@ declare module 'fastify' {
   }
 }
 
-export const articlesPlugin = fp(
-  async (app) => {
-    app.decorate('articles', createArticleRepository(app.db))
-  },
-  { name: 'articles', dependencies: ['database'] },
-)
+export const articlesPlugin = repositoryPlugin('articles', (app) => createArticleRepository(app.db))

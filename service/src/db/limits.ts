@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import type { Expression, Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { CHINA_OFFSET, MINUTE } from '../http/time-text.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 const SWEEP_EVERY_MS = MINUTE
 
@@ -90,9 +90,4 @@ declare module 'fastify' {
   }
 }
 
-export const limitsPlugin = fp(
-  async (app) => {
-    app.decorate('limits', createLimits(app.db))
-  },
-  { name: 'limits', dependencies: ['database'] },
-)
+export const limitsPlugin = repositoryPlugin('limits', (app) => createLimits(app.db))

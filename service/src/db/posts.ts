@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import { sql, type InferResult, type Kysely } from 'kysely'
 import type { Database, UsersTable } from './schema.ts'
 import { createUploadRepository } from './uploads.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** One row of `selectPosts`: a post, its author, and the viewer's like (null when none). */
 export type PostRow = InferResult<ReturnType<typeof selectPosts>>[number]
@@ -235,9 +235,6 @@ declare module 'fastify' {
   }
 }
 
-export const postsPlugin = fp(
-  async (app) => {
-    app.decorate('posts', createPostRepository(app.db, { oneWriter: !app.database.shared }))
-  },
-  { name: 'posts', dependencies: ['database'] },
+export const postsPlugin = repositoryPlugin('posts', (app) =>
+  createPostRepository(app.db, { oneWriter: !app.database.shared }),
 )
