@@ -11,7 +11,7 @@ import autoprefixer from 'autoprefixer'
 import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { cssFallbacks } from '../scripts/css-fallbacks.mjs'
 import { precompressFolder } from '../scripts/precompress.mjs'
-import { readSettings } from './src/frame/settings'
+import { readSettings } from './src/base/settings'
 import { AHEAD_TEMPLATE } from './src/frame/first-screen'
 
 // The launch screen is styled inline, and so is the app: the entry stylesheet is written into the

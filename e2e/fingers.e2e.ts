@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pages } from '../app/src/frame/pages'
+import { pages } from '../app/src/base/pages'
 import { signIn } from './support/sign-in'
 import { activePage, openConsentedPhone, openPath, settled, useSystem } from './support/system'
 

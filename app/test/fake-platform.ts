@@ -1,8 +1,8 @@
 import { expect } from 'vitest'
-import { createAppData } from '../src/frame/app-data'
-import type { PageContext } from '../src/frame/context'
-import { pageUrl, type PageAddress, type PageLink, type PageQuery } from '../src/frame/links'
-import { readSettings, type Settings } from '../src/frame/settings'
+import { createAppData } from '../src/base/app-data'
+import type { PageContext } from '../src/base/context'
+import { linkAddress, type PageLink } from '../src/base/links'
+import { readSettings, type Settings } from '../src/base/settings'
 import type {
   ChooseImageOptions,
   DownloadResult,
@@ -209,17 +209,17 @@ export class FakePlatform implements Platform {
     this.calls.push({ name, args })
   }
 
-  navigateTo(to: PageAddress | PageLink, query?: PageQuery) {
-    this.navigations.push({ kind: 'navigateTo', url: pageUrl(to, query) })
+  navigateTo(to: PageLink) {
+    this.navigations.push({ kind: 'navigateTo', url: linkAddress(to) })
   }
   navigateBack(delta = 1) {
     this.navigations.push({ kind: 'navigateBack', url: String(delta) })
   }
-  switchTab(path: PageAddress) {
-    this.navigations.push({ kind: 'switchTab', url: path })
+  switchTab(to: PageLink) {
+    this.navigations.push({ kind: 'switchTab', url: linkAddress(to) })
   }
-  reLaunch(to: PageAddress | PageLink, query?: PageQuery) {
-    this.navigations.push({ kind: 'reLaunch', url: pageUrl(to, query) })
+  reLaunch(to: PageLink) {
+    this.navigations.push({ kind: 'reLaunch', url: linkAddress(to) })
   }
   setTabBarItem(index: number, text: string) {
     this.tabTexts[index] = text

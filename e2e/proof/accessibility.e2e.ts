@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { describe, expect, it } from 'vitest'
-import { pages, tabItems } from '../../app/src/frame/pages'
+import { pages, tabItems } from '../../app/src/base/pages'
 import { signIn } from '../support/sign-in'
 import { activePage, openPath, settled, tabBar, useSystem } from '../support/system'
 import { openConsentedWatchedPhone, openWatchedPhone, type WatchedPhone } from './watch'

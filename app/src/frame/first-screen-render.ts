@@ -6,11 +6,11 @@ import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import type { Platform } from '../platform/platform'
 import { PRIVACYPOLICY } from '../service/switches'
-import { createAppData } from './app-data'
+import { createAppData } from '../base/app-data'
 import AppShell from './AppShell.vue'
 import { Navigator } from './navigator'
 import { AHEAD_BASE } from './first-screen'
-import { readSettings } from './settings'
+import { readSettings } from '../base/settings'
 import { FRAME } from './use-page'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The

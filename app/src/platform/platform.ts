@@ -4,9 +4,9 @@
  * the recording fake used by unit tests in `app/test/`.
  */
 
-import type { PageAddress, PageLink, PageQuery } from '../frame/links'
+import type { PageLink, PageQuery } from '../base/links'
 
-export type Query = Record<string, string>
+export type Query = PageQuery
 
 /** Outcome of an HTTP exchange. It never rejects: a status or a bad body is the caller's to judge. */
 export type HttpResult = { ok: true; status: number; body: string } | { ok: false; reason: 'network' | 'timeout' }
@@ -140,14 +140,14 @@ export interface ChatService {
 
 export interface Platform {
   // navigation
-  /** Opens a page over the current one: a page of the table with its query, or a link built in `frame/links.ts`. */
-  navigateTo(to: PageAddress | PageLink, query?: PageQuery): void
+  /** Opens a page over the current one, as `base/links.ts` builds its link. */
+  navigateTo(to: PageLink): void
   /** Closes the top page (or `delta` pages). */
   navigateBack(delta?: number): void
   /** Shows a tab page, closing every stacked page. */
-  switchTab(path: PageAddress): void
+  switchTab(to: PageLink): void
   /** Closes everything and opens one page. */
-  reLaunch(to: PageAddress | PageLink, query?: PageQuery): void
+  reLaunch(to: PageLink): void
 
   // tab bar
   setTabBarItem(index: number, text: string): void

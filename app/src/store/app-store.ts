@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { settings } from '../frame/settings'
+import { settings } from '../base/settings'
 import { textOf } from '../service/values'
 
 export interface UserInfo {

@@ -14,7 +14,7 @@ import {
   showFirstScreenAhead,
 } from '../../src/frame/first-screen'
 import { closeLaunchScreen } from '../../src/frame/launch'
-import { settings } from '../../src/frame/settings'
+import { settings } from '../../src/base/settings'
 
 const preloads = () =>
   [...document.head.querySelectorAll('link')].map((link) => [

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import { callOutcome, send, FAILURE_TOAST } from '../../service/request'
 import { isRecordId } from '../../service/values'
 

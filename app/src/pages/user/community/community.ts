@@ -8,8 +8,8 @@ import {
   watchSinceShown,
   type Post,
 } from '../../../community'
-import type { PageContext } from '../../../frame/context'
-import type { PagePath } from '../../../frame/pages'
+import type { PageContext } from '../../../base/context'
+import { pageLink } from '../../../base/links'
 import { call } from '../../../service/request'
 import { finiteOf, recordOf } from '../../../service/values'
 
@@ -25,7 +25,6 @@ export function createCommunityPage(ctx: PageContext) {
     /** Whether that answer has arrived; the empty state stands only after it. */
     stickersLoaded: false,
   })
-  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
   const likes = createLikeControl(ctx, (stickersId) =>
     data.stickers.filter((post) => sameId(post.stickersId, stickersId)),
   )
@@ -85,16 +84,16 @@ export function createCommunityPage(ctx: PageContext) {
       return sharePost(ctx, post, 'WXSceneSession')
     },
     goBack() {
-      platform.switchTab('/pages/user/index/index')
+      platform.switchTab(pageLink('pages/user/index/index'))
     },
     myMessage() {
-      open('pages/user/community/myMessage/myMessage')
+      platform.navigateTo(pageLink('pages/user/community/myMessage/myMessage'))
     },
     myPraise() {
-      open('pages/user/community/myPraise/myPraise')
+      platform.navigateTo(pageLink('pages/user/community/myPraise/myPraise'))
     },
     myAttention() {
-      open('pages/user/community/myAttention/myAttention')
+      platform.navigateTo(pageLink('pages/user/community/myAttention/myAttention'))
     },
     /** A post's body opens its details, as on the author page. */
     articleDetails(post: Post) {

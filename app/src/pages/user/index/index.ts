@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
-import type { PagePath } from '../../../frame/pages'
+import type { PageContext } from '../../../base/context'
+import { pageLink } from '../../../base/links'
 import { createChat } from '../../../service/consent'
 import { call, FAILURE_TOAST, send } from '../../../service/request'
 import { readSwitch, showConceal, USERCONTENT } from '../../../service/switches'
@@ -44,7 +44,6 @@ export function createUserCentrePage(ctx: PageContext) {
     userContent: 0 as unknown,
   })
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
-  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
   const chat = createChat(ctx)
 
   function toMain(payload: LoginPayload) {
@@ -140,23 +139,23 @@ export function createUserCentrePage(ctx: PageContext) {
       )
     },
     issue() {
-      open('pages/user/issueGather/issueGather')
+      platform.navigateTo(pageLink('pages/user/issueGather/issueGather'))
     },
     community() {
       if (!store.hasLogin) {
         toast('请先登录！')
         return
       }
-      open('pages/user/community/community')
+      platform.navigateTo(pageLink('pages/user/community/community'))
     },
     strategy() {
       toast('即将开通，敬请期待')
     },
     aboutUs() {
-      open('pages/user/aboutUs/aboutUs')
+      platform.navigateTo(pageLink('pages/user/aboutUs/aboutUs'))
     },
     privacyPolicy() {
-      open('pages/user/privacyPolicy/privacyPolicy')
+      platform.navigateTo(pageLink('pages/user/privacyPolicy/privacyPolicy'))
     },
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { authorPageUrl, createCommunityActions } from '../../../../community'
-import type { PageContext } from '../../../../frame/context'
+import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
 import { recordOf, textOf } from '../../../../service/values'
 import { createUserList } from '../user-list'

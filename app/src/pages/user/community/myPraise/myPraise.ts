@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { createCommunityActions, postDetailsUrl } from '../../../../community'
-import type { PageContext } from '../../../../frame/context'
+import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../service/values'
 import { createUserList } from '../user-list'
