@@ -98,6 +98,8 @@ export class FakePlatform implements Platform {
   readonly previews: Array<{ urls: string[]; current: string }> = []
   readonly shares: ShareOptions[] = []
   readonly chooserCalls: ChooseImageOptions[] = []
+  /** Chosen paths let go of, in order. */
+  readonly released: string[] = []
   readonly calls: Array<{ name: string; args: unknown[] }> = []
   readonly unexpected: string[] = []
   /** What the pages asked of the chat, in order. */
@@ -311,6 +313,9 @@ export class FakePlatform implements Platform {
     const answer = this.chooserAnswers.shift() ?? ['blob:picked-1']
     if (!Array.isArray(answer)) throw answer
     return { tempFilePaths: answer }
+  }
+  releaseFile(filePath: string) {
+    this.released.push(filePath)
   }
   previewImage(options: { urls: string[]; current: string }) {
     this.previews.push(options)

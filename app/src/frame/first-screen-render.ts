@@ -35,6 +35,7 @@ const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat' | 'kept'>, t
   getStorageSync: true,
   setStorage: true,
   chooseImage: true,
+  releaseFile: true,
   previewImage: true,
   makePhoneCall: true,
   setClipboardData: true,

@@ -185,6 +185,8 @@ export interface Platform {
   // media
   /** Resolves with temporary file paths; rejects with a `ChooseImageError`. */
   chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  /** Lets go of a path that `chooseImage` returned, once nothing will send or show it again. */
+  releaseFile(filePath: string): void
   previewImage(options: { urls: string[]; current: string }): void
 
   // device

@@ -7,7 +7,7 @@ import type { Settings } from '../../base/settings'
 import { createBrowserPermission } from '../permission'
 import { createWebChat } from './chat'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
-import { chooseImage, openDocument } from './files'
+import { chooseImage, openDocument, releaseFile } from './files'
 import { downloadFile, request, uploadFile } from './http'
 import { createKeptStorage } from './kept-storage'
 import { pageEndInView } from './page-end'
@@ -174,6 +174,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     },
 
     chooseImage,
+    releaseFile,
     // The viewer has a history entry of its own: the back gesture shuts the viewer and leaves the page.
     previewImage: ({ urls, current }) => {
       void loadDialogs().then(
