@@ -72,15 +72,6 @@ export interface ChooseImageOptions {
   sizeType: ImageSize[]
 }
 
-/**
- * Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means
- * no permission issue.
- */
-export interface ChooseImageError {
-  code?: number
-  message?: string
-}
-
 export interface ShareOptions {
   provider: string
   scene: 'WXSceneSession' | 'WXSenceTimeline'
@@ -183,7 +174,10 @@ export interface Platform {
   isOnline(): boolean
 
   // media
-  /** Resolves with temporary file paths; rejects with a `ChooseImageError`. */
+  /**
+   * Resolves with temporary file paths. Rejects with `{ code?: number; message?: string }` when the
+   * user cancels or the device refuses; `code` 0 or absent means no permission issue.
+   */
   chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
   /** Lets go of a path that `chooseImage` returned, once nothing will send or show it again. */
   releaseFile(filePath: string): void

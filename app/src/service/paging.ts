@@ -126,8 +126,6 @@ export type PagedListOptions<R> = PagedListBase<R> &
       }
   )
 
-export type PagedList = ReturnType<typeof createPagedList>
-
 /**
  * The paging that the lists share: pages count from 1; a full page (or, for a list that ends by
  * `count`, a page within the page count) keeps "more" and moves `pageIndex` on, otherwise the
