@@ -23,6 +23,11 @@ export function linkAddress(link: PageLink): string {
   return search ? `${link.path}?${search}` : link.path
 }
 
+/** The `href` of a link drawn on a page, the same as the browser's address once it is open. */
+export function linkHref(link: PageLink): string {
+  return '#' + linkAddress(link)
+}
+
 type Id = string | number
 
 /** The author page of `authorId`, as seen by the signed-in `userId`. */

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
-import { linkAddress, type PageAddress, type PageQuery as Query } from '../base/links'
+import { linkHref, type PageAddress, type PageQuery as Query } from '../base/links'
 import type { PageLifecycle } from '../base/context'
 import { parseUrl } from './address'
 import { entryPage, findPage, type PageEntry } from '../base/pages'
@@ -43,7 +43,7 @@ export function resolvePath(from: string, path: string): string {
 
 /** The history address of a page: "#" and its link, encoded as every link is. */
 function historyUrl(instance: { entry: PageEntry; query: Query }): string {
-  return '#' + linkAddress({ path: `/${instance.entry.path}` as PageAddress, query: instance.query })
+  return linkHref({ path: `/${instance.entry.path}` as PageAddress, query: instance.query })
 }
 
 /**
