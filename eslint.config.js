@@ -89,9 +89,7 @@ export default tseslint.config(
     },
     {
       files: ['app/src/store/**'],
-      forbid: [
-        { regex: '^\\.\\./(?!base/|service/values$)', message: 'The store imports base/ and service/values.ts.' },
-      ],
+      forbid: [{ regex: '^\\.\\./(?!base/)', message: 'The store imports only base/.' }],
       vant: true,
     },
     {

@@ -1,4 +1,4 @@
-import { finiteOf, recordOf } from './values'
+import { finiteOf, recordOf } from '../base/values'
 import type { Platform } from '../platform/platform'
 
 /** What a list says when its first page failed and it has nothing to show. */

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../base/context'
-import { numberOf, recordOf, textOf } from '../../service/values'
+import { numberOf, recordOf, textOf } from '../../base/values'
 import {
   createCommunityActions,
   createLikeControl,

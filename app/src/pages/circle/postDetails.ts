@@ -18,7 +18,7 @@ import {
 } from '../../community'
 import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
 import { call, callOutcome } from '../../service/request'
-import { isRecordId } from '../../service/values'
+import { isRecordId } from '../../base/values'
 import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../service/paging'
 
 export const SINGLE_POST = 'futures-api/app/stickers/one'

@@ -11,7 +11,7 @@ import {
 import type { PageContext } from '../../../base/context'
 import { pageLink } from '../../../base/links'
 import { call } from '../../../service/request'
-import { finiteOf, recordOf } from '../../../service/values'
+import { finiteOf, recordOf } from '../../../base/values'
 
 export function createCommunityPage(ctx: PageContext) {
   const { platform, store, settings } = ctx

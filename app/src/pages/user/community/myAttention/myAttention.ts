@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { authorPageUrl, createCommunityActions } from '../../../../community'
 import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
-import { recordOf, textOf } from '../../../../service/values'
+import { recordOf, textOf } from '../../../../base/values'
 import { createUserList } from '../user-list'
 
 export interface FollowRow {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { createCommunityActions, postDetailsUrl } from '../../../../community'
 import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
-import { finiteOf, recordOf, textOf } from '../../../../service/values'
+import { finiteOf, recordOf, textOf } from '../../../../base/values'
 import { createUserList } from '../user-list'
 
 export interface PraiseRow {
