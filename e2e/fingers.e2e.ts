@@ -110,7 +110,7 @@ describe('for fingers and eyes on a 360×640 phone', () => {
       if (!focused) missed.push((await label.innerText()).trim())
     }
     expect(missed).toEqual([])
-    const box = page.locator('.apply__agree .van-checkbox')
+    const box = page.getByRole('checkbox', { name: '同意协议' })
     const ticked = () => box.getAttribute('aria-checked')
     const before = await ticked()
     await page.locator('.apply__agree').getByText('，若同意请勾选').click()
