@@ -129,7 +129,7 @@ describe('picture viewer', () => {
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     const viewer = page.getByRole('dialog', { name: '图片预览' })
     for (const shut of ['back', 'close'] as const) {
-      await details.locator('.details__pic').nth(1).click()
+      await details.getByRole('button', { name: '图片2', exact: true }).click()
       await viewer.waitFor()
       if (shut === 'back') await page.goBack()
       else await viewer.getByRole('button', { name: '关闭' }).click()

@@ -56,11 +56,19 @@ describe('first screen drawn ahead', () => {
     // the app has not run: nothing mounted, no launch screen left over it
     expect(await page.locator('#app').innerHTML()).toBe('')
     expect(await page.locator('#launch').count()).toBe(0)
-    expect(await ahead.locator('.home__title--on').innerText()).toBe('推荐')
+    // drawn for the eye only (aria-hidden) until the app takes it over
+    const hidden = { includeHidden: true }
+    const homeTabs = ahead.getByRole('tablist', { name: '首页栏目', ...hidden })
+    expect(await homeTabs.getByRole('tab', { selected: true, ...hidden }).innerText()).toBe('推荐')
     expect(await ahead.locator('.home__shortcut').allInnerTexts()).toEqual(['客服咨询', '交易入门', '常见问题'])
     expect(await ahead.locator('.home__notice-label').innerText()).toBe('公告')
     expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
-    expect(await ahead.locator('.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
+    expect(
+      await ahead
+        .getByRole('tablist', { name: '主导航', ...hidden })
+        .getByRole('tab', hidden)
+        .allInnerTexts(),
+    ).toEqual(['首页', '圈子', '账户', '我的'])
     expect(await ahead.getAttribute('aria-hidden')).toBe('true')
     // the pictures and the fonts in, so the picture taken is the one the app must keep
     await expect

@@ -196,7 +196,7 @@ describe('home page', () => {
     // the list was loaded signed out: coming back signed in loads it anew for this user
     const cards = home.getByRole('article')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
-    expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
+    expect(await cards.first().getByRole('button', { name: /关注/ }).innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
     const scroller = home.locator('.page-host__scroll')
     const loadMore = home.locator('.home__item').first().getByRole('status')
