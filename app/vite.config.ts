@@ -12,7 +12,7 @@ import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { cssFallbacks } from '../scripts/css-fallbacks.mjs'
 import { precompressFolder } from '../scripts/precompress.mjs'
 import { readSettings } from './src/base/settings'
-import { AHEAD_TEMPLATE } from './src/frame/first-screen'
+import { AHEAD_TEMPLATE, aheadMarkup } from './src/frame/first-screen'
 
 // The launch screen is styled inline, and so is the app: the entry stylesheet is written into the
 // end of the body instead of being a file of its own. It then arrives with the page, on the line
@@ -109,8 +109,9 @@ function firstScreenInline(): Plugin {
 
 // The home page's first screen is drawn at build time by the app's own components through the
 // server renderer, before any data, and written at the end of the page, after the stylesheet: the
-// page-head lines show it at once when the start opens the home page with the consent given, and
-// the app replaces it as its own first page has drawn. Any other start never shows it.
+// page-head lines show it at once when the start opens the home page (for the stored account
+// switch, with the consent popup over it on a first start), and the app replaces it as its own
+// first page has drawn. Any other start never shows it.
 function firstScreenAhead(): Plugin {
   let root = ''
   let mode = ''
@@ -123,7 +124,17 @@ function firstScreenAhead(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
+        // the consent popup's own styles come with its code, which a first start waits for: the
+        // popup drawn ahead brings them along
+        const consentSheet = Object.values(bundle ?? {}).find(
+          (item) => item.type === 'asset' && /(^|\/)ConsentPopup-[^/]+\.css$/.test(item.fileName),
+        )
+        if (!consentSheet || consentSheet.type !== 'asset')
+          throw new Error("the consent popup's styles are not in the build")
+        const consentStyle = relativeToPage(String(consentSheet.source), consentSheet.fileName)
+        if (/<\/style/i.test(consentStyle))
+          throw new Error("the consent popup's styles cannot be written into the page")
         const out = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-first-screen-'))
         try {
           await build({
@@ -142,12 +153,13 @@ function firstScreenAhead(): Plugin {
               minify: false,
             },
           })
-          const { renderFirstScreen } = (await import(
+          const { renderFirstScreens } = (await import(
             pathToFileURL(path.join(out, 'first-screen-render.js')).href
           )) as {
-            renderFirstScreen: () => Promise<string>
+            renderFirstScreens: () => Promise<{ off: string; on: string; consent: string }>
           }
-          const markup = await renderFirstScreen()
+          const screens = await renderFirstScreens()
+          const markup = aheadMarkup({ ...screens, consent: `<style>${consentStyle}</style>${screens.consent}` })
           if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')
           return html.replace(
             '</body>',

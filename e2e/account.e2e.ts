@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
 import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
 import { createSealer, loadApplicationKey } from '../service/src/application-key'
-import { createAccountApplications } from '../service/src/db/applications'
+import { createApplicationRepository } from '../service/src/db/applications'
 import type { Database as Schema } from '../service/src/db/schema'
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
@@ -33,7 +33,7 @@ async function openedApplications(system: System) {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) })
   try {
     const key = loadApplicationKey(system.dataDir, undefined, false)
-    const sealed = createAccountApplications(db, 'sqlite', createSealer(key))
+    const sealed = createApplicationRepository(db, 'sqlite', createSealer(key))
     const rows = await db.selectFrom('account_applications').select('id').orderBy('id').execute()
     return await Promise.all(rows.map((row) => sealed.read(row.id)))
   } finally {

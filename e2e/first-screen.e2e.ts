@@ -30,86 +30,109 @@ async function fixedParts(page: Page, root: string): Promise<Buffer[]> {
   return parts
 }
 
+/** The tabs, shortcuts and tab bar items of the first screen: their texts and boxes on the screen. */
+async function labelled(page: Page, root: string): Promise<string[]> {
+  const items = page.locator(
+    `${root} .home__title, ${root} .home__shortcut, ${root} .tab-bar [role="tab"], ${root} .home__express`,
+  )
+  return items.evaluateAll((elements) =>
+    elements.map((el) => {
+      const box = el.getBoundingClientRect()
+      return `${(el as HTMLElement).innerText.trim()} ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`
+    }),
+  )
+}
+
+const slowLine = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+}
+
 describe('first screen drawn ahead', () => {
-  it('is on the screen of a home start before the app has run, and the app takes it over in place', async () => {
-    // an earlier start gave the consent and stored the switches
-    const phone = await openPhone(system.baseUrl)
-    const { page } = phone
-    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Network.enable')
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    })
-    const releaseScript = await hold(page, /\/assets\/index-[^/]+\.js$/)
-    const releaseAnswers = await hold(page, /\/futures-api\//)
-    await page.reload({ waitUntil: 'commit' })
+  it.each([
+    ['on', '1', ['关注', '推荐', '策略', '要闻'], ['期货开户', '客服咨询', '交易入门', '常见问题'], '账户'],
+    ['off', '0', ['关注', '推荐', '策略'], ['客服咨询', '交易入门', '常见问题'], '入门'],
+  ])(
+    'is on the screen of a home start before the app has run, as the stored account switch (%s) lays it out, and the app takes it over in place',
+    async (_, account, titles, shortcuts, third) => {
+      // an earlier start gave the consent and stored the switches
+      const phone = await openPhone(system.baseUrl)
+      const { page } = phone
+      await page.evaluate((value) => {
+        localStorage.setItem('PRIVACYPOLICY', 'true')
+        localStorage.setItem('ACCOUNT', value)
+      }, account)
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', slowLine)
+      const releaseScript = await hold(page, /\/assets\/index-[^/]+\.js$/)
+      const releaseAnswers = await hold(page, /\/futures-api\//)
+      await page.reload({ waitUntil: 'commit' })
 
-    const ahead = page.locator('#first-screen')
-    const banner = ahead.locator('.home__banner')
-    await expect
-      .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 })
-      .toBe(true)
-    // the app has not run: nothing mounted, no launch screen left over it
-    expect(await page.locator('#app').innerHTML()).toBe('')
-    expect(await page.locator('#launch').count()).toBe(0)
-    // drawn for the eye only (aria-hidden) until the app takes it over
-    const hidden = { includeHidden: true }
-    const homeTabs = ahead.getByRole('tablist', { name: '首页栏目', ...hidden })
-    expect(await homeTabs.getByRole('tab', { selected: true, ...hidden }).innerText()).toBe('推荐')
-    expect(await ahead.locator('.home__shortcut').allInnerTexts()).toEqual(['客服咨询', '交易入门', '常见问题'])
-    expect(await ahead.locator('.home__notice-label').innerText()).toBe('公告')
-    expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
-    expect(
-      await ahead
-        .getByRole('tablist', { name: '主导航', ...hidden })
-        .getByRole('tab', hidden)
-        .allInnerTexts(),
-    ).toEqual(['首页', '圈子', '账户', '我的'])
-    expect(await ahead.getAttribute('aria-hidden')).toBe('true')
-    // the pictures and the fonts in, so the picture taken is the one the app must keep
-    await expect
-      .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
-      .toBe(true)
-    await page.evaluate(() => document.fonts.ready.then(() => undefined))
-    const before = await fixedParts(page, '#first-screen')
-    await shot(page, 'first-screen-ahead')
+      const ahead = page.locator('#first-screen')
+      const banner = ahead.locator('.home__banner')
+      await expect
+        .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+          timeout: 10_000,
+        })
+        .toBe(true)
+      // the app has not run: nothing mounted, no launch screen left over it
+      expect(await page.locator('#app').innerHTML()).toBe('')
+      expect(await page.locator('#launch').count()).toBe(0)
+      expect(await ahead.locator('.home__title--on').innerText()).toBe('推荐')
+      expect(await ahead.locator('.home__title').allInnerTexts()).toEqual(titles)
+      expect(await ahead.locator('.home__shortcut').allInnerTexts()).toEqual(shortcuts)
+      expect(await ahead.locator('.home__notice-label').innerText()).toBe('公告')
+      expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
+      expect(await ahead.locator('.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', third, '我的'])
+      expect(await ahead.getAttribute('aria-hidden')).toBe('true')
+      // the pictures and the fonts in, so the picture taken is the one the app must keep
+      await expect
+        .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
+        .toBe(true)
+      await page.evaluate(() => document.fonts.ready.then(() => undefined))
+      const before = await fixedParts(page, '#first-screen')
+      const placed = await labelled(page, '#first-screen')
+      await shot(page, 'first-screen-ahead-' + account)
 
-    releaseScript()
-    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(0)
-    const after = await fixedParts(page, '#app')
-    expect(after.map((part, i) => part.equals(before[i]!))).toEqual([true, true, true])
-    await shot(page, 'first-screen-taken-over')
+      releaseScript()
+      await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(0)
+      const after = await fixedParts(page, '#app')
+      expect(after.map((part, i) => part.equals(before[i]!))).toEqual([true, true, true])
+      // the tabs, the shortcuts and the tab bar's names stay where they were, as they were
+      expect(await labelled(page, '#app')).toEqual(placed)
+      await shot(page, 'first-screen-taken-over-' + account)
 
-    releaseAnswers()
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    })
-    const home = activePage(page)
-    await expect.poll(() => home.locator('.home__notice-text').innerText()).not.toBe('')
-    await home.locator('.strategy-card').first().click()
-    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
-    await page.goBack()
-    await tabBar(page).nth(1).click()
-    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
-    await activePage(page).getByRole('article').first().waitFor()
-    // the banner was asked for once, by the page's head
-    const bannerLoads = await page.evaluate(
-      () =>
-        performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/app/home/banner.png')).length,
-    )
-    expect(bannerLoads).toBe(1)
-    expect(phone.pageErrors).toEqual([])
-    await phone.close()
-  })
+      releaseAnswers()
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      })
+      const home = activePage(page)
+      await expect.poll(() => home.locator('.home__notice-text').innerText()).not.toBe('')
+      await home.locator('.strategy-card').first().click()
+      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
+      await page.goBack()
+      await tabBar(page).nth(1).click()
+      await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
+      await activePage(page).getByRole('article').first().waitFor()
+      // the banner was asked for once, by the page's head
+      const bannerLoads = await page.evaluate(
+        () =>
+          performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('/app/home/banner.png'))
+            .length,
+      )
+      expect(bannerLoads).toBe(1)
+      expect(phone.pageErrors).toEqual([])
+      await phone.close()
+    },
+  )
 
-  it('stays away from a start at another page, and from a first start, whose consent popup shows as before', async () => {
+  it('stays away from a start at another page', async () => {
     const circle = await openPhone(system.baseUrl, '#/pages/circle/circle')
     await circle.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
     const release = await hold(circle.page, /\/assets\/index-[^/]+\.js$/)
@@ -121,10 +144,59 @@ describe('first screen drawn ahead', () => {
     release()
     await expect.poll(() => activePage(circle.page).getAttribute('data-page')).toBe('pages/circle/circle')
     await circle.close()
+  })
 
+  it('shows a first start the home page under its consent popup before the app has run, and the app takes the popup over in place', async () => {
     const first = await openPhone(system.baseUrl)
-    expect(await first.page.locator('#first-screen').count()).toBe(0)
-    await first.page.getByRole('dialog').getByRole('button', { name: '同意' }).waitFor()
+    const { page } = first
+    await page.evaluate(() => localStorage.clear())
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    await cdp.send('Network.emulateNetworkConditions', slowLine)
+    const releaseScript = await hold(page, /\/assets\/index-[^/]+\.js$/)
+    await page.reload({ waitUntil: 'commit' })
+
+    const popup = page.locator('#first-screen .consent')
+    await popup.waitFor()
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    expect(await page.locator('#launch').count()).toBe(0)
+    expect(await page.locator('#first-screen .tab-bar').isVisible()).toBe(false)
+    // nothing stored: the account switch reads as off
+    expect(await page.locator('#first-screen .home__title').allInnerTexts()).toEqual(['关注', '推荐', '策略'])
+    expect(await popup.locator('.consent__title').innerText()).toBe('隐私政策')
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
+    const box = (await popup.boundingBox())!
+    // inside its round corners, where the page under the popup shows through
+    const inside = { x: box.x + 8, y: box.y + 8, width: box.width - 16, height: box.height - 16 }
+    const drawn = await page.screenshot({ clip: inside })
+    await shot(page, 'first-screen-ahead-consent')
+
+    // as the popup drawn ahead goes, the app's own is there whole, not coming in
+    await page.evaluate(() => {
+      const w = window as unknown as { __takeover?: unknown[] }
+      new MutationObserver((_, observer) => {
+        if (document.getElementById('first-consent')) return
+        if (!document.getElementById('first-screen')) {
+          const own = [...document.querySelectorAll('#app .consent, #app .van-overlay')]
+          w.__takeover = own.flatMap((el) => el.getAnimations().map((a) => a.effect?.getComputedTiming().duration))
+          observer.disconnect()
+        }
+      }).observe(document.body, { childList: true })
+    })
+    releaseScript()
+    const dialog = page.getByRole('dialog')
+    await dialog.getByRole('button', { name: '同意' }).waitFor()
+    await expect.poll(() => page.locator('#first-screen, #first-consent').count(), { timeout: 10_000 }).toBe(0)
+    const comingIn = await page.evaluate(() => (window as unknown as { __takeover?: unknown[] }).__takeover)
+    expect(comingIn?.filter((duration) => duration !== 0)).toEqual([])
+    // the app's own popup stands where the one drawn ahead stood, as it stood
+    expect(await dialog.boundingBox()).toEqual(box)
+    const now = await page.screenshot({ clip: inside })
+    expect(now.equals(drawn)).toBe(true)
+    await dialog.getByRole('button', { name: '同意' }).click()
+    await expect.poll(() => tabBar(page).first().isVisible()).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('PRIVACYPOLICY'))).toBe('true')
+    expect(first.pageErrors).toEqual([])
     await first.close()
   })
 })

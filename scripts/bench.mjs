@@ -10,6 +10,7 @@ const benches = [
   ['size', 'scripts/bench-size.mjs'],
   ['start', 'e2e/bench/start-bench.mjs'],
   ['feed', 'e2e/bench/feed-bench.mjs'],
+  ['pictures', 'e2e/bench/pictures-bench.mjs'],
   ['service', 'service/bench/service-bench.mjs'],
   ['slow clients', 'service/bench/slow-clients-bench.mjs'],
   ['scale', 'service/bench/scale-bench.mjs'],

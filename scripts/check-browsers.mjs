@@ -123,6 +123,8 @@ const HARMLESS = {
   'css-overscroll-behavior': 'the page behind may scroll on at the end of a list',
   'css-snappoints': 'a focused field keeps less room below it',
   'css-not-sel-list': 'every :not() holds a single selector, which those web views read',
+  'prefers-reduced-motion':
+    'a system without the setting never asks for less motion, so the rules under it stay unused',
 }
 
 function sheetsOf(html) {

@@ -6,6 +6,8 @@
 // - first contentful paint: the first screen of the app drawn ahead, the blank page's text;
 // - largest contentful paint once the page has settled: the "推荐" tab of the app (the consent
 //   is given beforehand, so the tab is what the user sees), the blank page's text;
+// - the same two paints of a first start of the app (nothing stored: the home page under the
+//   consent popup);
 // - the app usable: its own first page drawn in place of the screen drawn ahead, so that taps
 //   reach it.
 // For scale it also measures a third page: the framework and the first screen's widgets around
@@ -240,13 +242,14 @@ async function main() {
     await measure(browser, app.url, consentGiven)
     await measure(browser, blank.url)
     await measure(browser, floor.url)
-    const runs = { app: [], blank: [], floor: [] }
+    const runs = { app: [], first: [], blank: [], floor: [] }
     for (let i = 0; i < RUNS; i++) {
       runs.app.push(await measure(browser, app.url, consentGiven))
+      runs.first.push(await measure(browser, app.url))
       runs.blank.push(await measure(browser, blank.url))
       runs.floor.push(await measure(browser, floor.url))
       console.error(
-        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)} usable ${runs.app[i].usable.toFixed(0)}, blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
+        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)} usable ${runs.app[i].usable.toFixed(0)}, first start FCP ${runs.first[i].fcp.toFixed(0)} LCP ${runs.first[i].lcp.toFixed(0)} (${runs.first[i].lcpElement}), blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
       )
     }
     const m = {
@@ -256,6 +259,8 @@ async function main() {
       blankLcp: median(runs.blank.map((r) => r.lcp)),
       floorLcp: median(runs.floor.map((r) => r.lcp)),
       appUsable: median(runs.app.map((r) => r.usable)),
+      firstFcp: median(runs.first.map((r) => r.fcp)),
+      firstLcp: median(runs.first.map((r) => r.lcp)),
     }
     const ms = (value) => `${value.toFixed(0)} ms`
     const rows = [
@@ -272,6 +277,18 @@ async function main() {
         (m.appLcp / m.blankLcp).toFixed(2),
       ],
       ['app usable: its own first page drawn, taking taps', ms(m.appUsable), '-', '-'],
+      [
+        'first start: first contentful paint, home page under the consent popup drawn ahead',
+        ms(m.firstFcp),
+        `≤ 1.1 × blank (${ms(1.1 * m.blankFcp)})`,
+        (m.firstFcp / m.blankFcp).toFixed(2),
+      ],
+      [
+        'first start: largest contentful paint',
+        ms(m.firstLcp),
+        `≤ 1.35 × blank (${ms(1.35 * m.blankLcp)})`,
+        (m.firstLcp / m.blankLcp).toFixed(2),
+      ],
       ['blank page first contentful paint', ms(m.blankFcp), '-', '-'],
       ['blank page largest contentful paint', ms(m.blankLcp), '-', '-'],
       [
@@ -297,14 +314,16 @@ async function main() {
           ]
         : []
     for (const [method, label, lcpGoal] of ways) {
-      const lh = { app: [], blank: [] }
+      const lh = { app: [], first: [], blank: [] }
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
         lh.app.push(await lighthouseRun(app.url, method, consentGiven))
+        lh.first.push(await lighthouseRun(app.url, method))
         lh.blank.push(await lighthouseRun(blank.url, method))
         console.error(
-          `${label} run ${i + 1}/${LIGHTHOUSE_RUNS}: app FCP ${lh.app[i].fcp.toFixed(0)} LCP ${lh.app[i].lcp.toFixed(0)}, blank FCP ${lh.blank[i].fcp.toFixed(0)} LCP ${lh.blank[i].lcp.toFixed(0)}`,
+          `${label} run ${i + 1}/${LIGHTHOUSE_RUNS}: app FCP ${lh.app[i].fcp.toFixed(0)} LCP ${lh.app[i].lcp.toFixed(0)}, first start LCP ${lh.first[i].lcp.toFixed(0)}, blank FCP ${lh.blank[i].fcp.toFixed(0)} LCP ${lh.blank[i].lcp.toFixed(0)}`,
         )
       }
+      const firstLcp = median(lh.first.map((r) => r.lcp))
       const fcp = median(lh.app.map((r) => r.fcp))
       const lcp = median(lh.app.map((r) => r.lcp))
       const blankFcp = median(lh.blank.map((r) => r.fcp))
@@ -315,6 +334,9 @@ async function main() {
       const goal = lcpGoal ? `≤ ${lcpGoal} × blank (${ms(lcpGoal * blankLcp)})` : '-'
       console.log(
         `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ${goal} | ${(lcp / blankLcp).toFixed(2)}`,
+      )
+      console.log(
+        `${label}: first start, largest contentful paint | ${ms(firstLcp)} | ${goal} | ${(firstLcp / blankLcp).toFixed(2)}`,
       )
     }
     if (ways.length > 0) console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)

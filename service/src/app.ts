@@ -2,28 +2,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from './db/schema.ts'
-import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
-import compress from '@fastify/compress'
 import { openDatabase } from './db/database.ts'
 import { sharedStamp } from './db/answer-cache.ts'
-import { createMetaRepository } from './db/meta.ts'
-import { createArticleRepository } from './db/articles.ts'
-import { repositoriesPlugin } from './db/repositories.ts'
+import { registerRepositories } from './db/repositories.ts'
+import { httpPlugin } from './http/http-plugin.ts'
 import { registerProtocolDocument } from './http/protocol-document.ts'
-import { installErrorHandling } from './http/envelope.ts'
-import { COMPRESS_FROM_BYTES } from './http/encoded-answer.ts'
-import {
-  createContext,
-  DEFAULT_QUOTAS,
-  DEFAULT_WRITE_RATES,
-  type Quotas,
-  type ServiceContext,
-  type WriteRates,
-} from './context.ts'
-import { ApplicationKeyError, createSealer, loadApplicationKey } from './application-key.ts'
+import { contextPlugin, DEFAULT_QUOTAS, DEFAULT_WRITE_RATES, type Quotas, type WriteRates } from './context.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
 import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
@@ -34,11 +18,9 @@ import { registerSocialRoutes } from './routes/social-routes.ts'
 import { registerUserRoutes } from './routes/user-routes.ts'
 import { registerAccountRoutes } from './routes/account-routes.ts'
 import { registerUploadRoutes, MAX_UPLOAD_BYTES } from './routes/upload-routes.ts'
-import { sealEarlierAccountPhotos, sweepUploads } from './uploads/upload-store.ts'
-import { createUploadStore, uploadStoreKind, type UploadStoreKind } from './uploads/stores.ts'
+import { uploadUpkeepPlugin } from './uploads/upload-store.ts'
+import { uploadStoreKind, uploadStorePlugin, type UploadStoreKind } from './uploads/stores.ts'
 import { createPictureEncoder } from './uploads/reencode.ts'
-import { writeDemoPictures } from './uploads/demo-pictures.ts'
-import { installInputChecks, parseForm } from './http/input-checks.ts'
 import {
   cappedToFiles,
   CONNECTION_DEFAULTS,
@@ -49,7 +31,6 @@ import {
 } from './http/connections.ts'
 import { listeningRoot, loggedUrl, normalPublicUrl } from './http/addresses.ts'
 import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
-import { HOUR } from './http/time-text.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
 import { registerProbes } from './routes/probe-routes.ts'
@@ -104,24 +85,6 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const SERVICE_ROOT = path.resolve(here, '..')
 export const ASSETS_DIR = path.join(SERVICE_ROOT, 'assets')
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    karvelo: ServiceContext
-  }
-}
-
-/** The sealer of the application key, refusing a key other than the one the database was sealed with. */
-async function openSealer(db: Kysely<Database>, dataDir: string, setting: string | undefined) {
-  const meta = createMetaRepository(db)
-  const known = await meta.read('application_key_check')
-  const sealer = createSealer(loadApplicationKey(dataDir, setting, known === undefined))
-  // Of processes starting together on a new database, the first to record its key's check wins.
-  const recorded = known ?? (await meta.claim('application_key_check', sealer.check))
-  if (recorded !== sealer.check)
-    throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
-  return sealer
-}
-
 /** Builds the whole service on the database file of `dataDir`; the caller listens or injects. */
 export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   const given = Object.entries(opts.connections ?? {}).filter(([, value]) => value !== undefined)
@@ -168,9 +131,19 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   // Other processes' writes move no count here, so with them the database's own mark of what it
   // holds is read at each call of the service before anything kept is used.
   const changes = sharedDatabase ? sharedStamp(readChangeMark, stamp) : null
-  let sealer: ReturnType<typeof createSealer>
+  // The data layer, each repository a plugin that names the ones it needs.
   try {
-    sealer = await openSealer(db, opts.dataDir, opts.applicationKey)
+    await registerRepositories(app, {
+      database: {
+        db,
+        engine,
+        shared: sharedDatabase,
+        stamp: changes?.stamp ?? stamp,
+        fresh: changes && (() => changes.fresh()),
+      },
+      applicationKey: { dataDir: opts.dataDir, setting: opts.applicationKey },
+      sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
+    })
   } catch (error) {
     await db.destroy().catch(() => undefined)
     throw error
@@ -187,20 +160,18 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   fs.chmodSync(accountPhotosDir, 0o700)
   const fixedRoot = opts.publicUrl === undefined ? null : normalPublicUrl(opts.publicUrl)
   let listening: string | null = null
-  const ctx = createContext({
-    engine,
-    sharedDatabase,
-    db,
+  app.addHook('onListen', async () => {
+    listening = listeningRoot(app)
+  })
+
+  // The context of the handlers, and the store of the uploads' bytes with its upkeep.
+  await app.register(contextPlugin, {
     uploadsDir,
     accountPhotosDir,
-    uploadStore: createUploadStore(uploadStore, db, opts.dataDir),
     pictureEncoder: createPictureEncoder(opts.pictureEncoding?.atOnce, opts.pictureEncoding?.waiting),
     devStandIns: opts.devStandIns !== false,
     standInsOnNetwork: opts.devStandIns === 'network',
     publicUrl: () => fixedRoot ?? listening ?? listeningRoot(app),
-    sealer,
-    stamp: changes?.stamp ?? stamp,
-    sessionLifetimeMs: (opts.sessionDays ?? DEFAULT_SESSION_DAYS) * DAY,
     quotas: {
       uploadsPerUser: opts.quotas?.uploadsPerUser ?? DEFAULT_QUOTAS.uploadsPerUser,
       uploadsPerAddress: opts.quotas?.uploadsPerAddress ?? DEFAULT_QUOTAS.uploadsPerAddress,
@@ -213,59 +184,15 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
       likes: opts.writeRates?.likes ?? DEFAULT_WRITE_RATES.likes,
     },
   })
-  app.addHook('onListen', async () => {
-    listening = listeningRoot(app)
-  })
-  await ctx.accountApplications.sealLegacy()
-  await sealEarlierAccountPhotos(ctx)
-  await writeDemoPictures(ctx, ASSETS_DIR)
-  await ctx.removeEndedSessions()
-  app.decorateRequest('sessionUserId', null)
-  app.addHook('onRequest', async (request) => {
-    if (changes && (request.url.startsWith('/futures-api/') || request.headers.authorization !== undefined))
-      await changes.fresh()
-    await ctx.resolveSession(request)
-  })
+  await app.register(uploadStorePlugin, { kind: uploadStore, dataDir: opts.dataDir })
+  await app.register(uploadUpkeepPlugin, { assetsDir: ASSETS_DIR })
   const switches = opts.switches ?? { userContent: 1, account: 1 }
-  await createArticleRepository(db).setSwitches(switches.userContent, switches.account)
-  app.decorate('karvelo', ctx)
-  // Uploads that nothing named within a day go, at start and every hour.
-  const sweep = () =>
-    void sweepUploads(ctx).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
-  app.addHook('onReady', async () => {
-    sweep()
-  })
-  const sweeper = setInterval(sweep, HOUR).unref()
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper)
-    await db.destroy().catch(() => undefined)
-  })
+  await app.articles.setSwitches(switches.userContent, switches.account)
+  const ctx = app.karvelo
 
-  installErrorHandling(app)
-  await app.register(compress, { global: true, threshold: COMPRESS_FROM_BYTES, encodings: ['br', 'gzip', 'deflate'] })
-  await app.register(formbody, { parser: parseForm })
-  installInputChecks(app)
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
-  })
-
-  const delay = opts.answerDelayMs ?? 0
-  if (delay > 0) {
-    app.addHook('preHandler', async (request) => {
-      if (request.url.startsWith('/futures-api/')) await new Promise((resolve) => setTimeout(resolve, delay))
-    })
-  }
-  app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (request.url.startsWith('/futures-api/') && !reply.hasHeader('cache-control')) {
-      reply.header('Cache-Control', 'no-store')
-    }
-    done(null, payload)
-  })
-
+  await app.register(httpPlugin, { maxUploadBytes: MAX_UPLOAD_BYTES, answerDelayMs: opts.answerDelayMs ?? 0 })
   await registerProtocolDocument(app)
   registerProbes(app, ready)
-  await app.register(repositoriesPlugin, { ctx })
   await registerConfigRoutes(app)
   await registerArticleRoutes(app, ctx)
   await registerStickerRoutes(app, ctx)

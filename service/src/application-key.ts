@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fp from 'fastify-plugin'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -121,3 +122,27 @@ export function createSealer(key: Buffer): Sealer {
     check: crypto.createHmac('sha256', checkKey).update('check').digest('base64url'),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Seals what the service keeps of ID numbers, bank accounts, codes and account photos. */
+    sealer: Sealer
+  }
+}
+
+/**
+ * Hangs the sealer of the application key on the instance, refusing a key other than the one the
+ * database was sealed with.
+ */
+export const sealerPlugin = fp<{ dataDir: string; setting: string | undefined }>(
+  async (app, opts) => {
+    const known = await app.meta.read('application_key_check')
+    const sealer = createSealer(loadApplicationKey(opts.dataDir, opts.setting, known === undefined))
+    // Of processes starting together on a new database, the first to record its key's check wins.
+    const recorded = known ?? (await app.meta.claim('application_key_check', sealer.check))
+    if (recorded !== sealer.check)
+      throw new ApplicationKeyError('APPLICATION_KEY is not the key this database was sealed with')
+    app.decorate('sealer', sealer)
+  },
+  { name: 'application-key', dependencies: ['meta'] },
+)

@@ -1,41 +1,31 @@
-import type { Kysely } from 'kysely'
+import fp from 'fastify-plugin'
 import type { FastifyRequest } from 'fastify'
-import type { Database } from './db/schema.ts'
-import type { Engine } from './db/database.ts'
 import { CODE, fail } from './http/envelope.ts'
-import { createCodeStore, type CodeStore } from './db/codes.ts'
-import type { Sealer } from './application-key.ts'
-import { createSessionStore } from './db/sessions.ts'
-import type { ChangeStamp } from './db/answer-cache.ts'
-import { createLimits, type Limits } from './db/limits.ts'
-import { createAccountApplications, type AccountApplications } from './db/applications.ts'
+import type { Limits } from './db/limits.ts'
 import { clientAddress, fromLoopback } from './http/client-address.ts'
-import type { UploadStore } from './uploads/stores.ts'
 import type { PictureEncoder } from './uploads/reencode.ts'
 
 export { hashToken } from './db/sessions.ts'
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    /** The user of the request's session, looked up before the handler runs; null when signed out. */
-    sessionUserId: string | null
+  interface FastifyInstance {
+    karvelo: ServiceContext
   }
 }
 
 /** The id the app sends while nobody is signed in; it owns nothing. */
 export const SIGNED_OUT_ID = '001'
 
+/**
+ * What a handler asks about the request's user (the acting-user checks) and the settings the
+ * routes and the upload pipeline read. The data is not here: every store is a repository on the
+ * instance (`db/repositories.ts`).
+ */
 export interface ServiceContext {
-  /** PGlite counts as PostgreSQL: the same SQL runs on both. */
-  engine: Engine
-  /** True when other processes may write the same database; what this process keeps is then checked against it. */
-  sharedDatabase: boolean
-  db: Kysely<Database>
+  /** The folder of post pictures being received (and kept, with the `folder` store). */
   uploadsDir: string
   /** ID and bank-card photos, apart from the public post pictures. */
   accountPhotosDir: string
-  /** Where the bytes of uploads are kept; both folders above still take the files being received. */
-  uploadStore: UploadStore
   /** Decodes and writes anew every uploaded picture, a few at a time. */
   pictureEncoder: PictureEncoder
   devStandIns: boolean
@@ -47,9 +37,6 @@ export interface ServiceContext {
   standInsFor(request: FastifyRequest): boolean
   /** The service's root in the addresses it writes ("http://…/"), never taken from a request. */
   publicUrl(): string
-  sealer: Sealer
-  codes: CodeStore
-  limits: Limits
   quotas: Quotas
   writeRates: WriteRates
   /** Bits of an IPv6 address that name one client for the per-address limits. */
@@ -59,17 +46,6 @@ export interface ServiceContext {
    * rate. Call it once the user is known to be the acting one, so nobody spends another's count.
    */
   takeWrite(kind: keyof WriteRates, userId: string): Promise<void>
-  accountApplications: AccountApplications
-  /** Moves whenever the database may have changed (see `sharedStamp`). */
-  stamp: ChangeStamp
-  /** Issues a session for the user and answers its token; only the token's hash is stored. */
-  createSession(userId: string): Promise<string>
-  /** Looks up the session of the request's token, once per request, before its handler runs. */
-  resolveSession(request: FastifyRequest): Promise<void>
-  /** Removes the sessions that ended; run at start. */
-  removeEndedSessions(): Promise<void>
-  /** Ends the session of the request's token, if it carries one (a sign-out). */
-  endSession(request: FastifyRequest): Promise<void>
   /** The user whose token the request carries, or null. */
   sessionUser(request: FastifyRequest): string | null
   /**
@@ -107,59 +83,30 @@ export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 
 export const DEFAULT_QUOTAS: Quotas = { uploadsPerUser: 100, uploadsPerAddress: 300, accountPhotosPerAddress: 30 }
 
-export function createContext(parts: {
-  engine: Engine
-  sharedDatabase: boolean
-  db: Kysely<Database>
+export interface ContextOptions {
   uploadsDir: string
   accountPhotosDir: string
-  uploadStore: UploadStore
   pictureEncoder: PictureEncoder
   devStandIns: boolean
   /** The stand-ins answer every address, not only this machine's. */
   standInsOnNetwork: boolean
   publicUrl: () => string
-  sealer: Sealer
-  sessionLifetimeMs: number
   quotas: Quotas
   writeRates: WriteRates
   ipv6Prefix: number
-  stamp: ChangeStamp
-}): ServiceContext {
-  const { db, sealer, sessionLifetimeMs, stamp, standInsOnNetwork, ...rest } = parts
-  const sessions = createSessionStore(db, sessionLifetimeMs, stamp)
+}
 
+export function createContext(parts: ContextOptions & { limits: Limits }): ServiceContext {
+  const { limits, standInsOnNetwork, ...rest } = parts
   const sessionUser = (request: FastifyRequest): string | null => request.sessionUserId ?? null
-  const bearer = (request: FastifyRequest): string | null => {
-    const header = request.headers.authorization
-    if (typeof header !== 'string') return null
-    return /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())?.[1] ?? null
-  }
-  const limits = createLimits(db)
 
   return {
     ...rest,
-    db,
-    sealer,
-    codes: createCodeStore(db, sealer),
-    limits,
     async takeWrite(kind, userId) {
       const limit = { key: `write:${kind}:${userId}`, max: parts.writeRates[kind], windowMs: WRITE_RATE_WINDOW_MS }
       if (!(await limits.take([limit]))) fail(TOO_FREQUENT, CODE.tooMany)
     },
-    accountApplications: createAccountApplications(db, parts.engine, sealer),
-    stamp,
     standInsFor: (request) => parts.devStandIns && (standInsOnNetwork || fromLoopback(request)),
-    createSession: (userId) => sessions.create(userId),
-    async resolveSession(request) {
-      const token = bearer(request)
-      if (token !== null) request.sessionUserId = await sessions.userOf(token)
-    },
-    removeEndedSessions: () => sessions.removeEnded(),
-    async endSession(request) {
-      const token = bearer(request)
-      if (token !== null) await sessions.end(token)
-    },
     sessionUser,
     requireActing(request, actingId) {
       const user = sessionUser(request)
@@ -183,3 +130,11 @@ export function createContext(parts: {
     },
   }
 }
+
+/** Hangs the context on the instance as `app.karvelo`; the request's user comes from the sessions' plugin. */
+export const contextPlugin = fp<ContextOptions>(
+  async (app, opts) => {
+    app.decorate('karvelo', createContext({ ...opts, limits: app.limits }))
+  },
+  { name: 'karvelo', dependencies: ['database', 'limits', 'sessions'] },
+)

@@ -77,6 +77,10 @@ export async function registerStatic(
         }
         // the worker is asked for anew each start, so a new build reaches the device
         else if (relative === 'sw.js') reply.header('Cache-Control', 'no-cache')
+        // the app's own pictures keep their names from build to build: a week, then asked again
+        // with the file's tag (a changed one comes whole, an unchanged one as "not modified")
+        else if (relative.startsWith('static/'))
+          reply.header('Cache-Control', 'public, max-age=604800, must-revalidate')
         else reply.header('Cache-Control', 'public, max-age=3600')
       },
     })

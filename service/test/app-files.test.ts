@@ -9,6 +9,7 @@ import { startService, type TestService } from './support.ts'
 // the app's build writes them.
 const page = '<!doctype html><title>Karvelo</title>' + '<p>首页</p>'.repeat(200)
 const script = 'console.log("karvelo");'.repeat(200)
+const picture = Buffer.from('89504e470d0a1a0a', 'hex')
 let dist: string
 let service: TestService
 
@@ -24,6 +25,8 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(dist, name + '.br'), zlib.brotliCompressSync(body))
     fs.writeFileSync(path.join(dist, name + '.gz'), zlib.gzipSync(body))
   }
+  fs.mkdirSync(path.join(dist, 'static', 'img'), { recursive: true })
+  fs.writeFileSync(path.join(dist, 'static', 'img', 'home.png'), picture)
   service = await startService({ appDist: dist })
 })
 afterAll(async () => {
@@ -52,6 +55,18 @@ describe('the built app', () => {
       expect(text.toString('utf8')).toBe(body)
     },
   )
+})
+
+describe('the app’s own pictures', () => {
+  it('are kept a week, then asked again with their tag, and an unchanged one is not sent again', async () => {
+    const response = await service.app.inject({ url: '/static/img/home.png' })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe('public, max-age=604800, must-revalidate')
+    const tag = response.headers.etag
+    expect(tag).toBeTruthy()
+    const again = await service.app.inject({ url: '/static/img/home.png', headers: { 'if-none-match': String(tag) } })
+    expect(again.statusCode).toBe(304)
+  })
 })
 
 describe('server pictures', () => {

@@ -2,11 +2,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { loggedUrl } from '../src/http/addresses.ts'
-import { PNG, startService, type TestService } from './support.ts'
+import { factories, PNG, signedIn, startService, type TestService } from './support.ts'
+
+/** The writer of this file's tests, named here since the tables below spell out their fields. */
+const ME = 'bad-input-writer'
+/** Stands for the id of the post a test makes. */
+const POST = -1
 
 let service: TestService
+let token: string
+let stickersId: number
 beforeEach(async () => {
   service = await startService()
+  const make = factories(service)
+  const me = await make.user({ user_id: ME })
+  token = await signedIn(service, me)
+  stickersId = (await make.post(await make.user())).id
 })
 afterEach(() => service.close())
 
@@ -16,23 +27,19 @@ describe('bad input', () => {
     ['app/stickers/list', { userId: '001', pageSize: 5, pageIndex: 0 }, '页码超出范围'],
     [
       'app/stickers/save',
-      { postersId: '10006', stickersTitle: '', stickersContent: '{"picture":[],"content":"x"}' },
+      { postersId: ME, stickersTitle: '', stickersContent: '{"picture":[],"content":"x"}' },
       '标题不能为空',
     ],
     [
       'app/stickers/save',
-      { postersId: '10006', stickersTitle: '长'.repeat(51), stickersContent: '{"picture":[],"content":"x"}' },
+      { postersId: ME, stickersTitle: '长'.repeat(51), stickersContent: '{"picture":[],"content":"x"}' },
       '标题不能超过50个字',
     ],
-    [
-      'app/stickers/save',
-      { postersId: '10006', stickersTitle: '题', stickersContent: 'not json' },
-      '帖子内容格式不正确',
-    ],
+    ['app/stickers/save', { postersId: ME, stickersTitle: '题', stickersContent: 'not json' }, '帖子内容格式不正确'],
     [
       'app/stickers/save',
       {
-        postersId: '10006',
+        postersId: ME,
         stickersTitle: '题',
         stickersContent: '{"picture":["http://elsewhere.example/a.png"],"content":"x"}',
       },
@@ -40,12 +47,12 @@ describe('bad input', () => {
     ],
     [
       'app/stickers/reply',
-      { respondentsId: '10006', stickersId: 1, answeredType: 1, answeredContent: '字'.repeat(101) },
+      { respondentsId: ME, stickersId: POST, answeredType: 1, answeredContent: '字'.repeat(101) },
       '回复内容不能超过100个字',
     ],
     [
       'app/stickers/reply',
-      { respondentsId: '10006', stickersId: 1, answeredType: 4, answeredContent: '好' },
+      { respondentsId: ME, stickersId: POST, answeredType: 4, answeredContent: '好' },
       '回复类型格式不正确',
     ],
     ['app/articleByType', { articleType: 3, pageSize: 5, pageIndex: 1 }, '文章类型格式不正确'],
@@ -80,45 +87,45 @@ describe('bad input', () => {
       '请输入正确的手机号码',
     ],
   ])('%s %o → %s', async (path, fields, message) => {
-    const token = await service.signIn('10006')
-    const result = await service.call(`/futures-api/${path}`, fields, { token })
+    const filled = Object.fromEntries(
+      Object.entries(fields).map(([name, value]) => [name, value === POST ? stickersId : value]),
+    )
+    const result = await service.call(`/futures-api/${path}`, filled, { token })
     expect(result.status).toBe(200)
     expect(result.errorInfo).toBe(message)
   })
 
   it('stores SQL metacharacters as plain text', async () => {
-    const token = await service.signIn('10006')
     const title = "x'); DROP TABLE stickers; --"
     const content = JSON.stringify({ picture: [], content: "' OR 1=1 --" })
     expect(
       (
         await service.call(
           '/futures-api/app/stickers/save',
-          { postersId: '10006', stickersTitle: title, stickersContent: content },
+          { postersId: ME, stickersTitle: title, stickersContent: content },
           { token },
         )
       ).errorInfo,
     ).toBe('SUCCESS')
     const newest = (
-      await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })
+      await service.call('/futures-api/app/stickers/list', { userId: ME, pageSize: 1, pageIndex: 1 }, { token })
     ).data.list[0]
-    expect(newest).toMatchObject({ stickersTitle: title, stickersType: 1, postersId: '10006', stickersDate: '刚刚' })
+    expect(newest).toMatchObject({ stickersTitle: title, stickersType: 1, postersId: ME, stickersDate: '刚刚' })
     expect(JSON.parse(newest.stickersContent)).toEqual({ picture: [], content: "' OR 1=1 --" })
   })
 
   it('takes a post with its own uploaded pictures, at most nine', async () => {
-    const token = await service.signIn('10006')
     const url = (await service.upload('/futures-api/app/stickers/upload', PNG, { token })).body.url as string
     const save = (picture: string[]) =>
       service.call(
         '/futures-api/app/stickers/save',
-        { postersId: '10006', stickersTitle: '图', stickersContent: JSON.stringify({ picture, content: '图文' }) },
+        { postersId: ME, stickersTitle: '图', stickersContent: JSON.stringify({ picture, content: '图文' }) },
         { token },
       )
     expect((await save([url, url])).errorInfo).toBe('SUCCESS')
     expect((await save(Array(10).fill(url))).errorInfo).toBe('最多只能上传9张图片')
     const newest = (
-      await service.call('/futures-api/app/stickers/list', { userId: '10006', pageSize: 1, pageIndex: 1 }, { token })
+      await service.call('/futures-api/app/stickers/list', { userId: ME, pageSize: 1, pageIndex: 1 }, { token })
     ).data.list[0]
     expect(JSON.parse(newest.stickersContent).picture).toEqual([url, url])
   })
@@ -130,7 +137,7 @@ describe('bad input', () => {
   ])('refuses %s', async (_name, file, message) => {
     const before = fs.readdirSync(path.join(service.dataDir, 'uploads'))
     const result = await service.upload('/futures-api/app/stickers/upload', file, {
-      token: await service.signIn('10006'),
+      token,
     })
     expect(result.errorInfo).toBe(message)
     expect(fs.readdirSync(path.join(service.dataDir, 'uploads'))).toEqual(before)

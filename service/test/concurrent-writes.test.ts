@@ -1,13 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DUPLICATE_APPLICATION, STALE_PHOTO } from '../src/routes/account-routes.ts'
 import { SESSIONS_PER_USER } from '../src/db/sessions.ts'
-import { applicationForm, countRows, PNG, readRows, startService, type TestService } from './support.ts'
+import {
+  applicationForm,
+  countRows,
+  factories,
+  PNG,
+  readRows,
+  signedIn,
+  startService,
+  type TestService,
+} from './support.ts'
 
 // On a server, requests that arrive together run their transactions side by side; each write
 // below must still come out as if they had run one after the other.
 let service: TestService
+let make: ReturnType<typeof factories>
 beforeAll(async () => {
   service = await startService({ quotas: { accountPhotosPerAddress: 1000, uploadsPerAddress: 1000 } })
+  make = factories(service)
 })
 afterAll(() => service.close())
 
@@ -32,8 +43,9 @@ const threePhotos = () => together(3, photo)
 describe('writes that arrive together', () => {
   it('five users binding one number at once: one is bound, the others are told "该手机号已绑定其他账号"', async () => {
     const mobile = '13600136000'
-    const users = ['10001', '10002', '10003', '10004', '10005']
-    const { codes, sealer } = service.app.karvelo
+    const users: string[] = []
+    for (let i = 0; i < 5; i++) users.push((await make.user()).user_id)
+    const { codes, sealer } = service.app
     for (const user of users) expect(await codes.issue(mobile, user, 'firstBind')).toBe(true)
     const codeOf = new Map(
       (await readRows(service, 'sms_codes', { mobile })).map((row) => [
@@ -41,7 +53,7 @@ describe('writes that arrive together', () => {
         sealer.open(row.code, 'sms_codes.code'),
       ]),
     )
-    const tokens = await Promise.all(users.map((user) => service.app.karvelo.createSession(user)))
+    const tokens = await Promise.all(users.map((user) => service.app.sessions.create(user)))
     const answers = await together(users.length, (i) =>
       service.call(
         '/futures-api/user/bind/mobileNum/new',
@@ -57,22 +69,22 @@ describe('writes that arrive together', () => {
   })
 
   it(`forty sign-ins of one user at once leave the ${SESSIONS_PER_USER} sessions a user may keep`, async () => {
-    const answers = await together(40, () => service.call('/futures-api/user/weChatLogin', { code: 'dev:10004' }))
+    const { user_id } = await make.user()
+    const answers = await together(40, () => service.call('/futures-api/user/weChatLogin', { code: `dev:${user_id}` }))
     expect(answers.every((answer) => answer.errorInfo === 'SUCCESS')).toBe(true)
-    expect(await countRows(service, 'sessions', { user_id: '10004' })).toBe(SESSIONS_PER_USER)
+    expect(await countRows(service, 'sessions', { user_id })).toBe(SESSIONS_PER_USER)
   })
 
   it('ten likes of one post by one user count once and announce once', async () => {
-    const token = await service.signIn('10009')
-    const stickersId = (await readRows(service, 'stickers', { posters_id: '10003' }))[0]!.id
-    await service.call('/futures-api/app/cancelLiked', { stickersId, userId: '10009' }, { token })
-    await service.db.deleteFrom('like_notices').where('sticker_id', '=', stickersId).execute()
-    await service.db.deleteFrom('messages').where('type', '=', 3).where('sticker_id', '=', stickersId).execute()
-    const [post] = await readRows(service, 'stickers', { id: stickersId })
-    await together(10, () => service.call('/futures-api/app/liked', { stickersId, userId: '10009' }, { token }))
+    const liker = await make.user()
+    const userId = liker.user_id
+    const token = await signedIn(service, liker)
+    const post = await make.post(await make.user())
+    const stickersId = post.id
+    await together(10, () => service.call('/futures-api/app/liked', { stickersId, userId }, { token }))
     const [after] = await readRows(service, 'stickers', { id: stickersId })
-    expect(after!.liked_num - post!.liked_num).toBe(1)
-    expect(await countRows(service, 'messages', { type: 3, sticker_id: stickersId, from_user_id: '10009' })).toBe(1)
+    expect(after!.liked_num - post.liked_num).toBe(1)
+    expect(await countRows(service, 'messages', { type: 3, sticker_id: stickersId, from_user_id: userId })).toBe(1)
   })
 
   it.each([

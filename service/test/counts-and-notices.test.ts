@@ -1,23 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { HOUR } from '../src/http/time-text.ts'
-import { countRows, readRows, startService, type TestService } from './support.ts'
+import { countRows, factories, readRows, signedIn, startService, type TestService } from './support.ts'
 
 let service: TestService
+let make: ReturnType<typeof factories>
 beforeAll(async () => {
   service = await startService()
+  make = factories(service)
 })
 afterAll(() => service.close())
 afterEach(() => vi.useRealTimers())
-
-const postOf = async (userId: string) =>
-  (
-    await service.db
-      .selectFrom('stickers')
-      .select('id')
-      .where('posters_id', '=', userId)
-      .orderBy('id')
-      .executeTakeFirstOrThrow()
-  ).id
 const likeMessages = (stickersId: number, fromUserId: string) =>
   countRows(service, 'messages', { type: 3, sticker_id: stickersId, from_user_id: fromUserId })
 
@@ -25,38 +17,27 @@ describe('like messages', () => {
   // each round likes the post; every round but the last, or every one with `back`, takes it back
   // after the author has read the messages or not
   it.each`
-    case                                               | liker      | rounds | back     | read     | messages | unread
-    ${'liked once'}                                    | ${'10008'} | ${1}   | ${false} | ${false} | ${1}     | ${1}
-    ${'liked, taken back and given again three times'} | ${'10009'} | ${3}   | ${false} | ${false} | ${1}     | ${1}
-    ${'liked by the author'}                           | ${'10002'} | ${2}   | ${false} | ${false} | ${0}     | ${0}
-    ${'liked and taken back'}                          | ${'10007'} | ${1}   | ${true}  | ${false} | ${0}     | ${0}
-    ${'liked and taken back twice'}                    | ${'10006'} | ${2}   | ${true}  | ${false} | ${0}     | ${0}
-    ${'liked, read, taken back and given again'}       | ${'10005'} | ${2}   | ${false} | ${true}  | ${1}     | ${0}
-    ${'liked, read and taken back'}                    | ${'10004'} | ${1}   | ${true}  | ${true}  | ${0}     | ${0}
+    case                                               | byAuthor | rounds | back     | read     | messages | unread
+    ${'liked once'}                                    | ${false} | ${1}   | ${false} | ${false} | ${1}     | ${1}
+    ${'liked, taken back and given again three times'} | ${false} | ${3}   | ${false} | ${false} | ${1}     | ${1}
+    ${'liked by the author'}                           | ${true}  | ${2}   | ${false} | ${false} | ${0}     | ${0}
+    ${'liked and taken back'}                          | ${false} | ${1}   | ${true}  | ${false} | ${0}     | ${0}
+    ${'liked and taken back twice'}                    | ${false} | ${2}   | ${true}  | ${false} | ${0}     | ${0}
+    ${'liked, read, taken back and given again'}       | ${false} | ${2}   | ${false} | ${true}  | ${1}     | ${0}
+    ${'liked, read and taken back'}                    | ${false} | ${1}   | ${true}  | ${true}  | ${0}     | ${0}
   `(
     'a post $case leaves $messages like message, $unread unread',
-    async ({ liker, rounds, back, read, messages, unread }) => {
-      const author = '10002'
+    async ({ byAuthor, rounds, back, read, messages, unread }) => {
+      const writer = await make.user()
+      const author = writer.user_id
+      const liker = byAuthor ? author : (await make.user()).user_id
       const token = await service.signIn(liker)
-      const stickersId = await postOf(author)
+      const { id: stickersId } = await make.post(writer)
       const pair = { stickersId, userId: liker }
-      // the demo data's own likes and their messages start from nothing here
-      await service.db.deleteFrom('likes').where('sticker_id', '=', stickersId).where('user_id', '=', liker).execute()
-      await service.db
-        .deleteFrom('like_notices')
-        .where('sticker_id', '=', stickersId)
-        .where('user_id', '=', liker)
-        .execute()
-      await service.db
-        .deleteFrom('messages')
-        .where('type', '=', 3)
-        .where('sticker_id', '=', stickersId)
-        .where('from_user_id', '=', liker)
-        .execute()
       for (let i = 0; i < rounds; i++) {
         expect((await service.call('/futures-api/app/liked', pair, { token })).errorInfo).toBe('SUCCESS')
         if (read) {
-          const reader = await service.signIn(author)
+          const reader = await signedIn(service, writer)
           await service.call(
             '/futures-api/app/getAllNotice',
             { toUserId: author, pageSize: 50, pageIndex: 1 },
@@ -80,12 +61,12 @@ describe('like messages', () => {
 describe('readings', () => {
   const readNum = async (stickersId: number) => (await readRows(service, 'stickers', { id: stickersId }))[0]!.read_num
   const browseNum = async (articleId: number) => (await readRows(service, 'articles', { id: articleId }))[0]!.browse_num
-  type Reading = { who?: string; ip: string; afterMs?: number }
+  type Reading = { signedIn?: true; ip: string; afterMs?: number }
   const kinds = [
     {
       kind: 'post',
       count: readNum,
-      item: () => postOf('10003'),
+      item: async () => (await make.post(await make.user())).id,
       read: (id: number, token?: string, ip?: string) =>
         service.call('/futures-api/app/stickers/one', { stickersId: id, userId: '001' }, { token, ip }),
     },
@@ -107,8 +88,8 @@ describe('readings', () => {
           [
             'one signed-in reader from two addresses',
             [
-              { who: '10004', ip: '10.3.0.1' },
-              { who: '10004', ip: '10.3.0.2' },
+              { signedIn: true, ip: '10.3.0.1' },
+              { signedIn: true, ip: '10.3.0.2' },
             ],
             1,
           ],
@@ -119,13 +100,14 @@ describe('readings', () => {
     ),
   )('a $kind read by $reading counts $counted', async ({ count, item, read, steps, counted }) => {
     const id = await item()
+    const reader = await make.user()
     await service.db.deleteFrom('limits').execute()
     const before = await count(id)
     vi.useFakeTimers({ toFake: ['Date'] })
     const startedAt = Date.now()
     for (const step of steps) {
       vi.setSystemTime(startedAt + (step.afterMs ?? 0))
-      const token = step.who ? await service.app.karvelo.createSession(step.who) : undefined
+      const token = step.signedIn ? await service.app.sessions.create(reader.user_id) : undefined
       expect((await read(id, token, step.ip)).errorInfo).toBe('SUCCESS')
     }
     expect(await count(id)).toBe(before + counted)

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { findPostgres, startPostgres, type PostgresServer } from '../../scripts/pg-server.mjs'
 import { build, SERVICE_ROOT } from '../src/app.ts'
 import { BUSY } from '../src/http/envelope.ts'
-import { tempDataDir } from './support.ts'
+import { factories, tempDataDir } from './support.ts'
 
 // The database server restarts and dies under writes while the service runs on. It needs a server
 // of its own to stop, so it runs in the PostgreSQL pass, when PostgreSQL is installed.
@@ -19,6 +19,8 @@ describe.runIf(runs)('the database server goes away under writes', () => {
   let server: PostgresServer
   let app: FastifyInstance
   let token = ''
+  let commenter = ''
+  let stickersId = 0
   const dataDir = tempDataDir()
 
   /** pg_ctl on the test's cluster, as the user that owns it; the server it starts logs to a file. */
@@ -71,7 +73,18 @@ describe.runIf(runs)('the database server goes away under writes', () => {
   beforeAll(async () => {
     // commits are on disk before they are acknowledged, as on a production server
     server = (await startPostgres({ settings: { synchronous_commit: 'on' } }))!
-    app = await build({ dataDir, databaseUrl: server.url, databasePool: 4, devStandIns: true })
+    // four writers reply as fast as the line lets them, far past what one person's rate allows
+    const unbounded = 1_000_000_000
+    app = await build({
+      dataDir,
+      databaseUrl: server.url,
+      databasePool: 4,
+      devStandIns: true,
+      writeRates: { posts: unbounded, replies: unbounded, likes: unbounded },
+    })
+    const make = factories({ db: app.db })
+    commenter = (await make.user()).user_id
+    stickersId = (await make.post(await make.user())).id
     token = (
       JSON.parse(
         (
@@ -79,7 +92,7 @@ describe.runIf(runs)('the database server goes away under writes', () => {
             method: 'POST',
             url: '/futures-api/user/weChatLogin',
             headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            payload: 'code=dev%3A10004',
+            payload: `code=dev%3A${commenter}`,
           })
         ).body,
       ) as { data: { token: string } }
@@ -120,7 +133,6 @@ describe.runIf(runs)('the database server goes away under writes', () => {
   })
 
   it('answers busy while it is away, answers again within 5 s of its return, and loses no acknowledged write', async () => {
-    const stickersId = 1
     const acknowledged: string[] = []
     const others: Array<{ status: number; errorInfo: string; ms: number }> = []
     let lastSuccess = 0
@@ -131,7 +143,7 @@ describe.runIf(runs)('the database server goes away under writes', () => {
       while (writing) {
         const content = `restart ${writer}-${sent++}`
         const answer = await call('/futures-api/app/stickers/reply', {
-          respondentsId: '10004',
+          respondentsId: commenter,
           stickersId,
           answeredType: 1,
           answeredContent: content,
@@ -147,8 +159,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     })
     const ready = async () => (await app.inject({ method: 'GET', url: '/readyz' })).statusCode
     const backWithin = async (since: number) => {
-      while (lastSuccess < since) await sleep(20)
-      return lastSuccess - since
+      // bounded, so a service that never comes back fails the expectation below instead of the time limit
+      while (lastSuccess < since && Date.now() - since < 30_000) await sleep(20)
+      return lastSuccess < since ? Infinity : lastSuccess - since
     }
 
     await sleep(500)
@@ -180,9 +193,9 @@ describe.runIf(runs)('the database server goes away under writes', () => {
     // whatever failed said busy, and nothing else
     expect(others.filter((answer) => answer.status !== 503 || answer.errorInfo !== BUSY)).toEqual([])
     const stored = new Set(
-      (
-        await app.karvelo.db.selectFrom('answers').select('content').where('content', 'like', 'restart %').execute()
-      ).map((row) => row.content),
+      (await app.db.selectFrom('answers').select('content').where('content', 'like', 'restart %').execute()).map(
+        (row) => row.content,
+      ),
     )
     expect(acknowledged.filter((content) => !stored.has(content))).toEqual([])
   }, 120_000)

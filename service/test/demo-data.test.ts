@@ -18,7 +18,7 @@ describe.runIf(engine === 'sqlite')('a database started without the demo data', 
         ).body,
       ) as { errorInfo: string; data: unknown }
     const rows = (app: Awaited<ReturnType<typeof build>>, table: 'users' | 'stickers') =>
-      countRows({ db: app.karvelo.db } as TestService, table, {})
+      countRows({ db: app.db } as TestService, table, {})
 
     const empty = await build({ dataDir, demoData: false, switches: { userContent: 1, account: 0 } })
     expect([await rows(empty, 'users'), await rows(empty, 'stickers')]).toEqual([0, 0])

@@ -23,7 +23,7 @@ async function seed(databaseUrl: string, scratchDir: string): Promise<void> {
   const options: Partial<BuildOptions> & { databaseUrl: string } = { databaseUrl }
   const app = await build({ dataDir, ...options })
   // The key check belongs to a data folder's key; each copy takes the key of its own folder.
-  await app.karvelo.db.deleteFrom('meta').where('key', '=', 'application_key_check').execute()
+  await app.db.deleteFrom('meta').where('key', '=', 'application_key_check').execute()
   await app.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }

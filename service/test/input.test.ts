@@ -1,30 +1,41 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readRows, startService, type TestService } from './support.ts'
+import { factories, readRows, signedIn, startService, type TestService } from './support.ts'
+
+/** The signed-in user of this file, named here since the text cases below spell out their bodies. */
+const ME = 'input-reader'
 
 let service: TestService
 let token: string
+let stickersId: number
+/** The list calls, each with a valid request; the fuzz replaces one field at a time. */
+let LISTS: Array<[string, Record<string, string | number>]> = []
 
 beforeAll(async () => {
   service = await startService()
-  token = await service.signIn('10006')
+  const make = factories(service)
+  const me = await make.user({ user_id: ME })
+  const author = await make.user()
+  token = await signedIn(service, me)
+  const post = await make.post(author)
+  const top = await make.reply(post, me)
+  await make.reply(post, author, { to: top })
+  stickersId = post.id
+  LISTS = [
+    ['app/stickers/list', { userId: ME, pageSize: 5, pageIndex: 1 }],
+    ['app/stickers/follow', { userId: ME, pageSize: 5, pageIndex: 1 }],
+    ['app/articleByType', { articleType: 1, pageSize: 5, pageIndex: 1 }],
+    ['app/getTopAnswered', { stickersId: post.id, pageSize: 5, pageIndex: 1 }],
+    ['app/getSubAnswered', { stickersId: top.id, pageSize: 5, pageIndex: 1 }],
+    ['app/getAuthorInfo', { authorId: author.user_id, userId: ME, pageSize: 5, pageIndex: 1 }],
+    ['app/getFollow', { followersId: ME, pageSize: 5, pageIndex: 1 }],
+    ['app/getLiked', { userId: ME, pageSize: 5, pageIndex: 1 }],
+    ['app/getAllNotice', { toUserId: ME, pageSize: 5, pageIndex: 1 }],
+    ['app/stickers/one', { stickersId: post.id, userId: ME }],
+    ['app/getArticleById', { articleId: 1 }],
+  ]
 })
 afterAll(() => service.close())
-
-/** The list calls, each with a valid request; the fuzz replaces one field at a time. */
-const LISTS: Array<[string, Record<string, string | number>]> = [
-  ['app/stickers/list', { userId: '10006', pageSize: 5, pageIndex: 1 }],
-  ['app/stickers/follow', { userId: '10006', pageSize: 5, pageIndex: 1 }],
-  ['app/articleByType', { articleType: 1, pageSize: 5, pageIndex: 1 }],
-  ['app/getTopAnswered', { stickersId: 1, pageSize: 5, pageIndex: 1 }],
-  ['app/getSubAnswered', { stickersId: 1, pageSize: 5, pageIndex: 1 }],
-  ['app/getAuthorInfo', { authorId: '10003', userId: '10006', pageSize: 5, pageIndex: 1 }],
-  ['app/getFollow', { followersId: '10006', pageSize: 5, pageIndex: 1 }],
-  ['app/getLiked', { userId: '10006', pageSize: 5, pageIndex: 1 }],
-  ['app/getAllNotice', { toUserId: '10006', pageSize: 5, pageIndex: 1 }],
-  ['app/stickers/one', { stickersId: 1, userId: '10006' }],
-  ['app/getArticleById', { articleId: 1 }],
-]
 
 describe('number fields: each value and its answer', () => {
   it.each([
@@ -50,12 +61,14 @@ describe('number fields: each value and its answer', () => {
     }
   })
 
+  // POST stands for the id of this file's post.
   it.each([
     ['{"stickersId":1e400,"pageSize":5,"pageIndex":1}', '帖子编号须为整数'],
     ['{"stickersId":1.5,"pageSize":5,"pageIndex":1}', '帖子编号须为整数'],
-    ['{"stickersId":"16","pageSize":5,"pageIndex":1}', 'SUCCESS'],
-    ['{"stickersId":16,"pageSize":5,"pageIndex":1}', 'SUCCESS'],
-  ])('a JSON body %s: %s', async (payload, errorInfo) => {
+    ['{"stickersId":"POST","pageSize":5,"pageIndex":1}', 'SUCCESS'],
+    ['{"stickersId":POST,"pageSize":5,"pageIndex":1}', 'SUCCESS'],
+  ])('a JSON body %s: %s', async (body, errorInfo) => {
+    const payload = body.replace('POST', String(stickersId))
     const response = await service.app.inject({
       method: 'POST',
       url: '/futures-api/app/getTopAnswered',
@@ -102,7 +115,7 @@ describe('number fields: each value and its answer', () => {
 })
 
 describe('texts: each body and its answer', () => {
-  const sign = async () => (await readRows(service, 'users', { user_id: '10006' }))[0]!.sign
+  const sign = async () => (await readRows(service, 'users', { user_id: ME }))[0]!.sign
   const post = (payload: string | Buffer, type: string) =>
     service.app.inject({
       method: 'POST',
@@ -116,54 +129,72 @@ describe('texts: each body and its answer', () => {
   it.each([
     [
       'JSON with a lone high surrogate',
-      '{"personalitySign":"a\\uD800b","userId":"10006"}',
+      '{"personalitySign":"a\\uD800b","userId":"input-reader"}',
       JSON_TYPE,
       '内容含有无法识别的字符',
       null,
     ],
     [
       'JSON with a lone low surrogate',
-      '{"personalitySign":"a\\uDC00b","userId":"10006"}',
+      '{"personalitySign":"a\\uDC00b","userId":"input-reader"}',
       JSON_TYPE,
       '内容含有无法识别的字符',
       null,
     ],
     [
       'JSON with a surrogate pair',
-      '{"personalitySign":"稳\\uD83D\\uDE00","userId":"10006"}',
+      '{"personalitySign":"稳\\uD83D\\uDE00","userId":"input-reader"}',
       JSON_TYPE,
       'SUCCESS',
       '稳😀',
     ],
     [
       'JSON bytes that are not UTF-8',
-      Buffer.from([...Buffer.from('{"personalitySign":"a'), 0xff, ...Buffer.from('","userId":"10006"}')]),
+      Buffer.from([...Buffer.from('{"personalitySign":"a'), 0xff, ...Buffer.from('","userId":"input-reader"}')]),
       JSON_TYPE,
       '内容含有无法识别的字符',
       null,
     ],
     [
       'a form with an encoded surrogate',
-      'personalitySign=a%ED%A0%80b&userId=10006',
+      'personalitySign=a%ED%A0%80b&userId=input-reader',
       FORM,
       '内容含有无法识别的字符',
       null,
     ],
-    ['a form with a stray byte', 'personalitySign=a%FFb&userId=10006', FORM, '内容含有无法识别的字符', null],
-    ['a form with an encoded NUL', 'personalitySign=a%00b&userId=10006', FORM, '内容含有无法识别的字符', null],
-    ['JSON with a NUL', '{"personalitySign":"a\\u0000b","userId":"10006"}', JSON_TYPE, '内容含有无法识别的字符', null],
+    ['a form with a stray byte', 'personalitySign=a%FFb&userId=input-reader', FORM, '内容含有无法识别的字符', null],
+    ['a form with an encoded NUL', 'personalitySign=a%00b&userId=input-reader', FORM, '内容含有无法识别的字符', null],
+    [
+      'JSON with a NUL',
+      '{"personalitySign":"a\\u0000b","userId":"input-reader"}',
+      JSON_TYPE,
+      '内容含有无法识别的字符',
+      null,
+    ],
     [
       'a form with raw bytes that are not UTF-8',
-      Buffer.from([...Buffer.from('personalitySign=a'), 0xc3, ...Buffer.from('&userId=10006')]),
+      Buffer.from([...Buffer.from('personalitySign=a'), 0xc3, ...Buffer.from('&userId=input-reader')]),
       FORM,
       '内容含有无法识别的字符',
       null,
     ],
-    ['a form with an encoded pair', 'personalitySign=%E7%A8%B3%F0%9F%98%80&userId=10006', FORM, 'SUCCESS', '稳😀'],
-    ['a form body over 256 KB', `personalitySign=${'a'.repeat(300 * 1024)}&userId=10006`, FORM, '内容过长', null],
+    [
+      'a form with an encoded pair',
+      'personalitySign=%E7%A8%B3%F0%9F%98%80&userId=input-reader',
+      FORM,
+      'SUCCESS',
+      '稳😀',
+    ],
+    [
+      'a form body over 256 KB',
+      `personalitySign=${'a'.repeat(300 * 1024)}&userId=input-reader`,
+      FORM,
+      '内容过长',
+      null,
+    ],
     [
       'a JSON body over 256 KB',
-      JSON.stringify({ personalitySign: 'a'.repeat(300 * 1024), userId: '10006' }),
+      JSON.stringify({ personalitySign: 'a'.repeat(300 * 1024), userId: ME }),
       JSON_TYPE,
       '内容过长',
       null,
@@ -179,6 +210,7 @@ describe('texts: each body and its answer', () => {
 
 describe('addresses', () => {
   it('never take their host from the request', async () => {
+    // the newest post, whose author's picture the first card shows, is this file's
     const answer = await service.app.inject({
       method: 'POST',
       url: '/futures-api/app/stickers/list',
@@ -196,6 +228,8 @@ describe('addresses', () => {
   it('use PUBLIC_URL when it is set', async () => {
     const other = await startService({ publicUrl: 'https://karvelo.example/api' })
     try {
+      const make = factories(other)
+      await make.post(await make.user())
       const answer = await other.call('/futures-api/app/stickers/list', { userId: '001', pageSize: 1, pageIndex: 1 })
       expect(answer.data.list[0].postersPic).toMatch(/^https:\/\/karvelo\.example\/api\/app\//)
     } finally {

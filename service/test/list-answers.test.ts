@@ -1,11 +1,13 @@
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { LIKES_READ_WHOLE } from '../src/routes/sticker-routes.ts'
-import { startService, type TestService } from './support.ts'
+import { factories, signedIn, startService, type TestService } from './support.ts'
 
 let service: TestService
+let make: ReturnType<typeof factories>
 beforeEach(async () => {
   service = await startService()
+  make = factories(service)
 })
 afterEach(() => service.close())
 
@@ -17,20 +19,21 @@ const firstPage = async (userId: string, token?: string) =>
 
 describe('the circle list right after a write', () => {
   it('shows likes, readings and new posts at once, to the writer and to everyone else', async () => {
-    const token = await service.signIn('10009')
-    const newestId = (await firstPage('10009', token)).list[0]!.stickersId
-    await service.call('/futures-api/app/cancelLiked', { stickersId: newestId, userId: '10009' }, { token })
-    const before = await firstPage('10009', token)
+    const reader = await make.user()
+    const userId = reader.user_id
+    const token = await signedIn(service, reader)
+    await make.post(await make.user(), { read_num: 30, liked_num: 2 })
+    const before = await firstPage(userId, token)
     await firstPage('001')
     const newest = before.list[0]!
     expect(newest.liked).toBe(false)
 
-    await service.call('/futures-api/app/liked', { stickersId: newest.stickersId, userId: '10009' }, { token })
-    expect((await firstPage('10009', token)).list[0]).toMatchObject({ liked: true, likedNum: newest.likedNum + 1 })
+    await service.call('/futures-api/app/liked', { stickersId: newest.stickersId, userId }, { token })
+    expect((await firstPage(userId, token)).list[0]).toMatchObject({ liked: true, likedNum: newest.likedNum + 1 })
     expect((await firstPage('001')).list[0]).toMatchObject({ liked: false, likedNum: newest.likedNum + 1 })
 
-    await service.call('/futures-api/app/cancelLiked', { stickersId: newest.stickersId, userId: '10009' }, { token })
-    expect((await firstPage('10009', token)).list[0]).toMatchObject({ liked: false, likedNum: newest.likedNum })
+    await service.call('/futures-api/app/cancelLiked', { stickersId: newest.stickersId, userId }, { token })
+    expect((await firstPage(userId, token)).list[0]).toMatchObject({ liked: false, likedNum: newest.likedNum })
 
     await service.call('/futures-api/app/stickers/one', { stickersId: newest.stickersId, userId: '001' })
     expect((await firstPage('001')).list[0]?.readNum).toBe(newest.readNum + 1)
@@ -38,10 +41,10 @@ describe('the circle list right after a write', () => {
     const content = JSON.stringify({ picture: [], content: '刚写的' })
     await service.call(
       '/futures-api/app/stickers/save',
-      { postersId: '10009', stickersTitle: '新帖子', stickersContent: content },
+      { postersId: userId, stickersTitle: '新帖子', stickersContent: content },
       { token },
     )
-    for (const page of [await firstPage('10009', token), await firstPage('001')]) {
+    for (const page of [await firstPage(userId, token), await firstPage('001')]) {
       expect(page.list[0]?.stickersTitle).toBe('新帖子')
       expect(page.count).toBe(before.count + 1)
     }
@@ -50,18 +53,22 @@ describe('the circle list right after a write', () => {
 
 describe('the circle list page by page', () => {
   it("gives each page its own posts in order, with the reader's like on its post alone", async () => {
+    const reader = await make.user()
+    const userId = reader.user_id
+    const author = await make.user()
+    const made = []
+    for (let i = 0; i < 9; i++) made.push((await make.post(author, { created_at: Date.now() + i })).id)
     const page = async (pageSize: number, pageIndex: number, token?: string) =>
       (
-        (await service.call('/futures-api/app/stickers/list', { userId: '10009', pageSize, pageIndex }, { token }))
-          .data as { list: Array<{ stickersId: number; liked: boolean }> }
+        (await service.call('/futures-api/app/stickers/list', { userId, pageSize, pageIndex }, { token })).data as {
+          list: Array<{ stickersId: number; liked: boolean }>
+        }
       ).list
     const all = await page(9, 1)
-    expect(all).toHaveLength(9)
-    const token = await service.signIn('10009')
+    expect(all.map((post) => post.stickersId)).toEqual(made.reverse())
+    const token = await signedIn(service, reader)
     const liked = all[4]!.stickersId
-    for (const post of all)
-      await service.call('/futures-api/app/cancelLiked', { stickersId: post.stickersId, userId: '10009' }, { token })
-    await service.call('/futures-api/app/liked', { stickersId: liked, userId: '10009' }, { token })
+    await service.call('/futures-api/app/liked', { stickersId: liked, userId }, { token })
 
     const pages = [await page(3, 1, token), await page(3, 2, token), await page(3, 3, token)]
     expect(pages.flat().map((post) => post.stickersId)).toEqual(all.map((post) => post.stickersId))
@@ -80,12 +87,15 @@ describe("the reader's likes in the circle list", () => {
     { reader: 'likes a few posts', likes: 3 },
     { reader: 'likes more posts than are read in one go', likes: LIKES_READ_WHOLE + 5 },
   ])('are right on every page when the reader $reader, and move at once', async ({ likes }) => {
+    const reader = await make.user()
+    const userId = reader.user_id
+    const author = await make.user()
     const now = Date.now()
     const posts = await service.db
       .insertInto('stickers')
       .values(
         Array.from({ length: likes + 10 }, (_, i) => ({
-          posters_id: '10002',
+          posters_id: author.user_id,
           title: `帖子 ${i}`,
           type: 1,
           content: '{}',
@@ -103,13 +113,14 @@ describe("the reader's likes in the circle list", () => {
       if (liked.size < likes) liked.add(id)
     await service.db
       .insertInto('likes')
-      .values([...liked].map((id) => ({ sticker_id: id, user_id: '10009', created_at: now })))
+      .values([...liked].map((id) => ({ sticker_id: id, user_id: userId, created_at: now })))
       .execute()
-    const token = await service.signIn('10009')
+    const token = await signedIn(service, reader)
     const page = async (pageIndex: number) =>
       (
-        (await service.call('/futures-api/app/stickers/list', { userId: '10009', pageSize: 50, pageIndex }, { token }))
-          .data as { list: Array<{ stickersId: number; liked: boolean }> }
+        (await service.call('/futures-api/app/stickers/list', { userId, pageSize: 50, pageIndex }, { token })).data as {
+          list: Array<{ stickersId: number; liked: boolean }>
+        }
       ).list
     // every page of the new posts, and the first again
     const pages = Array.from({ length: Math.ceil(newestFirst.length / 50) }, (_, i) => i + 1)
@@ -119,8 +130,8 @@ describe("the reader's likes in the circle list", () => {
       expect(list.filter((post) => post.liked !== liked.has(post.stickersId))).toEqual([])
     }
     const [first, second] = newestFirst as [number, number]
-    await service.call('/futures-api/app/cancelLiked', { stickersId: first, userId: '10009' }, { token })
-    await service.call('/futures-api/app/liked', { stickersId: second, userId: '10009' }, { token })
+    await service.call('/futures-api/app/cancelLiked', { stickersId: first, userId }, { token })
+    await service.call('/futures-api/app/liked', { stickersId: second, userId }, { token })
     expect((await page(1)).slice(0, 2).map((post) => post.liked)).toEqual([false, true])
   })
 })
@@ -132,6 +143,8 @@ describe('the circle list on the wire', () => {
     ['br;q=0, gzip;q=0', undefined, (body: Buffer) => body],
     ['', undefined, (body: Buffer) => body],
   ])('answers "%s" with the same list, compressed as %s', async (accepted, encoding, decode) => {
+    const author = await make.user()
+    for (let i = 0; i < 5; i++) await make.post(author, { created_at: Date.now() + i })
     const expected = await firstPage('001')
     for (let i = 0; i < 2; i++) {
       const response = await service.app.inject({

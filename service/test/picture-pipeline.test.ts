@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadStoreKind } from '../src/uploads/stores.ts'
 import { filesOfPostPicture } from '../src/uploads/picture-names.ts'
-import { PNG, startService, type TestService } from './support.ts'
+import { factories, PNG, signedIn, startService, type TestService } from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
@@ -77,10 +77,12 @@ const fixture = (name: Fixture) => {
 describe.each<UploadStoreKind>(['folder', 'database'])('pictures written anew in the %s store', (kind) => {
   let service: TestService
   let token: string
+  let uploader: string
 
   beforeAll(async () => {
     service = await startService({ uploadStore: kind, quotas })
-    token = await service.signIn('10006')
+    uploader = (await factories(service).user()).user_id
+    token = await service.signIn(uploader)
   })
   afterAll(() => service.close())
 
@@ -215,7 +217,7 @@ describe.each<UploadStoreKind>(['folder', 'database'])('pictures written anew in
     const files = ['uploads', 'account-photos'].flatMap((dir) =>
       fs.readdirSync(path.join(service.dataDir, dir)).map((name) => `${dir}/${name}`),
     )
-    const rows = await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()
+    const rows = await service.app.db.selectFrom('upload_bytes').select('path').execute()
     return [...files, ...rows.map((row) => `row:${row.path}`)].sort()
   }
 })
@@ -224,7 +226,7 @@ describe('decoding a few at a time', () => {
   it('answers "busy" to the uploads past the queue, and takes the next ones again', async () => {
     const service = await startService({ quotas, pictureEncoding: { atOnce: 1, waiting: 1 } })
     try {
-      const token = await service.signIn('10006')
+      const token = await signedIn(service, await factories(service).user())
       const big = await fixture('deepPng')
       const answers = await Promise.all(
         Array.from({ length: 4 }, () => service.upload(STICKERS, big, { token }).then((result) => result.errorInfo)),
@@ -274,11 +276,12 @@ describe('addresses', () => {
 
   it('a picture kept before copies were written is still served under its address', async () => {
     const name = `${'b'.repeat(32)}.png`
-    await service.app.karvelo.uploadStore.keep([{ at: `uploads/${name}`, bytes: PNG }], {
+    const uploader = (await factories(service).user()).user_id
+    await service.app.uploadStore.keep([{ at: `uploads/${name}`, bytes: PNG }], {
       write: (db) =>
         db
           .insertInto('uploads')
-          .values({ name, mime: 'image/png', size: PNG.length, user_id: '10006', created_at: Date.now() })
+          .values({ name, mime: 'image/png', size: PNG.length, user_id: uploader, created_at: Date.now() })
           .execute(),
       undo: async () => undefined,
     })

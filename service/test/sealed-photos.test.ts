@@ -38,7 +38,7 @@ describe.each<UploadStoreKind>(['folder', 'database'])('account photos in the %s
   /** Where the photo's bytes are found readable: files of the data folder and rows of bytes. */
   async function foundAt(run: Buffer): Promise<string[]> {
     const files = filesUnder(service.dataDir).filter((file) => fs.readFileSync(file).includes(run))
-    const rows = await service.app.karvelo.db.selectFrom('upload_bytes').select(['path', 'bytes']).execute()
+    const rows = await service.app.db.selectFrom('upload_bytes').select(['path', 'bytes']).execute()
     return [
       ...files.map((file) => path.relative(service.dataDir, file)),
       ...rows.filter((row) => Buffer.from(row.bytes).includes(run)).map((row) => `row:${row.path}`),
@@ -52,7 +52,7 @@ describe.each<UploadStoreKind>(['folder', 'database'])('account photos in the %s
     expect((await sharp(shown.rawPayload).metadata()).width).toBe(640)
     const photo = shown.rawPayload
     // the WAL is written back into the file, so both have had their chance to hold the bytes
-    if (service.app.karvelo.engine === 'sqlite') await service.app.karvelo.db.selectFrom('meta').selectAll().execute()
+    if (service.app.database.engine === 'sqlite') await service.app.db.selectFrom('meta').selectAll().execute()
     for (const at of [Math.floor(photo.length / 3), Math.floor(photo.length / 2)]) {
       expect(await foundAt(photo.subarray(at, at + 48))).toEqual([])
     }
@@ -65,15 +65,15 @@ describe('account photos kept readable by an earlier version', () => {
     const first = await startService({ quotas }, dataDir)
     const address = (await first.upload(ACCOUNT, await idPhoto())).data as string
     const clear = (await first.app.inject({ url: new URL(address).pathname })).rawPayload
-    const { file } = await first.app.karvelo.db.selectFrom('account_photos').select('file').executeTakeFirstOrThrow()
+    const { file } = await first.app.db.selectFrom('account_photos').select('file').executeTakeFirstOrThrow()
     // as the earlier version kept it
-    expect(await first.app.karvelo.uploadStore.replace(`account-photos/${file}`, clear)).toBe(true)
-    await first.app.karvelo.db.deleteFrom('meta').where('key', '=', 'account_photos_sealed').execute()
+    expect(await first.app.uploadStore.replace(`account-photos/${file}`, clear)).toBe(true)
+    await first.app.db.deleteFrom('meta').where('key', '=', 'account_photos_sealed').execute()
     await first.close()
 
     const second = await startService({ quotas }, dataDir)
     try {
-      const stored = await second.app.karvelo.uploadStore.open(`account-photos/${file}`)
+      const stored = await second.app.uploadStore.open(`account-photos/${file}`)
       const chunks = await stored?.read(0, (stored?.size ?? 1) - 1)
       const kept = Buffer.isBuffer(chunks) ? chunks : Buffer.concat(await (chunks?.toArray() ?? []))
       expect(kept.includes(clear.subarray(100, 148))).toBe(false)

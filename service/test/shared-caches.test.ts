@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { sharedStamp } from '../src/db/answer-cache.ts'
 import { SESSIONS_PER_USER } from '../src/db/sessions.ts'
-import { closedAfterEach, engine, startService, tempDataDir, type TestService } from './support.ts'
+import { closedAfterEach, engine, factories, startService, tempDataDir, type TestService } from './support.ts'
 
 const services = closedAfterEach()
 
@@ -73,6 +73,14 @@ const circlePage = async (service: TestService, userId: string, token: string) =
   (await service.call('/futures-api/app/stickers/list', { userId, pageSize: 5, pageIndex: 1 }, { token })).data
     .list as CirclePost[]
 
+/** A reader of `service`'s database and five posts for the first page, all made before any page is kept. */
+async function readerAndPosts(service: TestService): Promise<string> {
+  const make = factories(service)
+  const author = await make.user()
+  for (let i = 0; i < 5; i++) await make.post(author, { created_at: Date.now() + i })
+  return (await make.user()).user_id
+}
+
 /** Likes, through `writer`, a post of `before` that `userId` does not like, and checks `page` shows it at once. */
 async function likeShows(
   writer: TestService,
@@ -102,17 +110,18 @@ describe.skipIf(engine === 'pglite')('what one process keeps while another write
 
   it("shows the other's like and new post in a page it had kept", async () => {
     const { one, other } = await twoOnOneDatabase()
-    const reader = await other.signIn('10009')
-    const writer = await one.signIn('10009')
-    const page = () => circlePage(other, '10009', reader)
+    const userId = await readerAndPosts(one)
+    const reader = await other.signIn(userId)
+    const writer = await one.signIn(userId)
+    const page = () => circlePage(other, userId, reader)
     const before = await page()
     expect(await page()).toEqual(before)
-    await likeShows(one, writer, '10009', before, page)
+    await likeShows(one, writer, userId, before, page)
 
     const content = JSON.stringify({ picture: [], content: '另一个进程写的' })
     const saved = await one.call(
       '/futures-api/app/stickers/save',
-      { postersId: '10009', stickersTitle: '另一个进程写的', stickersContent: content },
+      { postersId: userId, stickersTitle: '另一个进程写的', stickersContent: content },
       { token: writer },
     )
     expect(saved.errorInfo).toBe('SUCCESS')
@@ -121,12 +130,13 @@ describe.skipIf(engine === 'pglite')('what one process keeps while another write
 
   it('refuses at once a session that sign-ins through the other pushed out', async () => {
     const { one, other } = await twoOnOneDatabase()
-    const token = await one.signIn('10004')
+    const { user_id: userId } = await factories(one).user()
+    const token = await one.signIn(userId)
     // a read, which leaves the session the other has just looked up where it keeps it
     const followed = () =>
-      other.call('/futures-api/app/stickers/follow', { userId: '10004', pageSize: 5, pageIndex: 1 }, { token })
+      other.call('/futures-api/app/stickers/follow', { userId, pageSize: 5, pageIndex: 1 }, { token })
     expect((await followed()).errorInfo).toBe('SUCCESS')
-    for (let i = 0; i < SESSIONS_PER_USER; i++) await one.signIn('10004')
+    for (let i = 0; i < SESSIONS_PER_USER; i++) await one.signIn(userId)
     expect((await followed()).errorInfo).toBe('请先登录')
   })
 })
@@ -145,9 +155,10 @@ describe.runIf(engine === 'postgres')("the mark's own connection to the server",
     const reader = await startService({ workers: 2 }, dataDir)
     const writer = await services.start({ workers: 2 }, dataDir)
     try {
-      const token = await reader.signIn('10005')
-      const writerToken = await writer.signIn('10005')
-      const page = () => circlePage(reader, '10005', token)
+      const userId = await readerAndPosts(writer)
+      const token = await reader.signIn(userId)
+      const writerToken = await writer.signIn(userId)
+      const page = () => circlePage(reader, userId, token)
       const before = await page()
       const marks = await markConnections(reader)
       expect(marks).toHaveLength(2)
@@ -159,10 +170,10 @@ describe.runIf(engine === 'postgres')("the mark's own connection to the server",
         )
       expect(dropped).toEqual([{ done: true }, { done: true }])
       // the kept page is not trusted on a dropped connection, and the next read sees the like
-      await likeShows(writer, writerToken, '10005', before, page)
+      await likeShows(writer, writerToken, userId, before, page)
       // a read that met the dropped connection before its end was known failed and let it go;
       // by the next call each service has a connection again
-      await circlePage(writer, '10005', writerToken)
+      await circlePage(writer, userId, writerToken)
       await page()
       expect(await markConnections(reader)).toHaveLength(2)
     } finally {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SHARED_COUNT_MS } from '../src/db/posts.ts'
-import { startService, type TestService } from './support.ts'
+import { factories, signedIn, startService, type TestService } from './support.ts'
 
 let service: TestService
 afterEach(async () => {
@@ -16,12 +16,14 @@ describe('the circle total while other processes write the same database', () =>
   it("takes in another process's post within its age limit, and this process's own at once", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     service = await startService({ workers: 2 })
+    const make = factories(service)
+    const [elsewhere, here] = [await make.user(), await make.user()]
     const before = await total()
     // as another process would write it
-    await service.app.karvelo.db
+    await service.app.db
       .insertInto('stickers')
       .values({
-        posters_id: '10002',
+        posters_id: elsewhere.user_id,
         title: '别处写的',
         type: 1,
         content: '{}',
@@ -33,11 +35,11 @@ describe('the circle total while other processes write the same database', () =>
     vi.setSystemTime(Date.now() + SHARED_COUNT_MS)
     expect(await total()).toBe(before + 1)
 
-    const token = await service.signIn('10009')
+    const token = await signedIn(service, here)
     const content = JSON.stringify({ picture: [], content: '这里写的' })
     await service.call(
       '/futures-api/app/stickers/save',
-      { postersId: '10009', stickersTitle: '这里写的', stickersContent: content },
+      { postersId: here.user_id, stickersTitle: '这里写的', stickersContent: content },
       { token },
     )
     expect(await total()).toBe(before + 2)

@@ -3,7 +3,17 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APPLICATIONS_PER_ADDRESS_DAY, DUPLICATE_APPLICATION } from '../src/routes/account-routes.ts'
 import { QUOTA_SPENT } from '../src/uploads/quota.ts'
-import { applicationForm, closedAfterEach, countRows, engine, PNG, readRows, type TestService } from './support.ts'
+import {
+  applicationForm,
+  closedAfterEach,
+  countRows,
+  engine,
+  factories,
+  PNG,
+  readRows,
+  signedIn,
+  type TestService,
+} from './support.ts'
 
 const { start } = closedAfterEach()
 afterEach(() => {
@@ -19,7 +29,7 @@ const uploadBytes = async (service: TestService) =>
 
 describe('daily upload quotas', () => {
   const quotas = { uploadsPerUser: 2, uploadsPerAddress: 3, accountPhotosPerAddress: 2 }
-  type Step = { who?: '10006' | '10007'; ip: string; kind: 'picture' | 'accountPhoto'; errorInfo: string }
+  type Step = { who?: 'first' | 'second'; ip: string; kind: 'picture' | 'accountPhoto'; errorInfo: string }
   const picture = (who: Step['who'], ip: string, errorInfo: string): Step => ({ who, ip, kind: 'picture', errorInfo })
   const photo = (ip: string, errorInfo: string): Step => ({ ip, kind: 'accountPhoto', errorInfo })
 
@@ -27,18 +37,18 @@ describe('daily upload quotas', () => {
     [
       "the user's quota, from any address",
       [
-        picture('10006', '10.1.0.1', 'SUCCESS'),
-        picture('10006', '10.1.0.2', 'SUCCESS'),
-        picture('10006', '10.1.0.3', QUOTA_SPENT),
+        picture('first', '10.1.0.1', 'SUCCESS'),
+        picture('first', '10.1.0.2', 'SUCCESS'),
+        picture('first', '10.1.0.3', QUOTA_SPENT),
       ],
     ],
     [
       "the address's quota, whoever is signed in",
       [
-        picture('10006', '10.1.0.1', 'SUCCESS'),
-        picture('10007', '10.1.0.1', 'SUCCESS'),
+        picture('first', '10.1.0.1', 'SUCCESS'),
+        picture('second', '10.1.0.1', 'SUCCESS'),
         photo('10.1.0.1', 'SUCCESS'),
-        picture('10007', '10.1.0.1', QUOTA_SPENT),
+        picture('second', '10.1.0.1', QUOTA_SPENT),
       ],
     ],
     [
@@ -52,7 +62,11 @@ describe('daily upload quotas', () => {
     ],
   ])('%s: refused once spent, nothing kept', async (_case, steps) => {
     const service = await start({ quotas })
-    const tokens = { '10006': await service.signIn('10006'), '10007': await service.signIn('10007') }
+    const make = factories(service)
+    const tokens = {
+      first: await signedIn(service, await make.user()),
+      second: await signedIn(service, await make.user()),
+    }
     // the demo posts' pictures are there before any upload
     const [rowsBefore, bytesBefore] = [await uploadRows(service), await uploadBytes(service)]
     for (const step of steps) {
@@ -238,7 +252,7 @@ describe('applications', () => {
     const service = await start(highQuotas)
     expect((await apply(service, '１１０１０１ 19900101-\u200b123x')).errorInfo).toBe('SUCCESS')
     const [row] = await readRows(service, 'account_applications')
-    expect(await service.app.karvelo.accountApplications.read(row!.id)).toMatchObject({
+    expect(await service.app.applications.read(row!.id)).toMatchObject({
       credentialCode: '11010119900101123X',
     })
   })

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_ROOT } from '../src/app.ts'
-import { engine, startService, tempDataDir, type TestService } from './support.ts'
+import { engine, factories, startService, tempDataDir, type TestService } from './support.ts'
 
 // The stand-ins let whoever uses them sign in as any user: the network reaches them only when
 // the operator says so, and the address that decides is the one the proxy setting believes.
@@ -13,14 +13,21 @@ const settings = {
   'behind a trusted proxy': { trustProxy: true },
 }
 
+/** The user every sign-in below asks for, made on each service. */
+const USER = 'stand-in-user'
+
 beforeAll(async () => {
-  for (const [name, options] of Object.entries(settings)) services.set(name, await startService(options))
+  for (const [name, options] of Object.entries(settings)) {
+    const service = await startService(options)
+    await factories(service).user({ user_id: USER })
+    services.set(name, service)
+  }
 })
 afterAll(async () => {
   for (const service of services.values()) await service.close()
 })
 
-const signIn = { method: 'POST', url: '/futures-api/user/weChatLogin', payload: 'code=dev%3A10006' } as const
+const signIn = { method: 'POST', url: '/futures-api/user/weChatLogin', payload: `code=dev%3A${USER}` } as const
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
 describe('who the development stand-ins answer', () => {

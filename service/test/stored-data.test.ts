@@ -82,7 +82,7 @@ describe('ID number and bank account at rest', () => {
       .select('id')
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
-    expect(await service.app.karvelo.accountApplications.read(id)).toMatchObject({
+    expect(await service.app.applications.read(id)).toMatchObject({
       accountName: '张三',
       credentialCode: ID_NUMBER,
       bankAccount: BANK_ACCOUNT,
@@ -117,7 +117,7 @@ describe('ID number and bank account at rest', () => {
         expect(bytes.includes(Buffer.from(ID_NUMBER)), file).toBe(false)
         expect(bytes.includes(Buffer.from(BANK_ACCOUNT)), file).toBe(false)
       }
-      expect(await service.app.karvelo.accountApplications.read(1)).toEqual(fields)
+      expect(await service.app.applications.read(1)).toEqual(fields)
       // the migrated application is pending like a new one
       expect((await apply(service)).errorInfo).toBe('该证件号码已有正在审核的开户申请，请勿重复提交')
     },
@@ -131,7 +131,7 @@ describe('ID number and bank account at rest', () => {
     await first.close()
     expect(fs.existsSync(path.join(dataDir, KEY_FILE))).toBe(false)
     const again = await start({ applicationKey: key.toString('base64') }, dataDir)
-    expect(await again.app.karvelo.accountApplications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
+    expect(await again.app.applications.read(1)).toMatchObject({ credentialCode: ID_NUMBER })
   })
 
   const otherKey = crypto.randomBytes(32).toString('hex')

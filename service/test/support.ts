@@ -2,10 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely, Selectable } from 'kysely'
+import type { Insertable, Kysely, Selectable } from 'kysely'
 import { afterAll, afterEach, inject } from 'vitest'
 import { build, type BuildOptions } from '../src/app.ts'
-import type { Database } from '../src/db/schema.ts'
+import { ROLE, type AnswersTable, type Database, type StickersTable, type UsersTable } from '../src/db/schema.ts'
 import { databaseUrl, digest, onServer, testEngine } from './engine.ts'
 
 /** The database engine this run of the service tests is on. */
@@ -190,7 +190,7 @@ export async function startService(options: Partial<BuildOptions> = {}, dataDir 
   const service: TestService = {
     app,
     dataDir,
-    db: app.karvelo.db,
+    db: app.db,
     async call(url, fields = {}, { token, method = 'POST', ip } = {}) {
       const response = await app.inject({
         method,
@@ -242,4 +242,87 @@ export function closedAfterEach() {
   })
   const keep = (service: TestService) => (open.push(service), service)
   return { keep, start: async (...args: Parameters<typeof startService>) => keep(await startService(...args)) }
+}
+
+export type UserRow = Selectable<UsersTable>
+export type PostRow = Selectable<StickersTable>
+export type ReplyRow = Selectable<AnswersTable>
+
+// Ids of the rows a test makes: users well apart from the demo ones, so a test never reads a
+// demo user's follows, likes or messages as its own.
+let madeUsers = 0
+
+/**
+ * Rows a test makes for itself on `service`'s database, written straight to the tables so that
+ * making them costs no write allowance. Each takes overrides of the table's own columns.
+ */
+export function factories(service: Pick<TestService, 'db'>) {
+  const { db } = service
+  return {
+    async user(overrides: Partial<Insertable<UsersTable>> = {}): Promise<UserRow> {
+      madeUsers += 1
+      const row = {
+        user_id: `t${process.pid}x${madeUsers}`,
+        name: `用户${madeUsers}`,
+        avatar: 'app/demo/avatar1.png',
+        role: ROLE.normal,
+        sign: '',
+        mobile: null,
+        created_at: Date.now() - 60_000,
+        ...overrides,
+      }
+      await db.insertInto('users').values(row).execute()
+      return row
+    },
+    /** A post of type 1 with `content` as its text and no pictures unless given. */
+    async post(
+      author: Pick<UserRow, 'user_id'>,
+      {
+        content = '测试内容',
+        pictures = [],
+        ...overrides
+      }: Partial<Insertable<StickersTable>> & { pictures?: string[] } = {},
+    ): Promise<PostRow> {
+      const row = {
+        posters_id: author.user_id,
+        title: '测试帖子',
+        type: 1,
+        content: JSON.stringify({ picture: pictures, content }),
+        created_at: Date.now(),
+        read_num: 0,
+        liked_num: 0,
+        ...overrides,
+      }
+      const { id } = await db.insertInto('stickers').values(row).returning('id').executeTakeFirstOrThrow()
+      return { ...row, id: Number(id) }
+    },
+    /**
+     * A reply by `by` on `post`: a top-level reply, or, with `to`, a sub-reply of kind 2 (to the
+     * top-level reply itself) or kind 3 (naming the author of the reply it answers).
+     */
+    async reply(
+      post: Pick<PostRow, 'id'>,
+      by: Pick<UserRow, 'user_id'>,
+      { to, kind = 2, ...overrides }: Partial<Insertable<AnswersTable>> & { to?: ReplyRow; kind?: 2 | 3 } = {},
+    ): Promise<ReplyRow> {
+      const row = {
+        sticker_id: post.id,
+        parent_id: to ? (to.parent_id ?? to.id) : null,
+        target_id: to ? to.id : null,
+        type: to ? kind : 1,
+        respondents_id: by.user_id,
+        recipient_id: to && kind === 3 ? to.respondents_id : null,
+        content: '测试回复',
+        created_at: Date.now(),
+        ...overrides,
+      }
+      const { id } = await db.insertInto('answers').values(row).returning('id').executeTakeFirstOrThrow()
+      return { ...row, id: Number(id) }
+    },
+  }
+}
+
+/** A session of `user` on `service`, made through the sign-in the app uses. */
+export function signedIn(service: TestService, user: Pick<UserRow, 'user_id'>): Promise<string> {
+  return service.signIn(user.user_id)
 }

@@ -5,8 +5,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { SERVICE_ROOT } from '../src/app.ts'
 import { MAX_ATTEMPTS } from '../src/db/codes.ts'
+import { openDatabase } from '../src/db/database.ts'
 import { databaseUrl, onServer } from './engine.ts'
-import { engine, PNG, tempDataDir } from './support.ts'
+import { engine, factories, PNG, tempDataDir } from './support.ts'
 
 // Two whole service processes, each with its own folder and port, share nothing but one
 // PostgreSQL database: whatever one of them learns must reach the other through it.
@@ -30,8 +31,6 @@ function startProcess(databaseUrl: string, applicationKey: string): Promise<Serv
       HOST: '127.0.0.1',
       APPLICATION_KEY: applicationKey,
       DEV_STANDINS: '1',
-      // the demo users sign in below; an operator's database gets them only when asked for
-      DEMO_DATA: '1',
       WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,27 +101,40 @@ const LIST = '/futures-api/app/stickers/list'
 describe.runIf(engine === 'postgres')('two service processes on one database', () => {
   let one: ServiceProcess
   let other: ServiceProcess
+  /** Users of this file's own, each test signing in as its own one. */
+  const users: string[] = []
 
   beforeAll(async () => {
     // an empty database, which the run's end drops with the others of its name
     const name = `${inject('template')}_two_processes`
     await onServer((client) => client.query(`CREATE DATABASE ${name}`))
     const key = crypto.randomBytes(32).toString('hex')
-    // one after the other: the first writes the schema and the demo data
+    // one after the other: the first writes the schema
     one = await startProcess(databaseUrl(name), key)
     other = await startProcess(databaseUrl(name), key)
+    // written beside the two processes, before either has answered a call
+    const opened = await openDatabase(tempDataDir(), { url: databaseUrl(name), demoData: false })
+    try {
+      const make = factories(opened)
+      for (let i = 0; i < 6; i++) users.push((await make.user()).user_id)
+      const author = await make.user()
+      for (let i = 0; i < 3; i++) await make.post(author, { created_at: Date.now() + i })
+    } finally {
+      await opened.db.destroy()
+    }
   }, 120_000)
 
   afterAll(() => Promise.all([stopProcess(one), stopProcess(other)]), 60_000)
 
   it('a session made by one is accepted by the other, and an unknown token by neither', async () => {
-    const token = await signIn(one, '10002')
+    const userId = users[0]!
+    const token = await signIn(one, userId)
     const sign = `签名 ${crypto.randomBytes(3).toString('hex')}`
     expect(
-      (await call(other, '/futures-api/user/updateSign', { userId: '10002', personalitySign: sign }, token)).errorInfo,
+      (await call(other, '/futures-api/user/updateSign', { userId, personalitySign: sign }, token)).errorInfo,
     ).toBe('SUCCESS')
     const author = await call(one, '/futures-api/app/getAuthorInfo', {
-      authorId: '10002',
+      authorId: userId,
       userId: '001',
       pageSize: 1,
       pageIndex: 1,
@@ -131,44 +143,46 @@ describe.runIf(engine === 'postgres')('two service processes on one database', (
     const unknown = crypto.randomBytes(32).toString('base64url')
     for (const service of [one, other])
       expect(
-        (await call(service, '/futures-api/user/updateSign', { userId: '10002', personalitySign: 'x' }, unknown))
-          .errorInfo,
+        (await call(service, '/futures-api/user/updateSign', { userId, personalitySign: 'x' }, unknown)).errorInfo,
       ).toBe('请先登录')
   })
 
   it('a sign-out through one ends the session in the other, which had just used it', async () => {
-    const token = await signIn(one, '10004')
-    const write = () => call(other, '/futures-api/user/updateSign', { userId: '10004', personalitySign: '签名' }, token)
+    const userId = users[1]!
+    const token = await signIn(one, userId)
+    const write = () => call(other, '/futures-api/user/updateSign', { userId, personalitySign: '签名' }, token)
     expect((await write()).errorInfo).toBe('SUCCESS')
     expect((await call(one, '/futures-api/user/logout', {}, token)).errorInfo).toBe('SUCCESS')
     expect((await write()).errorInfo).toBe('请先登录')
   })
 
   it('a like through one shows in the other, also in a list page the other had answered before', async () => {
-    const token = await signIn(one, '10009')
-    const page = () => call(other, LIST, { userId: '10009', pageSize: 10, pageIndex: 1 }, token)
+    const userId = users[2]!
+    const token = await signIn(one, userId)
+    const page = () => call(other, LIST, { userId, pageSize: 10, pageIndex: 1 }, token)
     const before = (await page()).data.list as Array<{ stickersId: number; likedNum: number; liked: boolean }>
     const post = before.find((entry) => !entry.liked)
     if (!post) throw new Error('every post of the first page is liked already')
-    expect(
-      (await call(one, '/futures-api/app/liked', { stickersId: post.stickersId, userId: '10009' }, token)).errorInfo,
-    ).toBe('SUCCESS')
+    expect((await call(one, '/futures-api/app/liked', { stickersId: post.stickersId, userId }, token)).errorInfo).toBe(
+      'SUCCESS',
+    )
     const after = ((await page()).data.list as typeof before).find((entry) => entry.stickersId === post.stickersId)
     expect(after).toMatchObject({ likedNum: post.likedNum + 1, liked: true })
   })
 
   it.each([
-    { case: 'the right code', wrongGuesses: 0, errorInfo: 'SUCCESS', user: '10004', mobile: '13911110004' },
+    { case: 'the right code', wrongGuesses: 0, errorInfo: 'SUCCESS', binder: 3, mobile: '13911110004' },
     {
       case: 'the right code after the wrong guesses of both have used it up',
       wrongGuesses: MAX_ATTEMPTS,
       errorInfo: '验证码错误或已过期',
-      user: '10005',
+      binder: 4,
       mobile: '13911110005',
     },
   ])(
     'a code sent through one, bound through the other with $case, answers $errorInfo',
-    async ({ wrongGuesses, errorInfo, user, mobile }) => {
+    async ({ wrongGuesses, errorInfo, binder, mobile }) => {
+      const user = users[binder]!
       const token = await signIn(one, user)
       const send = (service: ServiceProcess) =>
         call(service, '/futures-api/user/send', { mobileNum: mobile, type: 'firstBind' }, token)
@@ -190,7 +204,7 @@ describe.runIf(engine === 'postgres')('two service processes on one database', (
   )
 
   it('a picture uploaded through one is served by the other with the same bytes and headers', async () => {
-    const token = await signIn(one, '10003')
+    const token = await signIn(one, users[5]!)
     const form = new FormData()
     form.append('file', new Blob([PNG]), 'a.png')
     const upload = await fetch(one.root + 'futures-api/app/stickers/upload', {

@@ -1,7 +1,7 @@
 import net from 'node:net'
 import zlib from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { PNG, startService, type TestService } from './support.ts'
+import { factories, PNG, startService, type TestService } from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
@@ -101,7 +101,7 @@ describe('upload requests that are not a sound form', () => {
   let port: number
   beforeAll(async () => {
     service = await startService({ quotas })
-    token = await service.signIn('10006')
+    token = await service.signIn((await factories(service).user()).user_id)
     await service.app.listen({ port: 0, host: '127.0.0.1' })
     port = (service.app.server.address() as net.AddressInfo).port
   })
@@ -194,7 +194,9 @@ describe('the pictures a post may name', () => {
   it('are its author’s own uploads, not another user’s', async () => {
     const service = await startService({ quotas })
     try {
-      const [mine, theirs] = [await service.signIn('10006'), await service.signIn('10007')]
+      const make = factories(service)
+      const [me, them] = [await make.user(), await make.user()]
+      const [mine, theirs] = [await service.signIn(me.user_id), await service.signIn(them.user_id)]
       const url = (await service.upload(STICKERS, PNG, { token: theirs })).body.url as string
       const save = (postersId: string, token: string) =>
         service.call(
@@ -202,8 +204,8 @@ describe('the pictures a post may name', () => {
           { postersId, stickersTitle: '图', stickersContent: JSON.stringify({ picture: [url], content: 'x' }) },
           { token },
         )
-      expect((await save('10006', mine)).errorInfo).toBe('帖子图片不存在，请重新上传')
-      expect((await save('10007', theirs)).errorInfo).toBe('SUCCESS')
+      expect((await save(me.user_id, mine)).errorInfo).toBe('帖子图片不存在，请重新上传')
+      expect((await save(them.user_id, theirs)).errorInfo).toBe('SUCCESS')
     } finally {
       await service.close()
     }

@@ -8,7 +8,16 @@ import { hashToken } from '../src/context.ts'
 import { sweepUploads } from '../src/uploads/upload-store.ts'
 import type { StoredPath, UploadStoreKind } from '../src/uploads/stores.ts'
 import { filesOfPostPicture } from '../src/uploads/picture-names.ts'
-import { applicationForm, engine, PNG, startService, tempDataDir, type TestService } from './support.ts'
+import {
+  applicationForm,
+  engine,
+  factories,
+  PNG,
+  signedIn,
+  startService,
+  tempDataDir,
+  type TestService,
+} from './support.ts'
 
 const STICKERS = '/futures-api/app/stickers/upload'
 const ACCOUNT = '/futures-api/account/pic/upload'
@@ -42,16 +51,18 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
   let service: TestService
   let token: string
   let root: string
+  let uploader: string
 
   beforeAll(async () => {
     service = await startService({ uploadStore: kind, quotas })
-    token = await service.signIn('10006')
+    uploader = (await factories(service).user()).user_id
+    token = await service.signIn(uploader)
     await service.app.listen({ port: 0, host: '127.0.0.1' })
     root = service.app.karvelo.publicUrl()
   })
   afterAll(() => service.close())
 
-  const db = () => service.app.karvelo.db
+  const db = () => service.app.db
   const folders = () => [
     ...fs.readdirSync(path.join(service.dataDir, 'uploads')),
     ...fs.readdirSync(path.join(service.dataDir, 'account-photos')),
@@ -371,7 +382,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const post = await service.call(
         '/futures-api/app/stickers/save',
         {
-          postersId: '10006',
+          postersId: uploader,
           stickersTitle: '证件',
           stickersContent: JSON.stringify({ picture: [front], content: 'x' }),
         },
@@ -415,7 +426,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       await service.call(
         '/futures-api/app/stickers/save',
         {
-          postersId: '10006',
+          postersId: uploader,
           stickersTitle: '留下',
           stickersContent: JSON.stringify({ picture: [named], content: 'x' }),
         },
@@ -426,10 +437,10 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const now = Date.now()
       fs.utimesSync(incoming, new Date(now - 2 * 60 * 60 * 1000), new Date(now - 2 * 60 * 60 * 1000))
 
-      await sweepUploads(service.app.karvelo, now + day - 60_000)
+      await sweepUploads(service.app, now + day - 60_000)
       expect((await fetch(unnamed)).status).toBe(200)
 
-      await sweepUploads(service.app.karvelo, now + day + 60_000)
+      await sweepUploads(service.app, now + day + 60_000)
       expect((await fetch(named)).status).toBe(200)
       expect((await fetch(unnamed)).status).toBe(404)
       expect(fs.existsSync(incoming)).toBe(false)
@@ -448,12 +459,12 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       { at: `uploads/${name.replace(/\.png$/, '.webp')}` as StoredPath, bytes: PNG },
     ]
     const recordOf = (name: string) => ({
-      write: (on: typeof service.app.karvelo.db) =>
+      write: (on: typeof service.app.db) =>
         on
           .insertInto('uploads')
-          .values({ name, mime: 'image/png', size: PNG.length, user_id: '10006', created_at: Date.now() })
+          .values({ name, mime: 'image/png', size: PNG.length, user_id: uploader, created_at: Date.now() })
           .execute(),
-      undo: (on: typeof service.app.karvelo.db) => on.deleteFrom('uploads').where('name', '=', name).execute(),
+      undo: (on: typeof service.app.db) => on.deleteFrom('uploads').where('name', '=', name).execute(),
     })
     // a store whose second file cannot be written: the folder kind where a file already has its
     // name, the database kind where a row already holds bytes at its place
@@ -461,14 +472,14 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       const second = filesOf(name)[1]?.at ?? 'uploads/none'
       if (kind === 'folder') fs.writeFileSync(path.join(service.dataDir, second), 'taken')
       else await db().insertInto('upload_bytes').values({ path: second, bytes: PNG, created_at: 0 }).execute()
-      return service.app.karvelo.uploadStore
+      return service.app.uploadStore
     }
 
     it.each([
       {
         case: 'the record cannot be written',
         attempt: async (name: string) =>
-          service.app.karvelo.uploadStore.keep(filesOf(name), {
+          service.app.uploadStore.keep(filesOf(name), {
             write: async () => {
               throw new Error('no record')
             },
@@ -486,7 +497,7 @@ describe.each(KINDS)('uploads kept in the %s store', (kind) => {
       expect(
         await db().selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst(),
       ).toBeUndefined()
-      expect(await service.app.karvelo.uploadStore.open(`uploads/${name}`)).toBeNull()
+      expect(await service.app.uploadStore.open(`uploads/${name}`)).toBeNull()
     })
   })
 })
@@ -500,7 +511,7 @@ describe('the database store', () => {
       const first = await startService({ uploadStore: 'database', applicationKey })
       const second = await startService({ uploadStore: 'database', applicationKey }, sameDatabase(first.dataDir))
       try {
-        const token = await first.signIn('10006')
+        const token = await signedIn(first, await factories(first).user())
         const picture = new URL((await first.upload(STICKERS, PNG, { token })).body.url as string).pathname
         const photo = new URL((await first.upload(ACCOUNT, PNG)).data as string).pathname
         for (const [at, cacheControl] of [
@@ -533,16 +544,16 @@ describe('choosing the store', () => {
   it('keeps the bytes in the folder on the embedded database, in the database on a server, unless told', async () => {
     const service = await startService()
     try {
-      const token = await service.signIn('10006')
+      const token = await signedIn(service, await factories(service).user())
       const name = path.basename((await service.upload(STICKERS, PNG, { token })).body.url as string)
       const mine = (places: string[]) => places.filter((place) => place.includes(name.slice(0, 32))).sort()
       const rows = mine(
-        (await service.app.karvelo.db.selectFrom('upload_bytes').select('path').execute()).map((row) => row.path),
+        (await service.app.db.selectFrom('upload_bytes').select('path').execute()).map((row) => row.path),
       )
       const files = mine(fs.readdirSync(path.join(service.dataDir, 'uploads')))
       const own = filesOfPostPicture(name).sort()
       expect({ rows, files }).toEqual(
-        service.app.karvelo.engine === 'sqlite'
+        service.app.database.engine === 'sqlite'
           ? { rows: [], files: own }
           : { rows: own.map((file) => `uploads/${file}`), files: [] },
       )
@@ -557,7 +568,7 @@ describe('choosing the store', () => {
     for (const kind of ['folder', 'database', 'folder'] as const) {
       const service = await startService({ uploadStore: kind }, dataDir)
       try {
-        const token = await service.signIn('10006')
+        const token = await signedIn(service, await factories(service).user())
         const at = new URL((await service.upload(STICKERS, PNG, { token })).body.url as string).pathname
         pictures.push({ at, bytes: (await service.app.inject({ method: 'GET', url: at })).rawPayload })
         for (const picture of pictures) {

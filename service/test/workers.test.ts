@@ -4,7 +4,8 @@ import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVICE_ROOT } from '../src/app.ts'
-import { tempDataDir } from './support.ts'
+import { openDatabase } from '../src/db/database.ts'
+import { factories, tempDataDir } from './support.ts'
 
 // `WORKERS=2 npm start` as an operator runs it: one primary, two workers on one port. It is
 // about processes, not engines, so it runs once, in the default pass.
@@ -98,16 +99,26 @@ describe.runIf(runs)('WORKERS=2', () => {
 
   it('serves one port from two processes that see each other’s writes at once', async () => {
     expect(workersOf(primary.pid!)).toHaveLength(2)
-    const token = (await call('futures-api/user/weChatLogin', { code: 'dev:10007' })).data.token as string
+    // the reader and the posts on the first page, written beside the running service into its file
+    const opened = await openDatabase(dataDir, { demoData: false })
+    const make = factories(opened)
+    const { user_id: userId } = await make.user()
+    const author = await make.user()
+    for (let i = 0; i < 3; i++) await make.post(author, { created_at: Date.now() + i })
+    await opened.db.destroy()
+    const token = (await call('futures-api/user/weChatLogin', { code: `dev:${userId}` })).data.token as string
     const page = async () =>
-      (await call('futures-api/app/stickers/list', { userId: '10007', pageSize: 10, pageIndex: 1 }, token)).data
-        .list as Array<{ stickersId: number; likedNum: number; liked: boolean }>
+      (await call('futures-api/app/stickers/list', { userId, pageSize: 10, pageIndex: 1 }, token)).data.list as Array<{
+        stickersId: number
+        likedNum: number
+        liked: boolean
+      }>
     const before = await page()
     await page()
     const post = before.find((entry) => !entry.liked)!
-    expect(
-      (await call('futures-api/app/liked', { stickersId: post.stickersId, userId: '10007' }, token)).errorInfo,
-    ).toBe('SUCCESS')
+    expect((await call('futures-api/app/liked', { stickersId: post.stickersId, userId }, token)).errorInfo).toBe(
+      'SUCCESS',
+    )
     for (let i = 0; i < 4; i++)
       expect((await page()).find((entry) => entry.stickersId === post.stickersId)).toMatchObject({
         likedNum: post.likedNum + 1,

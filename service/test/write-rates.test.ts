@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WRITE_RATE_WINDOW_MS } from '../src/context.ts'
-import { closedAfterEach, engine, tempDataDir, type TestService } from './support.ts'
+import { closedAfterEach, engine, factories, tempDataDir, type TestService } from './support.ts'
 
 // Small rates through the options, so a few calls reach them; the defaults hold the same way.
 const RATES = { posts: 2, replies: 3, likes: 3 }
@@ -9,8 +9,15 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const firstPost = async (service: TestService) =>
-  (await service.db.selectFrom('stickers').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+/** The post the replies and likes go to: the newest, which each test makes before it writes. */
+const newestPost = async (service: TestService) =>
+  (await service.db.selectFrom('stickers').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+/** A writer and a post of the test's own, the post made before any write counts. */
+async function writerAndPost(service: TestService): Promise<string> {
+  const make = factories(service)
+  await make.post(await make.user())
+  return (await make.user()).user_id
+}
 
 const writes = {
   posts: (userId: string, _post: number, i: number) => ({
@@ -29,8 +36,8 @@ const writes = {
 }
 
 async function write(service: TestService, kind: keyof typeof writes, userId: string, i: number) {
-  const token = await service.app.karvelo.createSession(userId)
-  const { url, fields } = writes[kind](userId, await firstPost(service), i)
+  const token = await service.app.sessions.create(userId)
+  const { url, fields } = writes[kind](userId, await newestPost(service), i)
   return (await service.call(url, fields, { token })).errorInfo
 }
 
@@ -38,15 +45,16 @@ describe.each(Object.keys(RATES) as Array<keyof typeof RATES>)('the rate of %s',
   const max = RATES[kind]
   it(`lets one user make ${kind} up to the rate in ten minutes, then answers "操作过于频繁，请稍后再试"`, async () => {
     const service = await start({ writeRates: RATES })
+    const [writer, other] = [await writerAndPost(service), (await factories(service).user()).user_id]
     vi.useFakeTimers({ toFake: ['Date'] })
     const startedAt = Date.now()
     const answers = []
-    for (let i = 0; i <= max; i++) answers.push(await write(service, kind, '10006', i))
+    for (let i = 0; i <= max; i++) answers.push(await write(service, kind, writer, i))
     expect(answers).toEqual([...Array(max).fill('SUCCESS'), '操作过于频繁，请稍后再试'])
     // the rate is each user's own
-    expect(await write(service, kind, '10007', 0)).toBe('SUCCESS')
+    expect(await write(service, kind, other, 0)).toBe('SUCCESS')
     vi.setSystemTime(startedAt + WRITE_RATE_WINDOW_MS + 1)
-    expect(await write(service, kind, '10006', max + 1)).toBe('SUCCESS')
+    expect(await write(service, kind, writer, max + 1)).toBe('SUCCESS')
   })
 
   // PGlite's folder serves one process only
@@ -54,8 +62,9 @@ describe.each(Object.keys(RATES) as Array<keyof typeof RATES>)('the rate of %s',
     const dataDir = tempDataDir()
     const one = await start({ writeRates: RATES }, dataDir)
     const other = await start({ writeRates: RATES }, dataDir)
+    const writer = await writerAndPost(one)
     const answers = []
-    for (let i = 0; i <= max; i++) answers.push(await write(i % 2 === 0 ? one : other, kind, '10008', i))
+    for (let i = 0; i <= max; i++) answers.push(await write(i % 2 === 0 ? one : other, kind, writer, i))
     expect(answers).toEqual([...Array(max).fill('SUCCESS'), '操作过于频繁，请稍后再试'])
   })
 })

@@ -3,32 +3,11 @@ import { pageOf } from '../service/paging'
 import { readSubReply, readTopReply } from './post'
 import type { Id, ReplyPage, SubReply, TopReply } from './types'
 
-// The community calls every page shares. Each resolves true / the data on "SUCCESS", and
-// false / null otherwise, after the shared toasts (which `options` may silence).
+// The community reads every page shares; the like and follow acts are the store's (store.ts).
+// Each resolves the data on "SUCCESS", and null otherwise, after the shared toasts (which
+// `options` may silence).
 
 const actingUser = (ctx: ServiceContext) => ctx.store.userInfo.userId
-
-async function succeeded(ctx: ServiceContext, path: string, fields: Record<string, Id>, options?: HandlingOptions) {
-  return (await call(ctx, path, fields, options)) !== null
-}
-
-/** Likes a post for the signed-in user. */
-export function like(ctx: ServiceContext, stickersId: Id, options?: HandlingOptions): Promise<boolean> {
-  return succeeded(ctx, 'futures-api/app/liked', { stickersId, userId: actingUser(ctx) }, options)
-}
-
-export function cancelLike(ctx: ServiceContext, stickersId: Id, options?: HandlingOptions): Promise<boolean> {
-  return succeeded(ctx, 'futures-api/app/cancelLiked', { stickersId, userId: actingUser(ctx) }, options)
-}
-
-/** The signed-in user follows `concernId`. */
-export function follow(ctx: ServiceContext, concernId: Id, options?: HandlingOptions): Promise<boolean> {
-  return succeeded(ctx, 'futures-api/app/follow', { followersId: actingUser(ctx), concernId }, options)
-}
-
-export function cancelFollow(ctx: ServiceContext, concernId: Id, options?: HandlingOptions): Promise<boolean> {
-  return succeeded(ctx, 'futures-api/app/cancelFollow', { followersId: actingUser(ctx), concernId }, options)
-}
 
 /** Whether the signed-in user follows `concernId`; null when the call failed. */
 export async function followInfo(

@@ -1,11 +1,14 @@
 // Built on its own for the server renderer and run once by the build (see vite.config.ts): the
 // home page's first screen, drawn by the app's own components before any data has come in, is
 // written into the page, so that a start at the home page shows it before the app's script runs.
+// It is drawn for each value of the stored account switch, which changes its tabs and shortcuts,
+// and the consent popup of a first start beside it.
 import { createPinia } from 'pinia'
-import { createSSRApp } from 'vue'
+import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
+import ConsentPopup from '../pages/homePage/ConsentPopup.vue'
 import type { Platform } from '../platform/platform'
-import { PRIVACYPOLICY } from '../service/switches'
+import { ACCOUNT, PRIVACYPOLICY } from '../service/switches'
 import { createAppData } from '../base/app-data'
 import AppShell from './AppShell.vue'
 import { Navigator } from './navigator'
@@ -14,7 +17,7 @@ import { readSettings } from '../base/settings'
 import { FRAME } from './use-page'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The
-// screen is shown only to a start that has the privacy consent, so it is drawn as consented.
+// screen is drawn as consented: a first start shows the consent popup over it.
 const waiting = new Promise<never>(() => undefined)
 // every method of the platform: the type check names one added to it and missing here
 const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat' | 'kept'>, true> = {
@@ -50,24 +53,39 @@ const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat' | 'kept'>, t
   pageEndInView: true,
   isOnline: true,
 }
-const quiet = {
-  ...Object.fromEntries(Object.keys(METHODS).map((name) => [name, () => waiting])),
-  getStorageSync: (key: string) => (key === PRIVACYPOLICY ? true : undefined),
-  platformName: () => 'android',
-  canShare: () => false,
-  isOnline: () => true,
-  kept: { get: () => waiting, setMany: () => waiting, delMany: () => waiting },
-  chat: { load: () => undefined, show: () => undefined },
-} as unknown as Platform
+function quiet(navigator: Navigator, account: boolean): Platform {
+  return {
+    ...Object.fromEntries(Object.keys(METHODS).map((name) => [name, () => waiting])),
+    getStorageSync: (key: string) => (key === PRIVACYPOLICY ? true : key === ACCOUNT ? (account ? 1 : 0) : undefined),
+    // the home page names the third tab from the stored switch as it loads
+    setTabBarItem: (index: number, text: string) => navigator.setTabBarItem(index, text),
+    platformName: () => 'android',
+    canShare: () => false,
+    isOnline: () => true,
+    kept: { get: () => waiting, setMany: () => waiting, delMany: () => waiting },
+    chat: { load: () => undefined, show: () => undefined },
+  } as unknown as Platform
+}
 
-/** The markup of the app started at its entry page, with no answer in. */
-export async function renderFirstScreen(): Promise<string> {
+/** The markup of the app started at its entry page, with no answer in and the account switch as given. */
+async function renderShell(account: boolean): Promise<string> {
   const navigator = new Navigator({ push: () => undefined, replace: () => undefined, go: () => undefined })
   const app = createSSRApp(AppShell, { navigator })
   app.use(createPinia())
   // the service's address is the page's own unless the build names one: it is put in at the start
   const settings = readSettings(import.meta.env, AHEAD_BASE)
-  app.provide(FRAME, { platform: quiet, appData: createAppData(), settings, pageRendered: () => undefined })
+  app.provide(FRAME, {
+    platform: quiet(navigator, account),
+    appData: createAppData(),
+    settings,
+    pageRendered: () => undefined,
+  })
   navigator.start('')
   return renderToString(app)
+}
+
+/** The first screens drawn ahead: the home page with the account switch off and on, and the consent popup open. */
+export async function renderFirstScreens(): Promise<{ off: string; on: string; consent: string }> {
+  const consent = createSSRApp({ render: () => h(ConsentPopup, { show: true, center: true }) })
+  return { off: await renderShell(false), on: await renderShell(true), consent: await renderToString(consent) }
 }

@@ -1,12 +1,31 @@
 import { parseUrl } from './address'
 import { tabItems } from '../base/tab-items'
 import { readServiceBaseUrl } from '../base/settings'
-import { PRIVACYPOLICY } from '../service/storage-keys'
+import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'
 
 /** The page's template that holds the first screen drawn ahead at build time. */
 export const AHEAD_TEMPLATE = 'ahead'
 /** Where the first screen drawn ahead is shown until the app's own first page has drawn. */
 export const AHEAD_SCREEN = 'first-screen'
+/** The template's parts: the home page with the account switch off, with it on, and the consent popup. */
+export const AHEAD_PART = 'data-ahead'
+/** Where the consent popup drawn ahead stays, once the app's first page has drawn, until the app's own is up. */
+export const AHEAD_CONSENT = 'first-consent'
+
+// the popup stands in the app's column, as the app's own does inside the app's shell
+const CONSENT_FRAME =
+  'position:fixed;top:0;bottom:0;left:0;right:0;width:var(--column);margin:0 auto;transform:translateZ(0)'
+
+// the app's popup gets its layers as it opens, which the markup drawn ahead has not done
+const CONSENT_LAYERS = `[${AHEAD_PART}="consent"] .van-overlay{z-index:1}[${AHEAD_PART}="consent"] .van-popup{z-index:2}`
+
+/** The template's content, from the markup the build has drawn. */
+export function aheadMarkup(screens: { off: string; on: string; consent: string }): string {
+  return (
+    `<div ${AHEAD_PART}="off">${screens.off}</div><div ${AHEAD_PART}="on">${screens.on}</div>` +
+    `<div ${AHEAD_PART}="consent" style="${CONSENT_FRAME}"><style>${CONSENT_LAYERS}</style>${screens.consent}</div>`
+  )
+}
 /** The service's address in the first screen drawn ahead, where the build names none: the page's own, known only at the start. */
 export const AHEAD_BASE = 'https://service.invalid/'
 
@@ -93,34 +112,37 @@ function pathOf(hash: string): string {
   return parseUrl(hash).path.replace(/^\/+/, '')
 }
 
-function consented(storage: Storage): boolean {
+/** A stored value as the app's storage reads it; undefined where none is stored or it is unreadable. */
+function stored(storage: Storage, key: string): unknown {
   try {
-    return JSON.parse(storage.getItem(PRIVACYPOLICY) ?? 'null') === true
+    const raw = storage.getItem(key)
+    return raw === null ? undefined : JSON.parse(raw)
   } catch {
-    return false
+    return undefined
   }
 }
 
 /**
- * Whether the start shows the first screen drawn ahead: when it opens the home page itself and
- * the privacy consent was given at an earlier start. Any other start would show a screen it does
- * not open, and a first start shows the consent popup over the launch screen.
+ * Whether the start shows the first screen drawn ahead: when it opens the home page itself. Any
+ * other start would show a screen it does not open.
  */
-function showsAhead(hash: string, storage: Storage = localStorage): boolean {
+function showsAhead(hash: string): boolean {
   const path = pathOf(hash)
-  return (path === '' || path === tabItems[0]?.path) && consented(storage)
+  return path === '' || path === tabItems[0]?.path
 }
 
 /**
  * Shows the first screen drawn ahead in place of the launch screen, when the start shows it (see
- * `showsAhead`). The screen is a picture of the app until the app replaces it, so it is out of
- * reach of taps and screen readers. Otherwise the template is dropped, its pictures never asked
- * for.
+ * `showsAhead`): the home page as the stored account switch lays it out (its tabs, its shortcuts,
+ * the third tab's name), and on a first start, before the consent was given, the consent popup
+ * over it with the tab bar hidden, as the home page opens it. The screen is a picture of the app
+ * until the app replaces it, so it is out of reach of taps and screen readers. Otherwise the
+ * template is dropped, its pictures never asked for.
  */
 export function showFirstScreenAhead(hash: string, doc: Document = document, storage: Storage = localStorage): boolean {
   const template = doc.getElementById(AHEAD_TEMPLATE)
   if (!(template instanceof HTMLTemplateElement)) return false
-  if (!showsAhead(hash, storage)) {
+  if (!showsAhead(hash)) {
     template.remove()
     return false
   }
@@ -131,6 +153,11 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
   const banner = base + HOME_BANNER
   const later: [HTMLImageElement, string][] = []
   const content = template.content.cloneNode(true) as DocumentFragment
+  // on as the home page reads it: any true value
+  const account = Boolean(stored(storage, ACCOUNT))
+  content.querySelector(`[${AHEAD_PART}="${account ? 'off' : 'on'}"]`)?.remove()
+  if (stored(storage, PRIVACYPOLICY) === true) content.querySelector(`[${AHEAD_PART}="consent"]`)?.remove()
+  else content.querySelectorAll<HTMLElement>('.tab-bar').forEach((bar) => (bar.style.display = 'none'))
   for (const picture of content.querySelectorAll('img')) {
     const src = address(picture.getAttribute('src') ?? '')
     if (src === banner) {
@@ -176,7 +203,7 @@ export const BANNER_WAIT_MS = 1000
 
 /**
  * Runs the app's script, which has been asked for from the page's head. At once on a start
- * without the first screen drawn ahead; with it, once the screen's banner has been painted (see
+ * without the first screen drawn ahead or with its consent popup; otherwise, once the screen's banner has been painted (see
  * `afterBannerPainted`): the app's first drawing would otherwise take the main thread from the
  * banner's paint, and replace the banner before it is ever seen. On a slow line the script comes
  * in after the banner, and waits for nothing.
@@ -228,9 +255,14 @@ export function afterBannerPainted(banner: HTMLImageElement, then: () => void, d
 
 const LARGEST_PAINT = 'largest-contentful-paint'
 
-/** The banner of the first screen drawn ahead, when that screen is shown. */
+/**
+ * The banner of the first screen drawn ahead, when that screen is shown without the consent
+ * popup: over it the popup is what the start is waiting to see, and it is there with the page.
+ */
 function aheadBanner(doc: Document): HTMLImageElement | null {
   const banner = readServiceBaseUrl(import.meta.env) + HOME_BANNER
-  const pictures = doc.getElementById(AHEAD_SCREEN)?.querySelectorAll('img') ?? []
+  const screen = doc.getElementById(AHEAD_SCREEN)
+  if (screen?.querySelector(`[${AHEAD_PART}="consent"]`)) return null
+  const pictures = screen?.querySelectorAll('img') ?? []
   return [...pictures].find((picture) => picture.getAttribute('src') === banner) ?? null
 }

@@ -16,6 +16,9 @@ export interface FrameServices {
   pageRendered(instance: PageInstance): void
 }
 
+// the home page's consent popup takes the place of the one drawn ahead of the app
+export { closeConsentDrawnAhead, consentDrawnAhead } from './launch'
+
 export const FRAME: InjectionKey<FrameServices> = Symbol('frame')
 export const PAGE: InjectionKey<PageInstance> = Symbol('page')
 

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { cancelFollow, cancelLike, follow, followInfo, like, subReplies, topReplies } from '../../src/community'
-import { createTestContext, networkDown, ok, refused } from '../fake-platform'
+import { followInfo, subReplies, topReplies } from '../../src/community'
+import { createTestContext, ok } from '../fake-platform'
 
 describe('shared community calls', () => {
-  it.each([
-    ['futures-api/app/liked', () => like, 7, { stickersId: '7', userId: '10006' }],
-    ['futures-api/app/cancelLiked', () => cancelLike, 7, { stickersId: '7', userId: '10006' }],
-    ['futures-api/app/follow', () => follow, 10002, { followersId: '10006', concernId: '10002' }],
-    ['futures-api/app/cancelFollow', () => cancelFollow, 10002, { followersId: '10006', concernId: '10002' }],
-  ] as const)('%s sends its two fields and answers the outcome', async (path, fn, target, fields) => {
-    const ctx = createTestContext({ signedIn: { userId: '10006' } })
-    ctx.platform.once(path, ok(null), refused('操作太频繁'), networkDown)
-    expect(await fn()(ctx, target)).toBe(true)
-    expect(await fn()(ctx, target)).toBe(false)
-    expect(await fn()(ctx, target)).toBe(false)
-    expect(ctx.platform.requestsTo(path).map((r) => r.data)).toEqual([fields, fields, fields])
-    expect(ctx.platform.toasts.map((t) => t.title)).toEqual(['操作太频繁', '请求失败！'])
-  })
-
   it('reads the follow info', async () => {
     const ctx = createTestContext({ signedIn: { userId: '10006' } })
     ctx.platform.once('futures-api/app/getFollowInfo', ok({ follow: true }), ok({ follow: false }), ok(null))

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countAfter, createCommunityActions, isLiked } from '../../src/community'
+import { FOLLOW_TEXTS, isLiked, useCommunity } from '../../src/community'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
 import { createPostPage, SAVE_POST } from '../../src/pages/circle/post'
 import { createPostAuthorPage, AUTHOR_INFO } from '../../src/pages/circle/postAuthor'
@@ -244,7 +244,7 @@ describe('own acts on another page', () => {
     home.onLoad()
     await flush()
     ctx.platform.once(FOLLOW, ok(null))
-    await createCommunityActions(ctx).setFollowed(88, true)
+    await useCommunity(ctx).follow(ctx, 88, true, FOLLOW_TEXTS)
     home.onShow()
     await flush()
     expect(ctx.platform.requestsTo(FOLLOWED_POSTS).map((r) => r.data.pageIndex)).toEqual(['1', '1'])
@@ -332,26 +332,5 @@ describe.each(Object.entries(cardPages))('like and share on the cards of the %s'
       [false, 4],
       [true, 5],
     ])
-  })
-})
-
-describe('like and follow actions', () => {
-  it.each([
-    [3, true, 4],
-    [3, false, 2],
-    [0, false, 0],
-  ])('%i likes, liked %s: %i', (count, liked, after) => {
-    expect(countAfter(count, liked)).toBe(after)
-  })
-
-  it('a second tap while the first is on its way sends nothing and counts nothing', async () => {
-    const ctx = createTestContext({ signedIn: { userId: ME } })
-    ctx.platform.hold(LIKE)
-    const actions = createCommunityActions(ctx)
-    const first = actions.setLiked(1, true, 5)
-    expect(await actions.setLiked(1, true, 5)).toBeNull()
-    ctx.platform.requestsTo(LIKE)[0]!.reply(ok(null))
-    expect(await first).toBe(6)
-    expect(ctx.platform.requestsTo(LIKE)).toHaveLength(1)
   })
 })

@@ -32,6 +32,22 @@ describe('post card', () => {
     expect(wrapper.findAll('.post-card__pic')).toHaveLength(shown)
   })
 
+  it('asks for the copies of the service’s own uploads at the drawn size, and keeps every box before the bytes', () => {
+    const upload = 'http://svc/uploads/0123456789abcdef0123456789abcdef-4000x3000.jpg'
+    const wrapper = card(
+      post({ stickersContent: JSON.stringify({ picture: [upload, 'http://p/0.png'], content: '' }) }),
+    )
+    const [own, other] = wrapper.findAll('.post-card__pic')
+    expect(own!.find('source').attributes()).toMatchObject({ type: 'image/webp', sizes: expect.stringContaining('vw') })
+    expect(own!.find('source').attributes('srcset')).toContain('-4000x3000.w240.webp 240w')
+    expect(own!.find('img').attributes()).toMatchObject({ width: '4000', height: '3000', src: upload })
+    expect(own!.find('img').attributes('srcset')).toContain('-4000x3000.w480.jpg 480w')
+    // another host's picture is asked for as it is, in its square cell
+    expect(other!.find('source').exists()).toBe(false)
+    expect(other!.find('img').attributes()).not.toHaveProperty('srcset')
+    expect(other!.classes()).toContain('post-picture--two')
+  })
+
   it.each([
     [1, 'one', 1],
     [2, 'two', 2],

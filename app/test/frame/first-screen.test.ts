@@ -7,13 +7,14 @@ import {
   BANNER_WAIT_MS,
   FIRST_SCREEN_TYPE,
   HOME_BANNER,
+  aheadMarkup,
   askForApp,
   askForBanner,
   layOutFirstScreenType,
   runApp,
   showFirstScreenAhead,
 } from '../../src/frame/first-screen'
-import { closeLaunchScreen } from '../../src/frame/launch'
+import { CONSENT_WAIT_MS, closeConsentDrawnAhead, closeLaunchScreen, consentDrawnAhead } from '../../src/frame/launch'
 import { settings } from '../../src/base/settings'
 
 const preloads = () =>
@@ -136,33 +137,37 @@ describe('the first screen ahead of the app', () => {
 })
 
 describe('the first screen drawn ahead', () => {
+  /** The template as the build writes it: a screen per account switch, and the consent popup. */
+  const shell = (account: string) =>
+    `<div class="app-shell"><img class="banner" src="${AHEAD_BASE}${HOME_BANNER}"><p class="tabs">${account}</p>` +
+    `<nav class="tab-bar"><img class="tab" src="static/img/home.png"></nav></div>`
   const page = () => {
     document.body.innerHTML = [
       '<div id="launch"></div>',
       '<div id="app"></div>',
-      `<template id="ahead"><div class="app-shell"><img class="banner" src="${AHEAD_BASE}${HOME_BANNER}"><img class="tab" src="static/img/home.png"></div></template>`,
+      `<template id="ahead">${aheadMarkup({ off: shell('off'), on: shell('on'), consent: '<div class="consent">隐私政策</div>' })}</template>`,
     ].join('')
   }
-  const consent = (value: string | null) => {
+  const storage = (values: Record<string, string>) => {
     localStorage.clear()
-    if (value !== null) localStorage.setItem('PRIVACYPOLICY', value)
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
   }
 
   it.each([
-    ['', 'true', true],
-    ['#/pages/homePage/index', 'true', true],
-    ['#/pages/homePage/index?from=share', 'true', true],
-    // the consent popup comes first, over the launch screen
-    ['', null, false],
-    ['#/pages/homePage/index', 'false', false],
+    ['', { PRIVACYPOLICY: 'true' }, true],
+    ['#/pages/homePage/index', { PRIVACYPOLICY: 'true' }, true],
+    ['#/pages/homePage/index?from=share', { PRIVACYPOLICY: 'true' }, true],
+    // a first start: the home page under its consent popup
+    ['', {}, true],
+    ['#/pages/homePage/index', { PRIVACYPOLICY: 'false' }, true],
     // another tab, a page over the home page, an address the app does not know
-    ['#/pages/circle/circle', 'true', false],
-    ['#/pages/homePage/newsDetails?articleId=3', 'true', false],
-    ['#/pages/nowhere', 'true', false],
-  ])('start at %j with the consent stored as %j: shown %s', async (hash, stored, shown) => {
+    ['#/pages/circle/circle', { PRIVACYPOLICY: 'true' }, false],
+    ['#/pages/homePage/newsDetails?articleId=3', { PRIVACYPOLICY: 'true' }, false],
+    ['#/pages/nowhere', {}, false],
+  ])('start at %j with %j stored: shown %s', async (hash, stored, shown) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'requestAnimationFrame'] })
     page()
-    consent(stored)
+    storage(stored)
     expect(showFirstScreenAhead(hash, document, localStorage)).toBe(shown)
     expect(document.getElementById('ahead')).toBeNull()
     const screen = document.getElementById('first-screen')
@@ -185,12 +190,52 @@ describe('the first screen drawn ahead', () => {
     expect(sources()).toEqual([settings.serviceBaseUrl + HOME_BANNER, 'static/img/home.png'])
   })
 
+  it.each([
+    [{ PRIVACYPOLICY: 'true' }, 'off', false],
+    [{ PRIVACYPOLICY: 'true', ACCOUNT: '1' }, 'on', false],
+    [{ PRIVACYPOLICY: 'true', ACCOUNT: 'true', USERCONTENT: '1' }, 'on', false],
+    [{ PRIVACYPOLICY: 'true', ACCOUNT: '0' }, 'off', false],
+    [{ PRIVACYPOLICY: 'true', ACCOUNT: '""' }, 'off', false],
+    [{ PRIVACYPOLICY: 'true', ACCOUNT: 'not read' }, 'off', false],
+    [{ ACCOUNT: '1' }, 'on', true],
+  ])(
+    'with %j stored shows the home page with the account switch %s, the consent popup: %s',
+    (stored, account, asked) => {
+      page()
+      storage(stored)
+      showFirstScreenAhead('', document, localStorage)
+      const screen = document.getElementById('first-screen')!
+      expect([...screen.querySelectorAll('.tabs')].map((tabs) => tabs.textContent)).toEqual([account])
+      expect(screen.querySelectorAll('.consent')).toHaveLength(asked ? 1 : 0)
+      // the home page hides the tab bar while it asks
+      expect(screen.querySelector<HTMLElement>('.tab-bar')!.style.display).toBe(asked ? 'none' : '')
+    },
+  )
+
   it('gives way, as the launch screen does, once the app has drawn its first page', () => {
     page()
-    consent('true')
+    storage({ PRIVACYPOLICY: 'true' })
     showFirstScreenAhead('', document, localStorage)
     closeLaunchScreen(document)
     expect(document.body.innerHTML).toBe('<div id="app"></div>')
+  })
+
+  it("keeps its consent popup over the app's first page until the app's own popup is up, or a while", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    for (const close of [() => closeConsentDrawnAhead(document), () => vi.advanceTimersByTime(CONSENT_WAIT_MS)]) {
+      page()
+      storage({})
+      showFirstScreenAhead('', document, localStorage)
+      closeLaunchScreen(document)
+      expect(document.getElementById('first-screen')).toBeNull()
+      const consent = document.getElementById('first-consent')!
+      expect(consent.querySelector('.consent')!.textContent).toBe('隐私政策')
+      expect(consent.inert).toBe(true)
+      expect(consentDrawnAhead(document)).toBe(true)
+      close()
+      expect(consentDrawnAhead(document)).toBe(false)
+      expect(document.body.innerHTML).toBe('<div id="app"></div>')
+    }
   })
 })
 
@@ -220,6 +265,13 @@ describe("the app's script", () => {
 
   it.each([
     ['without the first screen drawn ahead', () => void (document.body.innerHTML = '<div id="app"></div>')],
+    [
+      'with the consent popup drawn ahead, which comes with the page',
+      () => {
+        aheadPage()
+        document.getElementById('first-screen')!.insertAdjacentHTML('beforeend', '<div data-ahead="consent"></div>')
+      },
+    ],
     [
       'in a page out of sight, which paints nothing until it is brought up',
       () => {

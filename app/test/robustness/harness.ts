@@ -200,13 +200,13 @@ export function referenceService(): Promise<Service> {
       build(options: { dataDir: string; devStandIns: boolean }): Promise<{
         inject: Service['inject']
         close(): Promise<void>
-        karvelo: { createSession(userId: string): Promise<string> }
+        sessions: { create(userId: string): Promise<string> }
       }>
     }
     const app = await build({ dataDir, devStandIns: true })
     return {
       inject: (options) => app.inject(options),
-      createSession: (userId) => app.karvelo.createSession(userId),
+      createSession: (userId) => app.sessions.create(userId),
       close: async () => {
         await app.close()
         fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,6 +1,7 @@
+import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
-import { giveAccountPhotos, unusedAccountPhotos } from './uploads.ts'
+import { createUploadRepository } from './uploads.ts'
 import type { Sealer } from '../application-key.ts'
 import type { Engine } from './engine.ts'
 
@@ -13,7 +14,8 @@ export interface SealedFields {
 const SEALED = 'account_applications.sealed'
 const DIGEST = 'account_applications.credential'
 
-export interface AccountApplications {
+/** The stored applications with their sealed fields. */
+interface AccountApplications {
   /**
    * Stores the application and answers its id; null when one for the same ID number is still
    * pending. Inside a caller's transaction it becomes part of it.
@@ -43,7 +45,7 @@ export function normalCredential(text: string): string {
   return text.normalize('NFKC').replace(CREDENTIAL_NOISE, '').toUpperCase()
 }
 
-export function createAccountApplications(db: Kysely<Database>, engine: Engine, sealer: Sealer): AccountApplications {
+function createAccountApplications(db: Kysely<Database>, engine: Engine, sealer: Sealer): AccountApplications {
   // earlier versions digested the trimmed, upper-cased text, which a normal form stays the same under
   const digestOf = (credentialCode: string) => sealer.digest(normalCredential(credentialCode), DIGEST)
   const seal = (values: SealedFields & Record<string, string>) => sealer.seal(JSON.stringify(values), SEALED)
@@ -136,7 +138,10 @@ export function createAccountApplications(db: Kysely<Database>, engine: Engine, 
 
 class PhotoTaken extends Error {}
 
-/** What an application needs from the store of account photos, inside the transaction that writes it. */
+/**
+ * Account-opening and withdrawal applications: an account application is written with the
+ * hand-over of its photos, inside one transaction.
+ */
 export interface ApplicationRepository {
   /**
    * Writes an account application and hands its photos to it; 'stale' when a photo cannot be
@@ -152,24 +157,33 @@ export interface ApplicationRepository {
   /** True when every photo of `tokens` could still be given to an application. */
   photosUsable(tokens: readonly string[], now: number): Promise<boolean>
   withdraw(userId: string | null, fields: Record<string, string>, now: number): Promise<void>
+  /** The whole application as submitted, sealed fields opened; for the back office. */
+  read(id: number): Promise<Record<string, string> | null>
+  /** Seals the fields of applications stored in the clear by older versions; answers how many. */
+  sealLegacy(): Promise<number>
 }
 
 export function createApplicationRepository(
   db: Kysely<Database>,
-  applications: AccountApplications,
+  engine: Engine,
+  sealer: Sealer,
 ): ApplicationRepository {
+  const applications = createAccountApplications(db, engine, sealer)
   return {
+    read: (id) => applications.read(id),
+    sealLegacy: () => applications.sealLegacy(),
     // The application and the hand-over of its photos are one transaction. Where transactions
     // run side by side (PostgreSQL), a photo found unused may be given to another application
     // before this one takes it; the hand-over then takes none and the whole application is undone.
     async apply(tokens, userId, sealed, now, fieldsWith) {
       try {
         return await db.transaction().execute(async (trx) => {
-          const ids = await unusedAccountPhotos(trx, tokens, now)
+          const uploads = createUploadRepository(trx)
+          const ids = await uploads.unusedAccountPhotos(tokens, now)
           if (!ids) return 'stale' as const
           const id = await applications.save(trx, userId, fieldsWith(ids), sealed, now)
           if (id === null) return 'duplicate' as const
-          if (!(await giveAccountPhotos(trx, ids, id))) throw new PhotoTaken()
+          if (!(await uploads.giveAccountPhotos(ids, id))) throw new PhotoTaken()
           return id
         })
       } catch (error) {
@@ -177,7 +191,7 @@ export function createApplicationRepository(
         throw error
       }
     },
-    photosUsable: async (tokens, now) => (await unusedAccountPhotos(db, tokens, now)) !== null,
+    photosUsable: async (tokens, now) => (await createUploadRepository(db).unusedAccountPhotos(tokens, now)) !== null,
     async withdraw(userId, fields, now) {
       await db
         .insertInto('withdraw_applications')
@@ -186,3 +200,19 @@ export function createApplicationRepository(
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    applications: ApplicationRepository
+  }
+}
+
+/** Seals, at start, the applications an older version stored in the clear. */
+export const applicationsPlugin = fp(
+  async (app) => {
+    const applications = createApplicationRepository(app.db, app.database.engine, app.sealer)
+    await applications.sealLegacy()
+    app.decorate('applications', applications)
+  },
+  { name: 'applications', dependencies: ['database', 'application-key'] },
+)

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import type { ArticlesTable, Database } from './schema.ts'
 
@@ -67,3 +68,16 @@ export function createArticleRepository(db: Kysely<Database>): ArticleRepository
     notices: () => db.selectFrom('app_notices').select(['id', 'content']).orderBy('sort').orderBy('id').execute(),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    articles: ArticleRepository
+  }
+}
+
+export const articlesPlugin = fp(
+  async (app) => {
+    app.decorate('articles', createArticleRepository(app.db))
+  },
+  { name: 'articles', dependencies: ['database'] },
+)

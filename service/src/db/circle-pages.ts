@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type { PostRepository } from './posts.ts'
 import { createAnswerCache, type ChangeStamp } from './answer-cache.ts'
 import { ok } from '../http/envelope.ts'
@@ -83,3 +84,17 @@ export function createCirclePages(posts: PostRepository, stamp: ChangeStamp): Ci
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The circle's list of newest posts, read through answers kept for a moment. */
+    circle: CirclePages
+  }
+}
+
+export const circlePlugin = fp(
+  async (app) => {
+    app.decorate('circle', createCirclePages(app.posts, app.database.stamp))
+  },
+  { name: 'circle', dependencies: ['database', 'posts'] },
+)

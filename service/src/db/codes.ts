@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
@@ -102,3 +103,16 @@ export function createCodeStore(db: Kysely<Database>, sealer: Sealer): CodeStore
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    codes: CodeStore
+  }
+}
+
+export const codesPlugin = fp(
+  async (app) => {
+    app.decorate('codes', createCodeStore(app.db, app.sealer))
+  },
+  { name: 'codes', dependencies: ['database', 'application-key'] },
+)

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { CHINA_OFFSET, MINUTE } from '../http/time-text.ts'
@@ -95,3 +96,16 @@ export function createLimits(db: Kysely<Database>): Limits {
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limits
+  }
+}
+
+export const limitsPlugin = fp(
+  async (app) => {
+    app.decorate('limits', createLimits(app.db))
+  },
+  { name: 'limits', dependencies: ['database'] },
+)

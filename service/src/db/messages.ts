@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -68,3 +69,16 @@ export function createMessageRepository(db: Kysely<Database>): MessageRepository
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    messages: MessageRepository
+  }
+}
+
+export const messagesPlugin = fp(
+  async (app) => {
+    app.decorate('messages', createMessageRepository(app.db))
+  },
+  { name: 'messages', dependencies: ['database'] },
+)

@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -23,3 +24,16 @@ export function createMetaRepository(db: Kysely<Database>): MetaRepository {
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    meta: MetaRepository
+  }
+}
+
+export const metaPlugin = fp(
+  async (app) => {
+    app.decorate('meta', createMetaRepository(app.db))
+  },
+  { name: 'meta', dependencies: ['database'] },
+)

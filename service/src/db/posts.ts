@@ -1,6 +1,7 @@
+import fp from 'fastify-plugin'
 import { sql, type InferResult, type Kysely } from 'kysely'
 import type { Database, UsersTable } from './schema.ts'
-import { allUploaded, claimPostPictures } from './uploads.ts'
+import { createUploadRepository } from './uploads.ts'
 
 /** One row of `selectPosts`: a post, its author, and the viewer's like (null when none). */
 export type PostRow = InferResult<ReturnType<typeof selectPosts>>[number]
@@ -211,12 +212,13 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     // uploads cannot take a picture between the check and the write.
     async save(postersId, title, content, names, now) {
       const saved = await db.transaction().execute(async (trx) => {
-        if (!(await allUploaded(trx, names, postersId))) return false
+        const uploads = createUploadRepository(trx)
+        if (!(await uploads.allUploaded(names, postersId))) return false
         await trx
           .insertInto('stickers')
           .values({ posters_id: postersId, title, type: 1, content, created_at: now, read_num: 0, liked_num: 0 })
           .execute()
-        await claimPostPictures(trx, names, now)
+        await uploads.claimPostPictures(names, now)
         return true
       })
       if (saved && postCount !== null) postCount += 1
@@ -226,3 +228,16 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    posts: PostRepository
+  }
+}
+
+export const postsPlugin = fp(
+  async (app) => {
+    app.decorate('posts', createPostRepository(app.db, { oneWriter: !app.database.shared }))
+  },
+  { name: 'posts', dependencies: ['database'] },
+)

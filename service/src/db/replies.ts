@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -165,3 +166,16 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
       }),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    replies: ReplyRepository
+  }
+}
+
+export const repliesPlugin = fp(
+  async (app) => {
+    app.decorate('replies', createReplyRepository(app.db))
+  },
+  { name: 'replies', dependencies: ['database'] },
+)

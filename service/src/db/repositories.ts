@@ -1,58 +1,103 @@
 import fp from 'fastify-plugin'
-import type { CodeStore } from './codes.ts'
-import type { Limits } from './limits.ts'
-import type { ServiceContext } from '../context.ts'
-import { createUserRepository, type UserRepository } from './users.ts'
-import { createArticleRepository, type ArticleRepository } from './articles.ts'
-import { createApplicationRepository, type ApplicationRepository } from './applications.ts'
-import { createPostRepository, type PostRepository } from './posts.ts'
-import { createReplyRepository, type ReplyRepository } from './replies.ts'
-import { createSocialRepository, type SocialRepository } from './social.ts'
-import { createMessageRepository, type MessageRepository } from './messages.ts'
-import { createCirclePages, type CirclePages } from './circle-pages.ts'
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from './schema.ts'
+import type { Engine } from './engine.ts'
+import type { ChangeStamp } from './answer-cache.ts'
+import { metaPlugin } from './meta.ts'
+import { usersPlugin } from './users.ts'
+import { articlesPlugin } from './articles.ts'
+import { uploadsPlugin } from './uploads.ts'
+import { postsPlugin } from './posts.ts'
+import { circlePlugin } from './circle-pages.ts'
+import { repliesPlugin } from './replies.ts'
+import { socialPlugin } from './social.ts'
+import { messagesPlugin } from './messages.ts'
+import { limitsPlugin } from './limits.ts'
+import { codesPlugin } from './codes.ts'
+import { applicationsPlugin } from './applications.ts'
+import { sessionsPlugin } from './sessions.ts'
+import { sealerPlugin } from '../application-key.ts'
 
-/** The data layer the routes see: named operations per area, and no SQL outside it. */
-export interface Repositories {
-  posts: PostRepository
-  /** The circle's list of newest posts, read through answers kept for a moment. */
-  circle: CirclePages
-  replies: ReplyRepository
-  social: SocialRepository
-  messages: MessageRepository
-  users: UserRepository
-  articles: ArticleRepository
-  applications: ApplicationRepository
-  codes: CodeStore
-  limits: Limits
+/*
+ * The data layer. Every store of the service is a repository: named operations on the Kysely
+ * instance, made by a plugin that names the plugins it needs and hangs it on the instance
+ * (`app.posts`, `app.sessions`, `app.uploads`, …). No query is built outside `db/` but in tests.
+ */
+
+/** What the repositories need to know of the database they run on. */
+export interface DatabaseFacts {
+  /** PGlite counts as PostgreSQL: the same SQL runs on both. */
+  engine: Engine
+  /** True when other processes may write the same database; what this process keeps is then checked against it. */
+  shared: boolean
+  /** Moves whenever the database may have changed (see `sharedStamp`). */
+  stamp: ChangeStamp
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    repos: Repositories
+    db: Kysely<Database>
+    database: DatabaseFacts
   }
 }
 
-export function createRepositories(ctx: ServiceContext): Repositories {
-  const { db } = ctx
-  const posts = createPostRepository(db, { oneWriter: !ctx.sharedDatabase })
-  return {
-    posts,
-    circle: createCirclePages(posts, ctx.stamp),
-    replies: createReplyRepository(db),
-    social: createSocialRepository(db),
-    messages: createMessageRepository(db),
-    users: createUserRepository(db),
-    articles: createArticleRepository(db),
-    applications: createApplicationRepository(db, ctx.accountApplications),
-    codes: ctx.codes,
-    limits: ctx.limits,
-  }
+export interface DatabaseOptions extends DatabaseFacts {
+  db: Kysely<Database>
+  /**
+   * With other processes writing, reads the database's own mark of what it holds, so that nothing
+   * kept here is used after another process changed it; null for a database of this process alone.
+   */
+  fresh: (() => Promise<void>) | null
 }
 
-/** Hangs the repositories on the instance as `app.repos`, for every route registered after it. */
-export const repositoriesPlugin = fp<{ ctx: ServiceContext }>(
-  async (app, opts) => {
-    app.decorate('repos', createRepositories(opts.ctx))
+/** The opened database, closed with the service. */
+export const databasePlugin = fp<DatabaseOptions>(
+  async (app, { db, fresh, ...facts }) => {
+    app.decorate('db', db)
+    app.decorate('database', facts)
+    if (fresh) {
+      app.addHook('onRequest', async (request) => {
+        if (request.url.startsWith('/futures-api/') || request.headers.authorization !== undefined) await fresh()
+      })
+    }
+    app.addHook('onClose', async () => {
+      await db.destroy().catch(() => undefined)
+    })
   },
-  { name: 'karvelo-repositories' },
+  { name: 'database' },
 )
+
+/** The repositories after the application key's sealer, in order; each names the ones it needs. */
+const REPOSITORIES = [
+  usersPlugin,
+  articlesPlugin,
+  uploadsPlugin,
+  postsPlugin,
+  circlePlugin,
+  repliesPlugin,
+  socialPlugin,
+  messagesPlugin,
+  limitsPlugin,
+  codesPlugin,
+  applicationsPlugin,
+]
+
+/**
+ * Hangs the database, the application key's sealer and every repository on the instance. The
+ * key is checked against the database before any repository that seals is made.
+ */
+export async function registerRepositories(
+  app: FastifyInstance,
+  opts: {
+    database: DatabaseOptions
+    applicationKey: { dataDir: string; setting: string | undefined }
+    sessionLifetimeMs: number
+  },
+): Promise<void> {
+  await app.register(databasePlugin, opts.database)
+  await app.register(metaPlugin)
+  await app.register(sealerPlugin, opts.applicationKey)
+  for (const plugin of REPOSITORIES) await app.register(plugin)
+  await app.register(sessionsPlugin, { lifetimeMs: opts.sessionLifetimeMs })
+}

@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import fp from 'fastify-plugin'
+import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { createAnswerCache, type ChangeStamp } from './answer-cache.ts'
@@ -15,8 +17,15 @@ export interface SessionStore {
   userOf(token: string, now?: number): Promise<string | null>
   /** Removes the sessions that ended; run at start. */
   removeEnded(now?: number): Promise<void>
-  /** Ends the session of this token at once (a sign-out); a token without one changes nothing. */
-  end(token: string): Promise<void>
+  /** Ends the session of this token at once (a sign-out); a token without one, or none, changes nothing. */
+  end(token: string | null): Promise<void>
+}
+
+/** The session token a request carries, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return null
+  return /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim())?.[1] ?? null
 }
 
 export function hashToken(token: string): string {
@@ -89,8 +98,37 @@ export function createSessionStore(db: Kysely<Database>, lifetimeMs: number, sta
     },
     removeEnded: (now = Date.now()) => removeEnded(now),
     async end(token) {
+      if (token === null) return
       // the delete moves the change stamp, so no process answers from the cached lookup after it
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessions: SessionStore
+  }
+  interface FastifyRequest {
+    /** The user of the request's session, looked up before the handler runs; null when signed out. */
+    sessionUserId: string | null
+  }
+}
+
+/**
+ * Removes the sessions that ended, at start, and looks up the session of each request's token,
+ * once, before its handler runs.
+ */
+export const sessionsPlugin = fp<{ lifetimeMs: number }>(
+  async (app, opts) => {
+    const sessions = createSessionStore(app.db, opts.lifetimeMs, app.database.stamp)
+    await sessions.removeEnded()
+    app.decorate('sessions', sessions)
+    app.decorateRequest('sessionUserId', null)
+    app.addHook('onRequest', async (request) => {
+      const token = bearerToken(request)
+      if (token !== null) request.sessionUserId = await sessions.userOf(token)
+    })
+  },
+  { name: 'sessions', dependencies: ['database'] },
+)

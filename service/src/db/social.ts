@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -181,3 +182,16 @@ export function createSocialRepository(db: Kysely<Database>): SocialRepository {
         .execute(),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    social: SocialRepository
+  }
+}
+
+export const socialPlugin = fp(
+  async (app) => {
+    app.decorate('social', createSocialRepository(app.db))
+  },
+  { name: 'social', dependencies: ['database'] },
+)

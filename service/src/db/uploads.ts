@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { AccountPhotosTable, Database, UploadsTable } from './schema.ts'
 import { hashToken } from './sessions.ts'
@@ -8,15 +9,16 @@ import { DAY } from '../http/time-text.ts'
 export const UNCLAIMED_MS = DAY
 
 /*
- * The records of uploads. Each operation takes the instance or a transaction of it, so the
- * checks and claims sit inside the transaction that writes the post or the application.
+ * The statements on the records of uploads and on the bytes the database keeps of them, each on
+ * the instance or a transaction of it; `UploadRepository` is how the rest of the service reaches
+ * them.
  */
 
 /**
  * The ids of the photos of `tokens`, or null when any of them is unknown, already given to an
  * application or past the day in which an upload must be named.
  */
-export async function unusedAccountPhotos(
+async function unusedAccountPhotos(
   db: Kysely<Database>,
   tokens: readonly string[],
   now: number,
@@ -40,7 +42,7 @@ export async function unusedAccountPhotos(
  * Gives the photos to the application: from now on they are its own, and no address shows them.
  * Answers false, giving none, when another application took one of them first.
  */
-export async function giveAccountPhotos(
+async function giveAccountPhotos(
   db: Kysely<Database>,
   ids: readonly string[],
   applicationId: number,
@@ -61,7 +63,7 @@ export async function giveAccountPhotos(
  * sweep of unnamed uploads, running beside it, waits instead of removing one between the check
  * and the claim.
  */
-export async function allUploaded(db: Kysely<Database>, names: readonly string[], userId: string): Promise<boolean> {
+async function allUploaded(db: Kysely<Database>, names: readonly string[], userId: string): Promise<boolean> {
   const distinct = [...new Set(names)]
   if (distinct.length === 0) return true
   const known = await db
@@ -75,7 +77,7 @@ export async function allUploaded(db: Kysely<Database>, names: readonly string[]
 }
 
 /** Marks post pictures as named by a post. */
-export async function claimPostPictures(db: Kysely<Database>, names: readonly string[], now: number): Promise<void> {
+async function claimPostPictures(db: Kysely<Database>, names: readonly string[], now: number): Promise<void> {
   if (names.length === 0) return
   await db
     .insertInto('upload_claims')
@@ -89,7 +91,7 @@ export async function claimPostPictures(db: Kysely<Database>, names: readonly st
  * from before `cutoff`, and the bytes the database kept of them (a picture's `filesOf` its name),
  * in one transaction.
  */
-export function removeUnclaimed(db: Kysely<Database>, cutoff: number, filesOf: (name: string) => string[]) {
+function removeUnclaimed(db: Kysely<Database>, cutoff: number, filesOf: (name: string) => string[]) {
   return db.transaction().execute(async (trx) => {
     const pictures = await trx
       .deleteFrom('uploads')
@@ -126,25 +128,25 @@ export function removeUnclaimed(db: Kysely<Database>, cutoff: number, filesOf: (
 }
 
 /** Records a post picture; `forgetPostPicture` takes the record back when its bytes could not be kept. */
-export async function recordPostPicture(db: Kysely<Database>, row: Insertable<UploadsTable>): Promise<void> {
+async function recordPostPicture(db: Kysely<Database>, row: Insertable<UploadsTable>): Promise<void> {
   await db.insertInto('uploads').values(row).execute()
 }
 
-export async function forgetPostPicture(db: Kysely<Database>, name: string): Promise<void> {
+async function forgetPostPicture(db: Kysely<Database>, name: string): Promise<void> {
   await db.deleteFrom('uploads').where('name', '=', name).execute()
 }
 
 /** Records an account photo; `forgetAccountPhoto` takes the record back when its bytes could not be kept. */
-export async function recordAccountPhoto(db: Kysely<Database>, row: Insertable<AccountPhotosTable>): Promise<void> {
+async function recordAccountPhoto(db: Kysely<Database>, row: Insertable<AccountPhotosTable>): Promise<void> {
   await db.insertInto('account_photos').values(row).execute()
 }
 
-export async function forgetAccountPhoto(db: Kysely<Database>, id: string): Promise<void> {
+async function forgetAccountPhoto(db: Kysely<Database>, id: string): Promise<void> {
   await db.deleteFrom('account_photos').where('id', '=', id).execute()
 }
 
 /** The account photo of a token's hash, while no application holds it and only if uploaded after `since`. */
-export function shownAccountPhoto(db: Kysely<Database>, tokenHash: string, since: number) {
+function shownAccountPhoto(db: Kysely<Database>, tokenHash: string, since: number) {
   return db
     .selectFrom('account_photos')
     .select(['file', 'mime'])
@@ -159,23 +161,23 @@ export function shownAccountPhoto(db: Kysely<Database>, tokenHash: string, since
  * the file (`uploads/<name>`, `account-photos/<file>`).
  */
 
-export async function keepBytes(db: Kysely<Database>, at: string, bytes: Buffer, now: number): Promise<void> {
+async function keepBytes(db: Kysely<Database>, at: string, bytes: Buffer, now: number): Promise<void> {
   await db.insertInto('upload_bytes').values({ path: at, bytes, created_at: now }).execute()
 }
 
 /** Puts `bytes` in place of those kept at `at`; false when none are. */
-export async function replaceBytes(db: Kysely<Database>, at: string, bytes: Buffer): Promise<boolean> {
+async function replaceBytes(db: Kysely<Database>, at: string, bytes: Buffer): Promise<boolean> {
   const replaced = await db.updateTable('upload_bytes').set({ bytes }).where('path', '=', at).executeTakeFirst()
   return Number(replaced.numUpdatedRows) > 0
 }
 
 /** Every account photo's file, for sealing those kept before photos were sealed. */
-export async function accountPhotoFiles(db: Kysely<Database>): Promise<string[]> {
+async function accountPhotoFiles(db: Kysely<Database>): Promise<string[]> {
   return (await db.selectFrom('account_photos').select('file').execute()).map((row) => row.file)
 }
 
 /** The size and time of the bytes kept at `at`, without reading them. */
-export function keptBytesInfo(db: Kysely<Database>, at: string) {
+function keptBytesInfo(db: Kysely<Database>, at: string) {
   return db
     .selectFrom('upload_bytes')
     .select(['created_at', sql<number>`length(bytes)`.as('size')])
@@ -184,7 +186,7 @@ export function keptBytesInfo(db: Kysely<Database>, at: string) {
 }
 
 /** The bytes kept at `at` from `start` to `end`, both included; undefined once removed. */
-export async function keptBytesPart(
+async function keptBytesPart(
   db: Kysely<Database>,
   at: string,
   start: number,
@@ -199,7 +201,7 @@ export async function keptBytesPart(
 }
 
 /** The post pictures among `names` that have a record. */
-export async function recordedPostPictures(db: Kysely<Database>, names: readonly string[]): Promise<string[]> {
+async function recordedPostPictures(db: Kysely<Database>, names: readonly string[]): Promise<string[]> {
   if (names.length === 0) return []
   const rows = await db
     .selectFrom('uploads')
@@ -210,6 +212,84 @@ export async function recordedPostPictures(db: Kysely<Database>, names: readonly
 }
 
 /** Records the size of a post picture whose record was written before its bytes, as the demo's are. */
-export async function setPostPictureSize(db: Kysely<Database>, name: string, size: number): Promise<void> {
+async function setPostPictureSize(db: Kysely<Database>, name: string, size: number): Promise<void> {
   await db.updateTable('uploads').set({ size }).where('name', '=', name).execute()
 }
+
+/**
+ * The records of uploads and the bytes the database keeps of them. `within` answers the same
+ * operations on a transaction, so that a record is written with its bytes, or a post or an
+ * application claims its uploads inside the transaction that writes it.
+ */
+export interface UploadRepository {
+  within(transaction: Kysely<Database>): UploadRepository
+  /**
+   * The ids of the photos of `tokens`, or null when any of them is unknown, already given to an
+   * application or past the day in which an upload must be named.
+   */
+  unusedAccountPhotos(tokens: readonly string[], now: number): Promise<string[] | null>
+  /** Gives the photos to the application; false, giving none, when another application took one of them first. */
+  giveAccountPhotos(ids: readonly string[], applicationId: number): Promise<boolean>
+  /** True when every name is one of the stored post pictures that `userId` uploaded (see `allUploaded`). */
+  allUploaded(names: readonly string[], userId: string): Promise<boolean>
+  claimPostPictures(names: readonly string[], now: number): Promise<void>
+  /** Removes what nothing named from before `cutoff`, records and kept bytes, in one transaction. */
+  removeUnclaimed(
+    cutoff: number,
+    filesOf: (name: string) => string[],
+  ): Promise<{ pictures: Array<{ name: string }>; photos: Array<{ file: string }> }>
+  recordPostPicture(row: Insertable<UploadsTable>): Promise<void>
+  forgetPostPicture(name: string): Promise<void>
+  recordAccountPhoto(row: Insertable<AccountPhotosTable>): Promise<void>
+  forgetAccountPhoto(id: string): Promise<void>
+  /** The account photo of a token's hash, while no application holds it and only if uploaded after `since`. */
+  shownAccountPhoto(tokenHash: string, since: number): Promise<{ file: string; mime: string } | undefined>
+  accountPhotoFiles(): Promise<string[]>
+  /** The post pictures among `names` that have a record. */
+  recordedPostPictures(names: readonly string[]): Promise<string[]>
+  setPostPictureSize(name: string, size: number): Promise<void>
+  /** Keeps `bytes` at `at` (`uploads/<name>`, `account-photos/<file>`). */
+  keepBytes(at: string, bytes: Buffer, now: number): Promise<void>
+  /** Puts `bytes` in place of those kept at `at`; false when none are. */
+  replaceBytes(at: string, bytes: Buffer): Promise<boolean>
+  /** The size and time of the bytes kept at `at`, without reading them. */
+  keptBytesInfo(at: string): Promise<{ created_at: number; size: number } | undefined>
+  /** The bytes kept at `at` from `start` to `end`, both included; undefined once removed. */
+  keptBytesPart(at: string, start: number, end: number): Promise<Buffer | undefined>
+}
+
+export function createUploadRepository(db: Kysely<Database>): UploadRepository {
+  return {
+    within: (transaction) => createUploadRepository(transaction),
+    unusedAccountPhotos: (tokens, now) => unusedAccountPhotos(db, tokens, now),
+    giveAccountPhotos: (ids, applicationId) => giveAccountPhotos(db, ids, applicationId),
+    allUploaded: (names, userId) => allUploaded(db, names, userId),
+    claimPostPictures: (names, now) => claimPostPictures(db, names, now),
+    removeUnclaimed: (cutoff, filesOf) => removeUnclaimed(db, cutoff, filesOf),
+    recordPostPicture: (row) => recordPostPicture(db, row),
+    forgetPostPicture: (name) => forgetPostPicture(db, name),
+    recordAccountPhoto: (row) => recordAccountPhoto(db, row),
+    forgetAccountPhoto: (id) => forgetAccountPhoto(db, id),
+    shownAccountPhoto: (tokenHash, since) => shownAccountPhoto(db, tokenHash, since),
+    accountPhotoFiles: () => accountPhotoFiles(db),
+    recordedPostPictures: (names) => recordedPostPictures(db, names),
+    setPostPictureSize: (name, size) => setPostPictureSize(db, name, size),
+    keepBytes: (at, bytes, now) => keepBytes(db, at, bytes, now),
+    replaceBytes: (at, bytes) => replaceBytes(db, at, bytes),
+    keptBytesInfo: (at) => keptBytesInfo(db, at),
+    keptBytesPart: (at, start, end) => keptBytesPart(db, at, start, end),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    uploads: UploadRepository
+  }
+}
+
+export const uploadsPlugin = fp(
+  async (app) => {
+    app.decorate('uploads', createUploadRepository(app.db))
+  },
+  { name: 'uploads', dependencies: ['database'] },
+)

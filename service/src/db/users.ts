@@ -1,3 +1,4 @@
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 
@@ -54,3 +55,16 @@ export function createUserRepository(db: Kysely<Database>): UserRepository {
     },
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    users: UserRepository
+  }
+}
+
+export const usersPlugin = fp(
+  async (app) => {
+    app.decorate('users', createUserRepository(app.db))
+  },
+  { name: 'users', dependencies: ['database'] },
+)

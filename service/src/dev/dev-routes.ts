@@ -28,14 +28,14 @@ export async function registerDevRoutes(server: FastifyInstance, ctx: ServiceCon
     scope.addHook('onRequest', async (request, reply) => {
       if (!ctx.standInsFor(request)) return reply.callNotFound()
     })
-    devRoutes(scope, ctx)
+    devRoutes(scope)
   })
 }
 
-function devRoutes(server: FastifyInstance, ctx: ServiceContext): void {
+function devRoutes(server: FastifyInstance): void {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
   app.get('/dev/signin/users', async (request, reply) => {
-    const rows = await app.repos.users.first(50)
+    const rows = await app.users.first(50)
     const base = originOf(request)
     reply.header('Cache-Control', 'no-store')
     return {
@@ -77,7 +77,7 @@ ul{list-style:none;margin:0;padding:0 16px}
   // The one place where a delivered code can be read: there is no real text-message gateway here.
   app.get('/dev/codes', async (_request, reply) => {
     const now = Date.now()
-    const rows = (await ctx.codes.pending(now))
+    const rows = (await app.codes.pending(now))
       .map(
         (entry) =>
           `<tr><td>${escapeHtml(entry.mobile)}</td><td class="code">${escapeHtml(entry.code)}</td><td>${escapeHtml(agoText(entry.sentAt, now))}</td></tr>`,

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 /** Outside addresses the app was built to use, as its build writes them beside the page. */
-export interface ContentSources {
+interface ContentSources {
   script: string[]
   frame: string[]
   img: string[]

@@ -30,12 +30,12 @@ const given = (value: string | undefined): value is string => typeof value === '
  */
 export async function registerAccountRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { applications } = app.repos
+  const { applications, limits } = app
 
   // Counted once the form's checks pass, so a person correcting a typo spends nothing.
   async function withinDailyLimit(request: FastifyRequest, form: 'account' | 'withdraw') {
     const key = `application:${form}:address:${clientAddress(request)}`
-    if (!(await ctx.limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
+    if (!(await limits.take([{ key, max: APPLICATIONS_PER_ADDRESS_DAY, windowMs: DAY, from: 'midnight' }]))) {
       fail('今日提交次数已达上限，请明天再试', CODE.tooMany)
     }
   }

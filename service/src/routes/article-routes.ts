@@ -9,12 +9,9 @@ import { answers, integer, nothing, pageData, recordData, row, string } from '..
 import { HOUR } from '../http/time-text.ts'
 
 /** Articles: type 1 the important news, type 2 the beginners' guides. Public. */
-export async function registerArticleRoutes(
-  server: FastifyInstance,
-  { limits, reader }: ServiceContext,
-): Promise<void> {
+export async function registerArticleRoutes(server: FastifyInstance, { reader }: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { articles } = app.repos
+  const { articles, limits } = app
   const brief = {
     articleId: integer,
     articleType: integer,

@@ -13,7 +13,7 @@ import type { PostRow } from '../db/posts.ts'
  */
 export async function registerSharePage(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts } = app.repos
+  const { posts } = app
   const schema = { querystring: { type: 'object', properties: { stickersId: anyValue } } } as const
   app.get('/share/index.html', { schema }, async (request, reply) => {
     const base = originOf(request)

@@ -25,7 +25,7 @@ import {
  */
 export async function registerSocialRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { social, messages } = app.repos
+  const { social, messages } = app
 
   app.post(
     '/futures-api/app/liked',

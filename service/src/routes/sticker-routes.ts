@@ -42,7 +42,7 @@ const replyRecord = {
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts, replies, circle } = app.repos
+  const { posts, replies, circle, limits } = app
 
   app.post(
     '/futures-api/app/stickers/list',
@@ -85,7 +85,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
       const row = await posts.one(stickersId, ctx.viewer(request, userId))
       if (!row) fail('帖子不存在或已删除', CODE.notFound)
       // One reading per reader and post in an hour, however often the page is opened.
-      if (await ctx.limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
+      if (await limits.first(`read:post:${stickersId}:${ctx.reader(request)}`, HOUR)) {
         await posts.addReading(stickersId)
         row.read_num += 1
       }

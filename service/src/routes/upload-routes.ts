@@ -21,7 +21,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/futures-api/app/stickers/upload', { schema: pictureAnswer }, async (request, reply) => {
     const user = ctx.sessionUser(request)
     if (user === null) fail('请先登录', CODE.unauthenticated)
-    const url = await uploadPostPicture(ctx, request, reply, user)
+    const url = await uploadPostPicture(app, request, reply, user)
     return ok(url, { url })
   })
 
@@ -30,7 +30,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     '/futures-api/account/pic/upload',
     { schema: { response: answers(stringOrNull) } },
     async (request, reply) => {
-      return ok(await uploadAccountPhoto(ctx, request, reply))
+      return ok(await uploadAccountPhoto(app, request, reply))
     },
   )
 
@@ -39,7 +39,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     method: ['GET', 'HEAD'],
     url: `/${ACCOUNT_PHOTO_PATH}:token`,
     handler: async (request, reply) => {
-      const photo = await openAccountPhoto(ctx, request.params.token)
+      const photo = await openAccountPhoto(app, request.params.token)
       reply
         .header('Cache-Control', 'private, no-store')
         .header('Content-Security-Policy', "default-src 'none'")
@@ -57,7 +57,7 @@ export async function registerUploadRoutes(app: FastifyInstance, ctx: ServiceCon
     method: ['GET', 'HEAD'],
     url: '/uploads/:name',
     handler: async (request, reply) => {
-      const stored = await openPostPicture(ctx, request.params.name)
+      const stored = await openPostPicture(app, request.params.name)
       if (!stored) return reply.callNotFound()
       return sendStored(request, reply, stored, {
         type: mimeOfPicture(request.params.name),

@@ -6,6 +6,7 @@ import { absolute, originOf } from '../http/addresses.ts'
 import { formBody, idText, text } from '../http/fields.ts'
 import { DAY, HOUR } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
+import { bearerToken } from '../db/sessions.ts'
 import { answers, nothing, recordData, string } from '../http/answers.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -21,7 +22,7 @@ export const CODES_PER_NUMBER_DAY = 10
 /** Sign-in, signature, and binding a mobile number with a delivered code. */
 export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { users } = app.repos
+  const { users, sessions, limits, codes } = app
 
   const signIn = {
     ...formBody({ code: text(256, 1) }),
@@ -34,13 +35,13 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
     if (!ctx.standInsFor(request) || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
     const user = await users.card(match[1])
     if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
-    const token = await ctx.createSession(user.user_id)
+    const token = await sessions.create(user.user_id)
     return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
   })
 
   // Ending a session that has already ended is no fault: the app signs out locally either way.
   app.post('/futures-api/user/logout', { schema: { ...formBody({}), response: answers(nothing) } }, async (request) => {
-    await ctx.endSession(request)
+    await sessions.end(bearerToken(request))
     return ok(null)
   })
 
@@ -72,13 +73,13 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
       if (!ctx.devStandIns) fail('短信服务未配置')
       const userId = ctx.sessionUser(request)
       if (userId === null) fail('请先登录', CODE.unauthenticated)
-      const within = await ctx.limits.take([
+      const within = await limits.take([
         { key: `code:address:${clientAddress(request)}`, max: CODES_PER_ADDRESS_HOUR, windowMs: HOUR },
         { key: `code:user:${userId}`, max: CODES_PER_USER_HOUR, windowMs: HOUR },
         { key: `code:number:hour:${mobileNum}`, max: CODES_PER_NUMBER_HOUR, windowMs: HOUR },
         { key: `code:number:day:${mobileNum}`, max: CODES_PER_NUMBER_DAY, windowMs: DAY },
       ])
-      if (!within || !(await ctx.codes.issue(mobileNum, userId, type))) fail('发送过于频繁，请稍后再试', CODE.tooMany)
+      if (!within || !(await codes.issue(mobileNum, userId, type))) fail('发送过于频繁，请稍后再试', CODE.tooMany)
       return ok(null)
     },
   )
@@ -95,8 +96,7 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
       const { mobile, userId, verifyCode } = request.body
       ctx.requireActing(request, userId)
       if (!MOBILE.test(mobile)) fail('请输入正确的手机号码')
-      if (!/^\d{6}$/.test(verifyCode) || !(await ctx.codes.consume(mobile, userId, verifyCode)))
-        fail('验证码错误或已过期')
+      if (!/^\d{6}$/.test(verifyCode) || !(await codes.consume(mobile, userId, verifyCode))) fail('验证码错误或已过期')
       if ((await users.mobileTaken(mobile, userId)) || !(await users.setMobile(userId, mobile)))
         fail('该手机号已绑定其他账号')
       return ok(null)

@@ -1,7 +1,6 @@
 import path from 'node:path'
-import type { ServiceContext } from '../context.ts'
+import type { FastifyInstance } from 'fastify'
 import { DEMO_POST_PICTURES } from '../db/seed.ts'
-import { recordedPostPictures, setPostPictureSize } from '../db/uploads.ts'
 import { encodePicture, type EncodedPicture } from './reencode.ts'
 
 /** Encoded once per process: every service built in it (tests build many) writes the same bytes. */
@@ -12,16 +11,11 @@ const encoded = new Map<string, Promise<EncodedPicture>>()
  * seed recorded them and the store does not hold them yet: on the first start, and again after
  * the store was changed. Processes starting together may both write; the second finds them kept.
  */
-export async function writeDemoPictures(ctx: ServiceContext, assetsDir: string): Promise<void> {
-  const recorded = new Set(
-    await recordedPostPictures(
-      ctx.db,
-      DEMO_POST_PICTURES.map((picture) => picture.name),
-    ),
-  )
+export async function writeDemoPictures(app: FastifyInstance, assetsDir: string): Promise<void> {
+  const recorded = new Set(await app.uploads.recordedPostPictures(DEMO_POST_PICTURES.map((picture) => picture.name)))
   // one after another, beside the uploads' decoders rather than in their queue
   for (const { asset, name } of DEMO_POST_PICTURES) {
-    if (!recorded.has(name) || (await ctx.uploadStore.open(`uploads/${name}`))) continue
+    if (!recorded.has(name) || (await app.uploadStore.open(`uploads/${name}`))) continue
     const file = path.join(assetsDir, asset)
     let encoding = encoded.get(file)
     if (!encoding) {
@@ -34,12 +28,12 @@ export async function writeDemoPictures(ctx: ServiceContext, assetsDir: string):
     const stem = name.slice(0, -'.jpg'.length)
     const size = picture.files[0]?.bytes.length ?? 0
     try {
-      await ctx.uploadStore.keep(
+      await app.uploadStore.keep(
         picture.files.map((file) => ({ at: `uploads/${stem}${file.suffix}`, bytes: file.bytes })),
-        { write: (db) => setPostPictureSize(db, name, size), undo: async () => undefined },
+        { write: (on) => app.uploads.within(on).setPostPictureSize(name, size), undo: async () => undefined },
       )
     } catch (error) {
-      if (!(await ctx.uploadStore.open(`uploads/${name}`))) throw error
+      if (!(await app.uploadStore.open(`uploads/${name}`))) throw error
     }
   }
 }

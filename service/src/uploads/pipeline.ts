@@ -1,6 +1,5 @@
 import fs from 'node:fs'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ServiceContext } from '../context.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { originOf } from '../http/addresses.ts'
 import { spendUploadQuota } from './quota.ts'
 import { receivePicture } from './receive.ts'
@@ -16,17 +15,18 @@ import { ACCOUNT_PHOTO_PATH, storeAccountPhoto, storePostPicture } from './uploa
 
 /** A post picture of the signed-in `userId`; answers its address. */
 export async function uploadPostPicture(
-  ctx: ServiceContext,
+  app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
   userId: string,
 ): Promise<string> {
-  await spendUploadQuota(ctx, request, 'picture')
+  const ctx = app.karvelo
+  await spendUploadQuota(app, request, 'picture')
   const received = await receivePicture(request, reply, ctx.uploadsDir)
   try {
     checkPicture(received)
     const picture = await ctx.pictureEncoder.encode(received.incoming, true)
-    const name = await storePostPicture(ctx, picture, userId)
+    const name = await storePostPicture(app, picture, userId)
     return `${originOf(request)}uploads/${name}`
   } finally {
     await fs.promises.rm(received.incoming, { force: true })
@@ -35,16 +35,17 @@ export async function uploadPostPicture(
 
 /** An ID or bank-card photo, sent before any sign-in; answers the address that shows it to its uploader. */
 export async function uploadAccountPhoto(
-  ctx: ServiceContext,
+  app: FastifyInstance,
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<string> {
-  await spendUploadQuota(ctx, request, 'accountPhoto')
+  const ctx = app.karvelo
+  await spendUploadQuota(app, request, 'accountPhoto')
   const received = await receivePicture(request, reply, ctx.accountPhotosDir)
   try {
     checkPicture(received)
     const photo = await ctx.pictureEncoder.encode(received.incoming, false)
-    const token = await storeAccountPhoto(ctx, photo)
+    const token = await storeAccountPhoto(app, photo)
     return `${originOf(request)}${ACCOUNT_PHOTO_PATH}${token}`
   } finally {
     await fs.promises.rm(received.incoming, { force: true })

@@ -1,5 +1,4 @@
-import type { FastifyRequest } from 'fastify'
-import type { ServiceContext } from '../context.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Limit } from '../db/limits.ts'
 import { DAY } from '../http/time-text.ts'
 import { CODE, fail } from '../http/envelope.ts'
@@ -13,10 +12,11 @@ export const QUOTA_SPENT = '今日上传次数已达上限，请明天再试'
  * quota; refuses once one is spent. Called before the upload is read, so a refusal costs no disk.
  */
 export async function spendUploadQuota(
-  ctx: ServiceContext,
+  app: FastifyInstance,
   request: FastifyRequest,
   kind: 'picture' | 'accountPhoto',
 ): Promise<void> {
+  const ctx = app.karvelo
   const { quotas } = ctx
   const user = ctx.sessionUser(request)
   const address = clientAddress(request)
@@ -25,5 +25,5 @@ export async function spendUploadQuota(
   if (user !== null) limits.push({ key: `upload:user:${user}`, max: quotas.uploadsPerUser, ...day })
   if (kind === 'accountPhoto')
     limits.push({ key: `upload:account-photo:address:${address}`, max: quotas.accountPhotosPerAddress, ...day })
-  if (!(await ctx.limits.take(limits))) fail(QUOTA_SPENT, CODE.tooMany)
+  if (!(await app.limits.take(limits))) fail(QUOTA_SPENT, CODE.tooMany)
 }

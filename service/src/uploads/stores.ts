@@ -2,9 +2,10 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { keepBytes, keptBytesInfo, keptBytesPart, replaceBytes } from '../db/uploads.ts'
+import type { UploadRepository } from '../db/uploads.ts'
 import { INCOMING_PREFIX } from './receive.ts'
 
 /**
@@ -59,9 +60,14 @@ export function uploadStoreKind(setting: string): UploadStoreKind {
  * The store of `kind`. Uploads kept before the setting was changed stay where they were kept and
  * are still shown from there.
  */
-export function createUploadStore(kind: UploadStoreKind, db: Kysely<Database>, dataDir: string): UploadStore {
+export function createUploadStore(
+  kind: UploadStoreKind,
+  uploads: UploadRepository,
+  db: Kysely<Database>,
+  dataDir: string,
+): UploadStore {
   const folder = folderStore(db, dataDir)
-  const database = databaseStore(db)
+  const database = databaseStore(uploads, db)
   const [current, earlier] = kind === 'database' ? [database, folder] : [folder, database]
   return {
     kind,
@@ -132,7 +138,7 @@ function folderStore(db: Kysely<Database>, dataDir: string): UploadStore {
  */
 const WRITING_AT_ONCE = 4
 
-function databaseStore(db: Kysely<Database>): UploadStore {
+function databaseStore(uploads: UploadRepository, db: Kysely<Database>): UploadStore {
   const writing = gate(WRITING_AT_ONCE)
   return {
     kind: 'database',
@@ -141,26 +147,41 @@ function databaseStore(db: Kysely<Database>): UploadStore {
         db.transaction().execute(async (trx) => {
           await record.write(trx)
           const now = Date.now()
-          for (const { at, bytes } of files) await keepBytes(trx, at, bytes, now)
+          for (const { at, bytes } of files) await uploads.within(trx).keepBytes(at, bytes, now)
         }),
       )
     },
     async open(at) {
-      const row = await keptBytesInfo(db, at)
+      const row = await uploads.keptBytesInfo(at)
       if (!row) return null
       return {
         size: Number(row.size),
         modified: Number(row.created_at),
         async read(start, end) {
-          const part = await keptBytesPart(db, at, start, end)
+          const part = await uploads.keptBytesPart(at, start, end)
           if (!part) throw new Error(`${at} was removed while being sent`)
           return part
         },
       }
     },
-    replace: (at, bytes) => replaceBytes(db, at, bytes),
+    replace: (at, bytes) => uploads.replaceBytes(at, bytes),
   }
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the bytes of uploads are kept; the folders of the context still take the files being received. */
+    uploadStore: UploadStore
+  }
+}
+
+/** Hangs the store of `kind` on the instance as `app.uploadStore`. */
+export const uploadStorePlugin = fp<{ kind: UploadStoreKind; dataDir: string }>(
+  async (app, opts) => {
+    app.decorate('uploadStore', createUploadStore(opts.kind, app.uploads, app.db, opts.dataDir))
+  },
+  { name: 'upload-store', dependencies: ['database', 'uploads'] },
+)
 
 /** The whole of a stored file, read into memory. */
 export async function readWhole(stored: StoredBytes): Promise<Buffer> {

@@ -1,25 +1,17 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import fp from 'fastify-plugin'
+import type { FastifyInstance } from 'fastify'
 import { isSealedBytes } from '../application-key.ts'
-import { createMetaRepository } from '../db/meta.ts'
-import {
-  accountPhotoFiles,
-  forgetAccountPhoto,
-  forgetPostPicture,
-  recordAccountPhoto,
-  recordPostPicture,
-  removeUnclaimed,
-  shownAccountPhoto,
-  UNCLAIMED_MS,
-} from '../db/uploads.ts'
-import type { ServiceContext } from '../context.ts'
+import { UNCLAIMED_MS } from '../db/uploads.ts'
 import { hashToken } from '../context.ts'
 import { HOUR } from '../http/time-text.ts'
 import { INCOMING_PREFIX } from './receive.ts'
 import type { EncodedPicture } from './reencode.ts'
 import { filesOfPostPicture, isPostPictureFile, postPictureName } from './picture-names.ts'
 import { readWhole, type StoredBytes } from './stores.ts'
+import { writeDemoPictures } from './demo-pictures.ts'
 
 /** Account photos are shown at this path below the service root, followed by their token. */
 export const ACCOUNT_PHOTO_PATH = 'account-photos/'
@@ -32,35 +24,35 @@ const PHOTOS_SEALED = 'account_photos_sealed'
 const MIME = { jpg: 'image/jpeg', png: 'image/png' } as const
 
 /** Keeps a re-encoded post picture of `userId` and its copies with its record; answers the stored name. */
-export async function storePostPicture(ctx: ServiceContext, picture: EncodedPicture, userId: string): Promise<string> {
+export async function storePostPicture(app: FastifyInstance, picture: EncodedPicture, userId: string): Promise<string> {
   const { width, height, ext, files } = picture
   const name = postPictureName(crypto.randomBytes(16).toString('hex'), width, height, ext)
   const stem = name.slice(0, -`.${ext}`.length)
   const [kept] = files
-  await ctx.uploadStore.keep(
+  await app.uploadStore.keep(
     files.map((file) => ({ at: `uploads/${stem}${file.suffix}`, bytes: file.bytes })),
     {
-      write: (db) =>
-        recordPostPicture(db, {
+      write: (on) =>
+        app.uploads.within(on).recordPostPicture({
           name,
           mime: MIME[ext],
           size: kept?.bytes.length ?? 0,
           user_id: userId,
           created_at: Date.now(),
         }),
-      undo: (db) => forgetPostPicture(db, name),
+      undo: (on) => app.uploads.within(on).forgetPostPicture(name),
     },
   )
   return name
 }
 
 /** A post picture or one of its copies by its stored name, as the store holds it; null for any other name. */
-export async function openPostPicture(ctx: ServiceContext, name: string): Promise<StoredBytes | null> {
-  return isPostPictureFile(name) ? ctx.uploadStore.open(`uploads/${name}`) : null
+export async function openPostPicture(app: FastifyInstance, name: string): Promise<StoredBytes | null> {
+  return isPostPictureFile(name) ? app.uploadStore.open(`uploads/${name}`) : null
 }
 
 /** Keeps a re-encoded account photo with its record; answers the token of its address. */
-export async function storeAccountPhoto(ctx: ServiceContext, photo: EncodedPicture): Promise<string> {
+export async function storeAccountPhoto(app: FastifyInstance, photo: EncodedPicture): Promise<string> {
   const id = crypto.randomBytes(16).toString('hex')
   const token = crypto.randomBytes(32).toString('base64url')
   const file = `${id}.${photo.ext}`
@@ -76,27 +68,27 @@ export async function storeAccountPhoto(ctx: ServiceContext, photo: EncodedPictu
     application_id: null,
   }
   // sealed with the application key, like the ID number: neither the folder nor the table holds the photo readable
-  const sealed = ctx.sealer.sealBytes(kept.bytes, `account-photos/${file}`)
-  await ctx.uploadStore.keep([{ at: `account-photos/${file}`, bytes: sealed }], {
-    write: (db) => recordAccountPhoto(db, row),
-    undo: (db) => forgetAccountPhoto(db, id),
+  const sealed = app.sealer.sealBytes(kept.bytes, `account-photos/${file}`)
+  await app.uploadStore.keep([{ at: `account-photos/${file}`, bytes: sealed }], {
+    write: (on) => app.uploads.within(on).recordAccountPhoto(row),
+    undo: (on) => app.uploads.within(on).forgetAccountPhoto(id),
   })
   return token
 }
 
 /** The photo a token shows: only within its hour, and only while no application holds it. */
 export async function openAccountPhoto(
-  ctx: ServiceContext,
+  app: FastifyInstance,
   token: string,
   now = Date.now(),
 ): Promise<{ mime: string; stored: StoredBytes } | null> {
   if (!TOKEN.test(token)) return null
-  const photo = await shownAccountPhoto(ctx.db, hashToken(token), now - PHOTO_VIEW_MS)
+  const photo = await app.uploads.shownAccountPhoto(hashToken(token), now - PHOTO_VIEW_MS)
   const at = `account-photos/${photo?.file}` as const
-  const stored = photo && (await ctx.uploadStore.open(at))
+  const stored = photo && (await app.uploadStore.open(at))
   if (!stored) return null
   const kept = await readWhole(stored)
-  const bytes = isSealedBytes(kept) ? ctx.sealer.openBytes(kept, at) : kept
+  const bytes = isSealedBytes(kept) ? app.sealer.openBytes(kept, at) : kept
   return {
     mime: photo.mime,
     stored: {
@@ -111,17 +103,17 @@ export async function openAccountPhoto(
  * Seals the account photos kept readable by an earlier version, once: the photos of applications
  * are kept as long as the applications are.
  */
-export async function sealEarlierAccountPhotos(ctx: ServiceContext): Promise<number> {
-  const meta = createMetaRepository(ctx.db)
+export async function sealEarlierAccountPhotos(app: FastifyInstance): Promise<number> {
+  const { meta } = app
   if ((await meta.read(PHOTOS_SEALED)) !== undefined) return 0
   let sealed = 0
-  for (const file of await accountPhotoFiles(ctx.db)) {
+  for (const file of await app.uploads.accountPhotoFiles()) {
     const at = `account-photos/${file}` as const
-    const stored = await ctx.uploadStore.open(at)
+    const stored = await app.uploadStore.open(at)
     if (!stored) continue
     const kept = await readWhole(stored)
     if (isSealedBytes(kept)) continue
-    if (await ctx.uploadStore.replace(at, ctx.sealer.sealBytes(kept, at))) sealed++
+    if (await app.uploadStore.replace(at, app.sealer.sealBytes(kept, at))) sealed++
   }
   await meta.claim(PHOTOS_SEALED, String(Date.now()))
   return sealed
@@ -148,9 +140,10 @@ export function accountPhotoToken(base: string, address: string): string | null 
  * photos no application holds, and files left half-received by an earlier process. Records and
  * bytes go whichever store kept them, so uploads kept before a change of store go too.
  */
-export async function sweepUploads(ctx: ServiceContext, now = Date.now()): Promise<{ removed: number }> {
+export async function sweepUploads(app: FastifyInstance, now = Date.now()): Promise<{ removed: number }> {
+  const ctx = app.karvelo
   const cutoff = now - UNCLAIMED_MS
-  const { pictures, photos } = await removeUnclaimed(ctx.db, cutoff, filesOfPostPicture)
+  const { pictures, photos } = await app.uploads.removeUnclaimed(cutoff, filesOfPostPicture)
   const files = [
     ...pictures.flatMap((row) => filesOfPostPicture(row.name).map((name) => path.join(ctx.uploadsDir, name))),
     ...photos.map((row) => path.join(ctx.accountPhotosDir, row.file)),
@@ -167,3 +160,24 @@ export async function sweepUploads(ctx: ServiceContext, now = Date.now()): Promi
   await Promise.all(files.map((file) => fs.promises.rm(file, { force: true })))
   return { removed: files.length }
 }
+
+/**
+ * At start, seals the account photos an earlier version kept readable and writes the demo posts'
+ * pictures where the store lacks them; then sweeps the uploads nothing named, at once and every hour.
+ */
+export const uploadUpkeepPlugin = fp<{ assetsDir: string }>(
+  async (app, opts) => {
+    await sealEarlierAccountPhotos(app)
+    await writeDemoPictures(app, opts.assetsDir)
+    const sweep = () =>
+      void sweepUploads(app).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+    app.addHook('onReady', async () => {
+      sweep()
+    })
+    const sweeper = setInterval(sweep, HOUR).unref()
+    app.addHook('onClose', async () => {
+      clearInterval(sweeper)
+    })
+  },
+  { name: 'upload-upkeep', dependencies: ['karvelo', 'meta', 'uploads', 'upload-store', 'application-key'] },
+)

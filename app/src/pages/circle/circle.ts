@@ -3,18 +3,19 @@ import type { PageContext } from '../../base/context'
 import { pageLink } from '../../base/links'
 import {
   authorPageUrl,
-  createCommunityActions,
-  createLikeControl,
+  FOLLOW_TEXTS,
   followInfo,
+  LIKE_TEXTS,
   postDetailsUrl,
   preparePost,
   sameId,
   sharePost,
+  showFromStore,
   subReplies,
   topReplies,
-  watchSinceShown,
+  useCommunity,
+  watchShown,
   type Id,
-  type OwnAct,
   type Post,
 } from '../../community'
 import { call } from '../../service/request'
@@ -37,19 +38,20 @@ export function createCirclePage(ctx: PageContext) {
     loadFailed: false,
   })
 
-  const actions = createCommunityActions(ctx)
-  const sinceShown = watchSinceShown(store)
+  const community = useCommunity(ctx)
+  const sinceShown = watchShown(community)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const postsWithId = (stickersId: Id) => data.postListData.filter((post) => sameId(post.stickersId, stickersId))
-  const postsBy = (authorId: Id) => data.postListData.filter((post) => sameId(post.postersId, authorId))
-  const likes = createLikeControl(ctx, postsWithId)
 
   const list = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
+      const asked = community.asking()
       const answer = await call(ctx, POST_LIST, { userId: store.userInfo.userId, pageSize, pageIndex })
       return (
         answer &&
-        pageOf<unknown>(answer.data).list.map((row) => preparePost({ ...(row as object), attentionStatus: false }))
+        pageOf<unknown>(answer.data).list.map((row) =>
+          showFromStore(community, preparePost(row), { follows: true, comments: true, asked }),
+        )
       )
     },
     append(posts) {
@@ -61,6 +63,7 @@ export function createCirclePage(ctx: PageContext) {
     },
     clear() {
       data.postListData = []
+      followAnswered.clear()
     },
     firstPageFailed(failed) {
       // offline the frame's notice says why already
@@ -68,11 +71,21 @@ export function createCirclePage(ctx: PageContext) {
     },
   })
 
+  // Authors whose follow state an answer has given since page 1 was asked: each card asks for
+  // its own author, and the first answer stands for all the author's cards.
+  const followAnswered = new Set<string>()
+
   // A late answer finds its post by id; a post no longer listed is left alone.
   async function inquireAttention(stickersId: Id, postersId: Id): Promise<void> {
+    const asked = community.asking()
     const followed = await followInfo(ctx, postersId)
     if (followed === null) return
-    for (const post of postsWithId(stickersId)) post.attentionStatus = followed
+    for (const post of postsWithId(stickersId)) {
+      const author = String(post.postersId)
+      if (followAnswered.has(author)) continue
+      followAnswered.add(author)
+      community.seeFollow(author, followed, asked)
+    }
   }
 
   async function getTopAnswered(stickersId: Id): Promise<void> {
@@ -81,10 +94,8 @@ export function createCirclePage(ctx: PageContext) {
     const posts = postsWithId(stickersId)
     if (posts.length === 0) return
     const replies = page.list.slice(0, FIRST_REPLIES)
-    for (const post of posts) {
-      post.firstFloorComment = replies
-      post.commentCount = page.count
-    }
+    for (const post of posts) post.firstFloorComment = replies
+    community.seeComments(stickersId, page.count)
     for (const reply of replies) void getSubAnswered(stickersId, reply.answeredId)
   }
 
@@ -99,34 +110,16 @@ export function createCirclePage(ctx: PageContext) {
     }
   }
 
-  async function setFollowed(post: Post, on: boolean): Promise<void> {
-    if (!(await actions.setFollowed(post.postersId, on))) return
-    for (const p of postsBy(post.postersId)) p.attentionStatus = on
-    toast(on ? '关注成功' : '关注已取消')
-  }
-
-  // Acts made on other pages, shown on the cards they concern; each sets a state, so one
-  // that this page made itself changes nothing.
-  function apply(act: OwnAct): void {
-    if (act.kind === 'liked') {
-      likes.apply(act)
-    } else if (act.kind === 'followed') {
-      for (const p of postsBy(act.authorId)) p.attentionStatus = act.followed
-    } else if (act.kind === 'replied' && postsWithId(act.stickersId).length > 0) {
-      void getTopAnswered(act.stickersId)
-    }
-  }
-
   return {
     data,
     getPostList: list.load,
     inquireAttention,
     getTopAnswered,
     getSubAnswered,
-    praise: likes.praise,
-    noPraise: likes.noPraise,
-    attention: (post: Post) => setFollowed(post, true),
-    noAttention: (post: Post) => setFollowed(post, false),
+    praise: (post: Post) => community.like(ctx, post, true, LIKE_TEXTS),
+    noPraise: (post: Post) => community.like(ctx, post, false, { ...LIKE_TEXTS, signIn: undefined }),
+    attention: (post: Post) => community.follow(ctx, post.postersId, true, FOLLOW_TEXTS),
+    noAttention: (post: Post) => community.follow(ctx, post.postersId, false, FOLLOW_TEXTS),
     /** What the follow control of a card shows; none on the user's own posts. */
     followControl: (post: Post): 'followed' | 'follow' | null =>
       store.hasLogin && sameId(post.postersId, store.userInfo.userId)
@@ -136,8 +129,7 @@ export function createCirclePage(ctx: PageContext) {
           : 'follow',
     /** "关注" of a card: follows, or asks to sign in first. */
     tapFollow(post: Post) {
-      if (store.hasLogin) void setFollowed(post, true)
-      else toast('请登录后再关注')
+      void community.follow(ctx, post.postersId, true, { ...FOLLOW_TEXTS, signIn: '请登录后再关注' })
     },
     postMessage() {
       if (store.hasLogin) platform.navigateTo(pageLink('pages/circle/post'))
@@ -162,12 +154,17 @@ export function createCirclePage(ctx: PageContext) {
     },
     /**
      * Follow and like states belong to the signed-in user, and a new post of the user's own comes
-     * first: either reloads the list; other acts made meanwhile are applied to their cards.
+     * first: either reloads the list. The cards read likes and follows from the store; a post the
+     * user commented on meanwhile has its first comments asked again.
      */
     onShow() {
-      const { userChanged, acts } = sinceShown.take()
-      if (userChanged || acts.some((act) => act.kind === 'published')) void list.reload()
-      else acts.forEach(apply)
+      const since = sinceShown.take()
+      if (since.userChanged || since.published) {
+        void list.reload()
+        return
+      }
+      const replied = new Set(data.postListData.map((post) => String(post.stickersId)).filter(since.repliedTo))
+      for (const id of replied) void getTopAnswered(id)
     },
     onReachBottom: list.reachBottom,
     onPullDownRefresh: list.refresh,

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { PageContext } from '../../base/context'
 import { pageLink } from '../../base/links'
-import { createCommunityActions, createInFlight } from '../../community'
+import { createInFlight, useCommunity } from '../../community'
 import { composeImageFields, createComposeImages } from '../../media'
 import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
 import { call } from '../../service/request'
@@ -21,7 +21,7 @@ export function createPostPage(ctx: PageContext) {
   })
   const images = createComposeImages(ctx, data)
   const inFlight = createInFlight()
-  const actions = createCommunityActions(ctx)
+  const community = useCommunity(ctx)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const drafts = createDrafts(platform)
   let stopDraft: (() => void) | null = null
@@ -67,7 +67,7 @@ export function createPostPage(ctx: PageContext) {
       data.postContent = ''
       data.imageList.splice(0)
       drafts.clearPost()
-      actions.published()
+      community.published()
       toast('发帖成功')
       setTimeout(() => platform.switchTab(pageLink('pages/circle/circle')), AFTER_PUBLISH_DELAY)
     })

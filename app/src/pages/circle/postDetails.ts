@@ -1,17 +1,20 @@
-import { reactive, watch } from 'vue'
+import { reactive, ref, watch } from 'vue'
 import type { PageContext } from '../../base/context'
 import {
   authorPageUrl,
   bodyOf,
-  createCommunityActions,
   createInFlight,
+  FOLLOW_TEXTS,
   followInfo,
+  LIKE_TEXTS,
   preparePost,
   sameId,
   sharePost,
+  showFromStore,
   subReplies,
   topReplies,
-  watchSinceShown,
+  useCommunity,
+  watchShown,
   type Id,
   type Post,
   type TopReply,
@@ -30,15 +33,25 @@ export const REPLY_MAX = 100
 export const SUB_PAGE_SIZE = 5
 /** How long after loading the page asks whether the user follows the author. */
 export const FOLLOW_INFO_DELAY = 300
+const FOLLOW_FROM_DETAILS = { ...FOLLOW_TEXTS, signIn: '登录后才能关注' }
 
 export function createPostDetailsPage(ctx: PageContext) {
   const { platform, store, settings } = ctx
+  const community = useCommunity(ctx)
+  // What the address said of the follow, or the page set, until the store knows the author.
+  const attention = ref<boolean | null>(null)
   const data = reactive({
     serverUrl: settings.serviceBaseUrl,
     stickersId: '' as Id,
     postDetails: {} as Partial<Post>,
-    /** null while unset: no follow control shows. */
-    attentionStatus: null as boolean | null,
+    /** null while unset: no follow control shows. The store's word wins once it has one. */
+    get attentionStatus(): boolean | null {
+      const author = this.postDetails.postersId
+      return (author === undefined ? null : community.followOf(author)) ?? attention.value
+    },
+    set attentionStatus(value: boolean | null) {
+      attention.value = value
+    },
     allFirstFloorComment: [] as TopReply[],
     firstFloorComment: [] as TopReply[],
     pageSize: 5,
@@ -59,8 +72,7 @@ export function createPostDetailsPage(ctx: PageContext) {
   // a pull-down also drops the late sub-reply pages of the comments it takes away
   const subRound = new ListRound()
   const inFlight = createInFlight()
-  const actions = createCommunityActions(ctx)
-  const sinceShown = watchSinceShown(store)
+  const sinceShown = watchShown(community)
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   let followTimer: ReturnType<typeof setTimeout> | undefined
   let followDelayOver = false
@@ -99,6 +111,7 @@ export function createPostDetailsPage(ctx: PageContext) {
 
   /** The post as the service holds it for the signed-in user; resolves true when it came. */
   async function loadPost(): Promise<boolean> {
+    const asked = community.asking()
     const answer = await callOutcome(ctx, SINGLE_POST, { stickersId: data.stickersId, userId: store.userInfo.userId })
     if (answer.kind === 'failed' || unloaded) return false
     const first = answer.kind === 'success' ? rowsOf<unknown>(answer.data)[0] : undefined
@@ -107,7 +120,7 @@ export function createPostDetailsPage(ctx: PageContext) {
       return false
     }
     data.notFound = false
-    data.postDetails = preparePost(first, { splitImages: false })
+    data.postDetails = showFromStore(community, preparePost(first, { splitImages: false }), { asked })
     askFollowInfo()
     return true
   }
@@ -124,8 +137,10 @@ export function createPostDetailsPage(ctx: PageContext) {
   function askFollowInfo(): void {
     if (followAsked || !followDelayOver || !store.hasLogin || data.postDetails.postersId === undefined) return
     followAsked = true
-    void followInfo(ctx, data.postDetails.postersId).then((followed) => {
-      if (followed !== null && !unloaded) data.attentionStatus = followed
+    const author = data.postDetails.postersId
+    const asked = community.asking()
+    void followInfo(ctx, author).then((followed) => {
+      if (followed !== null && !unloaded) community.seeFollow(author, followed, asked)
     })
   }
 
@@ -165,20 +180,6 @@ export function createPostDetailsPage(ctx: PageContext) {
     }
   }
 
-  async function setLiked(on: boolean): Promise<void> {
-    const count = await actions.setLiked(data.stickersId, on, data.postDetails.likedNum ?? 0)
-    if (count === null) return
-    data.postDetails.liked = on
-    data.postDetails.likedNum = count
-    toast(on ? '已点赞' : '已取消')
-  }
-
-  async function setFollowed(on: boolean): Promise<void> {
-    if (!(await actions.setFollowed(data.postDetails.postersId ?? '', on))) return
-    data.attentionStatus = on
-    toast(on ? '关注成功' : '关注已取消')
-  }
-
   /**
    * A comment or reply that went through is shown where it belongs: a comment comes first on
    * page 1, so the comments load anew; a reply is the last under its comment, whose pages of
@@ -204,6 +205,9 @@ export function createPostDetailsPage(ctx: PageContext) {
     data.commentType = 1
     data.replyId = data.stickersId
   }
+
+  // the post of the address, with the count it showed, whether or not it has come yet
+  const likeTarget = () => ({ stickersId: data.stickersId, likedNum: data.postDetails.likedNum ?? 0 })
 
   /** The signed-in user's own post: following oneself is no choice to offer. */
   const isOwnPost = () =>
@@ -257,20 +261,14 @@ export function createPostDetailsPage(ctx: PageContext) {
         if (!answer) return
         data.conmentContent = ''
         toast('已评论')
-        actions.replied(data.stickersId)
+        community.replied(data.stickersId)
         await showSent(data.commentType, data.replyId)
       })
     },
-    async praise(): Promise<void> {
-      if (!store.hasLogin) return toast('登录后才能点赞')
-      await setLiked(true)
-    },
-    noPraise: () => setLiked(false),
-    async attention(): Promise<void> {
-      if (!store.hasLogin) return toast('登录后才能关注')
-      await setFollowed(true)
-    },
-    noAttention: () => setFollowed(false),
+    praise: () => community.like(ctx, likeTarget(), true, LIKE_TEXTS),
+    noPraise: () => community.like(ctx, likeTarget(), false, { ...LIKE_TEXTS, signIn: undefined }),
+    attention: () => community.follow(ctx, data.postDetails.postersId ?? '', true, FOLLOW_FROM_DETAILS),
+    noAttention: () => community.follow(ctx, data.postDetails.postersId ?? '', false, FOLLOW_TEXTS),
     goPostAuthor(userId: Id | undefined) {
       if (!store.hasLogin) return toast('登录后才能查看')
       if (userId === undefined || userId === '') return
@@ -314,25 +312,18 @@ export function createPostDetailsPage(ctx: PageContext) {
       void loadPost()
       void replies.reload()
     },
-    /** Like and follow states belong to the signed-in user: another user's are not shown. */
+    /**
+     * Like and follow states belong to the signed-in user: another user's are not shown. Likes and
+     * follows made on other pages are the store's, which the page reads.
+     */
     onShow() {
-      const { userChanged, acts } = sinceShown.take()
-      if (userChanged) {
+      if (sinceShown.take().userChanged) {
         // signed out, "关注" asks to sign in, as on a page opened from the feed; signed in, the
         // service is asked
         data.attentionStatus = store.hasLogin ? null : false
         followAsked = false
         followDelayOver = true
         void getPostDetails()
-        return
-      }
-      for (const act of acts) {
-        if (act.kind === 'liked' && sameId(act.stickersId, data.stickersId)) {
-          data.postDetails.liked = act.liked
-          data.postDetails.likedNum = act.likedNum
-        } else if (act.kind === 'followed' && sameId(act.authorId, data.postDetails.postersId ?? '')) {
-          data.attentionStatus = act.followed
-        }
       }
     },
     onUnload() {

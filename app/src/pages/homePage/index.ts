@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../base/context'
-import { articleUrl, authorPageUrl, postDetailsUrl, strategyDetailsUrl, pageLink } from '../../base/links'
-import { preparePost, sameId } from '../../community/post'
-import { watchSinceShown } from '../../community/own-acts'
-import { createLikeControl } from '../../community/actions'
+import { articleUrl, authorPageUrl, pageLink, postDetailsUrl, strategyDetailsUrl } from '../../base/links'
+import { preparePost } from '../../community/post'
+import { LIKE_TEXTS, showFromStore, useCommunity, watchShown } from '../../community/store'
 import { sharePost } from '../../community/share'
 import type { Post } from '../../community/types'
 import { call } from '../../service/request'
@@ -57,10 +56,8 @@ export function createHomeIndexPage(ctx: PageContext) {
     consentOpen: false,
   })
 
-  const sinceShown = watchSinceShown(store)
-  const likes = createLikeControl(ctx, (stickersId) =>
-    data.attentionListData.filter((post) => sameId(post.stickersId, stickersId)),
-  )
+  const community = useCommunity(ctx)
+  const sinceShown = watchShown(community)
   let measurer: SwiperMeasurer | null = null
   const chat = createChat(ctx)
 
@@ -80,13 +77,17 @@ export function createHomeIndexPage(ctx: PageContext) {
 
   const followed = createPagedList(ctx, data, {
     async fetch(pageIndex, pageSize) {
+      const asked = community.asking()
       const answer = await call(ctx, FOLLOWED_POSTS, { pageIndex, pageSize, userId: store.userInfo.userId })
       return (
         answer &&
-        rowsOf<unknown>(answer.data).map((raw) => ({
-          ...preparePost(raw, { splitImages: true }),
-          attentionStatus: true,
-        }))
+        rowsOf<unknown>(answer.data).map((raw) =>
+          showFromStore(
+            community,
+            { ...preparePost(raw, { splitImages: true }), attentionStatus: true },
+            { follows: true, asked },
+          ),
+        )
       )
     },
     append(posts) {
@@ -173,15 +174,11 @@ export function createHomeIndexPage(ctx: PageContext) {
 
     /**
      * The followed posts are the signed-in user's: another user, or a follow changed elsewhere,
-     * loads them anew; a like made elsewhere shows on its card.
+     * loads them anew. The cards read their likes from the store.
      */
     onShow() {
-      const { userChanged, acts } = sinceShown.take()
-      if (userChanged || acts.some((act) => act.kind === 'followed')) {
-        void followed.reload()
-        return
-      }
-      acts.forEach(likes.apply)
+      const since = sinceShown.take()
+      if (since.userChanged || since.followed) void followed.reload()
     },
 
     onReady() {
@@ -266,8 +263,8 @@ export function createHomeIndexPage(ctx: PageContext) {
     articleDetails(post: Post) {
       platform.navigateTo(postDetailsUrl(post.stickersId ?? ''))
     },
-    praise: likes.praise,
-    noPraise: likes.noPraise,
+    praise: (post: Post) => community.like(ctx, post, true, LIKE_TEXTS),
+    noPraise: (post: Post) => community.like(ctx, post, false, { ...LIKE_TEXTS, signIn: undefined }),
     wechatShare(post: Post) {
       return sharePost(ctx, post, 'WXSceneSession')
     },

@@ -6,7 +6,9 @@ import { columnsOf, type SchemaDb, hasTable, notNull } from './columns.ts'
  * Where the claims are new to a database that already holds uploads, every upload stored so far
  * counts as named, so the pictures of posts written before stay.
  */
-export async function up(db: SchemaDb): Promise<void> {
+export async function up(
+  db: SchemaDb<{ uploads: { name: string }; upload_claims: { name: string; claimed_at: number } }>,
+): Promise<void> {
   const { ms, keyOrdered } = columnsOf(db)
   const claimsExisted = await hasTable(db, 'upload_claims')
   await keyOrdered(

@@ -2,7 +2,13 @@ import { sql } from 'kysely'
 import { columnsOf, type SchemaDb, hasColumn, notNull } from './columns.ts'
 
 /** Session ends, limits, verification codes, once-only like notices and sealed application fields. */
-export async function up(db: SchemaDb): Promise<void> {
+export async function up(
+  db: SchemaDb<{
+    sessions: { created_at: number; last_used_at: number }
+    messages: { sticker_id: number | null; from_user_id: string; type: number }
+    like_notices: { sticker_id: number; user_id: string }
+  }>,
+): Promise<void> {
   const { ms, keyOrdered } = columnsOf(db)
   await keyOrdered(
     db.schema

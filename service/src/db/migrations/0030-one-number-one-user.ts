@@ -6,7 +6,7 @@ import type { SchemaDb } from './columns.ts'
  * bindings that arrive together. Where earlier versions let two such bindings through, the
  * number stays with the lowest user id and the others are unbound, to bind again.
  */
-export async function up(db: SchemaDb): Promise<void> {
+export async function up(db: SchemaDb<{ users: { user_id: string; mobile: string | null } }>): Promise<void> {
   await db
     .updateTable('users as u')
     .set({ mobile: null })

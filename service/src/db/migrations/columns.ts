@@ -4,17 +4,17 @@ import { engineOf } from '../engine.ts'
 export { engineOf } from '../engine.ts'
 
 /**
- * What a migration is written against: the schema as it stood when the migration was written,
- * which the current table types do not describe.
+ * What a migration is written against. The current table types do not describe the schema as it
+ * stood when a migration was written, so a migration that only builds schema knows no tables, and
+ * one that reads or writes rows names the tables and columns it touches, as they were then.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type SchemaDb = Kysely<any>
+export type SchemaDb<Tables = unknown> = Kysely<Tables>
 
 /**
  * The column forms that differ between the engines; the migrations use these and Kysely's
  * schema builder for everything else, so one migration runs on both.
  */
-export function columnsOf(db: SchemaDb) {
+export function columnsOf<Tables>(db: SchemaDb<Tables>) {
   const postgres = engineOf(db) === 'postgres'
   return {
     /** Row ids the database hands out, never reused on SQLite (ids are written into notices). */
@@ -41,12 +41,12 @@ export function columnsOf(db: SchemaDb) {
 export const notNull = (col: ColumnDefinitionBuilder) => col.notNull()
 
 /** Whether `table` has `column`; databases written by earlier versions may lack a later column. */
-export async function hasColumn(db: SchemaDb, table: string, column: string): Promise<boolean> {
+export async function hasColumn<Tables>(db: SchemaDb<Tables>, table: string, column: string): Promise<boolean> {
   const tables = await db.introspection.getTables()
   return tables.some((found) => found.name === table && found.columns.some((col) => col.name === column))
 }
 
-export async function hasTable(db: SchemaDb, table: string): Promise<boolean> {
+export async function hasTable<Tables>(db: SchemaDb<Tables>, table: string): Promise<boolean> {
   const tables = await db.introspection.getTables()
   return tables.some((found) => found.name === table)
 }

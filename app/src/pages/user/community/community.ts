@@ -1,11 +1,11 @@
 import { reactive } from 'vue'
 import {
-  createLikeControl,
+  LIKE_TEXTS,
   postDetailsUrl,
   preparePost,
-  sameId,
   sharePost,
-  watchSinceShown,
+  showFromStore,
+  useCommunity,
   type Post,
 } from '../../../community'
 import type { PageContext } from '../../../base/context'
@@ -25,13 +25,11 @@ export function createCommunityPage(ctx: PageContext) {
     /** Whether that answer has arrived; the empty state stands only after it. */
     stickersLoaded: false,
   })
-  const likes = createLikeControl(ctx, (stickersId) =>
-    data.stickers.filter((post) => sameId(post.stickersId, stickersId)),
-  )
-  const sinceShown = watchSinceShown(store)
+  const community = useCommunity(ctx)
 
   async function stickerslist(): Promise<void> {
     const userId = store.userInfo.userId
+    const asked = community.asking()
     const answer = await call<unknown>(ctx, 'futures-api/app/getAuthorInfo', {
       authorId: userId,
       userId,
@@ -40,7 +38,9 @@ export function createCommunityPage(ctx: PageContext) {
     })
     if (!answer) return
     const stickers = recordOf(answer.data).stickers
-    data.stickers = Array.isArray(stickers) ? stickers.map((raw) => preparePost(raw)) : []
+    data.stickers = Array.isArray(stickers)
+      ? stickers.map((raw) => showFromStore(community, preparePost(raw), { asked }))
+      : []
     data.stickersLoaded = true
   }
 
@@ -67,19 +67,17 @@ export function createCommunityPage(ctx: PageContext) {
       void getUnreadCount()
     },
     /**
-     * Back from the messages, or from anywhere: messages read there no longer count as unread,
-     * and a like given or taken back meanwhile shows on the own posts.
+     * Back from the messages, or from anywhere: messages read there no longer count as unread.
+     * The own posts read their likes from the store.
      */
     onShow() {
       const first = !shown
       shown = true
-      const { acts } = sinceShown.take()
       if (first || !store.hasLogin) return
       void getUnreadCount()
-      acts.forEach(likes.apply)
     },
-    praise: likes.praise,
-    noPraise: likes.noPraise,
+    praise: (post: Post) => community.like(ctx, post, true, LIKE_TEXTS),
+    noPraise: (post: Post) => community.like(ctx, post, false, { ...LIKE_TEXTS, signIn: undefined }),
     wechatShare(post: Post) {
       return sharePost(ctx, post, 'WXSceneSession')
     },

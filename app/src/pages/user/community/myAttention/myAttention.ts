@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { authorPageUrl, createCommunityActions } from '../../../../community'
+import { authorPageUrl, FOLLOW_TEXTS, useCommunity, type CommunityStore } from '../../../../community'
 import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
 import { recordOf, textOf } from '../../../../base/values'
@@ -13,20 +13,29 @@ export interface FollowRow {
   isFollow: boolean
 }
 
-function readFollowRow(raw: unknown): FollowRow {
+/** A row of the followed users: its button is the store's, which the row's answer fills. */
+function readFollowRow(community: CommunityStore, raw: unknown, asked: number): FollowRow {
   const row = recordOf(raw)
+  const userId = textOf(row.userId)
+  community.seeFollow(userId, true, asked)
+  const { isFollow: _isFollow, ...rest } = row
   return {
-    ...row,
-    userId: textOf(row.userId),
+    ...rest,
+    userId,
     name: textOf(row.name),
     pic: textOf(row.pic),
     createTime: textOf(row.createTime),
-    isFollow: true,
+    get isFollow() {
+      return community.followOf(userId) ?? false
+    },
   }
 }
 
+const ATTENTION_TEXTS = { on: FOLLOW_TEXTS.on, off: '已取消关注' }
+
 export function createMyAttentionPage(ctx: PageContext) {
   const { platform, store, settings } = ctx
+  const community = useCommunity(ctx)
   const data = reactive({
     serverUrl: settings.serviceBaseUrl,
     status: 'more' as LoadStatus,
@@ -38,17 +47,13 @@ export function createMyAttentionPage(ctx: PageContext) {
     path: 'futures-api/app/getFollow',
     rows: () => data.followData,
     fields: (pageIndex, pageSize) => ({ followersId: store.userInfo.userId, pageSize, pageIndex }),
-    read: (answer) => rowsOf<unknown>(answer).map(readFollowRow),
+    read: (answer, asked) => rowsOf<unknown>(answer).map((raw) => readFollowRow(community, raw, asked)),
   })
-  const actions = createCommunityActions(ctx)
 
   // The row stays where it is with its button turned, until the list is pulled down.
   async function setFollow(index: number, on: boolean): Promise<void> {
     const row = data.followData[index]
-    if (!row) return
-    if (!(await actions.setFollowed(row.userId, on))) return
-    row.isFollow = on
-    platform.showToast({ title: on ? '关注成功' : '已取消关注', icon: 'none' })
+    if (row) await community.follow(ctx, row.userId, on, ATTENTION_TEXTS)
   }
 
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createCommunityActions, postDetailsUrl } from '../../../../community'
+import { LIKE_TEXTS, postDetailsUrl, useCommunity, type CommunityStore } from '../../../../community'
 import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../base/values'
@@ -15,22 +15,34 @@ export interface PraiseRow {
   isPraise: boolean
 }
 
-function readPraiseRow(raw: unknown): PraiseRow {
+/** A row of the liked posts: its toggle and count are the store's, which the row's answer fills. */
+function readPraiseRow(community: CommunityStore, raw: unknown, asked: number): PraiseRow {
   const row = recordOf(raw)
+  const stickersId = textOf(row.stickersId)
+  const num = finiteOf(row.num)
+  community.seePost(stickersId, true, num, asked)
+  const { isPraise: _isPraise, num: _num, ...rest } = row
   return {
-    ...row,
-    stickersId: textOf(row.stickersId),
+    ...rest,
+    stickersId,
     title: textOf(row.title),
     name: textOf(row.name),
     pic: textOf(row.pic),
-    num: finiteOf(row.num),
+    get num() {
+      return community.posts[stickersId]?.likedNum ?? num
+    },
     createTime: textOf(row.createTime),
-    isPraise: true,
+    get isPraise() {
+      return community.posts[stickersId]?.liked ?? false
+    },
   }
 }
 
+const PRAISE_TEXTS = { on: LIKE_TEXTS.on, off: '已取消点赞' }
+
 export function createMyPraisePage(ctx: PageContext) {
   const { platform, store, settings } = ctx
+  const community = useCommunity(ctx)
   const data = reactive({
     serverUrl: settings.serviceBaseUrl,
     status: 'more' as LoadStatus,
@@ -42,19 +54,13 @@ export function createMyPraisePage(ctx: PageContext) {
     path: 'futures-api/app/getLiked',
     rows: () => data.praiseData,
     fields: (pageIndex, pageSize) => ({ userId: store.userInfo.userId, pageSize, pageIndex }),
-    read: (answer) => rowsOf<unknown>(answer).map(readPraiseRow),
+    read: (answer, asked) => rowsOf<unknown>(answer).map((raw) => readPraiseRow(community, raw, asked)),
   })
-  const actions = createCommunityActions(ctx)
 
   // The row stays where it is with its toggle turned, until the list is pulled down.
   async function setLiked(index: number, on: boolean): Promise<void> {
     const row = data.praiseData[index]
-    if (!row) return
-    const count = await actions.setLiked(row.stickersId, on, row.num)
-    if (count === null) return
-    row.isPraise = on
-    row.num = count
-    platform.showToast({ title: on ? '已点赞' : '已取消点赞', icon: 'none' })
+    if (row) await community.like(ctx, { stickersId: row.stickersId, likedNum: row.num }, on, PRAISE_TEXTS)
   }
 
   return {
