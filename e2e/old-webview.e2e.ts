@@ -143,7 +143,9 @@ describe('in the oldest supported web view', () => {
             // a grid's gaps come from the prefixed names, which such a web view knows
             const flexGap =
               /flex/.test(value('display')) && (value('row-gap') !== 'normal' || value('column-gap') !== 'normal')
-            return flexGap || value('aspect-ratio') !== 'auto'
+            // `auto W / H` is the browser's own reading of a picture's width and height attributes,
+            // which holds a box only until the picture is in; a stylesheet's ratio has no `auto`
+            return flexGap || !/^auto\b/.test(value('aspect-ratio'))
           }).length,
       )
       expect({ name, using }).toEqual({ name, using: 0 })
