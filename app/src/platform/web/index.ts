@@ -110,7 +110,8 @@ export function pagePlatform(platform: Platform, page: PageInstance): Platform {
 
 /**
  * The platform in a browser or the installed app's web view. Page operations act on the page on
- * top of the navigator's stack (`navigator_.top()`), which is the page the calling model belongs to.
+ * top of the navigator's stack (`navigator_.top()`); a page's model has them bound to its own page
+ * (`pagePlatform`).
  */
 export function createWebPlatform(navigator_: Navigator, settings: Settings): Platform {
   const permission = createBrowserPermission()
