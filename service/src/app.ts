@@ -9,6 +9,7 @@ import { httpPlugin } from './http/http-plugin.ts'
 import { registerProtocolDocument } from './http/protocol-document.ts'
 import { contextPlugin, DEFAULT_QUOTAS, DEFAULT_WRITE_RATES, type Quotas, type WriteRates } from './context.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
+import { DEFAULT_APPLICATION_RETENTION_DAYS } from './db/accounts.ts'
 import { DAY } from './http/time-text.ts'
 import { registerStatic } from './static.ts'
 import { registerConfigRoutes } from './routes/config-routes.ts'
@@ -57,6 +58,8 @@ export interface BuildOptions {
   applicationKey?: string
   /** Days a session lives after its last use. */
   sessionDays?: number
+  /** Days the applications of a closed account are kept before the sweep deletes them. */
+  applicationRetentionDays?: number
   quotas?: Partial<Quotas>
   /** Posts, replies and likes one user may make in ten minutes; each unset one keeps its default. */
   writeRates?: { [K in keyof WriteRates]?: number | undefined }
@@ -185,7 +188,10 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
     },
   })
   await app.register(uploadStorePlugin, { kind: uploadStore, dataDir: opts.dataDir })
-  await app.register(uploadUpkeepPlugin, { assetsDir: ASSETS_DIR })
+  await app.register(uploadUpkeepPlugin, {
+    assetsDir: ASSETS_DIR,
+    applicationRetentionMs: (opts.applicationRetentionDays ?? DEFAULT_APPLICATION_RETENTION_DAYS) * DAY,
+  })
   const switches = opts.switches ?? { userContent: 1, account: 1 }
   await app.articles.setSwitches(switches.userContent, switches.account)
   const ctx = app.karvelo

@@ -55,6 +55,7 @@ const options: BuildOptions = {
   },
   applicationKey,
   sessionDays: settings.SESSION_DAYS,
+  applicationRetentionDays: settings.APPLICATION_RETENTION_DAYS,
   quotas: {
     uploadsPerUser: settings.UPLOAD_QUOTA_USER,
     uploadsPerAddress: settings.UPLOAD_QUOTA_ADDRESS,

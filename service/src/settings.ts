@@ -6,6 +6,7 @@ import { DEFAULT_QUOTAS, DEFAULT_WRITE_RATES } from './context.ts'
 import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { DEFAULT_POOL } from './db/database.ts'
 import { DEFAULT_SESSION_DAYS } from './db/sessions.ts'
+import { DEFAULT_APPLICATION_RETENTION_DAYS } from './db/accounts.ts'
 
 /**
  * One setting of the environment: how its text is written (a schema pattern and the line that
@@ -187,6 +188,10 @@ export const SETTINGS = {
     },
   ),
   SESSION_DAYS: count(DEFAULT_SESSION_DAYS, 'days a session lasts after its last use'),
+  APPLICATION_RETENTION_DAYS: count(
+    DEFAULT_APPLICATION_RETENTION_DAYS,
+    'days the applications of a closed account are kept, sealed, before they are deleted',
+  ),
   UPLOAD_QUOTA_USER: count(DEFAULT_QUOTAS.uploadsPerUser, 'pictures a signed-in user may upload per day'),
   UPLOAD_QUOTA_ADDRESS: count(DEFAULT_QUOTAS.uploadsPerAddress, 'pictures one client address may upload per day'),
   ACCOUNT_PHOTO_QUOTA: count(

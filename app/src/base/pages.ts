@@ -64,6 +64,7 @@ export const pages = [
   entry({ path: 'pages/homePage/marketExpress', title: '市场快讯', bar: true, pull: false }),
   entry({ path: 'pages/circle/bindingmobile', title: '绑定手机', bar: true, pull: false }),
   entry({ path: 'pages/user/userAgreement/userAgreement', title: '用户协议', bar: true, pull: false }),
+  entry({ path: 'pages/user/personalData/personalData', title: '个人信息与账号', bar: true, pull: false }),
 ] as const
 
 /** A path of the page table: a page address that is not one of these does not compile. */

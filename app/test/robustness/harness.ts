@@ -37,9 +37,10 @@ export interface Scenario {
 
 /**
  * Calls whose transport failure may or may not show the failure toast: a failed sign-in is the
- * user centre's own to handle.
+ * user centre's own to handle; the user centre asks in the background whether the service offers
+ * "个人信息与账号" (a failure leaves the entry hidden), while that page tells a failure as every page does.
  */
-const FAILURE_TOAST_OPTIONAL = new Set(['futures-api/user/weChatLogin'])
+const FAILURE_TOAST_OPTIONAL = new Set(['futures-api/user/weChatLogin', 'futures-api/user/myData'])
 /** Uploads report nothing on any failure; the picture slot stays as it was. */
 const NO_FAILURE_TOAST = new Set(['futures-api/app/stickers/upload', 'futures-api/account/pic/upload'])
 

@@ -33,6 +33,7 @@ const SIGNED_IN = new Set([
   'pages/user/community/commentsAndReplies/commentsAndReplies',
   'pages/circle/post',
   'pages/circle/bindingmobile',
+  'pages/user/personalData/personalData',
 ])
 
 type Handler = (...args: unknown[]) => unknown

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { OAuthResult, OAuthService } from '../../src/platform/platform'
 import { createUserCentrePage, LOGOUT_PATH } from '../../src/pages/user/index/index'
+import { MY_DATA_PATH } from '../../src/service/rights'
 import {
   BASE,
   createTestContext,
@@ -39,7 +40,7 @@ function service(outcome: OAuthResult | Error = { code: 'dev:10006' }): OAuthSer
 
 function setup(options: Parameters<typeof createTestContext>[0] = {}) {
   const ctx = createTestContext(options)
-  ctx.platform.on(SWITCH, ok([{ state: 1 }, { state: 1 }]))
+  ctx.platform.on(SWITCH, ok([{ state: 1 }, { state: 1 }])).on(MY_DATA_PATH, ok(null))
   const page = createUserCentrePage(ctx)
   return { ctx, page, toasts: () => ctx.platform.toasts.map((t) => t.title) }
 }
@@ -77,7 +78,8 @@ describe('user centre: loading', () => {
     inside.ctx.platform.on(SIGN, refused('签名过长'))
     inside.page.onLoad()
     await flush()
-    expect(inside.ctx.platform.paths()).toEqual([SIGN, SWITCH])
+    // the last asks whether the service offers "个人信息与账号"
+    expect(inside.ctx.platform.paths()).toEqual([SIGN, SWITCH, MY_DATA_PATH])
     expect(inside.ctx.platform.requestsTo(SIGN)[0]?.data).toEqual({
       personalitySign: '这只是我的签名而已',
       userId: '10006',

@@ -16,6 +16,7 @@ import { messagesPlugin } from './messages.ts'
 import { limitsPlugin } from './limits.ts'
 import { codesPlugin } from './codes.ts'
 import { applicationsPlugin } from './applications.ts'
+import { accountsPlugin } from './accounts.ts'
 import { sessionsPlugin } from './sessions.ts'
 import { sealerPlugin } from '../application-key.ts'
 
@@ -81,6 +82,7 @@ const REPOSITORIES = [
   limitsPlugin,
   codesPlugin,
   applicationsPlugin,
+  accountsPlugin,
 ]
 
 /**

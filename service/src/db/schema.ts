@@ -106,6 +106,8 @@ export interface ApplicationsTable {
   user_id: string | null
   fields: string
   created_at: number
+  /** When its user closed the account; the application is deleted once the retention has passed. */
+  closed_at: number | null
 }
 
 // --- Upload bookkeeping: which uploads a post has named, and the account photos kept apart ---

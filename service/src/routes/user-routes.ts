@@ -7,10 +7,38 @@ import { formBody, idText, text } from '../http/fields.ts'
 import { DAY, HOUR } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 import { bearerToken } from '../db/sessions.ts'
-import { answers, nothing, recordData, string } from '../http/answers.ts'
+import { answers, integer, nothing, recordData, row, string, stringOrNull } from '../http/answers.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
 export const SIGN_MAX = 50
+
+const list = <const P extends Parameters<typeof row>[0]>(properties: P) =>
+  ({ type: 'array', items: row(properties) }) as const
+
+/** What the service holds about the user, as "futures-api/user/myData" answers it. */
+const heldData = recordData({
+  profile: row({
+    userId: string,
+    name: string,
+    avatarPic: string,
+    sign: string,
+    mobile: stringOrNull,
+    createTime: integer,
+  }),
+  posts: list({ stickersId: integer, title: string, likedNum: integer, createTime: integer }),
+  replies: list({ id: integer, stickersId: integer, content: string, createTime: integer }),
+  likes: list({ stickersId: integer, createTime: integer }),
+  follows: list({ userId: string, name: string, createTime: integer }),
+  followers: integer,
+  messages: integer,
+  sessions: integer,
+  applications: list({
+    kind: { type: 'string', enum: ['account', 'withdraw'] },
+    id: integer,
+    state: { type: 'string', enum: ['pending', 'handled'] },
+    createTime: integer,
+  }),
+})
 const DEV_CODE = /^dev:([0-9A-Za-z_-]{1,32})$/
 /** Codes cost money to send: a few an hour from one address and for one user. */
 export const CODES_PER_ADDRESS_HOUR = 10
@@ -44,6 +72,47 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
     await sessions.end(bearerToken(request))
     return ok(null)
   })
+
+  // The user's own view of what is held about them, and closing the account: calls beyond the
+  // app's protocol, which an app finds out by asking (a service without them answers 404).
+  app.post(
+    '/futures-api/user/myData',
+    { schema: { ...formBody({ userId: idText }), response: answers(heldData) } },
+    async (request) => {
+      const { userId } = request.body
+      ctx.requireActing(request, userId)
+      const held = await app.accounts.held(userId)
+      if (!held) fail('请先登录', CODE.unauthenticated)
+      const base = originOf(request)
+      return ok({
+        profile: {
+          ...held.profile,
+          avatarPic: absolute(base, held.profile.avatar),
+          createTime: held.profile.createdAt,
+        },
+        posts: held.posts.map(({ id, createdAt, ...rest }) => ({ stickersId: id, createTime: createdAt, ...rest })),
+        replies: held.replies.map(({ createdAt, ...rest }) => ({ ...rest, createTime: createdAt })),
+        likes: held.likes.map(({ createdAt, ...rest }) => ({ ...rest, createTime: createdAt })),
+        follows: held.follows.map(({ createdAt, ...rest }) => ({ ...rest, createTime: createdAt })),
+        followers: held.followers,
+        messages: held.messages,
+        sessions: held.sessions,
+        applications: held.applications.map(({ createdAt, ...rest }) => ({ ...rest, createTime: createdAt })),
+      })
+    },
+  )
+
+  // Every session of the user ends with the account, this one included.
+  app.post(
+    '/futures-api/user/closeAccount',
+    { schema: { ...formBody({ userId: idText }), response: answers(nothing) } },
+    async (request) => {
+      const { userId } = request.body
+      ctx.requireActing(request, userId)
+      if (!(await app.accounts.close(userId, Date.now()))) fail('请先登录', CODE.unauthenticated)
+      return ok(null)
+    },
+  )
 
   app.post(
     '/futures-api/user/updateSign',

@@ -163,14 +163,19 @@ export async function sweepUploads(app: FastifyInstance, now = Date.now()): Prom
 
 /**
  * At start, seals the account photos an earlier version kept readable and writes the demo posts'
- * pictures where the store lacks them; then sweeps the uploads nothing named, at once and every hour.
+ * pictures where the store lacks them; then sweeps the uploads nothing named, at once and every
+ * hour, after the applications of accounts closed longer ago than `applicationRetentionMs`,
+ * whose photos then go in the same sweep.
  */
-export const uploadUpkeepPlugin = fp<{ assetsDir: string }>(
+export const uploadUpkeepPlugin = fp<{ assetsDir: string; applicationRetentionMs: number }>(
   async (app, opts) => {
     await sealEarlierAccountPhotos(app)
     await writeDemoPictures(app, opts.assetsDir)
     const sweep = () =>
-      void sweepUploads(app).catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
+      void app.accounts
+        .sweepClosed(Date.now() - opts.applicationRetentionMs)
+        .then(() => sweepUploads(app))
+        .catch((error: unknown) => app.log.error({ err: error }, 'upload sweep failed'))
     app.addHook('onReady', async () => {
       sweep()
     })
@@ -179,5 +184,8 @@ export const uploadUpkeepPlugin = fp<{ assetsDir: string }>(
       clearInterval(sweeper)
     })
   },
-  { name: 'upload-upkeep', dependencies: ['karvelo', 'meta', 'uploads', 'upload-store', 'application-key'] },
+  {
+    name: 'upload-upkeep',
+    dependencies: ['karvelo', 'meta', 'uploads', 'upload-store', 'application-key', 'accounts'],
+  },
 )

@@ -3,6 +3,7 @@ import type { PageContext } from '../../../base/context'
 import { pageLink } from '../../../base/links'
 import { createChat } from '../../../service/consent'
 import { call, FAILURE_TOAST, send } from '../../../service/request'
+import { rightsOffered } from '../../../service/rights'
 import { readSwitch, showConceal, USERCONTENT } from '../../../service/switches'
 import type { LoginPayload } from '../../../store/app-store'
 
@@ -42,12 +43,20 @@ export function createUserCentrePage(ctx: PageContext) {
   const data = reactive({
     serverUrl: settings.serviceBaseUrl,
     userContent: 0 as unknown,
+    /** Whether the service offers "个人信息与账号"; the entry shows only then, and only signed in. */
+    rightsOffered: false,
   })
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
   const chat = createChat(ctx)
 
+  /** The entry shows only signed in, so only a signed-in user's centre asks. */
+  async function probeRights(): Promise<void> {
+    if (store.hasLogin && !data.rightsOffered) data.rightsOffered = await rightsOffered(ctx)
+  }
+
   function toMain(payload: LoginPayload) {
     store.login(payload)
+    void probeRights()
   }
 
   /** Sign-in through the device's first sign-in service, which the app configures to be WeChat. */
@@ -124,6 +133,11 @@ export function createUserCentrePage(ctx: PageContext) {
       void showConceal(ctx)
       data.userContent = readSwitch(ctx, USERCONTENT)
       chat.start()
+      void probeRights()
+    },
+    onShow() {
+      // asked again only while a failed line left it open
+      void probeRights()
     },
     kefu: chat.kefu,
     wechatLogin,
@@ -156,6 +170,13 @@ export function createUserCentrePage(ctx: PageContext) {
     },
     privacyPolicy() {
       platform.navigateTo(pageLink('pages/user/privacyPolicy/privacyPolicy'))
+    },
+    personalData() {
+      if (!store.hasLogin) {
+        toast('请先登录！')
+        return
+      }
+      open('pages/user/personalData/personalData')
     },
   }
 }
