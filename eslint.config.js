@@ -162,7 +162,16 @@ export default tseslint.config(
       'app/src/store/**/*.ts',
     ],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'location', 'navigator', 'fetch'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'location',
+        'navigator',
+        'fetch',
+        'open',
+      ],
     },
   },
 )

@@ -176,7 +176,7 @@ export function createUserCentrePage(ctx: PageContext) {
         toast('请先登录！')
         return
       }
-      open('pages/user/personalData/personalData')
+      platform.navigateTo(pageLink('pages/user/personalData/personalData'))
     },
   }
 }
