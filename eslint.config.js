@@ -139,14 +139,14 @@ export default tseslint.config(
       ],
     },
     {
-      files: ['app/src/frame/**'],
+      // the first screen drawn ahead is the home page's own components, and its consent popup
+      files: ['app/src/frame/**', 'app/src/start/**'],
       forbid: [{ regex: '^\\.\\./platform/web/', message: 'Only main.ts picks platform/web/.' }],
     },
     {
-      // the views come in through the page table's view list; the build's renderer of the home
-      // start draws the home page and its consent popup itself
+      // the views come in through the page table's view list
       files: ['app/src/frame/**'],
-      ignores: ['app/src/frame/page-views.ts', 'app/src/frame/first-screen-render.ts'],
+      ignores: ['app/src/frame/page-views.ts'],
       forbid: [
         { regex: '^\\.\\./(pages|platform/web)/', message: 'The frame reaches the pages through page-views.ts.' },
       ],

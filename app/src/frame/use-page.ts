@@ -17,7 +17,7 @@ export interface FrameServices {
 }
 
 // the home page's consent popup takes the place of the one drawn ahead of the app
-export { closeConsentDrawnAhead, consentDrawnAhead } from './launch'
+export { closeConsentDrawnAhead, consentDrawnAhead } from '../start/launch'
 
 export const FRAME: InjectionKey<FrameServices> = Symbol('frame')
 export const PAGE: InjectionKey<PageInstance> = Symbol('page')

@@ -1,4 +1,4 @@
-import { parseUrl } from './address'
+import { parseUrl } from '../frame/address'
 import { tabItems } from '../base/tab-items'
 import { readServiceBaseUrl } from '../base/settings'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'

@@ -1,4 +1,4 @@
-// Built on its own for the server renderer and run once by the build (see vite.config.ts): the
+// Built on its own for the server renderer and run once by the build (see build.ts): the
 // home page's first screen, drawn by the app's own components before any data has come in, is
 // written into the page, so that a start at the home page shows it before the app's script runs.
 // It is drawn for each value of the stored account switch, which changes its tabs and shortcuts,
@@ -10,11 +10,11 @@ import ConsentPopup from '../pages/homePage/ConsentPopup.vue'
 import type { Platform } from '../platform/platform'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/switches'
 import { createAppData } from '../base/app-data'
-import AppShell from './AppShell.vue'
-import { Navigator } from './navigator'
+import AppShell from '../frame/AppShell.vue'
+import { Navigator } from '../frame/navigator'
 import { AHEAD_BASE } from './first-screen'
 import { readSettings } from '../base/settings'
-import { FRAME } from './use-page'
+import { FRAME } from '../frame/use-page'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The
 // screen is drawn as consented: a first start shows the consent popup over it.
