@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { FIRST_SCREEN_TYPE } from '../app/src/frame/first-screen'
+import { FIRST_SCREEN_TYPE } from '../app/src/start/first-screen'
 import { activePage, openConsentedPhone, openPath, openPhone, settled, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()

@@ -10,6 +10,10 @@
 //   consent popup);
 // - the app usable: its own first page drawn in place of the screen drawn ahead, so that taps
 //   reach it.
+// Beside the shipped app it measures the plain app: the same app built without its start-up
+// machinery (KARVELO_PLAIN_START=1, see app/src/start/README.md), behind the launch screen alone.
+// The machinery pays only as a whole, so the benchmark fails (exit 1) when the shipped app is
+// usable later than the plain one.
 // For scale it also measures a third page: the framework and the first screen's widgets around
 // the banner, with none of the app (no frame, store, platform or pages).
 // Then the same two paints of the app and the blank page by Lighthouse's mobile profile, both
@@ -226,12 +230,13 @@ async function main() {
   let browser
   try {
     buildApp(path.join(work, 'app'))
+    buildApp(path.join(work, 'plain'), { KARVELO_PLAIN_START: '1' })
     buildPage(path.join(pagesSrc, 'blank'), path.join(work, 'blank'), BLANK_PAGE)
     buildPage(path.join(pagesSrc, 'floor'), path.join(work, 'floor'), FLOOR_PAGE, true)
-    const [app, blank, floor] = await Promise.all(
-      ['app', 'blank', 'floor'].map((name) => serve(path.join(work, name), path.join(work, `data-${name}`))),
+    const [app, plain, blank, floor] = await Promise.all(
+      ['app', 'plain', 'blank', 'floor'].map((name) => serve(path.join(work, name), path.join(work, `data-${name}`))),
     )
-    services.push(app, blank, floor)
+    services.push(app, plain, blank, floor)
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
@@ -240,16 +245,18 @@ async function main() {
     const consentGiven = () => localStorage.setItem('PRIVACYPOLICY', 'true')
     // one visit each first, so every service has its files warm
     await measure(browser, app.url, consentGiven)
+    await measure(browser, plain.url, consentGiven)
     await measure(browser, blank.url)
     await measure(browser, floor.url)
-    const runs = { app: [], first: [], blank: [], floor: [] }
+    const runs = { app: [], plain: [], first: [], blank: [], floor: [] }
     for (let i = 0; i < RUNS; i++) {
       runs.app.push(await measure(browser, app.url, consentGiven))
+      runs.plain.push(await measure(browser, plain.url, consentGiven))
       runs.first.push(await measure(browser, app.url))
       runs.blank.push(await measure(browser, blank.url))
       runs.floor.push(await measure(browser, floor.url))
       console.error(
-        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)} usable ${runs.app[i].usable.toFixed(0)}, first start FCP ${runs.first[i].fcp.toFixed(0)} LCP ${runs.first[i].lcp.toFixed(0)} (${runs.first[i].lcpElement}), blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
+        `run ${i + 1}/${RUNS}: app FCP ${runs.app[i].fcp.toFixed(0)} LCP ${runs.app[i].lcp.toFixed(0)} usable ${runs.app[i].usable.toFixed(0)}, plain app FCP ${runs.plain[i].fcp.toFixed(0)} LCP ${runs.plain[i].lcp.toFixed(0)} usable ${runs.plain[i].usable.toFixed(0)}, first start FCP ${runs.first[i].fcp.toFixed(0)} LCP ${runs.first[i].lcp.toFixed(0)} (${runs.first[i].lcpElement}), blank FCP ${runs.blank[i].fcp.toFixed(0)} LCP ${runs.blank[i].lcp.toFixed(0)}, widgets only LCP ${runs.floor[i].lcp.toFixed(0)}; app's largest: ${runs.app[i].lcpElement}`,
       )
     }
     const m = {
@@ -259,6 +266,9 @@ async function main() {
       blankLcp: median(runs.blank.map((r) => r.lcp)),
       floorLcp: median(runs.floor.map((r) => r.lcp)),
       appUsable: median(runs.app.map((r) => r.usable)),
+      plainFcp: median(runs.plain.map((r) => r.fcp)),
+      plainLcp: median(runs.plain.map((r) => r.lcp)),
+      plainUsable: median(runs.plain.map((r) => r.usable)),
       firstFcp: median(runs.first.map((r) => r.fcp)),
       firstLcp: median(runs.first.map((r) => r.lcp)),
     }
@@ -276,7 +286,15 @@ async function main() {
         `≤ 1.25 × blank (${ms(1.25 * m.blankLcp)})`,
         (m.appLcp / m.blankLcp).toFixed(2),
       ],
-      ['app usable: its own first page drawn, taking taps', ms(m.appUsable), '-', '-'],
+      [
+        "usable: the app's own first page drawn, taking taps",
+        ms(m.appUsable),
+        `≤ plain app (${ms(m.plainUsable)})`,
+        (m.appUsable / m.plainUsable).toFixed(2),
+      ],
+      ['plain app first contentful paint, launch screen', ms(m.plainFcp), '-', '-'],
+      ['plain app largest contentful paint, "推荐" tab', ms(m.plainLcp), '-', '-'],
+      ['plain app usable', ms(m.plainUsable), '-', '-'],
       [
         'first start: first contentful paint, home page under the consent popup drawn ahead',
         ms(m.firstFcp),
@@ -301,6 +319,13 @@ async function main() {
     console.log(`figure | value | goal | ratio`)
     for (const row of rows) console.log(row.join(' | '))
     console.log(`(medians of ${RUNS} runs; 4× CPU, 150 ms RTT, 1.6 Mbps)`)
+    // a part of the start that stops paying shows here first: the rest then cost more than they give
+    if (!(m.appUsable <= m.plainUsable)) {
+      console.log(
+        `FAIL: the shipped app is usable at ${ms(m.appUsable)}, later than the plain app (${ms(m.plainUsable)})`,
+      )
+      process.exitCode = 1
+    }
 
     await browser.close()
     browser = undefined

@@ -8,11 +8,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /**
  * Builds the app into `outDir` (the journeys' set-up and the benchmarks share it), as it ships:
  * the test runner's own `NODE_ENV` would otherwise give the framework's development build.
+ * `env` adds build settings (the start benchmark's plain build).
  */
-export function buildApp(outDir: string): void {
+export function buildApp(outDir: string, env: Record<string, string> = {}): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
     cwd: path.join(root, 'app'),
-    env: { ...process.env, NODE_ENV: 'production', KARVELO_OUT_DIR: outDir },
+    env: { ...process.env, ...env, NODE_ENV: 'production', KARVELO_OUT_DIR: outDir },
     stdio: 'inherit',
   })
 }

@@ -35,6 +35,7 @@ import { DEFAULT_IPV6_PREFIX } from './http/client-address.ts'
 import { registerDevRoutes } from './dev/dev-routes.ts'
 import { registerSharePage } from './routes/share-routes.ts'
 import { registerProbes } from './routes/probe-routes.ts'
+import { registerConsoleRoutes } from './routes/console-routes.ts'
 
 export interface BuildOptions {
   dataDir: string
@@ -207,6 +208,7 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerAccountRoutes(app, ctx)
   await registerUploadRoutes(app, ctx)
   await registerSharePage(app)
+  await registerConsoleRoutes(app, ctx)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
   await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR, publicUrl: ctx.publicUrl })
   return app

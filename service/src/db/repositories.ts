@@ -19,6 +19,8 @@ import { applicationsPlugin } from './applications.ts'
 import { accountsPlugin } from './accounts.ts'
 import { sessionsPlugin } from './sessions.ts'
 import { sealerPlugin } from '../application-key.ts'
+import { staffPlugin } from './staff.ts'
+import { reviewsPlugin } from './reviews.ts'
 
 /*
  * The data layer. Every store of the service is a repository: named operations on the Kysely
@@ -83,6 +85,8 @@ const REPOSITORIES = [
   codesPlugin,
   applicationsPlugin,
   accountsPlugin,
+  staffPlugin,
+  reviewsPlugin,
 ]
 
 /**

@@ -108,6 +108,10 @@ export interface ApplicationsTable {
   created_at: number
   /** When its user closed the account; the application is deleted once the retention has passed. */
   closed_at: number | null
+  /** `pending`, `approved` or `rejected`. */
+  state: Generated<string>
+  reason: string | null
+  handled_at: number | null
 }
 
 // --- Upload bookkeeping: which uploads a post has named, and the account photos kept apart ---
@@ -163,6 +167,9 @@ export interface Database extends SafeguardTables {
   upload_claims: UploadClaimsTable
   account_photos: AccountPhotosTable
   upload_bytes: UploadBytesTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  staff_audit: StaffAuditTable
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,4 +220,40 @@ export interface SafeguardTables {
   limits: LimitsTable
   like_notices: LikeNoticesTable
   sms_codes: SmsCodesTable
+}
+
+// --- The operator's console: staff accounts, their sessions and the audit trail of their acts ---
+
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  /** The second factor's secret, sealed. */
+  totp_secret: string
+  must_change: Generated<number>
+  failed: Generated<number>
+  locked_until: Generated<number>
+  /** The last time step whose code was taken, so one code signs in once. */
+  last_step: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  token_hash: string
+  staff_id: number
+  csrf: string
+  created_at: number
+  last_used_at: number
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>
+  staff_id: number | null
+  staff_name: string
+  act: string
+  target: Generated<string>
+  detail: Generated<string>
+  address: string
+  at: number
 }

@@ -44,9 +44,10 @@ function readSources(dist: string): ContentSources {
 }
 
 /**
- * The content policy of the built app's page. The build writes the launch screen's script and
- * the stylesheets into the page itself: each is admitted by the hash of its text, read from the
- * page once at start, and nothing else inline runs. Style attributes stay allowed, since the
+ * The content policy of the built app's page. The build writes the launch screen's script, the
+ * start's page-head lines and the stylesheets into the page itself (app/src/start/): each is
+ * admitted by the hash of its text, read from the page once at start, and nothing else inline
+ * runs. A build without them (KARVELO_PLAIN_START=1) has fewer, read the same way. Style attributes stay allowed, since the
  * chat widget styles the elements it adds that way. Pictures come from this service (its public
  * root) and the outside addresses the app was built with; the only frame is the news flash; no
  * other site may frame the app.

@@ -99,6 +99,15 @@ export async function openAccountPhoto(
   }
 }
 
+/** The bytes of an application's photo, for the staff who review it. */
+export async function openApplicationPhoto(app: FastifyInstance, file: string): Promise<Buffer | null> {
+  const at = `account-photos/${file}` as const
+  const stored = await app.uploadStore.open(at)
+  if (!stored) return null
+  const kept = await readWhole(stored)
+  return isSealedBytes(kept) ? app.sealer.openBytes(kept, at) : kept
+}
+
 /**
  * Seals the account photos kept readable by an earlier version, once: the photos of applications
  * are kept as long as the applications are.

@@ -1,6 +1,6 @@
-import { parseUrl } from './address'
-import { tabItems } from './tab-items'
-import { readServiceBaseUrl } from './settings'
+import { parseUrl } from '../frame/address'
+import { tabItems } from '../base/tab-items'
+import { readServiceBaseUrl } from '../base/settings'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'
 
 /** The page's template that holds the first screen drawn ahead at build time. */

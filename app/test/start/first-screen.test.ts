@@ -13,9 +13,9 @@ import {
   layOutFirstScreenType,
   runApp,
   showFirstScreenAhead,
-} from '../../src/frame/first-screen'
-import { CONSENT_WAIT_MS, closeConsentDrawnAhead, closeLaunchScreen, consentDrawnAhead } from '../../src/frame/launch'
-import { settings } from '../../src/frame/settings'
+} from '../../src/start/first-screen'
+import { CONSENT_WAIT_MS, closeConsentDrawnAhead, closeLaunchScreen, consentDrawnAhead } from '../../src/start/launch'
+import { settings } from '../../src/base/settings'
 
 const preloads = () =>
   [...document.head.querySelectorAll('link')].map((link) => [
@@ -123,7 +123,7 @@ describe('the first screen ahead of the app', () => {
       layouts++
       return new DOMRect()
     })
-    await import('../../src/frame/first-screen-start')
+    await import('../../src/start/first-screen-start')
     expect(preloads()).toEqual([banner])
     document.dispatchEvent(new Event('readystatechange'))
     expect(layouts).toBe(0)

@@ -1,4 +1,4 @@
-// Runs from the page's head, written into it by the build (see vite.config.ts), before any of
+// Runs from the page's head, written into it by the build (see build.ts), before any of
 // the app's files have arrived.
 import {
   askForApp,

@@ -1,4 +1,4 @@
-// Built on its own for the server renderer and run once by the build (see vite.config.ts): the
+// Built on its own for the server renderer and run once by the build (see build.ts): the
 // home page's first screen, drawn by the app's own components before any data has come in, is
 // written into the page, so that a start at the home page shows it before the app's script runs.
 // It is drawn for each value of the stored account switch, which changes its tabs and shortcuts,
@@ -9,12 +9,12 @@ import { renderToString } from 'vue/server-renderer'
 import ConsentPopup from '../pages/homePage/ConsentPopup.vue'
 import type { Platform } from '../platform/platform'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/switches'
-import { createAppData } from './app-data'
-import AppShell from './AppShell.vue'
-import { Navigator } from './navigator'
+import { createAppData } from '../base/app-data'
+import AppShell from '../frame/AppShell.vue'
+import { Navigator } from '../frame/navigator'
 import { AHEAD_BASE } from './first-screen'
-import { readSettings } from './settings'
-import { FRAME } from './use-page'
+import { readSettings } from '../base/settings'
+import { FRAME } from '../frame/use-page'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The
 // screen is drawn as consented: a first start shows the consent popup over it.
@@ -38,6 +38,7 @@ const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat' | 'kept'>, t
   getStorageSync: true,
   setStorage: true,
   chooseImage: true,
+  releaseFile: true,
   previewImage: true,
   makePhoneCall: true,
   setClipboardData: true,

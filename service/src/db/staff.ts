@@ -1,0 +1,187 @@
+import crypto from 'node:crypto'
+import fp from 'fastify-plugin'
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, StaffAuditTable, StaffTable } from './schema.ts'
+import { hashToken } from './sessions.ts'
+import type { Sealer } from '../application-key.ts'
+
+export const STAFF_ROLES = ['reviewer', 'editor', 'moderator', 'admin'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
+
+export const STAFF_IDLE_MS = 30 * 60_000
+export const LOCK_AFTER_FAILURES = 5
+export const LOCK_MS = 15 * 60_000
+
+const TOTP_PURPOSE = 'staff.totp'
+
+export interface StaffMember {
+  id: number
+  name: string
+  role: StaffRole
+  mustChange: boolean
+}
+
+export interface StaffAccount extends StaffMember {
+  passwordHash: string
+  totpSecret: string
+  failed: number
+  lockedUntil: number
+  lastStep: number
+}
+
+export type AuditRow = Selectable<StaffAuditTable>
+
+export interface AuditFilter {
+  staffName?: string
+  act?: string
+  from?: number
+  to?: number
+}
+
+/** Staff accounts, their sessions and the audit trail; the trail is only appended to and read. */
+export interface StaffRepository {
+  add(name: string, role: StaffRole, passwordHash: string, totpSecret: string, now?: number): Promise<number | null>
+  byName(name: string): Promise<StaffAccount | null>
+  /** Counts a wrong sign-in; the fifth in a row locks the account until `now + LOCK_MS`. */
+  failed(id: number, now: number): Promise<void>
+  /** A right sign-in: the count of wrong ones starts again and the code's step is spent. */
+  signedIn(id: number, step: number): Promise<void>
+  setPassword(id: number, passwordHash: string): Promise<void>
+  openSession(staffId: number, now?: number): Promise<{ token: string; csrf: string }>
+  /** The member and CSRF token of a session used within the idle time; using it keeps it alive. */
+  session(token: string, now?: number): Promise<{ member: StaffMember; csrf: string } | null>
+  endSession(token: string): Promise<void>
+  audit(row: Omit<AuditRow, 'id' | 'target' | 'detail'> & { target?: string; detail?: string }): Promise<void>
+  auditPage(filter: AuditFilter, limit: number, offset: number): Promise<{ rows: AuditRow[]; total: number }>
+}
+
+function memberOf(row: Selectable<StaffTable>): StaffMember {
+  return { id: Number(row.id), name: row.name, role: row.role as StaffRole, mustChange: row.must_change === 1 }
+}
+
+export function createStaffRepository(db: Kysely<Database>, sealer: Sealer): StaffRepository {
+  const filtered = (filter: AuditFilter) => {
+    let query = db.selectFrom('staff_audit')
+    if (filter.staffName) query = query.where('staff_name', '=', filter.staffName)
+    if (filter.act) query = query.where('act', '=', filter.act)
+    if (filter.from !== undefined) query = query.where('at', '>=', filter.from)
+    if (filter.to !== undefined) query = query.where('at', '<', filter.to)
+    return query
+  }
+  return {
+    async add(name, role, passwordHash, totpSecret, now = Date.now()) {
+      const taken = await db.selectFrom('staff').select('id').where('name', '=', name).executeTakeFirst()
+      if (taken) return null
+      const row = await db
+        .insertInto('staff')
+        .values({
+          name,
+          role,
+          password_hash: passwordHash,
+          totp_secret: sealer.seal(totpSecret, TOTP_PURPOSE),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return Number(row.id)
+    },
+    async byName(name) {
+      const row = await db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
+      if (!row) return null
+      return {
+        ...memberOf(row),
+        passwordHash: row.password_hash,
+        totpSecret: sealer.open(row.totp_secret, TOTP_PURPOSE),
+        failed: row.failed,
+        lockedUntil: Number(row.locked_until),
+        lastStep: Number(row.last_step),
+      }
+    },
+    async failed(id, now) {
+      await db.transaction().execute(async (trx) => {
+        const row = await trx
+          .updateTable('staff')
+          .set((eb) => ({ failed: eb('failed', '+', 1) }))
+          .where('id', '=', id)
+          .returning('failed')
+          .executeTakeFirst()
+        if (row && row.failed >= LOCK_AFTER_FAILURES)
+          await trx
+            .updateTable('staff')
+            .set({ failed: 0, locked_until: now + LOCK_MS })
+            .where('id', '=', id)
+            .execute()
+      })
+    },
+    async signedIn(id, step) {
+      await db.updateTable('staff').set({ failed: 0, locked_until: 0, last_step: step }).where('id', '=', id).execute()
+    },
+    async setPassword(id, passwordHash) {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('staff')
+          .set({ password_hash: passwordHash, must_change: 0 })
+          .where('id', '=', id)
+          .execute()
+      })
+    },
+    async openSession(staffId, now = Date.now()) {
+      const token = crypto.randomBytes(32).toString('base64url')
+      const csrf = crypto.randomBytes(24).toString('base64url')
+      await db
+        .deleteFrom('staff_sessions')
+        .where('last_used_at', '<=', now - STAFF_IDLE_MS)
+        .execute()
+      await db
+        .insertInto('staff_sessions')
+        .values({ token_hash: hashToken(token), staff_id: staffId, csrf, created_at: now, last_used_at: now })
+        .execute()
+      return { token, csrf }
+    },
+    async session(token, now = Date.now()) {
+      const tokenHash = hashToken(token)
+      const row = await db
+        .selectFrom('staff_sessions as s')
+        .innerJoin('staff', 'staff.id', 's.staff_id')
+        .selectAll('staff')
+        .select(['s.csrf', 's.last_used_at'])
+        .where('s.token_hash', '=', tokenHash)
+        .executeTakeFirst()
+      if (!row) return null
+      if (Number(row.last_used_at) <= now - STAFF_IDLE_MS) {
+        await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash).execute()
+        return null
+      }
+      await db.updateTable('staff_sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute()
+      return { member: memberOf(row), csrf: row.csrf }
+    },
+    async endSession(token) {
+      await db.deleteFrom('staff_sessions').where('token_hash', '=', hashToken(token)).execute()
+    },
+    async audit(row) {
+      await db.insertInto('staff_audit').values(row).execute()
+    },
+    async auditPage(filter, limit, offset) {
+      const [rows, total] = await Promise.all([
+        filtered(filter).selectAll().orderBy('at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        filtered(filter)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ])
+      return { rows, total: Number(total.n) }
+    },
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    staff: StaffRepository
+  }
+}
+
+export const staffPlugin = fp(
+  async (app) => {
+    app.decorate('staff', createStaffRepository(app.db, app.sealer))
+  },
+  { name: 'staff', dependencies: ['database', 'application-key'] },
+)

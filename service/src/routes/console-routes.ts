@@ -1,0 +1,385 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { LOCK_MS, type StaffMember, type StaffRole } from '../db/staff.ts'
+import type { ReviewKind, ReviewState } from '../db/reviews.ts'
+import type { ServiceContext } from '../context.ts'
+import { BusinessError } from '../http/envelope.ts'
+import { openApplicationPhoto } from '../uploads/upload-store.ts'
+import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
+
+/**
+ * The operator console's calls, under `/console/api/`: JSON in and out, a staff session in an
+ * HttpOnly cookie, and on every write the session's CSRF token in the `x-csrf-token` header.
+ */
+export const CONSOLE_API = '/console/api'
+const COOKIE = 'karvelo_staff'
+export const MIN_PASSWORD = 12
+/** How long a photo's staff address shows it. */
+export const PHOTO_ADDRESS_MS = 5 * 60_000
+
+/** Which roles reach each call beside the admin, who reaches all; `any` is every signed-in member. */
+export const CONSOLE_ROUTES: ReadonlyArray<{
+  method: 'GET' | 'POST'
+  url: string
+  roles: readonly StaffRole[] | 'any'
+}> = [
+  { method: 'GET', url: '/me', roles: 'any' },
+  { method: 'POST', url: '/password', roles: 'any' },
+  { method: 'POST', url: '/sign-out', roles: 'any' },
+  { method: 'GET', url: '/audit', roles: [] },
+  { method: 'GET', url: '/applications/:kind', roles: ['reviewer'] },
+  { method: 'GET', url: '/applications/:kind/:id', roles: ['reviewer'] },
+  { method: 'POST', url: '/applications/:kind/:id/reveal', roles: ['reviewer'] },
+  { method: 'POST', url: '/applications/:kind/:id/decision', roles: ['reviewer'] },
+  { method: 'POST', url: '/applications/account/:id/photos', roles: ['reviewer'] },
+  { method: 'GET', url: '/photos/:token', roles: ['reviewer'] },
+]
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff: StaffMember | null
+    staffCsrf: string
+  }
+}
+
+/** `1101**********1234`: the first and last four characters, the rest hidden one by one. */
+export function masked(text: string): string {
+  if (text.length <= 8) return '*'.repeat(text.length)
+  return text.slice(0, 4) + '*'.repeat(text.length - 8) + text.slice(-4)
+}
+
+function cookieOf(request: FastifyRequest): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=')
+    if (name === COOKIE) return value.join('=') || null
+  }
+  return null
+}
+
+const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
+
+const kinds = new Set(['account', 'withdraw'])
+const states = new Set(['pending', 'approved', 'rejected'])
+const SEALED_FIELDS = ['credentialCode', 'bankAccount']
+const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
+
+export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { staff, reviews } = app
+  const secure = () => ctx.publicUrl().startsWith('https:')
+  // No lifetime of its own: the service ends the session after 30 idle minutes, and a cookie
+  // counted from the sign-in would end a session in use.
+  const setCookie = (reply: FastifyReply, token: string, ended = false) =>
+    reply.header(
+      'set-cookie',
+      `${COOKIE}=${token}; Path=/console; HttpOnly; SameSite=Strict${ended ? '; Max-Age=0' : ''}${secure() ? '; Secure' : ''}`,
+    )
+  const audit = (request: FastifyRequest, act: string, target = '', detail = '', who = request.staff) =>
+    staff.audit({
+      staff_id: who?.id ?? null,
+      staff_name: who?.name ?? '',
+      act,
+      target,
+      detail,
+      address: request.ip,
+      at: Date.now(),
+    })
+  // a name that is no account still costs a password check, so the answer's time tells nothing
+  const unknownHash = hashPassword('no such account')
+
+  await app.register(
+    async (api) => {
+      api.decorateRequest('staff', null)
+      api.decorateRequest('staffCsrf', '')
+      api.addHook('onSend', async (_request, reply) => {
+        reply.header('Cache-Control', 'no-store')
+      })
+      // the console's own answers for a call it cannot take, in place of the app's envelope
+      api.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+        const status = error instanceof BusinessError ? 400 : (error.statusCode ?? 500)
+        if (status >= 500) {
+          request.log.error({ err: error }, 'console call failed')
+          return fail(reply, 500, '服务繁忙，请稍后再试')
+        }
+        return fail(reply, status, '请求格式不正确')
+      })
+      // before the body is read: a caller without a session learns nothing of what it would take
+      api.addHook('onRequest', async (request, reply) => {
+        const route = CONSOLE_ROUTES.find(
+          (known) => known.method === request.method && CONSOLE_API + known.url === request.routeOptions.url,
+        )
+        // a call missing from the table is refused, so a new one cannot be left open by mistake
+        const url = request.routeOptions.url
+        if (!route && (url === undefined || url === `${CONSOLE_API}/sign-in`)) return
+        if (!route) return fail(reply, 403, '无权访问')
+        const token = cookieOf(request)
+        const found = token ? await staff.session(token) : null
+        if (!found) return fail(reply, 401, '请先登录')
+        request.staff = found.member
+        request.staffCsrf = found.csrf
+        if (request.method !== 'GET' && request.headers['x-csrf-token'] !== found.csrf)
+          return fail(reply, 403, '请求已失效，请刷新页面')
+        const { role, mustChange } = found.member
+        if (mustChange && route.url !== '/password' && route.url !== '/me' && route.url !== '/sign-out')
+          return fail(reply, 403, '请先修改初始密码')
+        if (role !== 'admin' && route.roles !== 'any' && !route.roles.includes(role))
+          return fail(reply, 403, '无权访问')
+      })
+
+      api.post<{ Body: { name: string; password: string; code: string } }>(
+        '/sign-in',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['name', 'password', 'code'],
+              properties: {
+                name: { type: 'string', maxLength: 64 },
+                password: { type: 'string', maxLength: 256 },
+                code: { type: 'string', maxLength: 16 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { name, password, code } = request.body
+          const now = Date.now()
+          const account = await staff.byName(name)
+          if (account && account.lockedUntil > now) {
+            await audit(request, 'sign-in-locked', name, '', account)
+            return fail(reply, 423, `账号已锁定，请${Math.ceil(LOCK_MS / 60_000)}分钟后再试`)
+          }
+          const passwordRight = await passwordMatches(password, account?.passwordHash ?? (await unknownHash))
+          const step = account ? totpStep(account.totpSecret, code.trim(), now, account.lastStep) : null
+          if (!account || !passwordRight || step === null) {
+            if (account) await staff.failed(account.id, now)
+            await audit(request, 'sign-in-failed', name, '', account)
+            return fail(reply, 401, '账号、密码或验证码不正确')
+          }
+          await staff.signedIn(account.id, step)
+          const session = await staff.openSession(account.id, now)
+          setCookie(reply, session.token)
+          await audit(request, 'sign-in', '', '', account)
+          return { name: account.name, role: account.role, mustChange: account.mustChange, csrf: session.csrf }
+        },
+      )
+
+      api.get('/me', async (request) => {
+        const member = request.staff as StaffMember
+        return { name: member.name, role: member.role, mustChange: member.mustChange, csrf: request.staffCsrf }
+      })
+
+      api.post<{ Body: { password: string; newPassword: string } }>(
+        '/password',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['password', 'newPassword'],
+              properties: {
+                password: { type: 'string', maxLength: 256 },
+                newPassword: { type: 'string', maxLength: 256 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const member = request.staff as StaffMember
+          const account = await staff.byName(member.name)
+          if (!account || !(await passwordMatches(request.body.password, account.passwordHash)))
+            return fail(reply, 400, '原密码不正确')
+          const next = request.body.newPassword
+          if (next.length < MIN_PASSWORD) return fail(reply, 400, `新密码至少${MIN_PASSWORD}位`)
+          if (next === request.body.password) return fail(reply, 400, '新密码不能与原密码相同')
+          await staff.setPassword(member.id, await hashPassword(next))
+          await audit(request, 'password-change')
+          return { ok: true }
+        },
+      )
+
+      api.post('/sign-out', async (request, reply) => {
+        await staff.endSession(cookieOf(request) ?? '')
+        await audit(request, 'sign-out')
+        setCookie(reply, '', true)
+        return { ok: true }
+      })
+
+      api.get<{
+        Querystring: { staff?: string; act?: string; from?: number; to?: number; page: number; pageSize: number }
+      }>(
+        '/audit',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                staff: { type: 'string', maxLength: 64 },
+                act: { type: 'string', maxLength: 32 },
+                from: { type: 'integer', minimum: 0 },
+                to: { type: 'integer', minimum: 0 },
+                page: { type: 'integer', minimum: 1, default: 1 },
+                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { staff: staffName, act, from, to, page, pageSize } = request.query
+          const { rows, total } = await staff.auditPage(
+            {
+              ...(staffName ? { staffName } : {}),
+              ...(act ? { act } : {}),
+              ...(from === undefined ? {} : { from }),
+              ...(to === undefined ? {} : { to }),
+            },
+            pageSize,
+            (page - 1) * pageSize,
+          )
+          return {
+            list: rows.map((row) => ({
+              id: Number(row.id),
+              staff: row.staff_name,
+              act: row.act,
+              target: row.target,
+              detail: row.detail,
+              address: row.address,
+              at: Number(row.at),
+            })),
+            total,
+          }
+        },
+      )
+
+      type Kind = { kind: string; id: number }
+      const idParams = {
+        type: 'object',
+        required: ['kind', 'id'],
+        properties: { kind: { type: 'string' }, id: { type: 'integer', minimum: 1 } },
+      } as const
+
+      api.get<{ Params: { kind: string }; Querystring: { state: string; page: number; pageSize: number } }>(
+        '/applications/:kind',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                state: { type: 'string', default: 'pending' },
+                page: { type: 'integer', minimum: 1, default: 1 },
+                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { kind } = request.params
+          const { state, page, pageSize } = request.query
+          if (!kinds.has(kind) || !states.has(state)) return fail(reply, 404, '没有这个队列')
+          const { rows, total } = await reviews.queue(
+            kind as ReviewKind,
+            state as ReviewState,
+            pageSize,
+            (page - 1) * pageSize,
+          )
+          return {
+            list: rows.map((row) => ({
+              id: row.id,
+              state: row.state,
+              createdAt: row.createdAt,
+              name: row.fields.accountName ?? row.fields.applyName ?? '',
+            })),
+            total,
+          }
+        },
+      )
+
+      const detailOf = async (request: FastifyRequest<{ Params: Kind }>, reply: FastifyReply, reveal: boolean) => {
+        const { kind, id } = request.params
+        if (!kinds.has(kind)) return fail(reply, 404, '没有这份申请')
+        const found = await reviews.detail(kind as ReviewKind, id)
+        if (!found) return fail(reply, 404, '没有这份申请')
+        const fields = { ...found.fields }
+        if (reveal) await audit(request, 'view-sealed', `${kind}:${id}`, SEALED_FIELDS.join(','))
+        else for (const field of SEALED_FIELDS) if (fields[field]) fields[field] = masked(fields[field])
+        // the photo ids are for the back office's store, not the page
+        for (const key of PHOTO_FIELDS) delete fields[key]
+        return {
+          id: found.id,
+          state: found.state,
+          createdAt: found.createdAt,
+          reason: found.reason,
+          userId: found.userId,
+          fields,
+        }
+      }
+      api.get<{ Params: Kind }>('/applications/:kind/:id', { schema: { params: idParams } }, (request, reply) =>
+        detailOf(request, reply, false),
+      )
+      api.post<{ Params: Kind }>('/applications/:kind/:id/reveal', { schema: { params: idParams } }, (request, reply) =>
+        detailOf(request, reply, true),
+      )
+
+      api.post<{ Params: Kind; Body: { approve: boolean; reason?: string } }>(
+        '/applications/:kind/:id/decision',
+        {
+          schema: {
+            params: idParams,
+            body: {
+              type: 'object',
+              required: ['approve'],
+              properties: { approve: { type: 'boolean' }, reason: { type: 'string', maxLength: 200 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { kind, id } = request.params
+          const reason = (request.body.reason ?? '').trim()
+          if (!kinds.has(kind)) return fail(reply, 404, '没有这份申请')
+          if (!request.body.approve && reason === '') return fail(reply, 400, '请填写驳回原因')
+          const result = await reviews.decide(kind as ReviewKind, id, request.body.approve, reason)
+          if (result === 'missing') return fail(reply, 404, '没有这份申请')
+          if (result === 'handled') return fail(reply, 409, '这份申请已处理')
+          await audit(request, request.body.approve ? 'approve' : 'reject', `${kind}:${id}`, reason)
+          return { ok: true }
+        },
+      )
+
+      // A photo's address names the photo, the member it was given to and its end, signed with the
+      // application key: it shows the photo to that member's session alone, for minutes.
+      const photoMac = (photoId: string, staffId: number, until: number) =>
+        app.sealer.digest(`${photoId}.${staffId}.${until}`, 'staff.photo')
+      api.post<{ Params: { id: number } }>(
+        '/applications/account/:id/photos',
+        {
+          schema: {
+            params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+          },
+        },
+        async (request, reply) => {
+          const member = request.staff as StaffMember
+          const photos = await reviews.photos(request.params.id)
+          if (photos.length === 0) return fail(reply, 404, '没有这份申请的照片')
+          const until = Date.now() + PHOTO_ADDRESS_MS
+          await audit(request, 'view-photo', `account:${request.params.id}`, photos.map((photo) => photo.id).join(','))
+          return {
+            list: photos.map((photo) => ({
+              url: `${CONSOLE_API}/photos/${photo.id}.${until}.${photoMac(photo.id, member.id, until)}`,
+              until,
+            })),
+          }
+        },
+      )
+      api.get<{ Params: { token: string } }>('/photos/:token', async (request, reply) => {
+        const member = request.staff as StaffMember
+        const [photoId = '', until = '', mac = ''] = request.params.token.split('.')
+        const expected = photoMac(photoId, member.id, Number(until))
+        const fresh = /^\d+$/.test(until) && Number(until) > Date.now()
+        const signed = mac.length === expected.length && crypto.timingSafeEqual(Buffer.from(mac), Buffer.from(expected))
+        const photo = fresh && signed ? await reviews.photo(photoId) : null
+        const bytes = photo ? await openApplicationPhoto(app, photo.file) : null
+        if (!photo || !bytes) return fail(reply, 404, '照片地址已失效')
+        return reply.type(photo.mime).header('Content-Disposition', 'inline').send(bytes)
+      })
+    },
+    { prefix: CONSOLE_API },
+  )
+}
