@@ -1,6 +1,6 @@
+import { repositoryPlugin } from './plugin.ts'
 import type { Kysely } from 'kysely'
 import { ROLE, type Database } from './schema.ts'
-import fp from 'fastify-plugin'
 import type { ApplicationRepository } from './applications.ts'
 
 export type ReviewKind = 'account' | 'withdraw'
@@ -164,9 +164,7 @@ declare module 'fastify' {
   }
 }
 
-export const reviewsPlugin = fp(
-  async (app) => {
-    app.decorate('reviews', createReviewRepository(app.db, app.applications))
-  },
-  { name: 'reviews', dependencies: ['database', 'applications'] },
-)
+export const reviewsPlugin = repositoryPlugin('reviews', (app) => createReviewRepository(app.db, app.applications), [
+  'database',
+  'applications',
+])
