@@ -1,7 +1,7 @@
-import { repositoryPlugin } from './plugin.ts'
 import type { Kysely } from 'kysely'
 import { ROLE, type Database } from './schema.ts'
 import type { ApplicationRepository } from './applications.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export type ReviewKind = 'account' | 'withdraw'
 export type ReviewState = 'pending' | 'approved' | 'rejected'

@@ -1,9 +1,9 @@
-import { repositoryPlugin } from './plugin.ts'
 import crypto from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, StaffAuditTable, StaffTable } from './schema.ts'
 import { hashToken } from './sessions.ts'
 import type { Sealer } from '../application-key.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export const STAFF_ROLES = ['reviewer', 'editor', 'moderator', 'admin'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
