@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { ROLE, type Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** The official account whose notices the app shows in "我的消息". */
 export const NOTICE_SENDER = '10001'
@@ -113,9 +113,4 @@ declare module 'fastify' {
   }
 }
 
-export const messagesPlugin = fp(
-  async (app) => {
-    app.decorate('messages', createMessageRepository(app.db))
-  },
-  { name: 'messages', dependencies: ['database'] },
-)
+export const messagesPlugin = repositoryPlugin('messages', (app) => createMessageRepository(app.db))

@@ -1,8 +1,8 @@
-import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import type { PostRepository } from './posts.ts'
 import { officialNotice } from './messages.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export type ContentKind = 'post' | 'reply'
 
@@ -266,12 +266,10 @@ declare module 'fastify' {
   }
 }
 
-export const moderationPlugin = fp(
-  async (app) => {
-    app.decorate('moderation', createModerationRepository(app.db, app.posts))
-  },
-  { name: 'moderation', dependencies: ['database', 'posts'] },
-)
+export const moderationPlugin = repositoryPlugin('moderation', (app) => createModerationRepository(app.db, app.posts), [
+  'database',
+  'posts',
+])
 
 /** The answer to a banned user's sign-in. */
 export const BANNED = '账号已被封禁，无法登录'

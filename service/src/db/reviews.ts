@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { officialNotice } from './messages.ts'
-import fp from 'fastify-plugin'
 import type { ApplicationRepository } from './applications.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export type ReviewKind = 'account' | 'withdraw'
 export type ReviewState = 'pending' | 'approved' | 'rejected'
@@ -133,9 +133,7 @@ declare module 'fastify' {
   }
 }
 
-export const reviewsPlugin = fp(
-  async (app) => {
-    app.decorate('reviews', createReviewRepository(app.db, app.applications))
-  },
-  { name: 'reviews', dependencies: ['database', 'applications'] },
-)
+export const reviewsPlugin = repositoryPlugin('reviews', (app) => createReviewRepository(app.db, app.applications), [
+  'database',
+  'applications',
+])

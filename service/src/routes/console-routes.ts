@@ -642,8 +642,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         const title = body.title.trim()
         // the picture is drawn by the app as it is, so it may only be the service's own
         const pic = body.pic.trim()
-        if (title === '' || (pic !== '' && !ownAddress(pic)))
-          return null
+        if (title === '' || (pic !== '' && !ownAddress(pic))) return null
         return {
           type: body.type,
           title,
