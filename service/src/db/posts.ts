@@ -39,6 +39,16 @@ function shown(db: Kysely<Database>, viewer: string | null) {
   return selectPosts(db, viewer).where('s.hidden_at', 'is', null)
 }
 
+/** The author of a post the app shows, read where a like or a reply is about to land on it. */
+export function shownPostAuthor(db: Kysely<Database>, id: number) {
+  return db
+    .selectFrom('stickers')
+    .select('posters_id')
+    .where('id', '=', id)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst()
+}
+
 export type Author = Pick<UsersTable, 'name' | 'avatar' | 'role' | 'sign'>
 
 export interface PostRepository {

@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { AnswersTable, Database } from './schema.ts'
 import { repositoryPlugin } from './plugin.ts'
+import { shownPostAuthor } from './posts.ts'
 
 export interface TopReplyRow {
   id: number
@@ -149,12 +150,7 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
             })
             .execute()
         if (kind === 1) {
-          const post = await trx
-            .selectFrom('stickers')
-            .select('posters_id')
-            .where('id', '=', targetId)
-            .where('hidden_at', 'is', null)
-            .executeTakeFirst()
+          const post = await shownPostAuthor(trx, targetId)
           if (!post) return 'missing'
           await trx
             .insertInto('answers')

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { repositoryPlugin } from './plugin.ts'
+import { shownPostAuthor } from './posts.ts'
 
 export interface FollowedUser {
   user_id: string
@@ -38,12 +39,7 @@ export function createSocialRepository(db: Kysely<Database>): SocialRepository {
     // A like is the busiest write: the row, the count and the first-time notice go together.
     like: (stickersId, userId, now) =>
       db.transaction().execute(async (trx) => {
-        const post = await trx
-          .selectFrom('stickers')
-          .select('posters_id')
-          .where('id', '=', stickersId)
-          .where('hidden_at', 'is', null)
-          .executeTakeFirst()
+        const post = await shownPostAuthor(trx, stickersId)
         if (!post) return false
         const added = await trx
           .insertInto('likes')
