@@ -89,95 +89,65 @@ function containing(column: string, text: string) {
 }
 
 export function createModerationRepository(db: Kysely<Database>, posts: PostRepository): ModerationRepository {
-  const filteredPosts = (filter: ContentFilter) => {
-    let query = db.selectFrom('stickers as s').innerJoin('users as u', 'u.user_id', 's.posters_id')
-    if (filter.text)
-      query = query.where((eb) =>
-        eb.or([containing('s.title', filter.text as string), containing('s.content', filter.text as string)]),
-      )
-    if (filter.author) query = query.where('s.posters_id', '=', filter.author)
-    if (filter.from !== undefined) query = query.where('s.created_at', '>=', filter.from)
-    if (filter.to !== undefined) query = query.where('s.created_at', '<', filter.to)
-    if (filter.hidden !== undefined) query = query.where('s.hidden_at', filter.hidden ? 'is not' : 'is', null)
-    return query
-  }
-  const filteredReplies = (filter: ContentFilter) => {
-    let query = db.selectFrom('answers as s').innerJoin('users as u', 'u.user_id', 's.respondents_id')
-    if (filter.text) query = query.where(containing('s.content', filter.text))
-    if (filter.author) query = query.where('s.respondents_id', '=', filter.author)
-    if (filter.from !== undefined) query = query.where('s.created_at', '>=', filter.from)
-    if (filter.to !== undefined) query = query.where('s.created_at', '<', filter.to)
-    if (filter.hidden !== undefined) query = query.where('s.hidden_at', filter.hidden ? 'is not' : 'is', null)
+  // Posts and replies are read as rows of one shape, so one filter, order and page serve both.
+  const written = (kind: ContentKind) =>
+    kind === 'post'
+      ? db
+          .selectFrom('stickers as s')
+          .innerJoin('users as u', 'u.user_id', 's.posters_id')
+          .select([
+            's.id',
+            's.id as post_id',
+            's.posters_id as author_id',
+            'u.name as author_name',
+            's.title',
+            's.content',
+            's.created_at',
+            's.hidden_at',
+            's.hidden_reason',
+          ])
+      : db
+          .selectFrom('answers as s')
+          .innerJoin('users as u', 'u.user_id', 's.respondents_id')
+          .select([
+            's.id',
+            's.sticker_id as post_id',
+            's.respondents_id as author_id',
+            'u.name as author_name',
+            sql<string>`''`.as('title'),
+            's.content',
+            's.created_at',
+            's.hidden_at',
+            's.hidden_reason',
+          ])
+  const filtered = (kind: ContentKind, filter: ContentFilter) => {
+    let query = db.selectFrom(written(kind).as('c'))
+    const text = filter.text
+    // a reply has no title: its empty one holds no words
+    if (text) query = query.where((eb) => eb.or([containing('c.title', text), containing('c.content', text)]))
+    if (filter.author) query = query.where('c.author_id', '=', filter.author)
+    if (filter.from !== undefined) query = query.where('c.created_at', '>=', filter.from)
+    if (filter.to !== undefined) query = query.where('c.created_at', '<', filter.to)
+    if (filter.hidden !== undefined) query = query.where('c.hidden_at', filter.hidden ? 'is not' : 'is', null)
     return query
   }
   const nullable = (at: number | null) => (at === null ? null : Number(at))
 
   return {
     async search(kind, filter, limit, offset) {
-      if (kind === 'post') {
-        const query = filteredPosts(filter)
-        const [rows, total] = await Promise.all([
-          query
-            .select([
-              's.id',
-              's.posters_id',
-              'u.name',
-              's.title',
-              's.content',
-              's.created_at',
-              's.hidden_at',
-              's.hidden_reason',
-            ])
-            .orderBy('s.created_at', 'desc')
-            .orderBy('s.id', 'desc')
-            .limit(limit)
-            .offset(offset)
-            .execute(),
-          query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        ])
-        return {
-          rows: rows.map((row) => ({
-            id: Number(row.id),
-            postId: Number(row.id),
-            authorId: row.posters_id,
-            authorName: row.name,
-            title: row.title,
-            content: postText(row.content),
-            createdAt: Number(row.created_at),
-            hiddenAt: nullable(row.hidden_at),
-            hiddenReason: row.hidden_reason,
-          })),
-          total: Number(total.n),
-        }
-      }
-      const query = filteredReplies(filter)
+      const query = filtered(kind, filter)
       const [rows, total] = await Promise.all([
-        query
-          .select([
-            's.id',
-            's.sticker_id',
-            's.respondents_id',
-            'u.name',
-            's.content',
-            's.created_at',
-            's.hidden_at',
-            's.hidden_reason',
-          ])
-          .orderBy('s.created_at', 'desc')
-          .orderBy('s.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        query.selectAll().orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset).execute(),
         query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
       ])
       return {
         rows: rows.map((row) => ({
           id: Number(row.id),
-          postId: Number(row.sticker_id),
-          authorId: row.respondents_id,
-          authorName: row.name,
-          title: '',
-          content: row.content,
+          postId: Number(row.post_id),
+          authorId: row.author_id,
+          authorName: row.author_name,
+          title: row.title,
+          content: kind === 'post' ? postText(row.content) : row.content,
           createdAt: Number(row.created_at),
           hiddenAt: nullable(row.hidden_at),
           hiddenReason: row.hidden_reason,
