@@ -79,6 +79,28 @@ function cookieOf(request: FastifyRequest): string | null {
 
 const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error })
 
+/** Which page of a console list, and how long a page is. */
+const PAGE_QUERY = {
+  page: { type: 'integer', minimum: 1, default: 1 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+} as const
+
+/** A console list's time window, in milliseconds, with its page. */
+const WINDOW_QUERY = {
+  from: { type: 'integer', minimum: 0 },
+  to: { type: 'integer', minimum: 0 },
+  ...PAGE_QUERY,
+} as const
+
+/** A staff decision's body: the value that decides it, and the reason staff may give. */
+function decisionBody(key: string, value: { type: 'boolean' } | { type: 'integer'; minimum: number }) {
+  return {
+    type: 'object',
+    required: [key],
+    properties: { [key]: value, reason: { type: 'string', maxLength: 200 } },
+  }
+}
+
 const kinds = new Set(['account', 'withdraw'])
 const states = new Set(['pending', 'approved', 'rejected'])
 const SEALED_FIELDS = ['credentialCode', 'bankAccount']
@@ -235,10 +257,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
               properties: {
                 staff: { type: 'string', maxLength: 64 },
                 act: { type: 'string', maxLength: 32 },
-                from: { type: 'integer', minimum: 0 },
-                to: { type: 'integer', minimum: 0 },
-                page: { type: 'integer', minimum: 1, default: 1 },
-                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+                ...WINDOW_QUERY,
               },
             },
           },
@@ -285,8 +304,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
               type: 'object',
               properties: {
                 state: { type: 'string', default: 'pending' },
-                page: { type: 'integer', minimum: 1, default: 1 },
-                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+                ...PAGE_QUERY,
               },
             },
           },
@@ -344,11 +362,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         {
           schema: {
             params: idParams,
-            body: {
-              type: 'object',
-              required: ['approve'],
-              properties: { approve: { type: 'boolean' }, reason: { type: 'string', maxLength: 200 } },
-            },
+            body: decisionBody('approve', { type: 'boolean' }),
           },
         },
         async (request, reply) => {
@@ -440,11 +454,8 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
               properties: {
                 text: { type: 'string', maxLength: 100 },
                 author: { type: 'string', maxLength: 64 },
-                from: { type: 'integer', minimum: 0 },
-                to: { type: 'integer', minimum: 0 },
                 hidden: { type: 'boolean' },
-                page: { type: 'integer', minimum: 1, default: 1 },
-                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+                ...WINDOW_QUERY,
               },
             },
           },
@@ -512,11 +523,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         {
           schema: {
             params: userParams,
-            body: {
-              type: 'object',
-              required: ['until'],
-              properties: { until: { type: 'integer', minimum: 0 }, reason: { type: 'string', maxLength: 200 } },
-            },
+            body: decisionBody('until', { type: 'integer', minimum: 0 }),
           },
         },
         async (request, reply) => {
@@ -536,11 +543,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         {
           schema: {
             params: userParams,
-            body: {
-              type: 'object',
-              required: ['banned'],
-              properties: { banned: { type: 'boolean' }, reason: { type: 'string', maxLength: 200 } },
-            },
+            body: decisionBody('banned', { type: 'boolean' }),
           },
         },
         async (request, reply) => {
@@ -661,8 +664,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
               type: 'object',
               properties: {
                 type: { type: 'integer', enum: [1, 2], default: 1 },
-                page: { type: 'integer', minimum: 1, default: 1 },
-                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+                ...PAGE_QUERY,
               },
             },
           },
