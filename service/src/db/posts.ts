@@ -1,4 +1,4 @@
-import { sql, type InferResult, type Kysely } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type InferResult, type Kysely, type SqlBool } from 'kysely'
 import type { Database, UsersTable } from './schema.ts'
 import { createUploadRepository } from './uploads.ts'
 import { repositoryPlugin } from './plugin.ts'
@@ -112,16 +112,35 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     return ids.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined)
   }
 
+  // The page of shown posts' ids, newest first, that every list of posts starts from; `by` narrows whose.
+  const shownIds = (
+    limit: number,
+    offset: number,
+    by?: (eb: ExpressionBuilder<Database, 'stickers'>) => Expression<SqlBool>,
+  ) => {
+    const query = db.selectFrom('stickers').select('id').where('hidden_at', 'is', null)
+    return (by ? query.where(by) : query)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+  }
+  const shownPage = async (
+    by: (eb: ExpressionBuilder<Database, 'stickers'>) => Expression<SqlBool>,
+    viewer: string | null,
+    limit: number,
+    offset: number,
+  ) => {
+    const page = await shownIds(limit, offset, by).execute()
+    return byIds(
+      viewer,
+      page.map((row) => row.id),
+    )
+  }
+
   return {
     async newest(limit, offset) {
-      const page = db
-        .selectFrom('stickers')
-        .select('id')
-        .where('hidden_at', 'is', null)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset(offset)
+      const page = shownIds(limit, offset)
       // Cross joins keep the order as written on SQLite: the page of ids first, then one probe per
       // row. With an inner join its planner walks every post instead (the list fell from about
       // 4 000 to 143 calls a second in bench:service).
@@ -177,23 +196,14 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     },
     one: (id, viewer) => shown(db, viewer).where('s.id', '=', id).executeTakeFirst(),
     latest: (limit) => shown(db, null).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(limit).execute(),
-    async followedPage(userId, viewer, limit, offset) {
-      const page = await db
-        .selectFrom('follows as f')
-        .innerJoin('stickers as s', 's.posters_id', 'f.concern_id')
-        .select('s.id')
-        .where('f.followers_id', '=', userId)
-        .where('s.hidden_at', 'is', null)
-        .orderBy('s.created_at', 'desc')
-        .orderBy('s.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
-      return byIds(
+    followedPage: (userId, viewer, limit, offset) =>
+      shownPage(
+        (eb) =>
+          eb('posters_id', 'in', eb.selectFrom('follows').select('concern_id').where('followers_id', '=', userId)),
         viewer,
-        page.map((row) => row.id),
-      )
-    },
+        limit,
+        offset,
+      ),
     author: (authorId) =>
       db
         .selectFrom('users')
@@ -202,22 +212,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
         .executeTakeFirst(),
     async authorPage(authorId, viewer, limit, offset) {
       const [rows, total] = await Promise.all([
-        db
-          .selectFrom('stickers')
-          .select('id')
-          .where('posters_id', '=', authorId)
-          .where('hidden_at', 'is', null)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-          .then((page) =>
-            byIds(
-              viewer,
-              page.map((row) => row.id),
-            ),
-          ),
+        shownPage((eb) => eb('posters_id', '=', authorId), viewer, limit, offset),
         db
           .selectFrom('stickers')
           .select((eb) => eb.fn.countAll<number>().as('n'))
