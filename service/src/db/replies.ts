@@ -74,35 +74,38 @@ const parentShown = (eb: ExpressionBuilder<Database & { a: AnswersTable }, 'a'>)
   )
 
 export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
+  // What a page of replies and its count both read: the shown ones at one place in the thread.
+  const shownTop = (stickersId: number) =>
+    db
+      .selectFrom('answers as a')
+      .where('a.sticker_id', '=', stickersId)
+      .where('a.parent_id', 'is', null)
+      .where('a.hidden_at', 'is', null)
+      .where(postShown)
+  const shownUnder = (parentId: number) =>
+    db
+      .selectFrom('answers as a')
+      .where('a.parent_id', '=', parentId)
+      .where('a.hidden_at', 'is', null)
+      .where(parentShown)
   return {
     topPage: (stickersId, limit, offset) =>
-      db
-        .selectFrom('answers as a')
+      shownTop(stickersId)
         .innerJoin('users as u', 'u.user_id', 'a.respondents_id')
         .select(['a.id', 'a.respondents_id', 'a.content', 'a.created_at', 'u.name', 'u.avatar'])
-        .where('a.sticker_id', '=', stickersId)
-        .where('a.parent_id', 'is', null)
-        .where('a.hidden_at', 'is', null)
-        .where(postShown)
         .orderBy('a.id', 'desc')
         .limit(limit)
         .offset(offset)
         .execute(),
     async topCount(stickersId) {
-      const row = await db
-        .selectFrom('answers as a')
+      const row = await shownTop(stickersId)
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('a.sticker_id', '=', stickersId)
-        .where('a.parent_id', 'is', null)
-        .where('a.hidden_at', 'is', null)
-        .where(postShown)
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },
     async subPage(parentId, limit, offset) {
       const [rows, total] = await Promise.all([
-        db
-          .selectFrom('answers as a')
+        shownUnder(parentId)
           .innerJoin('users as u', 'u.user_id', 'a.respondents_id')
           .leftJoin('users as r', 'r.user_id', 'a.recipient_id')
           .select([
@@ -116,19 +119,12 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
             'u.avatar',
             'r.name as recipient_name',
           ])
-          .where('a.parent_id', '=', parentId)
-          .where('a.hidden_at', 'is', null)
-          .where(parentShown)
           .orderBy('a.id', 'asc')
           .limit(limit)
           .offset(offset)
           .execute(),
-        db
-          .selectFrom('answers as a')
+        shownUnder(parentId)
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('a.parent_id', '=', parentId)
-          .where('a.hidden_at', 'is', null)
-          .where(parentShown)
           .executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(total.n) }
