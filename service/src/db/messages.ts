@@ -64,10 +64,8 @@ export function createMessageRepository(db: Kysely<Database>): MessageRepository
   return {
     async page(toUserId, limit, offset) {
       const [rows, total] = await Promise.all([
-        db
-          .selectFrom('messages as m')
+        notHidden()
           .innerJoin('users as u', 'u.user_id', 'm.from_user_id')
-          .leftJoin('stickers as s', 's.id', 'm.sticker_id')
           .select([
             'm.id',
             'm.type',
@@ -80,7 +78,6 @@ export function createMessageRepository(db: Kysely<Database>): MessageRepository
             's.title',
           ])
           .where('m.to_user_id', '=', toUserId)
-          .where('s.hidden_at', 'is', null)
           .orderBy('m.created_at', 'desc')
           .orderBy('m.id', 'desc')
           .limit(limit)
