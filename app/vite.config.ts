@@ -8,7 +8,7 @@ import autoprefixer from 'autoprefixer'
 import browserslistToEsbuild from 'browserslist-to-esbuild'
 import { cssFallbacks } from '../scripts/css-fallbacks.mjs'
 import { precompressFolder } from '../scripts/precompress.mjs'
-import { readSettings } from './src/frame/settings'
+import { readSettings } from './src/base/settings'
 import { startPlugins } from './src/start/build'
 
 // Every text file of the build is also written compressed, for the service to send as it is:

@@ -124,12 +124,12 @@ describe('picture viewer', () => {
     const phone = await openPhone(system.baseUrl, '#/pages/circle/circle')
     const { page } = phone
     const card = activePage(page).getByRole('article').filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
-    await card.locator('.post-card__body').click()
+    await card.getByRole('link', { name: /今晚螺纹钢夜盘怎么看？/ }).click()
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     const viewer = page.getByRole('dialog', { name: '图片预览' })
     for (const shut of ['back', 'close'] as const) {
-      await details.getByRole('button', { name: '图片2' }).click()
+      await details.getByRole('button', { name: '图片2', exact: true }).click()
       await viewer.waitFor()
       if (shut === 'back') await page.goBack()
       else await viewer.getByRole('button', { name: '关闭' }).click()
@@ -207,7 +207,7 @@ describe('circle, signed in', () => {
     await expect.poll(() => byAuthor.getByRole('button', { name: '已关注', exact: true }).count()).toBe(count)
 
     // the details page gets the follow state from the feed
-    await card.locator('.post-card__body').click()
+    await card.getByRole('link').first().click()
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     await details.getByRole('button', { name: '已关注', exact: true }).waitFor()
@@ -251,7 +251,7 @@ describe('circle, signed in', () => {
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
 
     const likedInCircle = await likes.locator('img').getAttribute('src')
-    await card.locator('.post-card__name').click()
+    await card.getByRole('button', { name: author, exact: true }).last().click()
     const authorPage = activePage(page)
     await expect.poll(() => authorPage.getAttribute('data-page')).toBe('pages/circle/postAuthor')
     await expect.poll(() => authorPage.getByRole('heading', { level: 1 }).innerText()).toBe(author)

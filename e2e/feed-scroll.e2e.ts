@@ -42,7 +42,7 @@ describe('circle feed, read far down', () => {
       .waitFor()
 
     const title = await first.getByRole('heading', { level: 3 }).innerText()
-    const likes = first.locator('.post-card__like')
+    const likes = first.getByRole('button', { name: /赞/ })
     const before = Number(await likes.innerText())
     const wasLiked = /\/praise\.png$/.test((await likes.locator('img').getAttribute('src')) ?? '')
     await likes.click()

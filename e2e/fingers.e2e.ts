@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pages } from '../app/src/frame/pages'
+import { pages } from '../app/src/base/pages'
 import { signIn } from './support/sign-in'
 import { activePage, openConsentedPhone, openPath, settled, useSystem } from './support/system'
 
@@ -110,7 +110,7 @@ describe('for fingers and eyes on a 360×640 phone', () => {
       if (!focused) missed.push((await label.innerText()).trim())
     }
     expect(missed).toEqual([])
-    const box = page.locator('.apply__agree .van-checkbox')
+    const box = page.getByRole('checkbox', { name: '同意协议' })
     const ticked = () => box.getAttribute('aria-checked')
     const before = await ticked()
     await page.locator('.apply__agree').getByText('，若同意请勾选').click()

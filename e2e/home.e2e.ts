@@ -76,11 +76,9 @@ describe('home page', () => {
     await settled(page)
     expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
-    expect(await home.locator('.home__item').nth(1).locator('.strategy-card h3').allInnerTexts()).toEqual([
-      '稳健趋势一号',
-      '黑色系套利',
-      '能化跨期',
-    ])
+    expect(
+      await home.locator('.home__item').nth(1).getByRole('link').getByRole('heading', { level: 3 }).allInnerTexts(),
+    ).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
     await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
     await shot(page, 'home-recommended')
 
@@ -148,7 +146,7 @@ describe('home page', () => {
     await headerTabs(page).nth(3).click()
     const card = activePage(page).locator('.news-card').first()
     await expect.poll(() => card.isVisible()).toBe(true)
-    const title = await card.locator('.news-card__title').innerText()
+    const title = await card.getByRole('heading', { level: 3 }).innerText()
     await card.click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/newsDetails')
     await expect.poll(() => activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe(title)
@@ -160,7 +158,7 @@ describe('home page', () => {
     await page.goBack()
 
     await headerTabs(page).nth(2).click()
-    await activePage(page).locator('.home__item').nth(2).locator('.strategy-card').nth(5).click()
+    await activePage(page).locator('.home__item').nth(2).getByRole('link').nth(5).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
     expect(page.url()).toContain('strategyId=6')
     expect(await activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe('能化跨期')
@@ -198,7 +196,7 @@ describe('home page', () => {
     // the list was loaded signed out: coming back signed in loads it anew for this user
     const cards = home.getByRole('article')
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
-    expect(await home.locator('.post-card__follow').first().innerText()).toBe('已关注')
+    expect(await cards.first().getByRole('button', { name: /关注/ }).innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
     const scroller = home.locator('.page-host__scroll')
     const loadMore = home.locator('.home__item').first().getByRole('status')

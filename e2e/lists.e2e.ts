@@ -49,7 +49,7 @@ async function showTab(page: Page, name: string, path: string) {
 }
 
 const firstCard = (page: Page) => activePage(page).getByRole('article').first()
-const likeOf = (page: Page) => firstCard(page).locator('.post-card__like')
+const likeOf = (page: Page) => firstCard(page).getByRole('button', { name: /赞/ })
 
 describe('lists that load to their end', () => {
   it('all 21 messages are reachable on a 375×812 phone', async () => {
@@ -114,7 +114,7 @@ describe('screens that show what is true', () => {
     await home.getByRole('tab', { name: '关注' }).click()
     await expect.poll(() => home.getByRole('article').count()).toBeGreaterThan(0)
     // with the like taken back in the circle, and liked again here as there
-    const homeLike = home.getByRole('article').filter({ hasText: NEWEST }).locator('.post-card__like')
+    const homeLike = home.getByRole('article').filter({ hasText: NEWEST }).getByRole('button', { name: /赞/ })
     await expect.poll(() => homeLike.innerText()).toBe('2')
     expect(await homeLike.locator('img').getAttribute('src')).toContain('noPraise.png')
     await homeLike.click()

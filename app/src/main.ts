@@ -4,7 +4,7 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import 'vant/es/style/base.css'
 import './styles.css'
-import { createAppData } from './frame/app-data'
+import { createAppData } from './base/app-data'
 import AppShell from './frame/AppShell.vue'
 import { createBrowserHistory } from './frame/browser-history'
 import { keepFieldsInView } from './frame/keyboard'
@@ -12,10 +12,10 @@ import { closeLaunchScreen } from './start/launch'
 import { Navigator } from './frame/navigator'
 import { watchNetwork } from './frame/network'
 import { registerServiceWorker } from './frame/service-worker'
-import { settings } from './frame/settings'
+import { settings } from './base/settings'
 import { FRAME } from './frame/use-page'
 import { forgetOnSignOut } from './keeping/sign-out'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, pagePlatform } from './platform/web'
 import { useAppStore } from './store/app-store'
 
 const browserHistory = createBrowserHistory()
@@ -30,6 +30,7 @@ watchNetwork(navigator)
 keepFieldsInView()
 app.provide(FRAME, {
   platform,
+  pagePlatform: (page) => pagePlatform(platform, page),
   appData: createAppData(),
   settings,
   pageRendered: () => closeLaunchScreen(),

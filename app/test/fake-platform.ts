@@ -1,8 +1,8 @@
 import { expect } from 'vitest'
-import { createAppData } from '../src/frame/app-data'
-import type { PageContext } from '../src/frame/context'
-import { pageUrl, type PageAddress, type PageLink, type PageQuery } from '../src/frame/links'
-import { readSettings, type Settings } from '../src/frame/settings'
+import { createAppData } from '../src/base/app-data'
+import type { PageContext } from '../src/base/context'
+import { linkAddress, type PageLink } from '../src/base/links'
+import { readSettings, type Settings } from '../src/base/settings'
 import type {
   ChooseImageOptions,
   DownloadResult,
@@ -98,6 +98,8 @@ export class FakePlatform implements Platform {
   readonly previews: Array<{ urls: string[]; current: string }> = []
   readonly shares: ShareOptions[] = []
   readonly chooserCalls: ChooseImageOptions[] = []
+  /** Chosen paths let go of, in order. */
+  readonly released: string[] = []
   readonly calls: Array<{ name: string; args: unknown[] }> = []
   readonly unexpected: string[] = []
   /** What the pages asked of the chat, in order. */
@@ -209,17 +211,17 @@ export class FakePlatform implements Platform {
     this.calls.push({ name, args })
   }
 
-  navigateTo(to: PageAddress | PageLink, query?: PageQuery) {
-    this.navigations.push({ kind: 'navigateTo', url: pageUrl(to, query) })
+  navigateTo(to: PageLink) {
+    this.navigations.push({ kind: 'navigateTo', url: linkAddress(to) })
   }
   navigateBack(delta = 1) {
     this.navigations.push({ kind: 'navigateBack', url: String(delta) })
   }
-  switchTab(path: PageAddress) {
-    this.navigations.push({ kind: 'switchTab', url: path })
+  switchTab(to: PageLink) {
+    this.navigations.push({ kind: 'switchTab', url: linkAddress(to) })
   }
-  reLaunch(to: PageAddress | PageLink, query?: PageQuery) {
-    this.navigations.push({ kind: 'reLaunch', url: pageUrl(to, query) })
+  reLaunch(to: PageLink) {
+    this.navigations.push({ kind: 'reLaunch', url: linkAddress(to) })
   }
   setTabBarItem(index: number, text: string) {
     this.tabTexts[index] = text
@@ -311,6 +313,9 @@ export class FakePlatform implements Platform {
     const answer = this.chooserAnswers.shift() ?? ['blob:picked-1']
     if (!Array.isArray(answer)) throw answer
     return { tempFilePaths: answer }
+  }
+  releaseFile(filePath: string) {
+    this.released.push(filePath)
   }
   previewImage(options: { urls: string[]; current: string }) {
     this.previews.push(options)

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { describe, expect, it } from 'vitest'
-import { pages, tabItems } from '../../app/src/frame/pages'
+import { pages, tabItems } from '../../app/src/base/pages'
 import { signIn } from '../support/sign-in'
 import { activePage, openPath, settled, tabBar, useSystem } from '../support/system'
 import { openConsentedWatchedPhone, openWatchedPhone, type WatchedPhone } from './watch'
@@ -185,15 +185,16 @@ describe('accessibility in a 375×812 phone', () => {
     const phone = await openConsentedWatchedPhone(system.baseUrl)
     await signIn(phone.page, '10006')
     await show(phone, 'pages/circle/postDetails')
-    await activePage(phone.page).locator('.details__open').first().click()
+    await activePage(phone.page).getByRole('button', { name: '图片1', exact: true }).click()
     await phone.page.locator('.van-image-preview img').first().waitFor()
     const problems = await audit(phone, 'picture previewer')
-    await phone.page.locator('.van-image-preview__close-icon').click()
-    await phone.page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    const viewer = phone.page.getByRole('dialog', { name: '图片预览' })
+    await viewer.getByRole('button', { name: '关闭' }).click()
+    await viewer.waitFor({ state: 'hidden' })
     await phone.page.goBack()
     await show(phone, 'pages/user/index/index')
     await activePage(phone.page).getByRole('button', { name: '退出登录' }).click()
-    await phone.page.locator('.van-dialog').waitFor()
+    await phone.page.getByRole('dialog').waitFor()
     problems.push(...(await audit(phone, 'sign-out confirmation')))
     report('axe, dialogs', 2, problems)
     await phone.close()

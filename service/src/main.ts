@@ -34,6 +34,7 @@ const workers = settings.WORKERS
 const options: BuildOptions = {
   dataDir: path.resolve(settings.DATA_DIR ?? path.join(repoRoot, 'data')),
   appDist: path.resolve(settings.APP_DIST ?? path.join(repoRoot, 'app', 'dist')),
+  consoleDist: path.resolve(settings.CONSOLE_DIST ?? path.join(repoRoot, 'console', 'dist')),
   devStandIns: settings.DEV_STANDINS ?? true,
   switches: {
     userContent: settings.SWITCH_USERCONTENT === false ? 0 : 1,

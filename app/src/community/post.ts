@@ -1,4 +1,4 @@
-import { finiteOf, numberOf, recordOf, textOf } from '../service/values'
+import { finiteOf, numberOf, recordOf, textOf } from '../base/values'
 import type { Id, Post, PostBody, SubReply, TopReply } from './types'
 
 export type * from './types'

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform'
-import type { Settings } from '../frame/settings'
-import { postShareUrl } from '../frame/links'
+import type { Settings } from '../base/settings'
+import { postShareUrl } from '../base/links'
 import { bodyOf } from './post'
 import type { Post } from './types'
 

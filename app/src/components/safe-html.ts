@@ -1,5 +1,5 @@
 import type DOMPurifyType from 'dompurify'
-import { settings } from '../frame/settings'
+import { settings } from '../base/settings'
 
 let purifier: Promise<typeof DOMPurifyType> | null = null
 

@@ -1,9 +1,9 @@
-import type { Query } from '../platform/platform'
+import type { PageQuery as Query } from '../base/links'
 
 /**
  * The page path (as written, without "#") and the decoded query of an address. The query is
  * everything after the first "?", read as URLSearchParams reads it ("+" is a space, a "=" or
- * "?" inside a value belongs to the value), the same rules `pageUrl` writes it by.
+ * "?" inside a value belongs to the value), the same rules `linkAddress` writes it by.
  */
 export function parseUrl(url: string): { path: string; query: Query } {
   const mark = url.indexOf('?')

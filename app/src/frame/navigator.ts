@@ -1,8 +1,8 @@
 import { reactive, shallowReactive } from 'vue'
-import type { Query } from '../platform/platform'
-import type { PageLifecycle } from './context'
+import { linkHref, type PageAddress, type PageQuery as Query } from '../base/links'
+import type { PageLifecycle } from '../base/context'
 import { parseUrl } from './address'
-import { entryPage, findPage, type PageEntry } from './pages'
+import { entryPage, findPage, type PageEntry } from '../base/pages'
 
 export { parseUrl }
 
@@ -41,11 +41,9 @@ export function resolvePath(from: string, path: string): string {
   return parts.join('/')
 }
 
-export function pageUrl(instance: { entry: PageEntry; query: Query }): string {
-  const query = Object.entries(instance.query)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&')
-  return '#/' + instance.entry.path + (query ? '?' + query : '')
+/** The history address of a page: "#" and its link, encoded as every link is. */
+function historyUrl(instance: { entry: PageEntry; query: Query }): string {
+  return linkHref({ path: `/${instance.entry.path}` as PageAddress, query: instance.query })
 }
 
 /**
@@ -86,11 +84,11 @@ export class Navigator {
     const entry = findPage(path)
     if (entry?.tab !== undefined) {
       this.activateTab(entry)
-      this.history.replace(pageUrl(this.top()!), 0)
+      this.history.replace(historyUrl(this.top()!), 0)
       return
     }
     this.activateTab(entryPage)
-    this.history.replace(pageUrl(this.top()!), 0)
+    this.history.replace(historyUrl(this.top()!), 0)
     if (entry) this.push(entry, query)
   }
 
@@ -116,7 +114,7 @@ export class Navigator {
    * takes its entry away.
    */
   openLayer(shut: () => void): () => void {
-    if (!this.layer) this.history.push(pageUrl(this.top()!), this.state.stack.length, true)
+    if (!this.layer) this.history.push(historyUrl(this.top()!), this.state.stack.length, true)
     // a layer opened over an open one takes its place and its entry
     this.layer = shut
     return () => {
@@ -131,7 +129,7 @@ export class Navigator {
     if (entry?.tab === undefined) return
     this.afterClosingStack(() => {
       this.activateTab(entry)
-      this.history.replace(pageUrl(this.top()!), 0)
+      this.history.replace(historyUrl(this.top()!), 0)
     })
   }
 
@@ -144,10 +142,10 @@ export class Navigator {
       this.state.currentTab = null
       if (entry.tab !== undefined) {
         this.activateTab(entry, query)
-        this.history.replace(pageUrl(this.top()!), 0)
+        this.history.replace(historyUrl(this.top()!), 0)
       } else {
         this.activateTab(entryPage)
-        this.history.replace(pageUrl(this.top()!), 0)
+        this.history.replace(historyUrl(this.top()!), 0)
         this.push(entry, query)
       }
     })
@@ -174,7 +172,7 @@ export class Navigator {
       if (!this.pendingAfterPop) this.top()?.hooks.onShow?.()
     } else if (depth > this.state.stack.length) {
       // a forward move to a page that was closed: it can't come back, so the address is corrected
-      this.history.replace(pageUrl(this.top()!), this.state.stack.length)
+      this.history.replace(historyUrl(this.top()!), this.state.stack.length)
     }
     const pending = this.pendingAfterPop
     this.pendingAfterPop = null
@@ -198,19 +196,19 @@ export class Navigator {
     const entry = findPage(path)
     const depth = this.state.stack.length
     if (!entry) {
-      this.history.replace(pageUrl(this.top()!), depth)
+      this.history.replace(historyUrl(this.top()!), depth)
       return
     }
     if (entry.tab !== undefined) {
       const closed = this.state.stack.splice(0)
       for (const page of closed.reverse()) page.hooks.onUnload?.()
       this.activateTab(entry)
-      this.history.replace(pageUrl(this.top()!), 0)
+      this.history.replace(historyUrl(this.top()!), 0)
       return
     }
     this.top()?.hooks.onHide?.()
     this.state.stack.push(this.instance(entry, query))
-    this.history.replace(pageUrl(this.top()!), this.state.stack.length)
+    this.history.replace(historyUrl(this.top()!), this.state.stack.length)
   }
 
   private push(entry: PageEntry, query: Query): void {
@@ -218,8 +216,8 @@ export class Navigator {
     const page = this.instance(entry, query)
     this.state.stack.push(page)
     // a page opened from a layer takes the layer's entry
-    if (this.shutLayer() > 0) this.history.replace(pageUrl(page), this.state.stack.length)
-    else this.history.push(pageUrl(page), this.state.stack.length)
+    if (this.shutLayer() > 0) this.history.replace(historyUrl(page), this.state.stack.length)
+    else this.history.push(historyUrl(page), this.state.stack.length)
   }
 
   /** Shuts the open layer, if any; answers how many history entries it had above the page (0 or 1). */

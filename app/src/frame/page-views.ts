@@ -1,5 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
-import { findPage } from './pages'
+import { findPage } from '../base/pages'
 // The entry page ships with the app's first script; every other page is its own chunk. A page's
 // view is named as its path; the PascalCase files beside them are parts of a page, which their
 // page imports itself (the one PascalCase page is named here).

@@ -1,16 +1,17 @@
-import { inject, onBeforeUnmount, onMounted, type InjectionKey, type Ref } from 'vue'
+import { inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue'
 import type { Platform } from '../platform/platform'
-import { pageEndInView } from '../platform/web/page-end'
 import { useAppStore } from '../store/app-store'
-import type { AppData } from './app-data'
-import type { PageContext, PageLifecycle } from './context'
+import type { AppData } from '../base/app-data'
+import type { PageContext, PageLifecycle } from '../base/context'
 import type { PageInstance } from './navigator'
-import type { Settings } from './settings'
+import type { Settings } from '../base/settings'
 
 export interface FrameServices {
   platform: Platform
   appData: AppData
   settings: Settings
+  /** The platform bound to one page, whose page operations act on it; `platform` itself when absent. */
+  pagePlatform?(instance: PageInstance): Platform
   /** Called once a page has drawn for the first time. */
   pageRendered(instance: PageInstance): void
 }
@@ -20,24 +21,13 @@ export { closeConsentDrawnAhead, consentDrawnAhead } from '../start/launch'
 
 export const FRAME: InjectionKey<FrameServices> = Symbol('frame')
 export const PAGE: InjectionKey<PageInstance> = Symbol('page')
-/** The element that scrolls the page: long lists draw only what is near its view. */
-export const PAGE_SCROLLER: InjectionKey<Readonly<Ref<HTMLElement | null>>> = Symbol('page scroller')
 
 /** The context for the model of the page whose view calls it. */
 export function usePageContext(): PageContext {
   const frame = inject(FRAME)
   const page = inject(PAGE)
   if (!frame || !page) throw new Error('usePageContext outside a page')
-  const platform: Platform = {
-    ...frame.platform,
-    setNavigationBarTitle: (title) => {
-      page.title = title
-    },
-    stopPullDownRefresh: () => {
-      page.refreshing = false
-    },
-    pageEndInView: () => pageEndInView(page),
-  }
+  const platform = frame.pagePlatform?.(page) ?? frame.platform
   return { platform, store: useAppStore(), appData: frame.appData, settings: frame.settings }
 }
 

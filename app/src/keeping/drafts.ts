@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform'
-import { recordOf, textOf } from '../service/values'
+import { recordOf, textOf } from '../base/values'
 import type { AppStore } from '../store/app-store'
 
 /** Storage keys of the drafts: one per kind, so that writes of two pages never cross. */

@@ -100,6 +100,11 @@ export function refusalOf(answer: unknown): string | null {
 export function createImageFlow(ctx: ServiceContext, state: FlowState, params: FlowParams): ImageFlow {
   // bumped when the page is left, so late answers are dropped
   let round = 0
+  // chosen files this flow may still send: the one being sent and those waiting for a second tap
+  const held = new Set<string>()
+  function release(filePath: string): void {
+    if (held.delete(filePath)) ctx.platform.releaseFile(filePath)
+  }
 
   async function checkPermission(code?: number): Promise<number> {
     const index = code !== undefined ? code - 1 : state.sourceTypeIndex
@@ -123,7 +128,9 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
   }
 
   async function uploadFirst(filePath: string, slot: number, started: number): Promise<void> {
+    const waiting = state.failedUploads[slot]
     delete state.failedUploads[slot]
+    if (waiting !== undefined && waiting !== filePath) release(waiting)
     state.uploadingSlots.push(slot)
     state.uploading = true
     state.uploadProgress[slot] = 0
@@ -146,6 +153,7 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
     if (started !== round) return
     // only a failed transfer is worth a second tap; an answer without an address would come again
     if (!result.ok) state.failedUploads[slot] = filePath
+    else release(filePath)
     const address = result.ok ? addressOf(result.answer, params.addressField) : null
     if (address === null) {
       ctx.platform.showToast({ title: (result.ok ? refusalOf(result.answer) : null) ?? UPLOAD_FAILED, icon: 'none' })
@@ -175,7 +183,10 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
       return
     }
     const first = paths[0]
+    // only the first is sent: the others, and all of them once the page has been left, go now
+    for (const path of paths) if (path !== first || started !== round) ctx.platform.releaseFile(path)
     if (first === undefined || started !== round) return
+    held.add(first)
     await uploadFirst(first, slot, started)
   }
 
@@ -189,6 +200,7 @@ export function createImageFlow(ctx: ServiceContext, state: FlowState, params: F
     },
     cancelPending() {
       round++
+      for (const filePath of [...held]) release(filePath)
       Object.assign(state, idleUploads())
     },
   }

@@ -4,9 +4,9 @@
  * the recording fake used by unit tests in `app/test/`.
  */
 
-import type { PageAddress, PageLink, PageQuery } from '../frame/links'
+import type { PageLink, PageQuery } from '../base/links'
 
-export type Query = Record<string, string>
+export type Query = PageQuery
 
 /** Outcome of an HTTP exchange. It never rejects: a status or a bad body is the caller's to judge. */
 export type HttpResult = { ok: true; status: number; body: string } | { ok: false; reason: 'network' | 'timeout' }
@@ -72,15 +72,6 @@ export interface ChooseImageOptions {
   sizeType: ImageSize[]
 }
 
-/**
- * Thrown by `chooseImage` when the user cancels or the device refuses; `code` 0 or absent means
- * no permission issue.
- */
-export interface ChooseImageError {
-  code?: number
-  message?: string
-}
-
 export interface ShareOptions {
   provider: string
   scene: 'WXSceneSession' | 'WXSenceTimeline'
@@ -140,14 +131,14 @@ export interface ChatService {
 
 export interface Platform {
   // navigation
-  /** Opens a page over the current one: a page of the table with its query, or a link built in `frame/links.ts`. */
-  navigateTo(to: PageAddress | PageLink, query?: PageQuery): void
+  /** Opens a page over the current one, as `base/links.ts` builds its link. */
+  navigateTo(to: PageLink): void
   /** Closes the top page (or `delta` pages). */
   navigateBack(delta?: number): void
   /** Shows a tab page, closing every stacked page. */
-  switchTab(path: PageAddress): void
+  switchTab(to: PageLink): void
   /** Closes everything and opens one page. */
-  reLaunch(to: PageAddress | PageLink, query?: PageQuery): void
+  reLaunch(to: PageLink): void
 
   // tab bar
   setTabBarItem(index: number, text: string): void
@@ -183,8 +174,13 @@ export interface Platform {
   isOnline(): boolean
 
   // media
-  /** Resolves with temporary file paths; rejects with a `ChooseImageError`. */
+  /**
+   * Resolves with temporary file paths. Rejects with `{ code?: number; message?: string }` when the
+   * user cancels or the device refuses; `code` 0 or absent means no permission issue.
+   */
   chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }>
+  /** Lets go of a path that `chooseImage` returned, once nothing will send or show it again. */
+  releaseFile(filePath: string): void
   previewImage(options: { urls: string[]; current: string }): void
 
   // device

@@ -1,4 +1,4 @@
-import type { AppData } from '../frame/app-data'
+import type { AppData } from '../base/app-data'
 import type { Platform } from '../platform/platform'
 import { PRIVACYPOLICY } from './switches'
 

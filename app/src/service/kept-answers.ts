@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { KeptStorage } from '../platform/platform'
 import type { AppStore } from '../store/app-store'
-import { recordOf, textOf } from './values'
+import { recordOf, textOf } from '../base/values'
 
 /** The thin notice while answers kept from an earlier run are on screen. */
 export const KEPT_NOTICE = '网络不可用，显示的是上次的内容'

@@ -1,4 +1,4 @@
-import { finiteOf, recordOf } from './values'
+import { finiteOf, recordOf } from '../base/values'
 import type { Platform } from '../platform/platform'
 
 /** What a list says when its first page failed and it has nothing to show. */
@@ -125,8 +125,6 @@ export type PagedListOptions<R> = PagedListBase<R> &
         fetch(pageIndex: number, pageSize: number): Promise<CountedPage<R> | null>
       }
   )
-
-export type PagedList = ReturnType<typeof createPagedList>
 
 /**
  * The paging that the lists share: pages count from 1; a full page (or, for a list that ends by

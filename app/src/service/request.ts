@@ -1,4 +1,4 @@
-import type { PageContext } from '../frame/context'
+import type { PageContext } from '../base/context'
 import type { HttpResult } from '../platform/platform'
 import { SLOW_ANSWER_MS, keptAnswersOf, keptPlan, keptState, type KeptPlan } from './kept-answers'
 import { withRetry, type RetryOptions } from './retry'

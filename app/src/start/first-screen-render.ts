@@ -9,11 +9,11 @@ import { renderToString } from 'vue/server-renderer'
 import ConsentPopup from '../pages/homePage/ConsentPopup.vue'
 import type { Platform } from '../platform/platform'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/switches'
-import { createAppData } from '../frame/app-data'
+import { createAppData } from '../base/app-data'
 import AppShell from '../frame/AppShell.vue'
 import { Navigator } from '../frame/navigator'
 import { AHEAD_BASE } from './first-screen'
-import { readSettings } from '../frame/settings'
+import { readSettings } from '../base/settings'
 import { FRAME } from '../frame/use-page'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The
@@ -38,6 +38,7 @@ const METHODS: Record<Exclude<keyof Platform, 'permission' | 'chat' | 'kept'>, t
   getStorageSync: true,
   setStorage: true,
   chooseImage: true,
+  releaseFile: true,
   previewImage: true,
   makePhoneCall: true,
   setClipboardData: true,

@@ -1,6 +1,6 @@
 import { parseUrl } from '../frame/address'
-import { tabItems } from '../frame/tab-items'
-import { readServiceBaseUrl } from '../frame/settings'
+import { tabItems } from '../base/tab-items'
+import { readServiceBaseUrl } from '../base/settings'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'
 
 /** The page's template that holds the first screen drawn ahead at build time. */

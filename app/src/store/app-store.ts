@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { settings } from '../frame/settings'
-import { textOf } from '../service/values'
+import { settings } from '../base/settings'
+import { textOf } from '../base/values'
 
 export interface UserInfo {
   userName: string

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { pageUrl } from '../../src/frame/links'
+import { linkAddress, pageLink } from '../../src/base/links'
 import { Navigator, parseUrl, resolvePath, type HistoryAdapter } from '../../src/frame/navigator'
 
 /** Browser history in memory: entries with their stack depth, moves reported back at once. */
@@ -202,7 +202,7 @@ describe('navigator', () => {
     ['1?2 李', '/pages/circle/postDetails?q=1%3F2+%E6%9D%8E'],
   ])('writes a query (%j) the reader reads back as it was', (value, url) => {
     const query: Record<string, string> = value === '' ? {} : { q: value }
-    expect(pageUrl('/pages/circle/postDetails', query)).toBe(url)
+    expect(linkAddress(pageLink('pages/circle/postDetails', query))).toBe(url)
     expect(parseUrl(url).query).toEqual(query)
   })
 

@@ -1,5 +1,5 @@
-import type { PageContext } from '../../src/frame/context'
-import { pages } from '../../src/frame/pages'
+import type { PageContext } from '../../src/base/context'
+import { pages } from '../../src/base/pages'
 import type { TestContext } from '../fake-platform'
 import type { PageModel, Scenario } from './harness'
 

@@ -15,7 +15,7 @@ import {
   showFirstScreenAhead,
 } from '../../src/start/first-screen'
 import { CONSENT_WAIT_MS, closeConsentDrawnAhead, closeLaunchScreen, consentDrawnAhead } from '../../src/start/launch'
-import { settings } from '../../src/frame/settings'
+import { settings } from '../../src/base/settings'
 
 const preloads = () =>
   [...document.head.querySelectorAll('link')].map((link) => [

@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { engineOf } from './engine.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** What the service holds about one user, as the user sees it and as staff export it. */
 export interface HeldData {
@@ -100,8 +100,17 @@ export function createAccountRepository(db: Kysely<Database>): AccountRepository
         .where('user_id', '=', userId)
         .executeTakeFirst()
       if (!user) return null
-      const count = async (query: Promise<{ count: string | number | bigint } | undefined>) =>
-        Number((await query)?.count ?? 0)
+      const countOf = async (
+        table: 'follows' | 'messages' | 'sessions',
+        column: 'concern_id' | 'to_user_id' | 'user_id',
+      ) => {
+        const row = await db
+          .selectFrom(table)
+          .select(db.fn.countAll().as('count'))
+          .where(column, '=', userId)
+          .executeTakeFirst()
+        return Number(row?.count ?? 0)
+      }
       const [posts, replies, likes, follows, followers, messages, sessions, accounts, withdrawals] = await Promise.all([
         db
           .selectFrom('stickers')
@@ -132,27 +141,9 @@ export function createAccountRepository(db: Kysely<Database>): AccountRepository
           .orderBy('f.created_at', 'desc')
           .orderBy('f.concern_id')
           .execute(),
-        count(
-          db
-            .selectFrom('follows')
-            .select(db.fn.countAll().as('count'))
-            .where('concern_id', '=', userId)
-            .executeTakeFirst(),
-        ),
-        count(
-          db
-            .selectFrom('messages')
-            .select(db.fn.countAll().as('count'))
-            .where('to_user_id', '=', userId)
-            .executeTakeFirst(),
-        ),
-        count(
-          db
-            .selectFrom('sessions')
-            .select(db.fn.countAll().as('count'))
-            .where('user_id', '=', userId)
-            .executeTakeFirst(),
-        ),
+        countOf('follows', 'concern_id'),
+        countOf('messages', 'to_user_id'),
+        countOf('sessions', 'user_id'),
         db
           .selectFrom('account_applications')
           .select(['id', 'handled_at', 'created_at'])
@@ -320,9 +311,4 @@ declare module 'fastify' {
   }
 }
 
-export const accountsPlugin = fp(
-  async (app) => {
-    app.decorate('accounts', createAccountRepository(app.db))
-  },
-  { name: 'accounts', dependencies: ['database'] },
-)
+export const accountsPlugin = repositoryPlugin('accounts', (app) => createAccountRepository(app.db))

@@ -1,6 +1,7 @@
-import fp from 'fastify-plugin'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { ArticlesTable, Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
+import { addReading } from './readings.ts'
 
 export type ArticleRow = Selectable<ArticlesTable>
 export type ArticleListRow = Pick<
@@ -46,13 +47,7 @@ export function createArticleRepository(db: Kysely<Database>): ArticleRepository
     async exists(id) {
       return (await db.selectFrom('articles').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
     },
-    async addReading(id) {
-      await db
-        .updateTable('articles')
-        .set({ browse_num: sql`browse_num + 1` })
-        .where('id', '=', id)
-        .execute()
-    },
+    addReading: (id) => addReading(db, 'articles', id),
     switches: () => db.selectFrom('switches').select(['id', 'name', 'state']).orderBy('id').execute(),
     // the rows are made here when missing: a database started without the demo data has none
     async setSwitches(userContent, account) {
@@ -75,9 +70,4 @@ declare module 'fastify' {
   }
 }
 
-export const articlesPlugin = fp(
-  async (app) => {
-    app.decorate('articles', createArticleRepository(app.db))
-  },
-  { name: 'articles', dependencies: ['database'] },
-)
+export const articlesPlugin = repositoryPlugin('articles', (app) => createArticleRepository(app.db))

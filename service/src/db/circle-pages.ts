@@ -1,9 +1,9 @@
-import fp from 'fastify-plugin'
 import type { PostRepository } from './posts.ts'
 import { createAnswerCache, type ChangeStamp } from './answer-cache.ts'
 import { ok } from '../http/envelope.ts'
 import { encodeAnswer, type EncodedAnswer } from '../http/encoded-answer.ts'
 import { presentPost } from '../http/post-records.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** A reader's likes are read whole while they like at most this many posts. */
 export const LIKES_READ_WHOLE = 200
@@ -92,9 +92,7 @@ declare module 'fastify' {
   }
 }
 
-export const circlePlugin = fp(
-  async (app) => {
-    app.decorate('circle', createCirclePages(app.posts, app.database.stamp))
-  },
-  { name: 'circle', dependencies: ['database', 'posts'] },
-)
+export const circlePlugin = repositoryPlugin('circle', (app) => createCirclePages(app.posts, app.database.stamp), [
+  'database',
+  'posts',
+])

@@ -1,8 +1,8 @@
-import fp from 'fastify-plugin'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Sealer } from '../application-key.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000
 export const RESEND_INTERVAL_MS = 60 * 1000
@@ -110,9 +110,7 @@ declare module 'fastify' {
   }
 }
 
-export const codesPlugin = fp(
-  async (app) => {
-    app.decorate('codes', createCodeStore(app.db, app.sealer))
-  },
-  { name: 'codes', dependencies: ['database', 'application-key'] },
-)
+export const codesPlugin = repositoryPlugin('codes', (app) => createCodeStore(app.db, app.sealer), [
+  'database',
+  'application-key',
+])

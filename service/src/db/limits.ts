@@ -1,7 +1,7 @@
-import fp from 'fastify-plugin'
-import type { Kysely } from 'kysely'
+import type { Expression, Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import { CHINA_OFFSET, MINUTE } from '../http/time-text.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 const SWEEP_EVERY_MS = MINUTE
 
@@ -48,25 +48,12 @@ export function createLimits(db: Kysely<Database>): Limits {
       .onConflict((oc) =>
         oc.column('key').doUpdateSet((eb) => {
           const running = eb('limits.expires_at', '>', eb.ref('excluded.window_start'))
+          const whileRunning = (kept: Expression<number>, fresh: Expression<number>) =>
+            eb.case().when(running).then(kept).else(fresh).end()
           return {
-            count: eb
-              .case()
-              .when(running)
-              .then(eb('limits.count', '+', 1))
-              .else(1)
-              .end(),
-            window_start: eb
-              .case()
-              .when(running)
-              .then(eb.ref('limits.window_start'))
-              .else(eb.ref('excluded.window_start'))
-              .end(),
-            expires_at: eb
-              .case()
-              .when(running)
-              .then(eb.ref('limits.expires_at'))
-              .else(eb.ref('excluded.expires_at'))
-              .end(),
+            count: whileRunning(eb('limits.count', '+', 1), eb.val(1)),
+            window_start: whileRunning(eb.ref('limits.window_start'), eb.ref('excluded.window_start')),
+            expires_at: whileRunning(eb.ref('limits.expires_at'), eb.ref('excluded.expires_at')),
           }
         }),
       )
@@ -103,9 +90,4 @@ declare module 'fastify' {
   }
 }
 
-export const limitsPlugin = fp(
-  async (app) => {
-    app.decorate('limits', createLimits(app.db))
-  },
-  { name: 'limits', dependencies: ['database'] },
-)
+export const limitsPlugin = repositoryPlugin('limits', (app) => createLimits(app.db))

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export interface MessageRow {
   id: number
@@ -76,9 +76,4 @@ declare module 'fastify' {
   }
 }
 
-export const messagesPlugin = fp(
-  async (app) => {
-    app.decorate('messages', createMessageRepository(app.db))
-  },
-  { name: 'messages', dependencies: ['database'] },
-)
+export const messagesPlugin = repositoryPlugin('messages', (app) => createMessageRepository(app.db))

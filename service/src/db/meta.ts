@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** Facts about the database itself, one text per key. */
 export interface MetaRepository {
@@ -31,9 +31,4 @@ declare module 'fastify' {
   }
 }
 
-export const metaPlugin = fp(
-  async (app) => {
-    app.decorate('meta', createMetaRepository(app.db))
-  },
-  { name: 'meta', dependencies: ['database'] },
-)
+export const metaPlugin = repositoryPlugin('meta', (app) => createMetaRepository(app.db))

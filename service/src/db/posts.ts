@@ -1,7 +1,8 @@
-import fp from 'fastify-plugin'
 import { sql, type InferResult, type Kysely } from 'kysely'
 import type { Database, UsersTable } from './schema.ts'
 import { createUploadRepository } from './uploads.ts'
+import { repositoryPlugin } from './plugin.ts'
+import { addReading } from './readings.ts'
 
 /** One row of `selectPosts`: a post, its author, and the viewer's like (null when none). */
 export type PostRow = InferResult<ReturnType<typeof selectPosts>>[number]
@@ -201,13 +202,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
       ])
       return { rows, total: Number(total.n) }
     },
-    async addReading(id) {
-      await db
-        .updateTable('stickers')
-        .set({ read_num: sql`read_num + 1` })
-        .where('id', '=', id)
-        .execute()
-    },
+    addReading: (id) => addReading(db, 'stickers', id),
     // A post and the claims on its pictures are written together, so the sweep of unnamed
     // uploads cannot take a picture between the check and the write.
     async save(postersId, title, content, names, now) {
@@ -235,9 +230,6 @@ declare module 'fastify' {
   }
 }
 
-export const postsPlugin = fp(
-  async (app) => {
-    app.decorate('posts', createPostRepository(app.db, { oneWriter: !app.database.shared }))
-  },
-  { name: 'posts', dependencies: ['database'] },
+export const postsPlugin = repositoryPlugin('posts', (app) =>
+  createPostRepository(app.db, { oneWriter: !app.database.shared }),
 )

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export interface TopReplyRow {
   id: number
@@ -173,9 +173,4 @@ declare module 'fastify' {
   }
 }
 
-export const repliesPlugin = fp(
-  async (app) => {
-    app.decorate('replies', createReplyRepository(app.db))
-  },
-  { name: 'replies', dependencies: ['database'] },
-)
+export const repliesPlugin = repositoryPlugin('replies', (app) => createReplyRepository(app.db))

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import { ROLE, type Database } from './schema.ts'
-import fp from 'fastify-plugin'
 import type { ApplicationRepository } from './applications.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export type ReviewKind = 'account' | 'withdraw'
 export type ReviewState = 'pending' | 'approved' | 'rejected'
@@ -164,9 +164,7 @@ declare module 'fastify' {
   }
 }
 
-export const reviewsPlugin = fp(
-  async (app) => {
-    app.decorate('reviews', createReviewRepository(app.db, app.applications))
-  },
-  { name: 'reviews', dependencies: ['database', 'applications'] },
-)
+export const reviewsPlugin = repositoryPlugin('reviews', (app) => createReviewRepository(app.db, app.applications), [
+  'database',
+  'applications',
+])

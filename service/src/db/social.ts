@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export interface FollowedUser {
   user_id: string
@@ -189,9 +189,4 @@ declare module 'fastify' {
   }
 }
 
-export const socialPlugin = fp(
-  async (app) => {
-    app.decorate('social', createSocialRepository(app.db))
-  },
-  { name: 'social', dependencies: ['database'] },
-)
+export const socialPlugin = repositoryPlugin('social', (app) => createSocialRepository(app.db))

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
-import fp from 'fastify-plugin'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, StaffAuditTable, StaffTable } from './schema.ts'
 import { hashToken } from './sessions.ts'
 import type { Sealer } from '../application-key.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export const STAFF_ROLES = ['reviewer', 'editor', 'moderator', 'admin'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
@@ -179,9 +179,7 @@ declare module 'fastify' {
   }
 }
 
-export const staffPlugin = fp(
-  async (app) => {
-    app.decorate('staff', createStaffRepository(app.db, app.sealer))
-  },
-  { name: 'staff', dependencies: ['database', 'application-key'] },
-)
+export const staffPlugin = repositoryPlugin('staff', (app) => createStaffRepository(app.db, app.sealer), [
+  'database',
+  'application-key',
+])

@@ -1,9 +1,9 @@
-import fp from 'fastify-plugin'
 import { sql, type Insertable, type Kysely } from 'kysely'
 import type { AccountPhotosTable, Database, UploadsTable } from './schema.ts'
 import { hashToken } from './sessions.ts'
 import { engineOf } from './engine.ts'
 import { DAY } from '../http/time-text.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 /** An upload that no post or application names within this time is removed. */
 export const UNCLAIMED_MS = DAY
@@ -287,9 +287,4 @@ declare module 'fastify' {
   }
 }
 
-export const uploadsPlugin = fp(
-  async (app) => {
-    app.decorate('uploads', createUploadRepository(app.db))
-  },
-  { name: 'uploads', dependencies: ['database'] },
-)
+export const uploadsPlugin = repositoryPlugin('uploads', (app) => createUploadRepository(app.db))

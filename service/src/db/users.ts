@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
+import { repositoryPlugin } from './plugin.ts'
 
 export interface UserCard {
   user_id: string
@@ -62,9 +62,4 @@ declare module 'fastify' {
   }
 }
 
-export const usersPlugin = fp(
-  async (app) => {
-    app.decorate('users', createUserRepository(app.db))
-  },
-  { name: 'users', dependencies: ['database'] },
-)
+export const usersPlugin = repositoryPlugin('users', (app) => createUserRepository(app.db))

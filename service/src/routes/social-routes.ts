@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts'
 import type { ServiceContext } from '../context.ts'
-import { fail, ok, CODE } from '../http/envelope.ts'
+import { fail, ok, CODE, type Envelope } from '../http/envelope.ts'
 import { absolute, originOf } from '../http/addresses.ts'
-import { formBody, idText, offsetOf, pageIndex, pageSize, rowId } from '../http/fields.ts'
+import { formBody, idText, offsetOf, pageIndex, pageSize, rowId, type Page } from '../http/fields.ts'
 import { agoText } from '../http/time-text.ts'
 import {
   answers,
@@ -88,21 +88,13 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
         response: answers(listData(row({ userId: string, name: string, pic: string, createTime: string }))),
       },
     },
-    async (request) => {
-      const { followersId } = request.body
-      if (!ctx.mayReadPrivate(request, followersId)) return ok([])
-      const base = originOf(request)
-      const rows = await social.followed(followersId, request.body.pageSize, offsetOf(request.body))
-      const now = Date.now()
-      return ok(
-        rows.map((row) => ({
-          userId: row.user_id,
-          name: row.name,
-          pic: absolute(base, row.avatar),
-          createTime: agoText(row.created_at, now),
-        })),
-      )
-    },
+    async (request) =>
+      ownPage(ctx, request, request.body.followersId, request.body, social.followed, (row, base, now) => ({
+        userId: row.user_id,
+        name: row.name,
+        pic: absolute(base, row.avatar),
+        createTime: agoText(row.created_at, now),
+      })),
   )
 
   app.post(
@@ -117,23 +109,15 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
         ),
       },
     },
-    async (request) => {
-      const { userId } = request.body
-      if (!ctx.mayReadPrivate(request, userId)) return ok([])
-      const base = originOf(request)
-      const rows = await social.liked(userId, request.body.pageSize, offsetOf(request.body))
-      const now = Date.now()
-      return ok(
-        rows.map((row) => ({
-          stickersId: row.id,
-          title: row.title,
-          pic: absolute(base, row.avatar),
-          name: row.name,
-          num: row.liked_num,
-          createTime: agoText(row.created_at, now),
-        })),
-      )
-    },
+    async (request) =>
+      ownPage(ctx, request, request.body.userId, request.body, social.liked, (row, base, now) => ({
+        stickersId: row.id,
+        title: row.title,
+        pic: absolute(base, row.avatar),
+        name: row.name,
+        num: row.liked_num,
+        createTime: agoText(row.created_at, now),
+      })),
   )
 
   // Newest first; reading a page of messages marks exactly those messages read.
@@ -190,4 +174,23 @@ export async function registerSocialRoutes(server: FastifyInstance, ctx: Service
     if (!ctx.mayReadPrivate(request, toUserId)) return ok({ count: 0 })
     return ok({ count: await messages.unreadCount(toUserId) })
   })
+}
+
+/**
+ * A page of what only its owner may read (whom they follow, what they liked): anyone else reads an
+ * empty list.
+ */
+async function ownPage<Row, Item>(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  ownerId: string,
+  page: Page,
+  read: (ownerId: string, atMost: number, offset: number) => Promise<Row[]>,
+  present: (row: Row, base: string, now: number) => Item,
+): Promise<Envelope<Item[]>> {
+  if (!ctx.mayReadPrivate(request, ownerId)) return ok([])
+  const base = originOf(request)
+  const rows = await read(ownerId, page.pageSize, offsetOf(page))
+  const now = Date.now()
+  return ok(rows.map((row) => present(row, base, now)))
 }

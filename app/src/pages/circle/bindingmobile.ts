@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import { createInFlight } from '../../community'
 import { isMobileNumber } from '../../service/mobile-number'
 import { call } from '../../service/request'

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
+import { pageLink } from '../../base/links'
 import {
   authorPageUrl,
   FOLLOW_TEXTS,
@@ -131,7 +132,7 @@ export function createCirclePage(ctx: PageContext) {
       void community.follow(ctx, post.postersId, true, { ...FOLLOW_TEXTS, signIn: '请登录后再关注' })
     },
     postMessage() {
-      if (store.hasLogin) platform.navigateTo('/pages/circle/post')
+      if (store.hasLogin) platform.navigateTo(pageLink('pages/circle/post'))
       else toast('登录后才能发帖')
     },
     goPostAuthor(post: Post) {

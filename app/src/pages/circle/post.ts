@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
+import { pageLink } from '../../base/links'
 import { createInFlight, useCommunity } from '../../community'
 import { composeImageFields, createComposeImages } from '../../media'
 import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
@@ -68,7 +69,7 @@ export function createPostPage(ctx: PageContext) {
       drafts.clearPost()
       community.published()
       toast('发帖成功')
-      setTimeout(() => platform.switchTab('/pages/circle/circle'), AFTER_PUBLISH_DELAY)
+      setTimeout(() => platform.switchTab(pageLink('pages/circle/circle')), AFTER_PUBLISH_DELAY)
     })
   }
 

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
-import type { PageContext } from '../../frame/context'
-import { numberOf, recordOf, textOf } from '../../service/values'
+import type { PageContext } from '../../base/context'
+import { numberOf, recordOf, textOf } from '../../base/values'
 import {
   FOLLOW_TEXTS,
   followInfo,

@@ -1,5 +1,5 @@
 import { reactive, ref, watch } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import {
   authorPageUrl,
   bodyOf,
@@ -21,7 +21,7 @@ import {
 } from '../../community'
 import { DRAFT_RESTORED, createDrafts } from '../../keeping/drafts'
 import { call, callOutcome } from '../../service/request'
-import { isRecordId } from '../../service/values'
+import { isRecordId } from '../../base/values'
 import { createPagedList, ListRound, rowsOf, type LoadStatus } from '../../service/paging'
 
 export const SINGLE_POST = 'futures-api/app/stickers/one'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 
 /** The refresh arrow, 48 × 48 px, carried inside the page. */
 export const REFRESH_ICON =

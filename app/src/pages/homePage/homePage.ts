@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
-import { articleUrl } from '../../frame/links'
+import type { PageContext } from '../../base/context'
+import { articleUrl, pageLink } from '../../base/links'
 import { call } from '../../service/request'
 import { createPagedList, pageCount, pageOf, type LoadStatus, type PagingState } from '../../service/paging'
 import { ARTICLE_LIST, type ArticleRecord } from './articles'
@@ -118,7 +118,7 @@ export function createLegacyHomePage(ctx: PageContext) {
     },
     go(index: number) {
       ctx.appData.tab = index
-      platform.switchTab('/pages/account/index/index')
+      platform.switchTab(pageLink('pages/account/index/index'))
     },
     goNewsDetails(article: ArticleRecord) {
       platform.navigateTo(articleUrl(article.articleId))

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
-import { articleUrl, authorPageUrl, postDetailsUrl, strategyDetailsUrl } from '../../frame/links'
+import type { PageContext } from '../../base/context'
+import { articleUrl, authorPageUrl, pageLink, postDetailsUrl, strategyDetailsUrl } from '../../base/links'
 import { preparePost } from '../../community/post'
 import { LIKE_TEXTS, showFromStore, useCommunity, watchShown } from '../../community/store'
 import { sharePost } from '../../community/share'
@@ -235,16 +235,16 @@ export function createHomeIndexPage(ctx: PageContext) {
     },
 
     jinShiData() {
-      platform.navigateTo('/pages/homePage/marketExpress')
+      platform.navigateTo(pageLink('pages/homePage/marketExpress'))
     },
     transaction() {
-      platform.navigateTo('/pages/homePage/IntroductionToDeal')
+      platform.navigateTo(pageLink('pages/homePage/IntroductionToDeal'))
     },
     openAnAccount() {
-      platform.switchTab('/pages/account/index/index')
+      platform.switchTab(pageLink('pages/account/index/index'))
     },
     issue() {
-      platform.navigateTo('/pages/user/issueGather/issueGather')
+      platform.navigateTo(pageLink('pages/user/issueGather/issueGather'))
     },
     strategyDetails(strategyId: number) {
       data.strategyId = strategyId
@@ -269,10 +269,10 @@ export function createHomeIndexPage(ctx: PageContext) {
       return sharePost(ctx, post, 'WXSceneSession')
     },
     openPrivacyPolicy() {
-      platform.navigateTo('/pages/user/privacyPolicy/privacyPolicy')
+      platform.navigateTo(pageLink('pages/user/privacyPolicy/privacyPolicy'))
     },
     openUserAgreement() {
-      platform.navigateTo('/pages/user/userAgreement/userAgreement')
+      platform.navigateTo(pageLink('pages/user/userAgreement/userAgreement'))
     },
 
     /** "同意" */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 
 /** The outside news flash, asked for in small type on a white theme. */
 export function newsFlashAddress(address: string): string {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import { callOutcome, send, FAILURE_TOAST } from '../../service/request'
-import { isRecordId } from '../../service/values'
+import { isRecordId } from '../../base/values'
 
 export const ARTICLE_DETAILS = 'futures-api/app/getArticleById'
 export const ADD_BROWSE_NUM = 'futures-api/app/addBrowseNum'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import { isKnownStrategy, strategyRecordFor, strategyTable } from './strategies'
 
 export function createStrategyDetailsPage(ctx: PageContext) {

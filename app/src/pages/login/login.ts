@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
+import { pageLink } from '../../base/links'
 import { SIGNED_OUT_USER_ID } from '../../store/app-store'
 import { accountProblem, firstProblem, passwordProblem } from './checks'
 import { localUsers } from './local-users'
@@ -23,7 +24,7 @@ export function completeSignIn(ctx: PageContext, userName: string): void {
     userHeaderImg: ctx.settings.serviceBaseUrl + 'app/user/headerImg.png',
     userId: SIGNED_OUT_USER_ID,
   })
-  if (ctx.store.forcedLogin) ctx.platform.reLaunch('/pages/main/main')
+  if (ctx.store.forcedLogin) ctx.platform.reLaunch(pageLink('pages/main/main'))
   else ctx.platform.navigateBack()
 }
 
@@ -105,10 +106,10 @@ export function createLoginPage(ctx: PageContext) {
       toMain(typeof profile.nickName === 'string' ? profile.nickName : '')
     },
     goReg() {
-      platform.navigateTo('/pages/reg/reg')
+      platform.navigateTo(pageLink('pages/reg/reg'))
     },
     goPwd() {
-      platform.navigateTo('/pages/pwd/pwd')
+      platform.navigateTo(pageLink('pages/pwd/pwd'))
     },
   }
 }

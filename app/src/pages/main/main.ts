@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
+import { pageLink } from '../../base/links'
 
 export function createMainPage(ctx: PageContext) {
   const { platform, store } = ctx
@@ -17,8 +18,8 @@ export function createMainPage(ctx: PageContext) {
       return
     }
     if (!choice.confirm) return
-    if (store.forcedLogin) platform.reLaunch('/pages/login/login')
-    else platform.navigateTo('/pages/login/login')
+    if (store.forcedLogin) platform.reLaunch(pageLink('pages/login/login'))
+    else platform.navigateTo(pageLink('pages/login/login'))
   }
 
   return {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import { emailProblem } from '../login/checks'
 
 export function createPwdPage(ctx: PageContext) {

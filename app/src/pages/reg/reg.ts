@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../frame/context'
+import type { PageContext } from '../../base/context'
 import { accountProblem, emailProblem, firstProblem, passwordProblem } from '../login/checks'
 import { localUsers } from '../login/local-users'
 

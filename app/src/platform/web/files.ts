@@ -7,6 +7,11 @@ export function fileForPath(path: string): File | undefined {
   return chosen.get(path)
 }
 
+/** Frees a chosen file's blob address; the browser holds the file for as long as the address lives. */
+export function releaseFile(path: string): void {
+  if (chosen.delete(path)) URL.revokeObjectURL(path)
+}
+
 /** Opens a file input for pictures; the browser offers the camera through it. */
 export function chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[] }> {
   return new Promise((resolve, reject) => {

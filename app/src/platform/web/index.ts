@@ -1,13 +1,13 @@
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
-import { pageUrl } from '../../frame/links'
-import type { Navigator } from '../../frame/navigator'
-import type { Settings } from '../../frame/settings'
+import { linkAddress } from '../../base/links'
+import type { Navigator, PageInstance } from '../../frame/navigator'
+import type { Settings } from '../../base/settings'
 import { createBrowserPermission } from '../permission'
 import { createWebChat } from './chat'
 import type { ModalOptions, ModalResult, OAuthService, Platform, PlatformName, ShareOptions } from '../platform'
-import { chooseImage, openDocument } from './files'
+import { chooseImage, openDocument, releaseFile } from './files'
 import { downloadFile, request, uploadFile } from './http'
 import { createKeptStorage } from './kept-storage'
 import { pageEndInView } from './page-end'
@@ -92,8 +92,26 @@ async function share(options: ShareOptions): Promise<void> {
 }
 
 /**
+ * The platform as one page's model sees it: the operations on the current page act on that page,
+ * which need not be the top one by the time it calls (a refresh ending after another page opened).
+ */
+export function pagePlatform(platform: Platform, page: PageInstance): Platform {
+  return {
+    ...platform,
+    setNavigationBarTitle: (title) => {
+      page.title = title
+    },
+    stopPullDownRefresh: () => {
+      page.refreshing = false
+    },
+    pageEndInView: () => pageEndInView(page),
+  }
+}
+
+/**
  * The platform in a browser or the installed app's web view. Page operations act on the page on
- * top of the navigator's stack (`navigator_.top()`), which is the page the calling model belongs to.
+ * top of the navigator's stack (`navigator_.top()`); a page's model has them bound to its own page
+ * (`pagePlatform`).
  */
 export function createWebPlatform(navigator_: Navigator, settings: Settings): Platform {
   const permission = createBrowserPermission()
@@ -104,10 +122,10 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
   // the sign-in services keep what they were told, so they are made once, on the first ask
   let oauth: Promise<OAuthService[]> | null = null
   const platform: Platform = {
-    navigateTo: (to, query) => navigator_.navigateTo(pageUrl(to, query)),
+    navigateTo: (to) => navigator_.navigateTo(linkAddress(to)),
     navigateBack: (delta) => navigator_.navigateBack(delta),
-    switchTab: (path) => navigator_.switchTab(path),
-    reLaunch: (to, query) => navigator_.reLaunch(pageUrl(to, query)),
+    switchTab: (to) => navigator_.switchTab(to.path),
+    reLaunch: (to) => navigator_.reLaunch(linkAddress(to)),
 
     setTabBarItem: (index, text) => navigator_.setTabBarItem(index, text),
     hideTabBar: () => navigator_.setTabBarHidden(true),
@@ -157,6 +175,7 @@ export function createWebPlatform(navigator_: Navigator, settings: Settings): Pl
     },
 
     chooseImage,
+    releaseFile,
     // The viewer has a history entry of its own: the back gesture shuts the viewer and leaves the page.
     previewImage: ({ urls, current }) => {
       void loadDialogs().then(

@@ -1,4 +1,4 @@
-import type { Settings } from '../../frame/settings'
+import type { Settings } from '../../base/settings'
 import type { OAuthResult, OAuthService } from '../platform'
 import { request } from './http'
 

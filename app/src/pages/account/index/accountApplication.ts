@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { createApplicationForm } from './application-form'
 
 /** The application form as a page of its own: no parent takes its `switchToTabindex`. */

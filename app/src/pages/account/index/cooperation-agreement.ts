@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { NETWORK_TIMEOUT } from '../../../service/request'
 
 /** The cooperation agreement: its picture, and its document downloaded and opened on demand. */

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { ACCOUNT, isOn, readSwitch } from '../../../service/switches'
 import { createApplicationForm, type SwitchToTabindexEvent } from './application-form'
 import { createCooperationAgreement } from './cooperation-agreement'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 
 export const BANK_LOGO = 'static/img/pufaLogo.png'
 export const PAYMENT_CODE = 'static/img/alipayEWM.png'

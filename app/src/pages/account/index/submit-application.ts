@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { call, type Fields } from '../../../service/request'
 
 /**

@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue'
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { draftOwner } from '../../../keeping/drafts'
 import { submitApplication } from './submit-application'
 

@@ -8,10 +8,10 @@ import {
   useCommunity,
   type Post,
 } from '../../../community'
-import type { PageContext } from '../../../frame/context'
-import type { PagePath } from '../../../frame/pages'
+import type { PageContext } from '../../../base/context'
+import { pageLink } from '../../../base/links'
 import { call } from '../../../service/request'
-import { finiteOf, recordOf } from '../../../service/values'
+import { finiteOf, recordOf } from '../../../base/values'
 
 export function createCommunityPage(ctx: PageContext) {
   const { platform, store, settings } = ctx
@@ -25,7 +25,6 @@ export function createCommunityPage(ctx: PageContext) {
     /** Whether that answer has arrived; the empty state stands only after it. */
     stickersLoaded: false,
   })
-  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
   const community = useCommunity(ctx)
 
   async function stickerslist(): Promise<void> {
@@ -83,16 +82,16 @@ export function createCommunityPage(ctx: PageContext) {
       return sharePost(ctx, post, 'WXSceneSession')
     },
     goBack() {
-      platform.switchTab('/pages/user/index/index')
+      platform.switchTab(pageLink('pages/user/index/index'))
     },
     myMessage() {
-      open('pages/user/community/myMessage/myMessage')
+      platform.navigateTo(pageLink('pages/user/community/myMessage/myMessage'))
     },
     myPraise() {
-      open('pages/user/community/myPraise/myPraise')
+      platform.navigateTo(pageLink('pages/user/community/myPraise/myPraise'))
     },
     myAttention() {
-      open('pages/user/community/myAttention/myAttention')
+      platform.navigateTo(pageLink('pages/user/community/myAttention/myAttention'))
     },
     /** A post's body opens its details, as on the author page. */
     articleDetails(post: Post) {

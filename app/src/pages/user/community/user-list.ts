@@ -1,4 +1,4 @@
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { createPagedList, type PagingState } from '../../../service/paging'
 import { call, type Fields } from '../../../service/request'
 import { useCommunity } from '../../../community/store'

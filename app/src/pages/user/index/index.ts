@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
-import type { PagePath } from '../../../frame/pages'
+import type { PageContext } from '../../../base/context'
+import { pageLink } from '../../../base/links'
 import { createChat } from '../../../service/consent'
 import { call, FAILURE_TOAST, send } from '../../../service/request'
 import { rightsOffered } from '../../../service/rights'
@@ -47,7 +47,6 @@ export function createUserCentrePage(ctx: PageContext) {
     rightsOffered: false,
   })
   const toast = (title: string) => platform.showToast({ title, icon: 'none' })
-  const open = (path: PagePath) => platform.navigateTo(`/${path}`)
   const chat = createChat(ctx)
 
   /** The entry shows only signed in, so only a signed-in user's centre asks. */
@@ -154,30 +153,30 @@ export function createUserCentrePage(ctx: PageContext) {
       )
     },
     issue() {
-      open('pages/user/issueGather/issueGather')
+      platform.navigateTo(pageLink('pages/user/issueGather/issueGather'))
     },
     community() {
       if (!store.hasLogin) {
         toast('请先登录！')
         return
       }
-      open('pages/user/community/community')
+      platform.navigateTo(pageLink('pages/user/community/community'))
     },
     strategy() {
       toast('即将开通，敬请期待')
     },
     aboutUs() {
-      open('pages/user/aboutUs/aboutUs')
+      platform.navigateTo(pageLink('pages/user/aboutUs/aboutUs'))
     },
     privacyPolicy() {
-      open('pages/user/privacyPolicy/privacyPolicy')
+      platform.navigateTo(pageLink('pages/user/privacyPolicy/privacyPolicy'))
     },
     personalData() {
       if (!store.hasLogin) {
         toast('请先登录！')
         return
       }
-      open('pages/user/personalData/personalData')
+      platform.navigateTo(pageLink('pages/user/personalData/personalData'))
     },
   }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
-import { issueDetailsUrl } from '../../../frame/links'
+import type { PageContext } from '../../../base/context'
+import { issueDetailsUrl } from '../../../base/links'
 import { issueGroups } from './answers'
 
 export function createIssueGatherPage(ctx: PageContext) {

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { call } from '../../../service/request'
 import { CLOSE_ACCOUNT_PATH, MY_DATA_PATH } from '../../../service/rights'
-import { finiteOf, recordOf, textOf } from '../../../service/values'
+import { finiteOf, recordOf, textOf } from '../../../base/values'
 
 export const CLOSE_CONFIRM =
   '注销后，你的帖子、评论与回复、点赞、关注和消息将被删除，且不能恢复；开户与出金申请按规定封存保留一段时间后删除。确定注销账号？'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { privacyPolicy } from '../documents/privacy-policy'
 
 export function createPrivacyPolicyPage(ctx: PageContext) {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../frame/context'
+import type { PageContext } from '../../../base/context'
 import { userAgreement } from '../documents/user-agreement'
 
 export function createUserAgreementPage(ctx: PageContext) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../../frame/context'
+import type { PageContext } from '../../../../base/context'
 import { isEmptyList, pageOf, type LoadStatus } from '../../../../service/paging'
-import { finiteOf, recordOf, textOf } from '../../../../service/values'
+import { finiteOf, recordOf, textOf } from '../../../../base/values'
 import { createUserList } from '../user-list'
 
 export interface NoticeRow {

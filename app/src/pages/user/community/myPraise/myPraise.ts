@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { LIKE_TEXTS, postDetailsUrl, useCommunity, type CommunityStore } from '../../../../community'
-import type { PageContext } from '../../../../frame/context'
+import type { PageContext } from '../../../../base/context'
 import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
-import { finiteOf, recordOf, textOf } from '../../../../service/values'
+import { finiteOf, recordOf, textOf } from '../../../../base/values'
 import { createUserList } from '../user-list'
 
 export interface PraiseRow {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { PageContext } from '../../../../frame/context'
+import type { PageContext } from '../../../../base/context'
 import { answerFor, type Answer } from '../answers'
 
 /** The text of the card when no answer has the number asked for. */

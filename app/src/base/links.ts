@@ -1,5 +1,5 @@
-// Every address of a page that the app builds, in one place (and the share page's, outside it). Queries are objects, encoded with
-// URLSearchParams; the navigator reads them back with the same rules (address.ts).
+// Every address of a page that the app builds, in one place (and the share page's, outside it). Queries are objects, and
+// `linkAddress` is the one place that encodes them (URLSearchParams); the navigator reads them back with the same rules.
 import type { PagePath } from './pages'
 
 /** A page's address as the pages write it: its path in the page table after a "/". */
@@ -12,18 +12,27 @@ export interface PageLink {
   query: PageQuery
 }
 
-/** The address the navigator takes: `/<page path>?<query>`, without "?" for no query. */
-export function pageUrl(to: PageAddress | PageLink, query: PageQuery = {}): string {
-  const link = typeof to === 'string' ? { path: to, query } : to
+/** The one way a page is named: its path in the page table and its query as an object. */
+export function pageLink(path: PagePath, query: PageQuery = {}): PageLink {
+  return { path: `/${path}`, query }
+}
+
+/** The address of a link: `/<page path>?<query>`, without "?" for no query. */
+export function linkAddress(link: PageLink): string {
   const search = new URLSearchParams(link.query).toString()
   return search ? `${link.path}?${search}` : link.path
+}
+
+/** The `href` of a link drawn on a page, the same as the browser's address once it is open. */
+export function linkHref(link: PageLink): string {
+  return '#' + linkAddress(link)
 }
 
 type Id = string | number
 
 /** The author page of `authorId`, as seen by the signed-in `userId`. */
 export function authorPageUrl(authorId: Id, userId: Id): PageLink {
-  return { path: '/pages/circle/postAuthor', query: { authorId: String(authorId), userId: String(userId) } }
+  return pageLink('pages/circle/postAuthor', { authorId: String(authorId), userId: String(userId) })
 }
 
 /**
@@ -34,7 +43,7 @@ export function postDetailsUrl(stickersId: Id, attention?: boolean, atComments =
   const query: PageQuery = { stickersId: String(stickersId) }
   if (attention !== undefined) query.attention = attention ? 'true' : 'false'
   if (atComments) query.at = 'comments'
-  return { path: '/pages/circle/postDetails', query }
+  return pageLink('pages/circle/postDetails', query)
 }
 
 /** The address that opens one post outside the app: the share page naming the post. */
@@ -48,17 +57,17 @@ export function postShareUrl(shareLink: string, stickersId: Id): string {
 
 /** The article page for one article. */
 export function articleUrl(articleId: unknown): PageLink {
-  return { path: '/pages/homePage/newsDetails', query: { articleId: String(articleId ?? '') } }
+  return pageLink('pages/homePage/newsDetails', { articleId: String(articleId ?? '') })
 }
 
 /** A strategy's details. */
 export function strategyDetailsUrl(strategyId: Id): PageLink {
-  return { path: '/pages/homePage/strategyDetails', query: { strategyId: String(strategyId) } }
+  return pageLink('pages/homePage/strategyDetails', { strategyId: String(strategyId) })
 }
 
 /** One answer of the help pages. */
 export function issueDetailsUrl(issueId: Id): PageLink {
-  return { path: '/pages/user/issueGather/issueDetails/issueDetails', query: { issueId: String(issueId) } }
+  return pageLink('pages/user/issueGather/issueDetails/issueDetails', { issueId: String(issueId) })
 }
 
 /** The risk disclosure, which is answer 8 of the help pages. */

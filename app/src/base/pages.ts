@@ -72,7 +72,7 @@ export type PagePath = (typeof pages)[number]['path']
 
 export const entryPage: PageEntry = pages[0]!
 
-export { tabItems, type TabItem } from './tab-items'
+export { tabItems } from './tab-items'
 
 const byPath = new Map<string, PageEntry>(pages.map((page) => [page.path, page]))
 
