@@ -342,7 +342,8 @@ async function main() {
     const ways =
       LIGHTHOUSE_RUNS > 0
         ? [
-            ['simulate', 'Lighthouse mobile, simulated', 1.35],
+            // a returning start against ≤ 1.25 × blank, a very first start against ≤ 1.35 ×
+            ['simulate', 'Lighthouse mobile, simulated', { returning: 1.25, first: 1.35 }],
             ['devtools', 'Lighthouse mobile, applied', null],
           ]
         : []
@@ -364,12 +365,12 @@ async function main() {
       console.log(
         `${label}: first contentful paint, first screen drawn ahead | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`,
       )
-      const goal = lcpGoal ? `≤ ${lcpGoal} × blank (${ms(lcpGoal * blankLcp)})` : '-'
+      const goal = (factor) => (factor ? `≤ ${factor} × blank (${ms(factor * blankLcp)})` : '-')
       console.log(
-        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ${goal} | ${(lcp / blankLcp).toFixed(2)}`,
+        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ${goal(lcpGoal?.returning)} | ${(lcp / blankLcp).toFixed(2)}`,
       )
       console.log(
-        `${label}: first start, largest contentful paint | ${ms(firstLcp)} | ${goal} | ${(firstLcp / blankLcp).toFixed(2)}`,
+        `${label}: first start, largest contentful paint | ${ms(firstLcp)} | ${goal(lcpGoal?.first)} | ${(firstLcp / blankLcp).toFixed(2)}`,
       )
     }
     if (ways.length > 0) console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)
