@@ -174,4 +174,20 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The operator's console: its promises are checked as the app's are, and it reaches the
+    // service only through its own API module, which holds the session's CSRF token.
+    files: ['console/src/**/*.ts', 'console/src/**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
+    files: ['console/src/pages/**/*.vue', 'console/src/pages/**/*.ts'],
+    rules: { 'no-restricted-globals': ['error', 'fetch'] },
+  },
 )

@@ -40,6 +40,7 @@ function check(name, command, args) {
 check('lint', 'npx', ['eslint', '.'])
 check('format', 'npx', ['prettier', '--check', '.'])
 check('types (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json'])
+check('types (console)', 'npx', ['vue-tsc', '--noEmit', '-p', 'console/tsconfig.json'])
 check('types (service)', 'npx', ['tsc', '--noEmit', '-p', 'service/tsconfig.json'])
 // the build's scripts and stylesheets against the oldest browsers of app/.browserslistrc
 check('oldest browsers', 'node', ['scripts/check-browsers.mjs', '--build'])

@@ -18,14 +18,35 @@ export function buildApp(outDir: string, env: Record<string, string> = {}): void
   })
 }
 
+/** Builds the operator's console into `outDir`, as it ships. */
+export function buildConsole(outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], {
+    cwd: path.join(root, 'console'),
+    env: { ...process.env, NODE_ENV: 'production', KARVELO_CONSOLE_OUT_DIR: outDir },
+    stdio: 'inherit',
+  })
+}
+
 /**
  * Builds the app once for the whole run into a folder of its own, so runs side by side never
- * share a half-written bundle. `KARVELO_E2E_DIST` reuses a bundle that is already built.
+ * share a half-written bundle; the operator's console likewise. `KARVELO_E2E_DIST` and
+ * `KARVELO_E2E_CONSOLE_DIST` reuse bundles that are already built.
  */
 export default function setup(): () => void {
-  if (process.env.KARVELO_E2E_DIST) return () => undefined
-  const out = path.join(root, '.tmp', `e2e-dist-${process.pid}`)
-  buildApp(out)
-  process.env.KARVELO_E2E_DIST = out
-  return () => fs.rmSync(out, { recursive: true, force: true })
+  const made: string[] = []
+  if (!process.env.KARVELO_E2E_DIST) {
+    const out = path.join(root, '.tmp', `e2e-dist-${process.pid}`)
+    buildApp(out)
+    process.env.KARVELO_E2E_DIST = out
+    made.push(out)
+  }
+  if (!process.env.KARVELO_E2E_CONSOLE_DIST) {
+    const out = path.join(root, '.tmp', `e2e-console-${process.pid}`)
+    buildConsole(out)
+    process.env.KARVELO_E2E_CONSOLE_DIST = out
+    made.push(out)
+  }
+  return () => {
+    for (const out of made) fs.rmSync(out, { recursive: true, force: true })
+  }
 }

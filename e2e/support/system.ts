@@ -29,6 +29,7 @@ export interface SystemOptions {
 /** The built app and the reference service with a fresh database, on a free port of 127.0.0.1. */
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const appDist = process.env.KARVELO_E2E_DIST ?? path.join(root, 'app', 'dist')
+  const consoleDist = process.env.KARVELO_E2E_CONSOLE_DIST ?? path.join(root, 'console', 'dist')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'karvelo-e2e-'))
   if (options.seed) {
     const opened = await openDatabase(dataDir)
@@ -38,6 +39,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const app = await build({
     dataDir,
     appDist,
+    consoleDist,
     devStandIns: options.devStandIns ?? true,
     switches: options.switches,
     answerDelayMs: options.answerDelayMs,

@@ -40,6 +40,8 @@ import { registerConsoleRoutes } from './routes/console-routes.ts'
 export interface BuildOptions {
   dataDir: string
   appDist?: string
+  /** The built operator console, served under /console/. */
+  consoleDist?: string
   /**
    * Development sign-in, chat, news flash and code page: on for this machine's own requests
    * unless set to false; `network` answers every address.
@@ -210,6 +212,11 @@ export async function build(opts: BuildOptions): Promise<FastifyInstance> {
   await registerSharePage(app)
   await registerConsoleRoutes(app, ctx)
   if (ctx.devStandIns) await registerDevRoutes(app, ctx)
-  await registerStatic(app, { appDist: opts.appDist, assetsDir: ASSETS_DIR, publicUrl: ctx.publicUrl })
+  await registerStatic(app, {
+    appDist: opts.appDist,
+    consoleDist: opts.consoleDist,
+    assetsDir: ASSETS_DIR,
+    publicUrl: ctx.publicUrl,
+  })
   return app
 }

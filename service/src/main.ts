@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build, SERVICE_ROOT, type BuildOptions } from './app.ts'
+import { isDatabaseAway } from './db/availability.ts'
 import { readSettings, SettingError, type Settings } from './settings.ts'
 import { startFailure } from './start-failure.ts'
 
@@ -34,6 +35,7 @@ const workers = settings.WORKERS
 const options: BuildOptions = {
   dataDir: path.resolve(settings.DATA_DIR ?? path.join(repoRoot, 'data')),
   appDist: path.resolve(settings.APP_DIST ?? path.join(repoRoot, 'app', 'dist')),
+  consoleDist: path.resolve(settings.CONSOLE_DIST ?? path.join(repoRoot, 'console', 'dist')),
   devStandIns: settings.DEV_STANDINS ?? true,
   switches: {
     userContent: settings.SWITCH_USERCONTENT === false ? 0 : 1,
@@ -100,13 +102,21 @@ function readOrExplain(): Settings {
 
 /** The service built, or the start ended with one line when the cause is the operator's to fix. */
 async function buildOrExplain(): Promise<FastifyInstance> {
-  try {
-    return await build(options)
-  } catch (error) {
-    const cause = startFailure(error)
-    if (cause === null) throw error
-    console.error(`Karvelo: ${cause}.`)
-    process.exit(1)
+  for (let waitMs = 100; ; waitMs = Math.min(waitMs * 2, 1000)) {
+    try {
+      return await build(options)
+    } catch (error) {
+      // A worker is started (or replaced) after the primary prepared the database, so a database
+      // away now is a restart or a crash that passes: the worker waits for it, as a running one does.
+      if (cluster.isWorker && isDatabaseAway(error)) {
+        await new Promise((resolve) => setTimeout(resolve, waitMs))
+        continue
+      }
+      const cause = startFailure(error)
+      if (cause === null) throw error
+      console.error(`Karvelo: ${cause}.`)
+      process.exit(1)
+    }
   }
 }
 

@@ -121,6 +121,7 @@ export const SETTINGS = {
     'on without `DATABASE_URL`, else off',
   ),
   APP_DIST: text('the built app it serves at /', 'app/dist/'),
+  CONSOLE_DIST: text('the built operator console it serves at /console/', 'console/dist/'),
   SWITCH_USERCONTENT: flag(true, 'the display switch of user content'),
   SWITCH_ACCOUNT: flag(true, 'the display switch of the account services'),
   DEV_STANDINS: {

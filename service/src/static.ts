@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { shellPolicy } from './http/shell-policy.ts'
 
@@ -14,7 +14,7 @@ const SERVER_PICTURES = 'public, max-age=604800'
  */
 export async function registerStatic(
   app: FastifyInstance,
-  opts: { appDist?: string | undefined; assetsDir: string; publicUrl: () => string },
+  opts: { appDist?: string | undefined; consoleDist?: string | undefined; assetsDir: string; publicUrl: () => string },
 ): Promise<void> {
   const mounts: Array<{ prefix: string; dir: string }> = [
     { prefix: '/app/', dir: path.join(opts.assetsDir, 'app') },
@@ -48,6 +48,8 @@ export async function registerStatic(
     })
     decorated = true
   }
+
+  if (opts.consoleDist) await registerConsole(app, opts.consoleDist)
 
   const dist = opts.appDist
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
@@ -92,6 +94,48 @@ export async function registerStatic(
         .send('Karvelo: the app is not built yet. Run `npm run build` (or `npm start`) at the repository root.\n'),
     )
   }
+}
+
+/**
+ * The operator's console's own policy: its scripts from this origin only and nothing inline, no
+ * framing. Style attributes stay allowed: the component library positions its popups, tables and
+ * dialogs through them. Pictures include data: and blob: addresses, which its image viewer and
+ * icons use.
+ */
+export const CONSOLE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'"
+
+/**
+ * The built console under `/console/`: its hashed assets for a year, and its page, never kept, at
+ * every other address under `/console/` except its calls (`/console/api/`), so the console's own
+ * addresses open on a reload.
+ */
+async function registerConsole(app: FastifyInstance, dist: string): Promise<void> {
+  const index = path.join(dist, 'index.html')
+  if (!fs.existsSync(index)) return
+  const page = fs.readFileSync(index)
+  const guarded = (reply: FastifyReply) =>
+    reply.header('Content-Security-Policy', CONSOLE_POLICY).header('X-Frame-Options', 'DENY')
+  await app.register(fastifyStatic, {
+    root: path.join(dist, 'assets'),
+    prefix: '/console/assets/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (reply) => {
+      guarded(reply).header('Cache-Control', IMMUTABLE)
+    },
+  })
+  const sendPage = (request: FastifyRequest, reply: FastifyReply) => {
+    // a call or an asset that is not there is a plain miss, not the page
+    if (request.url.startsWith('/console/api/') || request.url.startsWith('/console/assets/'))
+      return reply.callNotFound()
+    return guarded(reply).type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page)
+  }
+  app.get('/console', (_request, reply) => reply.redirect('/console/'))
+  app.get('/console/', sendPage)
+  app.get('/console/*', sendPage)
 }
 
 const PICTURE = /\.(png|jpe?g)$/i

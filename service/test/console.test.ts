@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LOCK_MS, STAFF_IDLE_MS, STAFF_ROLES, type StaffRole } from '../src/db/staff.ts'
 import { CONSOLE_API, CONSOLE_ROUTES } from '../src/routes/console-routes.ts'
 import { base32, hashPassword, newTotpSecret, passwordMatches, totpCode, TOTP_STEP_MS } from '../src/staff/secrets.ts'
-import { applicationForm, PNG, readRows, startService, type TestService } from './support.ts'
+import { applicationForm, factories, PNG, readRows, startService, type TestService } from './support.ts'
 
 const PASSWORD = 'first-password-1'
 const NEW_PASSWORD = 'a-better-password-2'
@@ -216,7 +216,11 @@ describe('the roles', () => {
   )
   it.each(cases)('$method $url as $role: reaches it $reaches', async ({ method, url, role, reaches }) => {
     const who = members.get(role) as Member
-    const path = url.replace(':kind', 'account').replace(':id', '999999').replace(':token', 'none')
+    const path = url
+      .replace(':kind', 'account')
+      .replace(':id', '999999')
+      .replace(':token', 'none')
+      .replace(':userId', 'nobody')
     const answer = await request(method, path, {
       cookie: who.cookie,
       csrf: who.csrf,
@@ -386,6 +390,333 @@ describe('reviewing applications', () => {
     })
     expect(await readRows(service, 'messages', { content: '您的出金申请未通过审核。原因：账户余额不足' })).toHaveLength(
       1,
+    )
+  })
+})
+
+describe('moderating what users write', () => {
+  const app = (url: string, fields: Record<string, string | number>, token?: string) =>
+    service.call(`/futures-api/app/${url}`, fields, token ? { token } : {})
+  const ids = (list: Array<{ stickersId: number }>) => list.map((post) => post.stickersId)
+
+  it('hides a post from every list and its details, tells the author, and restores it', async () => {
+    const moderator = await member('moderator')
+    const { cookie, csrf } = moderator
+    const make = factories(service)
+    const author = await make.user()
+    const reader = await make.user()
+    const post = await make.post(author, { content: '待隐藏的帖子 100%_真' })
+    await make.reply(post, reader)
+    const readerToken = await service.signIn(reader.user_id)
+    const authorToken = await service.signIn(author.user_id)
+    await app('follow', { followersId: reader.user_id, concernId: author.user_id }, readerToken)
+    await app('liked', { stickersId: post.id, userId: reader.user_id }, readerToken)
+
+    const lists = async () => {
+      const circle = await app('stickers/list', { userId: reader.user_id, pageSize: 50, pageIndex: 1 }, readerToken)
+      const followed = await app('stickers/follow', { userId: reader.user_id, pageSize: 50, pageIndex: 1 }, readerToken)
+      const authorPage = await app('getAuthorInfo', {
+        authorId: author.user_id,
+        userId: reader.user_id,
+        pageSize: 10,
+        pageIndex: 1,
+      })
+      const liked = await app('getLiked', { userId: reader.user_id, pageSize: 10, pageIndex: 1 }, readerToken)
+      const notices = await app('getAllNotice', { toUserId: author.user_id, pageSize: 50, pageIndex: 1 }, authorToken)
+      const unread = await app('getUnreadCount', { toUserId: author.user_id }, authorToken)
+      const one = await app('stickers/one', { stickersId: post.id, userId: reader.user_id }, readerToken)
+      return {
+        circle: ids(circle.data.list).includes(post.id),
+        circleCount: circle.data.count as number,
+        followed: ids(followed.data).includes(post.id),
+        authorPage: ids(authorPage.data.stickers).includes(post.id),
+        authorCount: authorPage.data.count as number,
+        liked: ids(liked.data).includes(post.id),
+        noticesOfPost: notices.data.list.filter(
+          (notice: { stickersId: number | null }) => notice.stickersId === post.id,
+        ).length as number,
+        lastNotice: notices.data.list[0].noticeContent as string,
+        unread: unread.data.count as number,
+        one: one.errorInfo,
+      }
+    }
+    // read first, so the circle's kept answers hold the post when it is hidden
+    const before = await lists()
+    expect(before).toMatchObject({ circle: true, followed: true, authorPage: true, liked: true, one: 'SUCCESS' })
+    expect(before.noticesOfPost).toBeGreaterThan(0)
+    const topsOf = async () =>
+      (await app('getTopAnswered', { stickersId: post.id, pageSize: 10, pageIndex: 1 })).data.count
+    expect(await topsOf()).toBe(1)
+
+    const found = await request('GET', `/content/post?text=${encodeURIComponent('100%_真')}&author=${author.user_id}`, {
+      cookie,
+    })
+    expect(found.body).toMatchObject({ total: 1, list: [{ id: post.id, authorId: author.user_id, hiddenAt: null }] })
+    const none = await request('GET', `/content/post?text=${encodeURIComponent('100%x真')}`, { cookie })
+    expect(none.body.total).toBe(0)
+
+    const noReason = await request('POST', `/content/post/${post.id}/hide`, { cookie, csrf, body: { reason: ' ' } })
+    expect(noReason).toMatchObject({ status: 400, body: { error: '请填写隐藏原因' } })
+    const hidden = await request('POST', `/content/post/${post.id}/hide`, { cookie, csrf, body: { reason: '广告' } })
+    expect(hidden.status).toBe(200)
+    expect(
+      (await request('POST', `/content/post/${post.id}/hide`, { cookie, csrf, body: { reason: 'x' } })).status,
+    ).toBe(409)
+    const after = await lists()
+    expect(after).toMatchObject({
+      circle: false,
+      circleCount: before.circleCount - 1,
+      followed: false,
+      authorPage: false,
+      authorCount: before.authorCount - 1,
+      liked: false,
+      noticesOfPost: 0,
+      one: '帖子不存在或已删除',
+    })
+    expect(after.lastNotice).toBe('您的帖子「测试帖子」已被隐藏。原因：广告')
+    // the like and the reply notices of the post leave the unread count; the notice of the hide joins it
+    expect(after.unread).toBe(before.unread - before.noticesOfPost + 1)
+    expect(await topsOf()).toBe(0)
+    const replyOnHidden = await app(
+      'stickers/reply',
+      { respondentsId: reader.user_id, stickersId: post.id, answeredType: 1, answeredContent: '还在吗' },
+      readerToken,
+    )
+    expect(replyOnHidden.errorInfo).toBe('帖子不存在或已删除')
+    expect((await request('GET', `/content/post?hidden=true&author=${author.user_id}`, { cookie })).body.list).toEqual([
+      expect.objectContaining({ id: post.id, hiddenReason: '广告' }),
+    ])
+
+    expect((await request('POST', `/content/post/${post.id}/restore`, { cookie, csrf, body: {} })).status).toBe(200)
+    const restored = await lists()
+    expect(restored).toMatchObject({
+      ...before,
+      lastNotice: '您的帖子「测试帖子」已恢复显示。',
+      unread: restored.unread,
+    })
+    expect(await topsOf()).toBe(1)
+    expect((await readRows(service, 'staff_audit', { staff_name: moderator.name })).map((row) => row.act)).toEqual(
+      expect.arrayContaining(['hide', 'restore']),
+    )
+  })
+
+  it('hides a comment with the replies under it, and tells its author', async () => {
+    const { cookie, csrf } = await member('moderator')
+    const make = factories(service)
+    const author = await make.user()
+    const replier = await make.user()
+    const post = await make.post(author)
+    const top = await make.reply(post, replier, { content: '不当评论' })
+    await make.reply(post, author, { to: top, content: '回复它' })
+    const shown = async () => {
+      const tops = await app('getTopAnswered', { stickersId: post.id, pageSize: 10, pageIndex: 1 })
+      const subs = await app('getSubAnswered', { stickersId: top.id, pageSize: 10, pageIndex: 1 })
+      return { tops: tops.data.count as number, subs: subs.data.count as number }
+    }
+    expect(await shown()).toEqual({ tops: 1, subs: 1 })
+    const found = await request('GET', `/content/reply?author=${replier.user_id}`, { cookie })
+    expect(found.body.list).toEqual([expect.objectContaining({ id: top.id, postId: post.id, content: '不当评论' })])
+    expect(
+      (await request('POST', `/content/reply/${top.id}/hide`, { cookie, csrf, body: { reason: '辱骂' } })).status,
+    ).toBe(200)
+    expect(await shown()).toEqual({ tops: 0, subs: 0 })
+    const token = await service.signIn(replier.user_id)
+    const notices = await app('getAllNotice', { toUserId: replier.user_id, pageSize: 10, pageIndex: 1 }, token)
+    expect(notices.data.list[0]).toMatchObject({
+      noticeType: 1,
+      noticeContent: '您的评论「不当评论」已被隐藏。原因：辱骂',
+      fromUserName: 'Karvelo官方',
+    })
+    const answerHidden = await app(
+      'stickers/reply',
+      { respondentsId: replier.user_id, stickersId: top.id, answeredType: 2, answeredContent: '再说' },
+      token,
+    )
+    expect(answerHidden.errorInfo).toBe('回复的评论不存在或已删除')
+    expect((await request('POST', `/content/reply/${top.id}/restore`, { cookie, csrf, body: {} })).status).toBe(200)
+    expect(await shown()).toEqual({ tops: 1, subs: 1 })
+  })
+
+  it('mutes a user until a time, and a ban ends their sessions at once and refuses their sign-in', async () => {
+    const moderator = await member('moderator')
+    const { cookie, csrf } = moderator
+    const make = factories(service)
+    const user = await make.user()
+    const post = await make.post(user)
+    const token = await service.signIn(user.user_id)
+    const write = (content: string) =>
+      app(
+        'stickers/reply',
+        { respondentsId: user.user_id, stickersId: post.id, answeredType: 1, answeredContent: content },
+        token,
+      )
+    const until = Date.now() + 3_600_000
+    expect((await request('POST', `/users/${user.user_id}/mute`, { cookie, csrf, body: { until } })).body.error).toBe(
+      '请填写禁言原因',
+    )
+    const muted = await request('POST', `/users/${user.user_id}/mute`, {
+      cookie,
+      csrf,
+      body: { until, reason: '刷屏' },
+    })
+    expect(muted.status).toBe(200)
+    expect((await write('禁言中')).errorInfo).toMatch(/^您已被禁言，解除时间：\d{4}-\d\d-\d\d \d\d:\d\d$/)
+    const posting = await app(
+      'stickers/save',
+      {
+        postersId: user.user_id,
+        stickersTitle: '标题',
+        stickersContent: JSON.stringify({ picture: [], content: 'x' }),
+      },
+      token,
+    )
+    expect(posting.errorInfo).toMatch(/^您已被禁言/)
+    expect((await request('GET', `/users/${user.user_id}`, { cookie })).body).toMatchObject({
+      mutedUntil: until,
+      bannedAt: null,
+    })
+    expect((await request('POST', `/users/${user.user_id}/mute`, { cookie, csrf, body: { until: 0 } })).status).toBe(
+      200,
+    )
+    expect((await write('解除了')).errorInfo).toBe('SUCCESS')
+
+    // the session is known to the service (and kept in its lookup) before the ban
+    expect((await app('getUnreadCount', { toUserId: user.user_id }, token)).errorInfo).toBe('SUCCESS')
+    const banned = await request('POST', `/users/${user.user_id}/ban`, {
+      cookie,
+      csrf,
+      body: { banned: true, reason: '违规' },
+    })
+    expect(banned.status).toBe(200)
+    expect((await write('封禁后')).errorInfo).toBe('请先登录')
+    expect((await service.call('/futures-api/user/weChatLogin', { code: `dev:${user.user_id}` })).errorInfo).toBe(
+      '账号已被封禁，无法登录',
+    )
+    expect(await readRows(service, 'sessions', { user_id: user.user_id })).toEqual([])
+    expect(
+      (await request('POST', `/users/${user.user_id}/ban`, { cookie, csrf, body: { banned: false } })).status,
+    ).toBe(200)
+    const again = await service.signIn(user.user_id)
+    const notices = await app('getAllNotice', { toUserId: user.user_id, pageSize: 10, pageIndex: 1 }, again)
+    expect(notices.data.list.map((notice: { noticeContent: string }) => notice.noticeContent)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^您已被禁言至.*原因：刷屏$/),
+        '您的禁言已解除。',
+        '您的账号已被封禁。原因：违规',
+        '您的账号已解除封禁。',
+      ]),
+    )
+    expect((await readRows(service, 'staff_audit', { staff_name: moderator.name })).map((row) => row.act)).toEqual(
+      expect.arrayContaining(['mute', 'unmute', 'ban', 'unban']),
+    )
+    expect(
+      (await request('POST', '/users/nobody/ban', { cookie, csrf, body: { banned: true, reason: 'x' } })).status,
+    ).toBe(404)
+  })
+})
+
+describe("exporting a user's data", () => {
+  it('answers what is held about the user as a JSON file, and audits it', async () => {
+    const moderator = await member('moderator')
+    const make = factories(service)
+    const user = await make.user({ mobile: '13812345678' })
+    const post = await make.post(user)
+    const answer = await service.app.inject({
+      method: 'GET',
+      url: `${CONSOLE_API}/users/${user.user_id}/export`,
+      headers: { cookie: moderator.cookie },
+    })
+    expect(answer.statusCode).toBe(200)
+    expect(answer.headers['content-disposition']).toBe(`attachment; filename="user-${user.user_id}.json"`)
+    const held = answer.json()
+    expect(held).toMatchObject({ exportedAt: expect.any(Number) })
+    expect(JSON.stringify(held)).toContain(user.name)
+    expect(JSON.stringify(held)).toContain(post.title)
+    expect(await readRows(service, 'staff_audit', { staff_name: moderator.name, act: 'export' })).toEqual([
+      expect.objectContaining({ target: `user:${user.user_id}` }),
+    ])
+    const odd = await request('GET', '/users/a%22b/export', { cookie: moderator.cookie })
+    expect(odd.status).toBe(400)
+    expect((await request('GET', '/users/nobody/export', { cookie: moderator.cookie })).status).toBe(404)
+  })
+})
+
+describe('editing what the app shows', () => {
+  it('adds, edits and deletes notices and articles, sanitises the body, and sets the switches', async () => {
+    const editor = await member('editor')
+    const { cookie, csrf } = editor
+    const app = (url: string, fields: Record<string, string | number> = {}) =>
+      service.call(`/futures-api/app/${url}`, fields)
+    const noticeTexts = async () =>
+      (await app('getAppNotice')).data.map((notice: { noticeContent: string }) => notice.noticeContent)
+
+    const added = await request('POST', '/notices', { cookie, csrf, body: { content: '春节休市安排', sort: -1 } })
+    expect(added.status).toBe(200)
+    expect((await noticeTexts())[0]).toBe('春节休市安排')
+    await request('POST', `/notices/${added.body.id}`, { cookie, csrf, body: { content: '春节休市安排（更新）' } })
+    expect(await noticeTexts()).toContain('春节休市安排（更新）')
+    expect((await request('POST', `/notices/${added.body.id}/delete`, { cookie, csrf })).status).toBe(200)
+    expect(await noticeTexts()).not.toContain('春节休市安排（更新）')
+
+    const body =
+      '<p onclick="steal()">正文<script>alert(1)</script></p><img src="https://elsewhere.example/x.png">' +
+      '<img src="/uploads/a.png"><a href="javascript:alert(1)">坏链接</a><a href="https://news.example/">好链接</a>' +
+      '<iframe src="/x"></iframe>'
+    const article = await request('POST', '/articles', {
+      cookie,
+      csrf,
+      body: { title: '重要新闻', brief: '摘要', content: body },
+    })
+    expect(article.status).toBe(200)
+    const shown = (await app('getArticleById', { articleId: article.body.id })).data
+    expect(shown).toMatchObject({ articleTitle: '重要新闻', articleType: 1 })
+    for (const gone of ['onclick', '<script', 'elsewhere.example', 'javascript:', '<iframe'])
+      expect(shown.articleContent).not.toContain(gone)
+    expect(shown.articleContent).toContain('正文')
+    expect(shown.articleContent).toContain('/uploads/a.png')
+    expect(shown.articleContent).toContain('<a href="https://news.example/" target="_blank" rel="noopener noreferrer">')
+    const list = await app('articleByType', { articleType: 1, pageIndex: 1, pageSize: 50 })
+    expect(list.data.list.map((row: { articleId: number }) => row.articleId)).toContain(article.body.id)
+    expect(
+      (
+        await request('POST', '/articles', {
+          cookie,
+          csrf,
+          body: { title: '外站图', content: 'x', pic: 'https://elsewhere.example/p.png' },
+        })
+      ).status,
+    ).toBe(400)
+
+    await request('POST', `/articles/${article.body.id}`, {
+      cookie,
+      csrf,
+      body: { title: '更正后的新闻', content: '新' },
+    })
+    expect((await app('getArticleById', { articleId: article.body.id })).data.articleTitle).toBe('更正后的新闻')
+    expect((await request('POST', `/articles/${article.body.id}/delete`, { cookie, csrf })).status).toBe(200)
+    expect((await app('getArticleById', { articleId: article.body.id })).errorInfo).toBe('文章不存在或已下线')
+
+    expect((await request('POST', '/switches', { cookie, csrf, body: { userContent: 0, account: 1 } })).status).toBe(
+      200,
+    )
+    expect((await app('getAppCfgSwitch')).data).toEqual([
+      { switchId: 1, switchName: 'USERCONTENT', state: 0 },
+      { switchId: 2, switchName: 'ACCOUNT', state: 1 },
+    ])
+    expect((await request('GET', '/switches', { cookie })).body).toEqual({ userContent: 0, account: 1 })
+    await request('POST', '/switches', { cookie, csrf, body: { userContent: 1, account: 1 } })
+
+    expect((await auditOf(editor.name)).filter((act) => !['sign-in', 'password-change'].includes(act))).toEqual(
+      [
+        'add-notice',
+        'edit-notice',
+        'delete-notice',
+        'add-article',
+        'edit-article',
+        'delete-article',
+        'edit-switches',
+        'edit-switches',
+      ].sort(),
     )
   })
 })

@@ -269,6 +269,8 @@ export function factories(service: Pick<TestService, 'db'>) {
         sign: '',
         mobile: null,
         created_at: Date.now() - 60_000,
+        muted_until: 0,
+        banned_at: null,
         ...overrides,
       }
       await db.insertInto('users').values(row).execute()
@@ -291,6 +293,8 @@ export function factories(service: Pick<TestService, 'db'>) {
         created_at: Date.now(),
         read_num: 0,
         liked_num: 0,
+        hidden_at: null,
+        hidden_reason: null,
         ...overrides,
       }
       const { id } = await db.insertInto('stickers').values(row).returning('id').executeTakeFirstOrThrow()
@@ -314,6 +318,8 @@ export function factories(service: Pick<TestService, 'db'>) {
         recipient_id: to && kind === 3 ? to.respondents_id : null,
         content: '测试回复',
         created_at: Date.now(),
+        hidden_at: null,
+        hidden_reason: null,
         ...overrides,
       }
       const { id } = await db.insertInto('answers').values(row).returning('id').executeTakeFirstOrThrow()

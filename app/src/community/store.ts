@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { reactive, ref } from 'vue'
-import { call, type ServiceContext } from '../service/request'
+import { call, type Fields, type ServiceContext } from '../service/request'
 import { createInFlight } from './in-flight'
 import { isLiked } from './post'
 import type { Id, Post } from './types'
@@ -129,11 +129,17 @@ export const useCommunityStore = defineStore('community', () => {
   }
 
   /**
-   * Likes the post (`on`) or takes the like back, turns its state and count on every page and
-   * shows the texts' toast. Resolves true when the service took it; a second tap while the first
-   * is on its way sends nothing. An answer that comes after the user changed changes nothing.
+   * The one act of the like and follow controls: the sign-in text first where the texts carry
+   * one, one request per tap, and the state turned (`apply`) and the toast shown only when the
+   * service took it and the same user is still at the device.
    */
-  async function like(ctx: ServiceContext, post: { stickersId: Id; likedNum?: number }, on: boolean, texts: ActTexts) {
+  async function act(
+    ctx: ServiceContext,
+    texts: ActTexts,
+    on: boolean,
+    request: { flight: string; path: string; fields: Fields },
+    apply: () => void,
+  ): Promise<boolean> {
     watchUser(ctx.store)
     const toast = (title: string) => ctx.platform.showToast({ title, icon: 'none' })
     if (texts.signIn !== undefined && !ctx.store.hasLogin) {
@@ -141,40 +147,45 @@ export const useCommunityStore = defineStore('community', () => {
       return false
     }
     const user = userOf(ctx.store)
-    const fields = { stickersId: post.stickersId, userId: ctx.store.userInfo.userId }
     const done = await inFlight.run(
-      'like:' + key(post.stickersId),
-      async () => (await call(ctx, on ? LIKE : CANCEL_LIKE, fields)) !== null,
+      request.flight,
+      async () => (await call(ctx, request.path, request.fields)) !== null,
     )
     if (!done || userOf(ctx.store) !== user) return false
-    const state = entry(post.stickersId)
-    state.liked = on
-    state.likedNum = countAfter(state.likedNum ?? post.likedNum ?? 0, on)
-    state.acted = ++round.value
+    apply()
     toast(on ? texts.on : texts.off)
     return true
   }
 
-  /** Follows the author (`on`) or stops, as `like` does for a post. */
-  async function follow(ctx: ServiceContext, authorId: Id, on: boolean, texts: ActTexts) {
-    watchUser(ctx.store)
-    const toast = (title: string) => ctx.platform.showToast({ title, icon: 'none' })
-    if (texts.signIn !== undefined && !ctx.store.hasLogin) {
-      toast(texts.signIn)
-      return false
-    }
-    const user = userOf(ctx.store)
-    const fields = { followersId: ctx.store.userInfo.userId, concernId: authorId }
-    const done = await inFlight.run(
-      'follow:' + key(authorId),
-      async () => (await call(ctx, on ? FOLLOW : CANCEL_FOLLOW, fields)) !== null,
+  /**
+   * Likes the post (`on`) or takes the like back, turns its state and count on every page and
+   * shows the texts' toast. Resolves true when the service took it; a second tap while the first
+   * is on its way sends nothing. An answer that comes after the user changed changes nothing.
+   */
+  function like(ctx: ServiceContext, post: { stickersId: Id; likedNum?: number }, on: boolean, texts: ActTexts) {
+    const fields = { stickersId: post.stickersId, userId: ctx.store.userInfo.userId }
+    return act(
+      ctx,
+      texts,
+      on,
+      { flight: 'like:' + key(post.stickersId), path: on ? LIKE : CANCEL_LIKE, fields },
+      () => {
+        const state = entry(post.stickersId)
+        state.liked = on
+        state.likedNum = countAfter(state.likedNum ?? post.likedNum ?? 0, on)
+        state.acted = ++round.value
+      },
     )
-    if (!done || userOf(ctx.store) !== user) return false
-    follows[key(authorId)] = on
-    followRound.value = ++round.value
-    followActs.set(key(authorId), round.value)
-    toast(on ? texts.on : texts.off)
-    return true
+  }
+
+  /** Follows the author (`on`) or stops, as `like` does for a post. */
+  function follow(ctx: ServiceContext, authorId: Id, on: boolean, texts: ActTexts) {
+    const fields = { followersId: ctx.store.userInfo.userId, concernId: authorId }
+    return act(ctx, texts, on, { flight: 'follow:' + key(authorId), path: on ? FOLLOW : CANCEL_FOLLOW, fields }, () => {
+      follows[key(authorId)] = on
+      followRound.value = ++round.value
+      followActs.set(key(authorId), round.value)
+    })
   }
 
   /** A comment or reply of the user's on the post went through. */

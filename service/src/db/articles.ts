@@ -20,6 +20,25 @@ export interface ArticleRepository {
   /** Sets the switches' states (1 the user content switch, 2 the account switch). */
   setSwitches(userContent: number, account: number): Promise<void>
   notices(): Promise<Array<{ id: number; content: string }>>
+  /** Staff's edits of the notices, in the order the app shows them (`sort`, then id). */
+  addNotice(content: string, sort: number): Promise<number>
+  /** False when there is no such notice. */
+  editNotice(id: number, content: string, sort: number): Promise<boolean>
+  deleteNotice(id: number): Promise<boolean>
+  noticesForStaff(): Promise<Array<{ id: number; content: string; sort: number }>>
+  /** Staff's edits of the articles; the body is already sanitised. */
+  addArticle(article: ArticleEdit, now?: number): Promise<number>
+  editArticle(id: number, article: ArticleEdit): Promise<boolean>
+  deleteArticle(id: number): Promise<boolean>
+}
+
+export interface ArticleEdit {
+  type: number
+  title: string
+  brief: string
+  pic: string
+  content: string
+  publishAt: number
 }
 
 export function createArticleRepository(db: Kysely<Database>): ArticleRepository {
@@ -61,6 +80,57 @@ export function createArticleRepository(db: Kysely<Database>): ArticleRepository
         .execute()
     },
     notices: () => db.selectFrom('app_notices').select(['id', 'content']).orderBy('sort').orderBy('id').execute(),
+    async addNotice(content, sort) {
+      const row = await db.insertInto('app_notices').values({ content, sort }).returning('id').executeTakeFirstOrThrow()
+      return Number(row.id)
+    },
+    async editNotice(id, content, sort) {
+      const changed = await db.updateTable('app_notices').set({ content, sort }).where('id', '=', id).executeTakeFirst()
+      return Number(changed.numUpdatedRows) > 0
+    },
+    async deleteNotice(id) {
+      const removed = await db.deleteFrom('app_notices').where('id', '=', id).executeTakeFirst()
+      return Number(removed.numDeletedRows) > 0
+    },
+    noticesForStaff: () =>
+      db.selectFrom('app_notices').select(['id', 'content', 'sort']).orderBy('sort').orderBy('id').execute(),
+    async addArticle(article, now = Date.now()) {
+      const row = await db
+        .insertInto('articles')
+        .values({
+          type: article.type,
+          title: article.title,
+          brief: article.brief,
+          pic: article.pic,
+          content: article.content,
+          created_at: now,
+          publish_at: article.publishAt,
+          browse_num: 0,
+          share_num: 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return Number(row.id)
+    },
+    async editArticle(id, article) {
+      const changed = await db
+        .updateTable('articles')
+        .set({
+          type: article.type,
+          title: article.title,
+          brief: article.brief,
+          pic: article.pic,
+          content: article.content,
+          publish_at: article.publishAt,
+        })
+        .where('id', '=', id)
+        .executeTakeFirst()
+      return Number(changed.numUpdatedRows) > 0
+    },
+    async deleteArticle(id) {
+      const removed = await db.deleteFrom('articles').where('id', '=', id).executeTakeFirst()
+      return Number(removed.numDeletedRows) > 0
+    },
   }
 }
 

@@ -34,6 +34,11 @@ export function selectPosts(db: Kysely<Database>, viewer: string | null) {
     .select([...POST_FIELDS, 'l.user_id as liker'])
 }
 
+/** The posts the app may show: one hidden by staff is in no list and opens as not found. */
+function shown(db: Kysely<Database>, viewer: string | null) {
+  return selectPosts(db, viewer).where('s.hidden_at', 'is', null)
+}
+
 export type Author = Pick<UsersTable, 'name' | 'avatar' | 'role' | 'sign'>
 
 export interface PostRepository {
@@ -64,6 +69,8 @@ export interface PostRepository {
     offset: number,
   ): Promise<{ rows: PostRow[]; total: number }>
   addReading(id: number): Promise<void>
+  /** The post total changed beside `save` (staff hid or restored a post): count it again. */
+  forgetCount(): void
   /** Writes a post and claims its pictures; false, with nothing written, when a picture is unknown. */
   save(postersId: string, title: string, content: string, pictures: string[], now: number): Promise<boolean>
 }
@@ -82,6 +89,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
     const row = await db
       .selectFrom('stickers')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('hidden_at', 'is', null)
       .executeTakeFirstOrThrow()
     return Number(row.n)
   }
@@ -89,7 +97,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
   // Lists pick their page of ids from an index first, so the join never has to sort the whole table.
   async function byIds(viewer: string | null, ids: number[]): Promise<PostRow[]> {
     if (ids.length === 0) return []
-    const rows = await selectPosts(db, viewer).where('s.id', 'in', ids).execute()
+    const rows = await shown(db, viewer).where('s.id', 'in', ids).execute()
     const byId = new Map(rows.map((row) => [row.id, row]))
     return ids.map((id) => byId.get(id)).filter((row): row is PostRow => row !== undefined)
   }
@@ -99,6 +107,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
       const page = db
         .selectFrom('stickers')
         .select('id')
+        .where('hidden_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(limit)
@@ -152,15 +161,19 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
       return rows.length > atMost ? null : rows.map((row) => row.sticker_id)
     },
     byIds,
-    one: (id, viewer) => selectPosts(db, viewer).where('s.id', '=', id).executeTakeFirst(),
-    latest: (limit) =>
-      selectPosts(db, null).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(limit).execute(),
+    forgetCount() {
+      postCount = null
+      sharedCount = null
+    },
+    one: (id, viewer) => shown(db, viewer).where('s.id', '=', id).executeTakeFirst(),
+    latest: (limit) => shown(db, null).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(limit).execute(),
     async followedPage(userId, viewer, limit, offset) {
       const page = await db
         .selectFrom('follows as f')
         .innerJoin('stickers as s', 's.posters_id', 'f.concern_id')
         .select('s.id')
         .where('f.followers_id', '=', userId)
+        .where('s.hidden_at', 'is', null)
         .orderBy('s.created_at', 'desc')
         .orderBy('s.id', 'desc')
         .limit(limit)
@@ -183,6 +196,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
           .selectFrom('stickers')
           .select('id')
           .where('posters_id', '=', authorId)
+          .where('hidden_at', 'is', null)
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
@@ -198,6 +212,7 @@ export function createPostRepository(db: Kysely<Database>, shared: { oneWriter: 
           .selectFrom('stickers')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('posters_id', '=', authorId)
+          .where('hidden_at', 'is', null)
           .executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(total.n) }

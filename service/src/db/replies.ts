@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from './schema.ts'
+import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { AnswersTable, Database } from './schema.ts'
 import { repositoryPlugin } from './plugin.ts'
 
 export interface TopReplyRow {
@@ -50,6 +50,28 @@ export interface ReplyRepository {
   ): Promise<'written' | 'missing'>
 }
 
+/** The post of the reply `a` is shown: the replies of a post staff hid go with it. */
+const postShown = (eb: ExpressionBuilder<Database & { a: AnswersTable }, 'a'>) =>
+  eb.exists(
+    eb
+      .selectFrom('stickers as p')
+      .select('p.id')
+      .whereRef('p.id', '=', 'a.sticker_id')
+      .where('p.hidden_at', 'is', null),
+  )
+
+/** The top-level reply `a` hangs under is shown, and so is its post. */
+const parentShown = (eb: ExpressionBuilder<Database & { a: AnswersTable }, 'a'>) =>
+  eb.exists(
+    eb
+      .selectFrom('answers as t')
+      .innerJoin('stickers as p', 'p.id', 't.sticker_id')
+      .select('t.id')
+      .whereRef('t.id', '=', 'a.parent_id')
+      .where('t.hidden_at', 'is', null)
+      .where('p.hidden_at', 'is', null),
+  )
+
 export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
   return {
     topPage: (stickersId, limit, offset) =>
@@ -59,16 +81,20 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
         .select(['a.id', 'a.respondents_id', 'a.content', 'a.created_at', 'u.name', 'u.avatar'])
         .where('a.sticker_id', '=', stickersId)
         .where('a.parent_id', 'is', null)
+        .where('a.hidden_at', 'is', null)
+        .where(postShown)
         .orderBy('a.id', 'desc')
         .limit(limit)
         .offset(offset)
         .execute(),
     async topCount(stickersId) {
       const row = await db
-        .selectFrom('answers')
+        .selectFrom('answers as a')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('sticker_id', '=', stickersId)
-        .where('parent_id', 'is', null)
+        .where('a.sticker_id', '=', stickersId)
+        .where('a.parent_id', 'is', null)
+        .where('a.hidden_at', 'is', null)
+        .where(postShown)
         .executeTakeFirstOrThrow()
       return Number(row.n)
     },
@@ -90,14 +116,18 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
             'r.name as recipient_name',
           ])
           .where('a.parent_id', '=', parentId)
+          .where('a.hidden_at', 'is', null)
+          .where(parentShown)
           .orderBy('a.id', 'asc')
           .limit(limit)
           .offset(offset)
           .execute(),
         db
-          .selectFrom('answers')
+          .selectFrom('answers as a')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('parent_id', '=', parentId)
+          .where('a.parent_id', '=', parentId)
+          .where('a.hidden_at', 'is', null)
+          .where(parentShown)
           .executeTakeFirstOrThrow(),
       ])
       return { rows, total: Number(total.n) }
@@ -123,6 +153,7 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
             .selectFrom('stickers')
             .select('posters_id')
             .where('id', '=', targetId)
+            .where('hidden_at', 'is', null)
             .executeTakeFirst()
           if (!post) return 'missing'
           await trx
@@ -145,6 +176,7 @@ export function createReplyRepository(db: Kysely<Database>): ReplyRepository {
           .selectFrom('answers')
           .select(['id', 'sticker_id', 'parent_id', 'respondents_id'])
           .where('id', '=', targetId)
+          .where('hidden_at', 'is', null)
           .executeTakeFirst()
         // Kind 2 answers a top-level reply, kind 3 a sub-reply; both hang under the top-level one.
         if (!target || (kind === 2) !== (target.parent_id === null)) return 'missing'

@@ -21,6 +21,7 @@ import { sessionsPlugin } from './sessions.ts'
 import { sealerPlugin } from '../application-key.ts'
 import { staffPlugin } from './staff.ts'
 import { reviewsPlugin } from './reviews.ts'
+import { moderationPlugin } from './moderation.ts'
 
 /*
  * The data layer. Every store of the service is a repository: named operations on the Kysely
@@ -87,6 +88,7 @@ const REPOSITORIES = [
   accountsPlugin,
   staffPlugin,
   reviewsPlugin,
+  moderationPlugin,
 ]
 
 /**

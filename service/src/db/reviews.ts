@@ -1,15 +1,11 @@
 import type { Kysely } from 'kysely'
-import { ROLE, type Database } from './schema.ts'
+import type { Database } from './schema.ts'
+import { officialNotice } from './messages.ts'
 import type { ApplicationRepository } from './applications.ts'
 import { repositoryPlugin } from './plugin.ts'
 
 export type ReviewKind = 'account' | 'withdraw'
 export type ReviewState = 'pending' | 'approved' | 'rejected'
-
-/** The official account whose notices the app shows in "我的消息". */
-export const NOTICE_SENDER = '10001'
-/** The comment kind of notice: the app shows its text as it is. */
-const TEXT_NOTICE = 1
 
 const TABLE = { account: 'account_applications', withdraw: 'withdraw_applications' } as const
 const NAME = { account: '开户申请', withdraw: '出金申请' } as const
@@ -124,34 +120,7 @@ export function createReviewRepository(db: Kysely<Database>, applications: Appli
           .where('state', '=', 'pending')
           .executeTakeFirst()
         if (Number(changed.numUpdatedRows) === 0) return 'handled' as const
-        if (row.user_id !== null) {
-          // Without the demo data the official account may not exist yet; the app lists only
-          // notices whose sender it can name.
-          await trx
-            .insertInto('users')
-            .values({
-              user_id: NOTICE_SENDER,
-              name: 'Karvelo官方',
-              avatar: 'app/demo/avatar1.png',
-              role: ROLE.official,
-              sign: '',
-              created_at: now,
-            })
-            .onConflict((oc) => oc.column('user_id').doNothing())
-            .execute()
-          await trx
-            .insertInto('messages')
-            .values({
-              to_user_id: row.user_id,
-              from_user_id: NOTICE_SENDER,
-              type: TEXT_NOTICE,
-              content: noticeText(kind, approve, reason),
-              sticker_id: null,
-              created_at: now,
-              is_read: 0,
-            })
-            .execute()
-        }
+        if (row.user_id !== null) await officialNotice(trx, row.user_id, noticeText(kind, approve, reason), now)
         return 'done' as const
       })
     },

@@ -11,6 +11,10 @@ export interface UsersTable {
   sign: string
   mobile: string | null
   created_at: number
+  /** Until when the user may not post or reply; 0 when never muted. */
+  muted_until: Generated<number>
+  /** When staff banned the user; null while they may sign in. */
+  banned_at: Generated<number | null>
 }
 
 export interface SessionsTable extends SessionUse {
@@ -28,6 +32,9 @@ export interface StickersTable {
   created_at: number
   read_num: number
   liked_num: number
+  /** When staff hid the post from every list; null while it shows. */
+  hidden_at: Generated<number | null>
+  hidden_reason: Generated<string | null>
 }
 
 export interface LikesTable {
@@ -54,6 +61,9 @@ export interface AnswersTable {
   recipient_id: string | null
   content: string
   created_at: number
+  /** When staff hid the reply (and what hangs under it); null while it shows. */
+  hidden_at: Generated<number | null>
+  hidden_reason: Generated<string | null>
 }
 
 export interface ArticlesTable {

@@ -42,6 +42,7 @@ export function createSocialRepository(db: Kysely<Database>): SocialRepository {
           .selectFrom('stickers')
           .select('posters_id')
           .where('id', '=', stickersId)
+          .where('hidden_at', 'is', null)
           .executeTakeFirst()
         if (!post) return false
         const added = await trx
@@ -175,6 +176,7 @@ export function createSocialRepository(db: Kysely<Database>): SocialRepository {
         .innerJoin('users as u', 'u.user_id', 's.posters_id')
         .select(['s.id', 's.title', 's.liked_num', 'u.name', 'u.avatar', 'l.created_at'])
         .where('l.user_id', '=', userId)
+        .where('s.hidden_at', 'is', null)
         .orderBy('l.created_at', 'desc')
         .orderBy('l.sticker_id', 'desc')
         .limit(limit)

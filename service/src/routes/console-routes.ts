@@ -2,9 +2,12 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LOCK_MS, type StaffMember, type StaffRole } from '../db/staff.ts'
 import type { ReviewKind, ReviewState } from '../db/reviews.ts'
+import type { ContentKind } from '../db/moderation.ts'
 import type { ServiceContext } from '../context.ts'
 import { BusinessError } from '../http/envelope.ts'
 import { openApplicationPhoto } from '../uploads/upload-store.ts'
+import { sanitizeArticleHtml } from '../http/safe-markup.ts'
+import type { ArticleEdit } from '../db/articles.ts'
 import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
 
 /**
@@ -33,6 +36,24 @@ export const CONSOLE_ROUTES: ReadonlyArray<{
   { method: 'POST', url: '/applications/:kind/:id/decision', roles: ['reviewer'] },
   { method: 'POST', url: '/applications/account/:id/photos', roles: ['reviewer'] },
   { method: 'GET', url: '/photos/:token', roles: ['reviewer'] },
+  { method: 'GET', url: '/content/:kind', roles: ['moderator'] },
+  { method: 'POST', url: '/content/:kind/:id/hide', roles: ['moderator'] },
+  { method: 'POST', url: '/content/:kind/:id/restore', roles: ['moderator'] },
+  { method: 'GET', url: '/users/:userId', roles: ['moderator'] },
+  { method: 'POST', url: '/users/:userId/mute', roles: ['moderator'] },
+  { method: 'POST', url: '/users/:userId/ban', roles: ['moderator'] },
+  { method: 'GET', url: '/users/:userId/export', roles: ['moderator'] },
+  { method: 'GET', url: '/notices', roles: ['editor'] },
+  { method: 'POST', url: '/notices', roles: ['editor'] },
+  { method: 'POST', url: '/notices/:id', roles: ['editor'] },
+  { method: 'POST', url: '/notices/:id/delete', roles: ['editor'] },
+  { method: 'GET', url: '/articles', roles: ['editor'] },
+  { method: 'GET', url: '/articles/:id', roles: ['editor'] },
+  { method: 'POST', url: '/articles', roles: ['editor'] },
+  { method: 'POST', url: '/articles/:id', roles: ['editor'] },
+  { method: 'POST', url: '/articles/:id/delete', roles: ['editor'] },
+  { method: 'GET', url: '/switches', roles: ['editor'] },
+  { method: 'POST', url: '/switches', roles: ['editor'] },
 ]
 
 declare module 'fastify' {
@@ -64,7 +85,7 @@ const SEALED_FIELDS = ['credentialCode', 'bankAccount']
 const PHOTO_FIELDS = ['idCardFront', 'idCardBack', 'bankcardPic']
 
 export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { staff, reviews } = app
+  const { staff, reviews, moderation, users, accounts, articles } = app
   const secure = () => ctx.publicUrl().startsWith('https:')
   // No lifetime of its own: the service ends the session after 30 idle minutes, and a cookie
   // counted from the sign-in would end a session in use.
@@ -379,6 +400,361 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         if (!photo || !bytes) return fail(reply, 404, '照片地址已失效')
         return reply.type(photo.mime).header('Content-Disposition', 'inline').send(bytes)
       })
+
+      // --- Moderation: what users write, and the users ---
+      const contentKinds = new Set(['post', 'reply'])
+      const contentParams = {
+        type: 'object',
+        required: ['kind', 'id'],
+        properties: { kind: { type: 'string' }, id: { type: 'integer', minimum: 1 } },
+      } as const
+      const userParams = {
+        type: 'object',
+        required: ['userId'],
+        // the id is written into the export's file name, so it holds only the characters of ids
+        properties: { userId: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' } },
+      } as const
+      const reasonBody = {
+        type: 'object',
+        required: ['reason'],
+        properties: { reason: { type: 'string', maxLength: 200 } },
+      } as const
+
+      api.get<{
+        Params: { kind: string }
+        Querystring: {
+          text?: string
+          author?: string
+          from?: number
+          to?: number
+          hidden?: boolean
+          page: number
+          pageSize: number
+        }
+      }>(
+        '/content/:kind',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                text: { type: 'string', maxLength: 100 },
+                author: { type: 'string', maxLength: 64 },
+                from: { type: 'integer', minimum: 0 },
+                to: { type: 'integer', minimum: 0 },
+                hidden: { type: 'boolean' },
+                page: { type: 'integer', minimum: 1, default: 1 },
+                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { kind } = request.params
+          if (!contentKinds.has(kind)) return fail(reply, 404, '没有这类内容')
+          const { text, author, from, to, hidden, page, pageSize } = request.query
+          const { rows, total } = await moderation.search(
+            kind as ContentKind,
+            {
+              ...(text?.trim() ? { text: text.trim() } : {}),
+              ...(author ? { author } : {}),
+              ...(from === undefined ? {} : { from }),
+              ...(to === undefined ? {} : { to }),
+              ...(hidden === undefined ? {} : { hidden }),
+            },
+            pageSize,
+            (page - 1) * pageSize,
+          )
+          return { list: rows, total }
+        },
+      )
+
+      const setHidden =
+        (hide: boolean) =>
+        async (
+          request: FastifyRequest<{ Params: { kind: string; id: number }; Body: { reason: string } }>,
+          reply: FastifyReply,
+        ) => {
+          const { kind, id } = request.params
+          const reason = (request.body.reason ?? '').trim()
+          if (!contentKinds.has(kind)) return fail(reply, 404, '内容不存在')
+          if (hide && reason === '') return fail(reply, 400, '请填写隐藏原因')
+          const result = await moderation.setHidden(kind as ContentKind, id, hide ? reason : null)
+          if (result === 'missing') return fail(reply, 404, '内容不存在')
+          if (result === 'unchanged') return fail(reply, 409, hide ? '内容已隐藏' : '内容未隐藏')
+          await audit(request, hide ? 'hide' : 'restore', `${kind}:${id}`, reason)
+          return { ok: true }
+        }
+      api.post<{ Params: { kind: string; id: number }; Body: { reason: string } }>(
+        '/content/:kind/:id/hide',
+        { schema: { params: contentParams, body: reasonBody } },
+        setHidden(true),
+      )
+      api.post<{ Params: { kind: string; id: number }; Body: { reason: string } }>(
+        '/content/:kind/:id/restore',
+        { schema: { params: contentParams, body: { ...reasonBody, required: [] } } },
+        setHidden(false),
+      )
+
+      api.get<{ Params: { userId: string } }>(
+        '/users/:userId',
+        { schema: { params: userParams } },
+        async (request, reply) => {
+          const { userId } = request.params
+          const [card, standing] = await Promise.all([users.card(userId), moderation.standing(userId)])
+          if (!card || !standing) return fail(reply, 404, '用户不存在')
+          return { userId, name: card.name, mutedUntil: standing.mutedUntil, bannedAt: standing.bannedAt }
+        },
+      )
+
+      api.post<{ Params: { userId: string }; Body: { until: number; reason?: string } }>(
+        '/users/:userId/mute',
+        {
+          schema: {
+            params: userParams,
+            body: {
+              type: 'object',
+              required: ['until'],
+              properties: { until: { type: 'integer', minimum: 0 }, reason: { type: 'string', maxLength: 200 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { userId } = request.params
+          const { until } = request.body
+          const reason = (request.body.reason ?? '').trim()
+          const muting = until > Date.now()
+          if (muting && reason === '') return fail(reply, 400, '请填写禁言原因')
+          if (!(await moderation.mute(userId, muting ? until : 0, reason))) return fail(reply, 404, '用户不存在')
+          await audit(request, muting ? 'mute' : 'unmute', `user:${userId}`, muting ? `${until} ${reason}` : '')
+          return { ok: true }
+        },
+      )
+
+      api.post<{ Params: { userId: string }; Body: { banned: boolean; reason?: string } }>(
+        '/users/:userId/ban',
+        {
+          schema: {
+            params: userParams,
+            body: {
+              type: 'object',
+              required: ['banned'],
+              properties: { banned: { type: 'boolean' }, reason: { type: 'string', maxLength: 200 } },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { userId } = request.params
+          const { banned } = request.body
+          const reason = (request.body.reason ?? '').trim()
+          if (banned && reason === '') return fail(reply, 400, '请填写封禁原因')
+          if (!(await moderation.ban(userId, banned, reason))) return fail(reply, 404, '用户不存在')
+          await audit(request, banned ? 'ban' : 'unban', `user:${userId}`, reason)
+          return { ok: true }
+        },
+      )
+
+      // What the service holds about one user, as the user would see it, as a file to keep.
+      api.get<{ Params: { userId: string } }>(
+        '/users/:userId/export',
+        { schema: { params: userParams } },
+        async (request, reply) => {
+          const { userId } = request.params
+          const held = await accounts.held(userId)
+          if (!held) return fail(reply, 404, '用户不存在')
+          await audit(request, 'export', `user:${userId}`)
+          return reply
+            .type('application/json; charset=utf-8')
+            .header('Content-Disposition', `attachment; filename="user-${userId}.json"`)
+            .send(JSON.stringify({ exportedAt: Date.now(), ...held }, null, 2))
+        },
+      )
+
+      // --- Content: the notices, the articles and the display switches; the app reads them afresh
+      // on each load (its calls are answered no-store and nothing of them is kept here) ---
+      const rowParams = {
+        type: 'object',
+        required: ['id'],
+        properties: { id: { type: 'integer', minimum: 1 } },
+      } as const
+      const noticeBody = {
+        type: 'object',
+        required: ['content'],
+        properties: {
+          content: { type: 'string', maxLength: 500 },
+          sort: { type: 'integer', minimum: -1_000_000, maximum: 1_000_000, default: 0 },
+        },
+      } as const
+      type NoticeBody = { content: string; sort: number }
+
+      api.get('/notices', async () => ({ list: await articles.noticesForStaff() }))
+      api.post<{ Body: NoticeBody }>('/notices', { schema: { body: noticeBody } }, async (request, reply) => {
+        const content = request.body.content.trim()
+        if (content === '') return fail(reply, 400, '请填写公告内容')
+        const id = await articles.addNotice(content, request.body.sort)
+        await audit(request, 'add-notice', `notice:${id}`, content)
+        return { id }
+      })
+      api.post<{ Params: { id: number }; Body: NoticeBody }>(
+        '/notices/:id',
+        { schema: { params: rowParams, body: noticeBody } },
+        async (request, reply) => {
+          const content = request.body.content.trim()
+          if (content === '') return fail(reply, 400, '请填写公告内容')
+          if (!(await articles.editNotice(request.params.id, content, request.body.sort)))
+            return fail(reply, 404, '没有这条公告')
+          await audit(request, 'edit-notice', `notice:${request.params.id}`, content)
+          return { ok: true }
+        },
+      )
+      api.post<{ Params: { id: number } }>(
+        '/notices/:id/delete',
+        { schema: { params: rowParams } },
+        async (request, reply) => {
+          if (!(await articles.deleteNotice(request.params.id))) return fail(reply, 404, '没有这条公告')
+          await audit(request, 'delete-notice', `notice:${request.params.id}`)
+          return { ok: true }
+        },
+      )
+
+      const articleBody = {
+        type: 'object',
+        required: ['title', 'content'],
+        properties: {
+          type: { type: 'integer', enum: [1, 2], default: 1 },
+          title: { type: 'string', maxLength: 100 },
+          brief: { type: 'string', maxLength: 300, default: '' },
+          pic: { type: 'string', maxLength: 500, default: '' },
+          content: { type: 'string', maxLength: 200_000 },
+          publishAt: { type: 'integer', minimum: 0 },
+        },
+      } as const
+      type ArticleBody = Omit<ArticleEdit, 'publishAt'> & { publishAt?: number }
+      const origin = () => new URL(ctx.publicUrl()).origin
+      const ownAddress = (address: string) => {
+        try {
+          return new URL(address, `${origin()}/`).origin === origin()
+        } catch {
+          return false
+        }
+      }
+      const editOf = (body: ArticleBody): ArticleEdit | null => {
+        const title = body.title.trim()
+        // the picture is drawn by the app as it is, so it may only be the service's own
+        const pic = body.pic.trim()
+        if (title === '' || (pic !== '' && !ownAddress(pic))) return null
+        return {
+          type: body.type,
+          title,
+          brief: body.brief.trim(),
+          pic,
+          content: sanitizeArticleHtml(body.content, origin()),
+          publishAt: body.publishAt ?? Date.now(),
+        }
+      }
+
+      api.get<{ Querystring: { type: number; page: number; pageSize: number } }>(
+        '/articles',
+        {
+          schema: {
+            querystring: {
+              type: 'object',
+              properties: {
+                type: { type: 'integer', enum: [1, 2], default: 1 },
+                page: { type: 'integer', minimum: 1, default: 1 },
+                pageSize: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { type, page, pageSize } = request.query
+          const { rows, total } = await articles.page(type, pageSize, (page - 1) * pageSize)
+          return {
+            list: rows.map((row) => ({
+              id: Number(row.id),
+              title: row.title,
+              brief: row.brief,
+              pic: row.pic,
+              createdAt: Number(row.created_at),
+              browseNum: row.browse_num,
+            })),
+            total,
+          }
+        },
+      )
+      api.get<{ Params: { id: number } }>(
+        '/articles/:id',
+        { schema: { params: rowParams } },
+        async (request, reply) => {
+          const row = await articles.one(request.params.id)
+          if (!row) return fail(reply, 404, '没有这篇文章')
+          return {
+            id: Number(row.id),
+            type: row.type,
+            title: row.title,
+            brief: row.brief,
+            pic: row.pic,
+            content: row.content,
+            createdAt: Number(row.created_at),
+            publishAt: Number(row.publish_at),
+          }
+        },
+      )
+      api.post<{ Body: ArticleBody }>('/articles', { schema: { body: articleBody } }, async (request, reply) => {
+        const edit = editOf(request.body)
+        if (!edit) return fail(reply, 400, '请填写标题，图片须为本站地址')
+        const id = await articles.addArticle(edit)
+        await audit(request, 'add-article', `article:${id}`, edit.title)
+        return { id, content: edit.content }
+      })
+      api.post<{ Params: { id: number }; Body: ArticleBody }>(
+        '/articles/:id',
+        { schema: { params: rowParams, body: articleBody } },
+        async (request, reply) => {
+          const edit = editOf(request.body)
+          if (!edit) return fail(reply, 400, '请填写标题，图片须为本站地址')
+          if (!(await articles.editArticle(request.params.id, edit))) return fail(reply, 404, '没有这篇文章')
+          await audit(request, 'edit-article', `article:${request.params.id}`, edit.title)
+          return { ok: true, content: edit.content }
+        },
+      )
+      api.post<{ Params: { id: number } }>(
+        '/articles/:id/delete',
+        { schema: { params: rowParams } },
+        async (request, reply) => {
+          if (!(await articles.deleteArticle(request.params.id))) return fail(reply, 404, '没有这篇文章')
+          await audit(request, 'delete-article', `article:${request.params.id}`)
+          return { ok: true }
+        },
+      )
+
+      api.get('/switches', async () => {
+        const rows = await articles.switches()
+        const state = (id: number) => rows.find((row) => row.id === id)?.state ?? 1
+        return { userContent: state(1), account: state(2) }
+      })
+      api.post<{ Body: { userContent: number; account: number } }>(
+        '/switches',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['userContent', 'account'],
+              properties: {
+                userContent: { type: 'integer', enum: [0, 1] },
+                account: { type: 'integer', enum: [0, 1] },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const { userContent, account } = request.body
+          await articles.setSwitches(userContent, account)
+          await audit(request, 'edit-switches', '', `userContent=${userContent} account=${account}`)
+          return { ok: true }
+        },
+      )
     },
     { prefix: CONSOLE_API },
   )

@@ -19,6 +19,7 @@ import {
 } from '../http/answers.ts'
 import { encodeAnswer, sendEncoded } from '../http/encoded-answer.ts'
 import { HOUR } from '../http/time-text.ts'
+import { mutedText } from '../db/moderation.ts'
 
 export const TITLE_MAX = 50
 export const BODY_MAX = 10_000
@@ -42,7 +43,11 @@ const replyRecord = {
 /** Posts, a post, an author's posts, writing posts and replies, and reading replies. */
 export async function registerStickerRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { posts, replies, circle, limits } = app
+  const { posts, replies, circle, limits, moderation } = app
+  const refuseMuted = async (userId: string) => {
+    const until = (await moderation.standing(userId))?.mutedUntil ?? 0
+    if (until > Date.now()) fail(mutedText(until), CODE.forbidden)
+  }
 
   app.post(
     '/futures-api/app/stickers/list',
@@ -217,6 +222,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
     async (request) => {
       const { postersId, stickersTitle } = request.body
       ctx.requireActing(request, postersId)
+      await refuseMuted(postersId)
       const { content, names } = checkedContent(originOf(request), request.body.stickersContent)
       await ctx.takeWrite('posts', postersId)
       if (!(await posts.save(postersId, stickersTitle, content, names, Date.now()))) fail('帖子图片不存在，请重新上传')
@@ -240,6 +246,7 @@ export async function registerStickerRoutes(server: FastifyInstance, ctx: Servic
     async (request) => {
       const { respondentsId, stickersId: targetId, answeredType } = request.body
       ctx.requireActing(request, respondentsId)
+      await refuseMuted(respondentsId)
       // a reply of spaces alone would show as an empty row under the post; characters that show
       // nothing (a zero-width space among them) count as spaces here
       const answeredContent = request.body.answeredContent.trim()

@@ -7,6 +7,7 @@ import { formBody, idText, text } from '../http/fields.ts'
 import { DAY, HOUR } from '../http/time-text.ts'
 import { clientAddress } from '../http/client-address.ts'
 import { bearerToken } from '../db/sessions.ts'
+import { BANNED } from '../db/moderation.ts'
 import { answers, integer, nothing, recordData, row, string, stringOrNull } from '../http/answers.ts'
 
 export const MOBILE = /^1[3-9]\d{9}$/
@@ -50,7 +51,7 @@ export const CODES_PER_NUMBER_DAY = 10
 /** Sign-in, signature, and binding a mobile number with a delivered code. */
 export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>()
-  const { users, sessions, limits, codes } = app
+  const { users, sessions, limits, codes, moderation } = app
 
   const signIn = {
     ...formBody({ code: text(256, 1) }),
@@ -63,6 +64,7 @@ export async function registerUserRoutes(server: FastifyInstance, ctx: ServiceCo
     if (!ctx.standInsFor(request) || !match?.[1]) fail('登录失败，授权码无效', CODE.unauthenticated)
     const user = await users.card(match[1])
     if (!user) fail('登录失败，授权码无效', CODE.unauthenticated)
+    if ((await moderation.standing(user.user_id))?.bannedAt != null) fail(BANNED, CODE.forbidden)
     const token = await sessions.create(user.user_id)
     return ok({ name: user.name, avatarPic: absolute(originOf(request), user.avatar), userId: user.user_id, token })
   })

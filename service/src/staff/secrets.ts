@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import { generateSecret, generateSync, generateURI, ScureBase32Plugin, verifySync } from 'otplib'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -41,56 +42,24 @@ export function oneTimePassword(): string {
   return text
 }
 
-const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
+const base32Plugin = new ScureBase32Plugin()
 
+/** `bytes` in base32, as authenticator apps take a secret. */
 export function base32(bytes: Buffer): string {
-  let bits = 0
-  let value = 0
-  let text = ''
-  for (const byte of bytes) {
-    value = (value << 8) | byte
-    bits += 8
-    while (bits >= 5) {
-      text += BASE32[(value >>> (bits - 5)) & 31]
-      bits -= 5
-    }
-  }
-  if (bits > 0) text += BASE32[(value << (5 - bits)) & 31]
-  return text
-}
-
-function fromBase32(text: string): Buffer {
-  let bits = 0
-  let value = 0
-  const bytes: number[] = []
-  for (const char of text.replace(/=+$/, '').toUpperCase()) {
-    const at = BASE32.indexOf(char)
-    if (at < 0) throw new Error('not base32')
-    value = (value << 5) | at
-    bits += 5
-    if (bits >= 8) {
-      bytes.push((value >>> (bits - 8)) & 255)
-      bits -= 8
-    }
-  }
-  return Buffer.from(bytes)
+  return base32Plugin.encode(bytes)
 }
 
 /** A new second-factor secret, base32 as authenticator apps take it (160 bits). */
 export function newTotpSecret(): string {
-  return base32(crypto.randomBytes(20))
+  return generateSecret({ length: 20 })
 }
 
 export const TOTP_STEP_MS = 30_000
+const PERIOD = TOTP_STEP_MS / 1000
 
 /** The six-digit time-based code of `secret` for the 30-second step `step` (SHA-1, as apps expect). */
 export function totpCode(secret: string, step: number): string {
-  const counter = Buffer.alloc(8)
-  counter.writeBigUInt64BE(BigInt(step))
-  const mac = crypto.createHmac('sha1', fromBase32(secret)).update(counter).digest()
-  const offset = (mac[mac.length - 1] ?? 0) & 15
-  const number = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000
-  return String(number).padStart(6, '0')
+  return generateSync({ secret, epoch: step * PERIOD, period: PERIOD, digits: 6, algorithm: 'sha1' })
 }
 
 /**
@@ -99,16 +68,24 @@ export function totpCode(secret: string, step: number): string {
  */
 export function totpStep(secret: string, code: string, now: number, after: number): number | null {
   if (!/^\d{6}$/.test(code)) return null
-  const current = Math.floor(now / TOTP_STEP_MS)
-  for (const step of [current - 1, current, current + 1]) {
-    if (step <= after) continue
-    const expected = Buffer.from(totpCode(secret, step))
-    if (crypto.timingSafeEqual(expected, Buffer.from(code))) return step
+  try {
+    const result = verifySync({
+      secret,
+      token: code,
+      epoch: Math.floor(now / 1000),
+      period: PERIOD,
+      digits: 6,
+      algorithm: 'sha1',
+      epochTolerance: PERIOD,
+      afterTimeStep: after,
+    })
+    return result.valid && 'timeStep' in result ? result.timeStep : null
+  } catch {
+    // a spent step beyond the window (a clock set back) refuses like a wrong code
+    return null
   }
-  return null
 }
 
 export function otpauthAddress(name: string, secret: string): string {
-  const label = encodeURIComponent(`Karvelo:${name}`)
-  return `otpauth://totp/${label}?secret=${secret}&issuer=Karvelo&algorithm=SHA1&digits=6&period=30`
+  return generateURI({ issuer: 'Karvelo', label: name, secret, algorithm: 'sha1', digits: 6, period: PERIOD })
 }

@@ -6,6 +6,7 @@ import * as uploadBytes from './0010-upload-bytes.ts'
 import * as oneNumberOneUser from './0030-one-number-one-user.ts'
 import * as closedAccounts from './0070-closed-accounts.ts'
 import * as staff from './0080-staff.ts'
+import * as moderation from './0090-moderation.ts'
 
 /** Every change of the schema, in order; the names are recorded in the database once run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0030-one-number-one-user': oneNumberOneUser,
   '0070-closed-accounts': closedAccounts,
   '0080-staff': staff,
+  '0090-moderation': moderation,
 }

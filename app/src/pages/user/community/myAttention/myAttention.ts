@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { authorPageUrl, FOLLOW_TEXTS, useCommunity, type CommunityStore } from '../../../../community'
 import type { PageContext } from '../../../../base/context'
-import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
+import { rowsOf } from '../../../../service/paging'
 import { recordOf, textOf } from '../../../../base/values'
-import { createUserList } from '../user-list'
+import { createUserList, userListData } from '../user-list'
 
 export interface FollowRow {
   userId: string
@@ -34,13 +34,10 @@ function readFollowRow(community: CommunityStore, raw: unknown, asked: number): 
 const ATTENTION_TEXTS = { on: FOLLOW_TEXTS.on, off: '已取消关注' }
 
 export function createMyAttentionPage(ctx: PageContext) {
-  const { platform, store, settings } = ctx
+  const { platform, store } = ctx
   const community = useCommunity(ctx)
   const data = reactive({
-    serverUrl: settings.serviceBaseUrl,
-    status: 'more' as LoadStatus,
-    pageSize: 10,
-    pageIndex: 1,
+    ...userListData(ctx, 10),
     followData: [] as FollowRow[],
   })
   const list = createUserList(ctx, data, {
@@ -58,11 +55,7 @@ export function createMyAttentionPage(ctx: PageContext) {
 
   return {
     data,
-    /** "暂无内容" stands once the service has answered with no rows. */
-    isEmpty: () => isEmptyList(data, data.followData),
-    onLoad: () => void list.load(),
-    onReachBottom: list.reachBottom,
-    onPullDownRefresh: list.refresh,
+    ...list.handlers,
     getFollow: list.load,
     unfollow: (index: number) => setFollow(index, false),
     follow: (index: number) => setFollow(index, true),

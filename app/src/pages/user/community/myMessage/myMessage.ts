@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '../../../../base/context'
-import { isEmptyList, pageOf, type LoadStatus } from '../../../../service/paging'
+import { pageOf } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../base/values'
-import { createUserList } from '../user-list'
+import { createUserList, userListData } from '../user-list'
 
 export interface NoticeRow {
   fromUserName: string
@@ -28,13 +28,10 @@ function readNoticeRow(raw: unknown): NoticeRow {
 }
 
 export function createMyMessagePage(ctx: PageContext) {
-  const { store, settings } = ctx
+  const { store } = ctx
   const data = reactive({
-    serverUrl: settings.serviceBaseUrl,
     allNoticeData: [] as NoticeRow[],
-    status: 'more' as LoadStatus,
-    pageSize: 8,
-    pageIndex: 1,
+    ...userListData(ctx, 8),
   })
   const list = createUserList(ctx, data, {
     path: 'futures-api/app/getAllNotice',
@@ -45,11 +42,7 @@ export function createMyMessagePage(ctx: PageContext) {
 
   return {
     data,
-    /** "暂无内容" stands once the service has answered with no rows. */
-    isEmpty: () => isEmptyList(data, data.allNoticeData),
-    onLoad: () => void list.load(),
-    onReachBottom: list.reachBottom,
-    onPullDownRefresh: list.refresh,
+    ...list.handlers,
     getAllNotice: list.load,
   }
 }

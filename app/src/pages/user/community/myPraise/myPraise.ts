@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { LIKE_TEXTS, postDetailsUrl, useCommunity, type CommunityStore } from '../../../../community'
 import type { PageContext } from '../../../../base/context'
-import { isEmptyList, rowsOf, type LoadStatus } from '../../../../service/paging'
+import { rowsOf } from '../../../../service/paging'
 import { finiteOf, recordOf, textOf } from '../../../../base/values'
-import { createUserList } from '../user-list'
+import { createUserList, userListData } from '../user-list'
 
 export interface PraiseRow {
   stickersId: string
@@ -41,13 +41,10 @@ function readPraiseRow(community: CommunityStore, raw: unknown, asked: number): 
 const PRAISE_TEXTS = { on: LIKE_TEXTS.on, off: '已取消点赞' }
 
 export function createMyPraisePage(ctx: PageContext) {
-  const { platform, store, settings } = ctx
+  const { platform, store } = ctx
   const community = useCommunity(ctx)
   const data = reactive({
-    serverUrl: settings.serviceBaseUrl,
-    status: 'more' as LoadStatus,
-    pageSize: 10,
-    pageIndex: 1,
+    ...userListData(ctx, 10),
     praiseData: [] as PraiseRow[],
   })
   const list = createUserList(ctx, data, {
@@ -65,11 +62,7 @@ export function createMyPraisePage(ctx: PageContext) {
 
   return {
     data,
-    /** "暂无内容" stands once the service has answered with no rows. */
-    isEmpty: () => isEmptyList(data, data.praiseData),
-    onLoad: () => void list.load(),
-    onReachBottom: list.reachBottom,
-    onPullDownRefresh: list.refresh,
+    ...list.handlers,
     getLiked: list.load,
     cancelLiked: (index: number) => setLiked(index, false),
     praise: (index: number) => setLiked(index, true),

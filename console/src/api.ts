@@ -1,0 +1,118 @@
+// The console's calls to the service: JSON under /console/api/, the staff session in its cookie,
+// and on every write the session's CSRF token, which only the service's answers hand out.
+
+export type StaffRole = 'reviewer' | 'editor' | 'moderator' | 'admin'
+export type Kind = 'account' | 'withdraw'
+export type State = 'pending' | 'approved' | 'rejected'
+
+export interface Member {
+  name: string
+  role: StaffRole
+  mustChange: boolean
+}
+
+export interface QueueRow {
+  id: number
+  state: State
+  createdAt: number
+  name: string
+}
+
+export interface Application {
+  id: number
+  state: State
+  createdAt: number
+  reason: string | null
+  userId: string | null
+  fields: Record<string, string>
+}
+
+export interface AuditRow {
+  id: number
+  staff: string
+  act: string
+  target: string
+  detail: string
+  address: string
+  at: number
+}
+
+export interface Page<T> {
+  list: T[]
+  total: number
+}
+
+/** A refusal of the service, with its own text. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+const ROOT = `${import.meta.env.BASE_URL}api`
+let csrf = ''
+let signedOut: () => void = () => undefined
+
+/** What to do when the session is gone (ended, idle too long, signed out elsewhere). */
+export function onSignedOut(handler: () => void): void {
+  signedOut = handler
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+  let response: Response
+  try {
+    response = await fetch(ROOT + path, {
+      method,
+      credentials: 'same-origin',
+      headers: {
+        accept: 'application/json',
+        ...(method === 'POST' ? { 'content-type': 'application/json', 'x-csrf-token': csrf } : {}),
+      },
+      // the service refuses an empty JSON body, so a write without fields sends an empty object
+      ...(method === 'POST' ? { body: JSON.stringify(body ?? {}) } : {}),
+    })
+  } catch {
+    throw new ConsoleError(0, '网络不可用，请稍后再试')
+  }
+  const answer = (await response.json().catch(() => null)) as (T & { error?: string; csrf?: string }) | null
+  if (!response.ok) {
+    // a wrong sign-in is a 401 too, and stays on its page
+    if (response.status === 401 && path !== '/sign-in') {
+      csrf = ''
+      signedOut()
+    }
+    throw new ConsoleError(response.status, answer?.error ?? '服务繁忙，请稍后再试')
+  }
+  if (answer && typeof answer.csrf === 'string') csrf = answer.csrf
+  return answer as T
+}
+
+const query = (values: Record<string, string | number | undefined>) => {
+  const search = new URLSearchParams()
+  for (const [key, value] of Object.entries(values))
+    if (value !== undefined && value !== '') search.set(key, String(value))
+  const text = search.toString()
+  return text ? `?${text}` : ''
+}
+
+export const api = {
+  signIn: (name: string, password: string, code: string) =>
+    call<Member & { csrf: string }>('POST', '/sign-in', { name, password, code }),
+  me: () => call<Member & { csrf: string }>('GET', '/me'),
+  changePassword: (password: string, newPassword: string) =>
+    call<{ ok: true }>('POST', '/password', { password, newPassword }),
+  signOut: () => call<{ ok: true }>('POST', '/sign-out'),
+  queue: (kind: Kind, state: State, page: number, pageSize: number) =>
+    call<Page<QueueRow>>('GET', `/applications/${kind}${query({ state, page, pageSize })}`),
+  application: (kind: Kind, id: number) => call<Application>('GET', `/applications/${kind}/${id}`),
+  reveal: (kind: Kind, id: number) => call<Application>('POST', `/applications/${kind}/${id}/reveal`),
+  photos: (id: number) =>
+    call<{ list: Array<{ url: string; until: number }> }>('POST', `/applications/account/${id}/photos`),
+  decide: (kind: Kind, id: number, approve: boolean, reason: string) =>
+    call<{ ok: true }>('POST', `/applications/${kind}/${id}/decision`, { approve, reason }),
+  audit: (filters: { staff?: string; act?: string; from?: number; to?: number }, page: number, pageSize: number) =>
+    call<Page<AuditRow>>('GET', `/audit${query({ ...filters, page, pageSize })}`),
+}

@@ -1,0 +1,48 @@
+import type { Kind, State } from './api'
+
+export const KIND_NAMES: Record<Kind, string> = { account: '开户申请', withdraw: '出金申请' }
+export const STATE_NAMES: Record<State, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
+export const STATES = Object.keys(STATE_NAMES) as State[]
+
+/** The form's fields in the order the applicant filled them in, with the form's own names. */
+export const FIELD_NAMES: Record<Kind, Array<[string, string]>> = {
+  account: [
+    ['accountName', '姓名'],
+    ['accountPin', '姓名全拼'],
+    ['accountMobile', '手机号'],
+    ['credentialType', '证件类型'],
+    ['credentialCode', '证件号码'],
+    ['bankAccount', '银行账户'],
+    ['bankSubbranch', '支行信息'],
+    ['applyNo', '推荐人编号'],
+    ['recommendNum', '推荐码'],
+  ],
+  withdraw: [
+    ['applyName', '姓名'],
+    ['applyAccount', '交易账号'],
+    ['applyMoney', '出金金额'],
+  ],
+}
+
+/** The fields the service sends masked until a reviewer asks for them. */
+export const SEALED = new Set(['credentialCode', 'bankAccount'])
+
+export const ACT_NAMES: Record<string, string> = {
+  'sign-in': '登录',
+  'sign-in-failed': '登录失败',
+  'sign-in-locked': '锁定期间登录',
+  'sign-out': '退出登录',
+  'password-change': '修改密码',
+  'view-sealed': '查看完整号码',
+  'view-photo': '查看照片',
+  approve: '通过申请',
+  reject: '驳回申请',
+}
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** A moment as the staff's own clock shows it: 2027-01-02 18:30:05. */
+export function timeText(at: number): string {
+  const date = new Date(at)
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+}
