@@ -83,7 +83,9 @@ describe('home page', () => {
         .getByRole('heading', { level: 3 })
         .allInnerTexts(),
     ).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
-    await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
+    await expect
+      .poll(async () => (await home.getByRole('group', { name: '公告' }).innerText()).trim().length)
+      .toBeGreaterThan(2)
     await shot(page, 'home-recommended')
 
     // a drag down inside the scrolled "推荐" tab scrolls the tab; at its top it refreshes the notices
@@ -244,7 +246,7 @@ describe('home page', () => {
     try {
       const phone = await openConsentedPhone(slow.baseUrl)
       const { page } = phone
-      const notice = activePage(page).locator('.home__notice')
+      const notice = activePage(page).getByRole('group', { name: '公告' })
       await expect.poll(() => notice.innerText(), { timeout: 8000 }).toContain('行情提示')
       const offset = () => notice.locator('.van-notice-bar__content').evaluate((el) => getComputedStyle(el).transform)
       // the bar starts a second after it has measured the new text
