@@ -97,7 +97,7 @@ describe('account services with ACCOUNT on', () => {
     expect(await selectedPanel(page)).toBe('账户申请')
     await shot(page, 'account-application')
 
-    const form = host.locator('.apply')
+    const form = host.getByRole('region', { name: '账户申请' })
     await form.getByRole('button', { name: '提交申请' }).click()
     await toast(page, '请输入姓名')
 
@@ -162,7 +162,7 @@ describe('account services with ACCOUNT on', () => {
     const { page } = phone
     await signIn(page, '10006')
     await tabBar(page).nth(2).click()
-    const form = activePage(page).locator('.apply')
+    const form = activePage(page).getByRole('region', { name: '账户申请' })
     await form.getByPlaceholder('请输入姓名', { exact: true }).fill('王小明')
     await form.getByPlaceholder('请输入姓名全拼').fill('wangxiaoming')
     await form.getByPlaceholder('请输入手机号').fill('13912345678')
@@ -222,7 +222,7 @@ describe('account services with ACCOUNT on', () => {
     await page.reload()
     await signIn(page, '10001')
     await tabBar(page).nth(2).click()
-    const again = activePage(page).locator('.apply')
+    const again = activePage(page).getByRole('region', { name: '账户申请' })
     await again.getByPlaceholder('请输入姓名', { exact: true }).waitFor()
     expect(await again.getByPlaceholder('请输入姓名', { exact: true }).inputValue()).toBe('')
     expect(await restored.count()).toBe(0)
@@ -237,9 +237,9 @@ describe('account services with ACCOUNT on', () => {
     const host = activePage(page)
     await host.getByRole('link', { name: '《合作协议》' }).click()
     await expect.poll(() => selectedPanel(page)).toBe('合作协议')
-    const agreement = host.locator('.agreement')
+    const agreement = host.getByRole('region', { name: '合作协议' })
     await expect
-      .poll(() => agreement.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .poll(() => agreement.getByAltText('合作协议').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0)
     await shot(page, 'account-agreement')
 
@@ -271,7 +271,7 @@ describe('account services with ACCOUNT on', () => {
     const host = activePage(page)
 
     await panels(page).filter({ hasText: '入金流程' }).click()
-    const deposit = host.locator('.deposit')
+    const deposit = host.getByRole('region', { name: '入金流程' })
     await deposit.getByText('入金请选择转账方式').waitFor()
     await shot(page, 'account-deposit-hours')
     await deposit.getByText('入金请选择转账方式').click()
@@ -286,7 +286,7 @@ describe('account services with ACCOUNT on', () => {
     await deposit.getByText('股指期货账户申请时间').waitFor()
     await swipeLeft(page)
     await expect.poll(() => selectedPanel(page)).toBe('出金申请')
-    const withdraw = host.locator('.withdraw')
+    const withdraw = host.getByRole('region', { name: '出金申请' })
     await withdraw.getByPlaceholder('请输入交易账号').fill('0088001234567890123456')
     expect(await withdraw.getByPlaceholder('请输入交易账号').inputValue()).toBe('00880012345678901234')
     await withdraw.getByPlaceholder('请输入姓名').fill('李四')
@@ -335,7 +335,7 @@ describe('the form as a page of its own', () => {
     await openPath(page, 'pages/account/accountApplication')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/account/accountApplication')
     expect(await activePage(page).locator('.van-nav-bar__title').innerText()).toBe('账户')
-    expect((await activePage(page).locator('.page-host__scroll').innerText()).trim()).toBe('')
+    expect((await activePage(page).getByRole('main').innerText()).trim()).toBe('')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })

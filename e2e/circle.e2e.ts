@@ -69,7 +69,7 @@ async function findComment(page: Page, text: string): Promise<void> {
     const shown = await comments.count()
     const more = details.getByText('查看更多回复>')
     if ((await more.count()) > 0) await more.first().click()
-    const scroller = details.locator('.page-host__scroll')
+    const scroller = details.getByRole('main')
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400))
     await settled(page)
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -279,7 +279,7 @@ describe('circle, signed in', () => {
     const chooser = page.waitForEvent('filechooser')
     await compose.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer })
-    const picture = compose.locator('.compose__pic')
+    const picture = compose.getByAltText(/^图片\d+$/)
     await expect.poll(() => picture.count(), { timeout: 20_000 }).toBe(1)
     // the service refuses a picture over 50 MP; what it kept is the square, capped to its largest size
     expect(await picture.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}-2560x2560\.jpg$/)
@@ -297,7 +297,7 @@ describe('circle, signed in', () => {
       const chooser = page.waitForEvent('filechooser')
       await compose.getByRole('button', { name: '添加图片' }).click()
       await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
-      await expect.poll(() => compose.locator('.compose__pic').count()).toBe(name === 'a.png' ? 1 : 2)
+      await expect.poll(() => compose.getByAltText(/^图片\d+$/).count()).toBe(name === 'a.png' ? 1 : 2)
     }
     await expect.poll(() => compose.getByText('2/9', { exact: true }).isVisible()).toBe(true)
     await shot(page, 'circle-compose')

@@ -61,7 +61,7 @@ describe('circle feed, read far down', () => {
       })
       .toBe(true)
 
-    const scroller = feed.locator('.page-host__scroll')
+    const scroller = feed.getByRole('main')
     for (let n = 1; n <= PAGES; n++) {
       // off the bottom and back, as a finger does, so the bottom is reached anew
       await scroller.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 600)))

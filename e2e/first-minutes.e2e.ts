@@ -180,7 +180,7 @@ describe('what the first minutes meet', () => {
     await expect
       .poll(async () => {
         if ((await link.count()) > 0) return true
-        await feed.locator('.page-host__scroll').evaluate((el) => el.scrollBy(0, el.clientHeight))
+        await feed.getByRole('main').evaluate((el) => el.scrollBy(0, el.clientHeight))
         return false
       })
       .toBe(true)
@@ -192,7 +192,7 @@ describe('what the first minutes meet', () => {
     const heading = details.getByRole('heading', { name: '全部评论' })
     await heading.waitFor()
     // the comments head the screen, or the page is scrolled as far as it goes towards them
-    const scroller = details.locator('.page-host__scroll')
+    const scroller = details.getByRole('main')
     await expect
       .poll(async () => {
         const top = (await heading.boundingBox())!.y

@@ -191,8 +191,9 @@ describe('first screen drawn ahead', () => {
     expect(comingIn?.filter((duration) => duration !== 0)).toEqual([])
     // the app's own popup stands where the one drawn ahead stood, as it stood
     expect(await dialog.boundingBox()).toEqual(box)
-    const now = await page.screenshot({ clip: inside })
-    expect(now.equals(drawn)).toBe(true)
+    // the same pixels, once the frame under way when the popups changed hands is drawn (on a
+    // loaded machine the first shot may still catch it)
+    await expect.poll(async () => (await page.screenshot({ clip: inside })).equals(drawn), { timeout: 5000 }).toBe(true)
     await dialog.getByRole('button', { name: '同意' }).click()
     await expect.poll(() => tabBar(page).first().isVisible()).toBe(true)
     expect(await page.evaluate(() => localStorage.getItem('PRIVACYPOLICY'))).toBe('true')

@@ -77,9 +77,15 @@ describe('home page', () => {
     expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
     await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
     expect(
-      await home.locator('.home__item').nth(1).getByRole('link').getByRole('heading', { level: 3 }).allInnerTexts(),
+      await home
+        .getByRole('tabpanel', { name: '推荐' })
+        .getByRole('link')
+        .getByRole('heading', { level: 3 })
+        .allInnerTexts(),
     ).toEqual(['稳健趋势一号', '黑色系套利', '能化跨期'])
-    await expect.poll(async () => (await home.locator('.home__notice').innerText()).trim().length).toBeGreaterThan(2)
+    await expect
+      .poll(async () => (await home.getByRole('group', { name: '公告' }).innerText()).trim().length)
+      .toBeGreaterThan(2)
     await shot(page, 'home-recommended')
 
     // a drag down inside the scrolled "推荐" tab scrolls the tab; at its top it refreshes the notices
@@ -87,7 +93,7 @@ describe('home page', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('futures-api/app/getAppNotice')) notices.push(request.url())
     })
-    const recommended = home.locator('.home__item--own').first()
+    const recommended = home.getByRole('tabpanel', { name: '推荐' })
     await recommended.evaluate((el) => el.scrollTo(0, 300))
     await pullDown(page, '.home__item--own .strategy-card')
     await settled(page)
@@ -158,7 +164,7 @@ describe('home page', () => {
     await page.goBack()
 
     await headerTabs(page).nth(2).click()
-    await activePage(page).locator('.home__item').nth(2).getByRole('link').nth(5).click()
+    await activePage(page).getByRole('tabpanel', { name: '策略' }).getByRole('link').nth(5).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
     expect(page.url()).toContain('strategyId=6')
     expect(await activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe('能化跨期')
@@ -198,8 +204,8 @@ describe('home page', () => {
     await expect.poll(() => cards.count()).toBeGreaterThan(0)
     expect(await cards.first().getByRole('button', { name: /关注/ }).innerText()).toBe('已关注')
     await shot(page, 'home-followed-posts')
-    const scroller = home.locator('.page-host__scroll')
-    const loadMore = home.locator('.home__item').first().getByRole('status')
+    const scroller = home.getByRole('main')
+    const loadMore = home.getByRole('tabpanel', { name: '关注' }).getByRole('status')
     for (let i = 0; i < 8 && (await loadMore.innerText()) !== '没有更多数据了'; i++) {
       const shown = await cards.count()
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -240,7 +246,7 @@ describe('home page', () => {
     try {
       const phone = await openConsentedPhone(slow.baseUrl)
       const { page } = phone
-      const notice = activePage(page).locator('.home__notice')
+      const notice = activePage(page).getByRole('group', { name: '公告' })
       await expect.poll(() => notice.innerText(), { timeout: 8000 }).toContain('行情提示')
       const offset = () => notice.locator('.van-notice-bar__content').evaluate((el) => getComputedStyle(el).transform)
       // the bar starts a second after it has measured the new text
@@ -262,7 +268,7 @@ describe('home page', () => {
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(0)
     await shot(page, 'home-legacy-list')
     // the tab row stays at the top while the articles scroll under it
-    const scroller = activePage(page).locator('.page-host__scroll')
+    const scroller = activePage(page).getByRole('main')
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
     await scroller.evaluate((el) => el.scrollTo(0, 700))

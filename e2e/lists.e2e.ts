@@ -61,12 +61,12 @@ describe('lists that load to their end', () => {
     const messages = activePage(page)
     await expect.poll(() => messages.getAttribute('data-page')).toBe('pages/user/community/myMessage/myMessage')
     // the first page of eight does not fill the screen: the next one comes without a scroll
-    await expect.poll(() => messages.locator('.notices__row').count()).toBeGreaterThan(8)
-    const scroller = messages.locator('.page-host__scroll')
+    await expect.poll(() => messages.getByRole('listitem').count()).toBeGreaterThan(8)
+    const scroller = messages.getByRole('main')
     await expect
       .poll(async () => {
         await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-        return messages.locator('.notices__row').count()
+        return messages.getByRole('listitem').count()
       })
       .toBe(MESSAGES)
     await messages.getByText(`第${MESSAGES}条消息`).scrollIntoViewIfNeeded()

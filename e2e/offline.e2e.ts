@@ -58,7 +58,7 @@ describe('no network', () => {
     async () => {
       const { page, context } = await openConsentedPhone(system.baseUrl)
       const home = activePage(page)
-      await expect.poll(() => home.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+      await expect.poll(() => home.getByRole('group', { name: '公告' }).innerText()).toContain(FIRST_NOTICE)
       await page.getByRole('tab', { name: '圈子' }).click()
       const feedCards = activePage(page).getByRole('article')
       await feedCards.first().waitFor()
@@ -76,7 +76,7 @@ describe('no network', () => {
       const offlineHome = activePage(page)
       await expect.poll(() => offlineHome.getAttribute('data-page')).toBe('pages/homePage/index')
       await expect
-        .poll(() => offlineHome.locator('.home__notice').innerText(), { timeout: 10000 })
+        .poll(() => offlineHome.getByRole('group', { name: '公告' }).innerText(), { timeout: 10000 })
         .toContain(FIRST_NOTICE)
       await expect.poll(() => offlineHome.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()).toBe(1)
       await shot(page, 'offline-home')
@@ -106,7 +106,7 @@ describe('no network', () => {
     "after the app was used, a shared link, the agreement document and the service's own pages open as without the worker",
     async () => {
       const { page, context } = await openConsentedPhone(system.baseUrl)
-      await expect.poll(() => activePage(page).locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+      await expect.poll(() => activePage(page).getByRole('group', { name: '公告' }).innerText()).toContain(FIRST_NOTICE)
       await workerInCharge(page)
 
       const share = await page.goto(system.baseUrl + 'share/index.html?stickersId=32')
@@ -139,7 +139,7 @@ describe('no network', () => {
     'started offline, each page says one thing, and every page that showed the notice loads again once the line is back',
     async () => {
       const { page, context } = await openConsentedPhone(system.baseUrl)
-      await expect.poll(() => activePage(page).locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+      await expect.poll(() => activePage(page).getByRole('group', { name: '公告' }).innerText()).toContain(FIRST_NOTICE)
       await page.getByRole('tab', { name: '圈子' }).click()
       const firstCard = activePage(page).getByRole('article').first()
       await firstCard.waitFor()
@@ -150,7 +150,9 @@ describe('no network', () => {
       await context.setOffline(true)
       await page.goto(system.baseUrl)
       const home = activePage(page)
-      await expect.poll(() => home.locator('.home__notice').innerText(), { timeout: 10000 }).toContain(FIRST_NOTICE)
+      await expect
+        .poll(() => home.getByRole('group', { name: '公告' }).innerText(), { timeout: 10000 })
+        .toContain(FIRST_NOTICE)
       await expect.poll(() => home.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()).toBe(1)
       await page.waitForTimeout(1000)
       expect(await toast(page).count()).toBe(0)
@@ -192,7 +194,7 @@ describe('no network', () => {
       await expect
         .poll(() => homeAgain.getByRole('status').filter({ hasText: KEPT_NOTICE }).count(), { timeout: 5000 })
         .toBe(0)
-      expect(await homeAgain.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+      expect(await homeAgain.getByRole('group', { name: '公告' }).innerText()).toContain(FIRST_NOTICE)
       await context.close()
     },
     WORKER_TEST_TIMEOUT,
@@ -201,7 +203,7 @@ describe('no network', () => {
   it('on a slow line the kept content shows after a moment, and the late answer replaces it', async () => {
     const { page, context } = await openConsentedPhone(system.baseUrl)
     const home = activePage(page)
-    await expect.poll(() => home.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+    await expect.poll(() => home.getByRole('group', { name: '公告' }).innerText()).toContain(FIRST_NOTICE)
     await keptHolds(page, [FIRST_NOTICE])
     // every answer now takes 6 s
     await context.route('**/futures-api/**', async (route) => {
@@ -212,9 +214,11 @@ describe('no network', () => {
     const slowHome = activePage(page)
     const notice = () => slowHome.getByRole('status').filter({ hasText: KEPT_NOTICE }).count()
     await expect.poll(notice, { timeout: 5500 }).toBe(1)
-    await expect.poll(() => slowHome.locator('.home__notice').innerText(), { timeout: 1000 }).toContain(FIRST_NOTICE)
+    await expect
+      .poll(() => slowHome.getByRole('group', { name: '公告' }).innerText(), { timeout: 1000 })
+      .toContain(FIRST_NOTICE)
     await expect.poll(notice, { timeout: 15000 }).toBe(0)
-    expect(await slowHome.locator('.home__notice').innerText()).toContain(FIRST_NOTICE)
+    expect(await slowHome.getByRole('group', { name: '公告' }).innerText()).toContain(FIRST_NOTICE)
     await context.close()
   })
 

@@ -9,11 +9,11 @@ const system = useSystem()
 const noToast = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
 
 /** Opens a list of the community hub by its button; resolves once its first rows are shown. */
-async function openHubList(page: Page, button: string, pagePath: string, row: string) {
+async function openHubList(page: Page, button: string, pagePath: string) {
   await activePage(page).getByRole('button', { name: button }).click()
   const list = activePage(page)
   await expect.poll(() => list.getAttribute('data-page')).toBe(pagePath)
-  await expect.poll(() => list.locator(row).count()).toBeGreaterThan(0)
+  await expect.poll(() => list.getByRole('listitem').count()).toBeGreaterThan(0)
   return list
 }
 
@@ -64,8 +64,8 @@ describe('user centre', () => {
     await shot(page, 'user-community')
 
     // followed authors: unfollow and follow again in place
-    const follows = await openHubList(page, '我的关注', 'pages/user/community/myAttention/myAttention', '.follows__row')
-    const firstFollow = follows.locator('.follows__row').first()
+    const follows = await openHubList(page, '我的关注', 'pages/user/community/myAttention/myAttention')
+    const firstFollow = follows.getByRole('listitem').first()
     await firstFollow.getByRole('button', { name: '已关注' }).click()
     await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已取消关注')
     await firstFollow.getByRole('button', { name: '关注' }).click()
@@ -76,8 +76,8 @@ describe('user centre', () => {
     await page.goBack()
 
     // liked posts: take a like back and give it again, with the count
-    const likes = await openHubList(page, '我的点赞', 'pages/user/community/myPraise/myPraise', '.likes__row')
-    const firstLike = likes.locator('.likes__row').first()
+    const likes = await openHubList(page, '我的点赞', 'pages/user/community/myPraise/myPraise')
+    const firstLike = likes.getByRole('listitem').first()
     const before = Number(await firstLike.getByRole('button', { name: '取消点赞' }).innerText())
     await firstLike.getByRole('button', { name: '取消点赞' }).click()
     await expect
@@ -91,7 +91,7 @@ describe('user centre', () => {
     await page.goBack()
 
     // messages: those read there no longer count on the badge once back on the hub
-    await openHubList(page, '我的消息', 'pages/user/community/myMessage/myMessage', '.notices__row')
+    await openHubList(page, '我的消息', 'pages/user/community/myMessage/myMessage')
     await shot(page, 'user-my-message')
     await page.goBack()
     const badge = hub.getByLabel(/^\d+ 条未读$/)

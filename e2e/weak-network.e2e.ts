@@ -156,7 +156,7 @@ describe('a slow line', () => {
     async () => {
       const { page, context } = await openConsentedPhone(slow.baseUrl)
       await expect
-        .poll(() => activePage(page).locator('.home__notice').innerText(), { timeout: 20000 })
+        .poll(() => activePage(page).getByRole('group', { name: '公告' }).innerText(), { timeout: 20000 })
         .toContain(FIRST_NOTICE)
       await page.getByRole('tab', { name: '圈子' }).click()
       const cards = () => activePage(page).getByRole('article')
@@ -170,7 +170,7 @@ describe('a slow line', () => {
       const homeCalls = countCalls(page)
       await page.reload()
       const homeEmptied = await stay(page, async () =>
-        (await activePage(page).locator('.home__notice').innerText()).includes(FIRST_NOTICE),
+        (await activePage(page).getByRole('group', { name: '公告' }).innerText()).includes(FIRST_NOTICE),
       )
       expect(homeEmptied).toBe(-1)
       expect([...homeCalls].filter(([, n]) => n > 3)).toEqual([])

@@ -9,7 +9,8 @@
 // paint and layout shift, medians of BENCH_LIGHTHOUSE_RUNS runs. Prints "figure | value | goal |
 // ratio" rows and, on standard error, each picture of the posted photos with its size on the wire.
 // Settings: KARVELO_E2E_DIST (an app already built), CHROMIUM_PATH, BENCH_DPR (3),
-// BENCH_LIGHTHOUSE_RUNS (3, 0 for none).
+// BENCH_LIGHTHOUSE_RUNS (3, 0 for none), BENCH_LIGHTHOUSE_OUT (a folder: each run's full report is
+// written there, to read what lies on the way to the largest paint).
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -64,7 +65,7 @@ function serve(appDist, dataDir) {
  * One Lighthouse run (mobile profile, simulated) of `url` in a fresh browser, with the consent
  * stored by a first visit whose cached files are then dropped.
  */
-async function lighthouseRun(url) {
+async function lighthouseRun(url, name) {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -77,7 +78,13 @@ async function lighthouseRun(url) {
     await (await page.createCDPSession()).send('Network.clearBrowserCache')
     await page.goto('about:blank')
     const flags = { disableStorageReset: true, onlyCategories: ['performance'], logLevel: 'error' }
-    const { audits } = (await lighthouse(url, flags, undefined, page)).lhr
+    const { lhr } = await lighthouse(url, flags, undefined, page)
+    const out = process.env.BENCH_LIGHTHOUSE_OUT
+    if (out) {
+      fs.mkdirSync(out, { recursive: true })
+      fs.writeFileSync(path.join(out, `${name}-${Date.now()}.json`), JSON.stringify(lhr))
+    }
+    const { audits } = lhr
     return {
       lcp: audits['largest-contentful-paint'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
@@ -161,7 +168,7 @@ async function main() {
     for (const [name, url] of LIGHTHOUSE_RUNS > 0 ? pages : []) {
       const runs = []
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        runs.push(await lighthouseRun(url))
+        runs.push(await lighthouseRun(url, name.replaceAll(' ', '-')))
         console.error(
           `Lighthouse ${name} run ${i + 1}/${LIGHTHOUSE_RUNS}: LCP ${runs[i].lcp.toFixed(0)} CLS ${runs[i].cls.toFixed(3)}`,
         )

@@ -20,6 +20,8 @@
 // ways it can throttle: simulated from an unthrottled load (its default) and applied to the
 // browser (a longer round trip per request, slightly less bandwidth, the same CPU slow-down).
 // Prints the medians of several alternating runs with their goals and ratios.
+// BENCH_LIGHTHOUSE_OUT (a folder): each Lighthouse run's full report is written there, to read what
+// lies on the way to the largest paint.
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -188,7 +190,7 @@ async function measure(browser, url, prepare) {
  * One Lighthouse run (mobile profile, `method` "simulate" or "devtools") in a fresh browser;
  * `prepare` runs in the page on a first visit, whose cached files are then dropped.
  */
-async function lighthouseRun(url, method, prepare) {
+async function lighthouseRun(url, method, prepare, name) {
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -208,7 +210,13 @@ async function lighthouseRun(url, method, prepare) {
       throttlingMethod: method,
       logLevel: 'error',
     }
-    const { audits } = (await lighthouse(url, flags, undefined, page)).lhr
+    const { lhr } = await lighthouse(url, flags, undefined, page)
+    const out = process.env.BENCH_LIGHTHOUSE_OUT
+    if (out && name) {
+      fs.mkdirSync(out, { recursive: true })
+      fs.writeFileSync(path.join(out, `${name}-${method}-${Date.now()}.json`), JSON.stringify(lhr))
+    }
+    const { audits } = lhr
     return { fcp: audits['first-contentful-paint'].numericValue, lcp: audits['largest-contentful-paint'].numericValue }
   } finally {
     await browser.close()
@@ -334,16 +342,17 @@ async function main() {
     const ways =
       LIGHTHOUSE_RUNS > 0
         ? [
-            ['simulate', 'Lighthouse mobile, simulated', 1.35],
+            // a returning start against ≤ 1.25 × blank, a very first start against ≤ 1.35 ×
+            ['simulate', 'Lighthouse mobile, simulated', { returning: 1.25, first: 1.35 }],
             ['devtools', 'Lighthouse mobile, applied', null],
           ]
         : []
     for (const [method, label, lcpGoal] of ways) {
       const lh = { app: [], first: [], blank: [] }
       for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-        lh.app.push(await lighthouseRun(app.url, method, consentGiven))
-        lh.first.push(await lighthouseRun(app.url, method))
-        lh.blank.push(await lighthouseRun(blank.url, method))
+        lh.app.push(await lighthouseRun(app.url, method, consentGiven, 'returning'))
+        lh.first.push(await lighthouseRun(app.url, method, undefined, 'first'))
+        lh.blank.push(await lighthouseRun(blank.url, method, undefined, 'blank'))
         console.error(
           `${label} run ${i + 1}/${LIGHTHOUSE_RUNS}: app FCP ${lh.app[i].fcp.toFixed(0)} LCP ${lh.app[i].lcp.toFixed(0)}, first start LCP ${lh.first[i].lcp.toFixed(0)}, blank FCP ${lh.blank[i].fcp.toFixed(0)} LCP ${lh.blank[i].lcp.toFixed(0)}`,
         )
@@ -356,12 +365,12 @@ async function main() {
       console.log(
         `${label}: first contentful paint, first screen drawn ahead | ${ms(fcp)} | ≤ 1.1 × blank (${ms(1.1 * blankFcp)}) | ${(fcp / blankFcp).toFixed(2)}`,
       )
-      const goal = lcpGoal ? `≤ ${lcpGoal} × blank (${ms(lcpGoal * blankLcp)})` : '-'
+      const goal = (factor) => (factor ? `≤ ${factor} × blank (${ms(factor * blankLcp)})` : '-')
       console.log(
-        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ${goal} | ${(lcp / blankLcp).toFixed(2)}`,
+        `${label}: largest contentful paint, "推荐" tab | ${ms(lcp)} | ${goal(lcpGoal?.returning)} | ${(lcp / blankLcp).toFixed(2)}`,
       )
       console.log(
-        `${label}: first start, largest contentful paint | ${ms(firstLcp)} | ${goal} | ${(firstLcp / blankLcp).toFixed(2)}`,
+        `${label}: first start, largest contentful paint | ${ms(firstLcp)} | ${goal(lcpGoal?.first)} | ${(firstLcp / blankLcp).toFixed(2)}`,
       )
     }
     if (ways.length > 0) console.log(`(Lighthouse ${LIGHTHOUSE_RUNS} runs each, medians)`)

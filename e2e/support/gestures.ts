@@ -6,7 +6,7 @@ import { activePage } from './system'
  * screen's top) when given, else from just below the top of the page's scrolling area.
  */
 export async function pullDown(page: Page, fromY?: number): Promise<void> {
-  const box = await activePage(page).locator('.page-host__scroll').boundingBox()
+  const box = await activePage(page).getByRole('main').boundingBox()
   if (!box) throw new Error('no page to pull')
   const x = box.x + box.width / 2
   const y = fromY ?? box.y + 20

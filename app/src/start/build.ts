@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { build, type Plugin } from 'vite'
+import { build, type Plugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -85,7 +85,7 @@ function firstScreenInline(browsers: string[]): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, { bundle }) {
         const result = await build({
           configFile: false,
           root,
@@ -113,11 +113,51 @@ function firstScreenInline(browsers: string[]): Plugin {
           imports.push(href)
           return ''
         })
-        const script = JSON.stringify({ entry, imports })
+        const script = JSON.stringify({ entry, imports, ...(bundle ? pageFiles(bundle) : {}) })
         return html.replace('</head>', `  <script>${code}\nfirstScreen.askForScript(${script})</script>\n  </head>`)
       },
     },
   }
+}
+
+/**
+ * The files of each page's own chunk that the app's script does not bring: its scripts and its
+ * stylesheets, as names relative to the page, listed once (`files`) and named by their place in
+ * that list per page path (`pages`). The page-head lines ask for the opened page's files beside
+ * the app's script, instead of the app asking for them only once its script has run.
+ */
+function pageFiles(bundle: Rolldown.OutputBundle): { files: string[]; pages: Record<string, number[]> } {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const withImports = (start: Rolldown.OutputChunk): Rolldown.OutputChunk[] => {
+    const seen = new Map<string, Rolldown.OutputChunk>()
+    const visit = (chunk: Rolldown.OutputChunk) => {
+      if (seen.has(chunk.fileName)) return
+      seen.set(chunk.fileName, chunk)
+      for (const name of chunk.imports) {
+        const imported = byName.get(name)
+        if (imported) visit(imported)
+      }
+    }
+    visit(start)
+    return [...seen.values()]
+  }
+  const entry = chunks.find((chunk) => chunk.isEntry)
+  const withApp = new Set(entry ? withImports(entry).map((chunk) => chunk.fileName) : [])
+  const files: string[] = []
+  const pages: Record<string, number[]> = {}
+  const place = (file: string) => {
+    const at = files.indexOf(file)
+    return at >= 0 ? at : files.push('./' + file) - 1
+  }
+  for (const chunk of chunks) {
+    const page = /\/src\/(pages\/.+)\.vue$/.exec(chunk.facadeModuleId ?? '')?.[1]
+    if (!page || !chunk.isDynamicEntry) continue
+    const own = withImports(chunk).filter((item) => !withApp.has(item.fileName))
+    const names = own.flatMap((item) => [item.fileName, ...(item.viteMetadata?.importedCss ?? [])])
+    pages[page] = [...new Set(names)].map((name) => place(name))
+  }
+  return { files, pages }
 }
 
 // The home page's first screen is drawn at build time by the app's own components through the

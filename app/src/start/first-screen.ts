@@ -182,6 +182,10 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
 export interface AppScript {
   entry: string
   imports: readonly string[]
+  /** The pages' own files that the app's script does not bring, each named once. */
+  files?: readonly string[]
+  /** Per page path, its own files by their place in `files`. */
+  pages?: Readonly<Record<string, readonly number[]>>
 }
 
 /**
@@ -189,10 +193,17 @@ export interface AppScript {
  * it runs once the page has been read (`runApp`). Asked for by these lines, not by the page
  * itself, it is marked as what it is: nothing that the page's first paint waits for.
  */
-export function askForApp(script: AppScript, doc: Document = document): void {
-  for (const address of [script.entry, ...script.imports]) {
+export function askForApp(script: AppScript, doc: Document = document, hash: string = location.hash): void {
+  const files = script.files ?? []
+  // the opened page's own files come beside the app's script: asked for by the app, they would
+  // only leave once its script has arrived and run
+  const own = (script.pages?.[pathOf(hash)] ?? []).map((at) => files[at]).filter((file) => file !== undefined)
+  for (const address of [script.entry, ...script.imports, ...own]) {
     const link = doc.createElement('link')
-    link.rel = 'modulepreload'
+    if (address.endsWith('.css')) {
+      link.rel = 'preload'
+      link.setAttribute('as', 'style')
+    } else link.rel = 'modulepreload'
     link.href = address
     doc.head.append(link)
   }

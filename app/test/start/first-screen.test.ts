@@ -264,6 +264,32 @@ describe("the app's script", () => {
   })
 
   it.each([
+    [
+      'the circle',
+      '#/pages/circle/circle',
+      ['./assets/circle-3.js', './assets/PostCard-4.js', './assets/circle-5.css'],
+    ],
+    [
+      'a post, with its query',
+      '#/pages/circle/postDetails?stickersId=7',
+      ['./assets/postDetails-6.js', './assets/PostCard-4.js'],
+    ],
+    ['the home page, which comes with the app', '', []],
+  ])('is asked for with the files of %s, the page the start opens', (_, hash, own) => {
+    document.head.innerHTML = ''
+    const files = [
+      './assets/circle-3.js',
+      './assets/PostCard-4.js',
+      './assets/circle-5.css',
+      './assets/postDetails-6.js',
+    ]
+    const pages = { 'pages/circle/circle': [0, 1, 2], 'pages/circle/postDetails': [3, 1] }
+    askForApp({ ...script, files, pages }, document, hash)
+    const kind = (address: string) => (address.endsWith('.css') ? ['preload', 'style'] : ['modulepreload', null])
+    expect(preloads()).toEqual([script.entry, ...script.imports, ...own].map((address) => [...kind(address), address]))
+  })
+
+  it.each([
     ['without the first screen drawn ahead', () => void (document.body.innerHTML = '<div id="app"></div>')],
     [
       'with the consent popup drawn ahead, which comes with the page',
