@@ -15,12 +15,14 @@ const benches = [
   ['slow clients', 'service/bench/slow-clients-bench.mjs'],
   ['scale', 'service/bench/scale-bench.mjs'],
   ['uploads', 'service/bench/upload-bench.mjs'],
+  ['reviews', '--import', 'tsx', 'service/bench/review-queue-bench.ts'],
 ]
 
 const rows = []
-for (const [name, script] of benches) {
+for (const [name, ...args] of benches) {
+  const script = args.at(-1)
   console.error(`running ${name} benchmark (${script}) …`)
-  const result = spawnSync(process.execPath, [script], { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+  const result = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
   const lines = (result.stdout ?? '').split('\n')
   const tableRows = lines
     .map((line) => line.split('|').map((cell) => cell.trim()))

@@ -74,8 +74,8 @@ try {
   const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? 0
   console.log(`${total} applications, ${queued} pending, ${pages} pages of 20 over ${lastPage}`)
   console.log(`p50 ${pick(0.5).toFixed(1)} ms, p99 ${pick(0.99).toFixed(1)} ms, max ${pick(1).toFixed(1)} ms`)
-  console.log('figure | value | goal')
-  console.log(`review queue page p99 | ${pick(0.99).toFixed(1)} ms | ≤ 50 ms`)
+  console.log('figure | value | goal | ratio')
+  console.log(`review queue page p99 | ${pick(0.99).toFixed(1)} ms | ≤ 50 ms | ${(pick(0.99) / 50).toFixed(2)}`)
 } finally {
   await app.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
