@@ -11,55 +11,25 @@
 // Settings: KARVELO_E2E_DIST (an app already built), CHROMIUM_PATH, BENCH_DPR (3),
 // BENCH_LIGHTHOUSE_RUNS (3, 0 for none), BENCH_LIGHTHOUSE_OUT (a folder: each run's full report is
 // written there, to read what lies on the way to the largest paint).
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import puppeteer from 'puppeteer-core'
 import { tsImport } from 'tsx/esm/api'
+import { serve } from './bench-service.mjs'
 
 const { chromiumPath, phoneDevice } = await tsImport('../support/chromium.ts', import.meta.url)
 const { buildApp } = await tsImport('../support/build-app.ts', import.meta.url)
 const { postCameraPhotos } = await tsImport('../support/photos.ts', import.meta.url)
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const DPR = Number(process.env.BENCH_DPR ?? 3)
 const GOAL_KB = 400
 const SETTLE_MS = 3000
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
 const LCP_GOAL_MS = 2000
 const CLS_GOAL = 0.05
-
-/** One reference service serving `appDist`; resolves with its address and a stop function. */
-function serve(appDist, dataDir) {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let text = ''
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    child.stdout.on('data', (chunk) => {
-      text += chunk
-      const match = /Karvelo: (http:\/\/\S+)/.exec(text)
-      if (match) {
-        resolve({
-          url: match[1].endsWith('/') ? match[1] : match[1] + '/',
-          stop: () =>
-            new Promise((done) => {
-              child.removeAllListeners('exit')
-              child.once('exit', done)
-              child.kill('SIGTERM')
-            }),
-        })
-      }
-    })
-  })
-}
 
 /**
  * One Lighthouse run (mobile profile, simulated) of `url` in a fresh browser, with the consent

@@ -22,7 +22,7 @@
 // Prints the medians of several alternating runs with their goals and ratios.
 // BENCH_LIGHTHOUSE_OUT (a folder): each Lighthouse run's full report is written there, to read what
 // lies on the way to the largest paint.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -31,6 +31,7 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import puppeteer from 'puppeteer-core'
 import { tsImport } from 'tsx/esm/api'
+import { serve } from './bench-service.mjs'
 import { precompressFolder } from '../../scripts/precompress.mjs'
 
 const { chromiumPath, phoneDevice } = await tsImport('../support/chromium.ts', import.meta.url)
@@ -116,34 +117,6 @@ createApp({
     ]),
 }).mount('#app')
 `
-
-/** One reference service serving `appDist`; resolves with its address and a stop function. */
-function serve(appDist, dataDir) {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'service', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let text = ''
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}`)))
-    child.stdout.on('data', (chunk) => {
-      text += chunk
-      const match = /Karvelo: (http:\/\/\S+)/.exec(text)
-      if (match) {
-        resolve({
-          url: match[1],
-          stop: () =>
-            new Promise((done) => {
-              child.removeAllListeners('exit')
-              child.once('exit', done)
-              child.kill('SIGTERM')
-            }),
-        })
-      }
-    })
-  })
-}
 
 async function measure(browser, url, prepare) {
   const context = await browser.newContext({ ...phoneDevice, deviceScaleFactor: 2 })
