@@ -1,27 +1,11 @@
-import { execFileSync } from 'node:child_process'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { totpCode, TOTP_STEP_MS } from '../service/src/staff/secrets'
+import { addStaff, openConsole } from './support/console'
 import { signIn } from './support/sign-in'
 import { activePage, browser, openConsentedPhone, openPath, useSystem } from './support/system'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const system = useSystem()
-
-/** Adds a staff account as an operator does, with `npm run staff`'s own program against this database. */
-function addStaff(dataDir: string, name: string, role: string): { password: string; secret: string } {
-  const printed = execFileSync('npx', ['tsx', 'service/src/staff/staff-cli.ts', 'add', name, '--role', role], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  })
-  const password = /One-time password[^:]*: (\S+)/.exec(printed)?.[1]
-  const secret = new URL(/otpauth:\/\/\S+/.exec(printed)?.[0] ?? 'otpauth://none').searchParams.get('secret')
-  if (!password || !secret) throw new Error(`no password or secret in: ${printed}`)
-  return { password, secret }
-}
 
 /** A user's account application as the app sends it: three photos, then the form, signed in. */
 async function applyAsUser(base: string, userId: string, credentialCode: string): Promise<void> {
@@ -69,13 +53,7 @@ describe('the operator console', () => {
     await applyAsUser(system.baseUrl, '10006', credentialCode)
     const { password, secret } = addStaff(system.dataDir, 'wang.admin', 'admin')
 
-    const context = await (await browser()).newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-    const errors: string[] = []
-    context.on('console', (message) => {
-      if (/Content Security Policy/i.test(message.text())) errors.push(message.text())
-    })
-    const page = await context.newPage()
-    page.on('pageerror', (error) => errors.push(String(error)))
+    const { context, page, errors } = await openConsole(await browser())
 
     // an address of the console opens the sign-in first, and comes back after it
     await page.goto(`${system.baseUrl}console/applications/account`)
