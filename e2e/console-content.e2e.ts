@@ -51,9 +51,18 @@ describe('the console runs what the app shows', () => {
     await expect.poll(() => html.inputValue()).toContain('调整自下周一结算时起执行')
     await html.fill(
       '<h3>调整范围</h3><p onclick="alert(1)">调整自下周一结算时起执行</p>' +
-        '<img src="https://elsewhere.example/track.png"><img src="/app/home/banner.png"><script>alert(2)</script>',
+        '<img src="https://elsewhere.example/track.png"><script>alert(2)</script>',
     )
     await page.getByRole('button', { name: '返回编辑' }).click()
+    // a picture of this service and a link, through the editor's buttons at the caret
+    await body.click()
+    const answer = async (button: string, text: string) => {
+      await page.getByRole('toolbar', { name: '正文格式' }).getByRole('button', { name: button }).click()
+      await page.getByRole('dialog').getByRole('textbox').fill(text)
+      await confirm(page)
+    }
+    await answer('链接', 'https://news.example/margin')
+    await answer('图片', '/app/home/banner.png')
     // the preview is the app's article page at a phone's width, after the app's sanitiser
     const preview = page.getByRole('region', { name: '手机预览' })
     expect((await preview.boundingBox())?.width).toBe(375)
@@ -65,6 +74,10 @@ describe('the console runs what the app shows', () => {
     await expect.poll(() => pictures.evaluate((image) => (image as HTMLImageElement).naturalWidth > 0)).toBe(true)
     expect(await pictures.evaluate((image) => image.clientWidth)).toBeLessThanOrEqual(375)
     expect(await preview.locator('[onclick], script').count()).toBe(0)
+    // the app's links open outside it
+    await expect
+      .poll(() => preview.getByRole('link', { name: 'https://news.example/margin' }).getAttribute('target'))
+      .toBe('_blank')
     await page.getByRole('button', { name: '保存' }).click()
     await expect.poll(() => page.getByText('文章已保存').count()).toBe(1)
     await shot(page, 'console-article')
