@@ -9,7 +9,7 @@ export type ContentKind = 'post' | 'reply'
 export interface ContentFilter {
   /** Words the title or text holds. */
   text?: string
-  /** The author's user id. */
+  /** The author: their user id, or their name as the circle shows it. */
   author?: string
   /** Written at or after this time, in milliseconds. */
   from?: number
@@ -125,7 +125,17 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
     const text = filter.text
     // a reply has no title: its empty one holds no words
     if (text) query = query.where((eb) => eb.or([containing('c.title', text), containing('c.content', text)]))
-    if (filter.author) query = query.where('c.author_id', '=', filter.author)
+    const author = filter.author
+    // the users of that id or name first, so the authors' own indexes find their writing
+    if (author)
+      query = query.where(
+        'c.author_id',
+        'in',
+        db
+          .selectFrom('users')
+          .select('user_id')
+          .where((eb) => eb.or([eb('user_id', '=', author), eb('name', '=', author)])),
+      )
     if (filter.from !== undefined) query = query.where('c.created_at', '>=', filter.from)
     if (filter.to !== undefined) query = query.where('c.created_at', '<', filter.to)
     if (filter.hidden !== undefined) query = query.where('c.hidden_at', filter.hidden ? 'is not' : 'is', null)
