@@ -116,7 +116,7 @@ describe('moderating the circle from the console', () => {
     await audit.context.close()
   })
 
-  it("a ban ends the user's session at once, and the user's data downloads as a file", async () => {
+  it("a mute lasts the time chosen, a ban ends the user's session at once, and the user's data downloads as a file", async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const app = phone.page
     await signIn(app, '10007')
@@ -137,6 +137,21 @@ describe('moderating the circle from the console', () => {
     expect(file.suggestedFilename()).toBe('user-10007.json')
     const held = JSON.parse(fs.readFileSync(await file.path(), 'utf8')) as { profile: { userId: string; name: string } }
     expect(held.profile).toMatchObject({ userId: '10007', name: '沪铜爱好者' })
+
+    // a mute for a chosen time, and lifted again
+    await page.getByRole('button', { name: '禁言', exact: true }).click()
+    const muting = page.getByRole('dialog', { name: '禁言用户' })
+    await muting.getByRole('combobox', { name: '禁言时长' }).click({ force: true })
+    await page.getByRole('option', { name: '7 天' }).click()
+    await muting.getByLabel('禁言原因').fill('刷屏')
+    await muting.getByRole('button', { name: '确定' }).click()
+    const muted = page.locator('[data-field="muted"]')
+    await expect.poll(() => muted.innerText()).toMatch(/^禁言至 \d{4}-\d{2}-\d{2} /)
+    const until = Date.parse((await muted.innerText()).slice(4).replace(' ', 'T'))
+    expect(Math.abs(until - (Date.now() + 7 * 86_400_000))).toBeLessThan(60_000)
+    await page.getByRole('button', { name: '解除禁言' }).click()
+    await page.getByRole('dialog', { name: '解除禁言' }).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => muted.innerText()).toBe('未禁言')
 
     await page.getByRole('button', { name: '封禁', exact: true }).click()
     const dialog = page.getByRole('dialog', { name: '封禁用户' })
