@@ -48,6 +48,15 @@ describe('moderating the circle from the console', () => {
     await page.getByRole('heading', { name: '内容审核' }).waitFor()
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['内容审核', '用户'])
 
+    // comments and replies too, found by the name the circle shows
+    await page.getByRole('tab', { name: '评论与回复' }).click()
+    await page.getByLabel('文字').fill('连亏三笔')
+    await page.getByLabel('作者').fill('沪铜爱好者')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.getByRole('row').filter({ hasText: '沪铜爱好者（10007）' }).count()).toBe(1)
+    await page.getByRole('tab', { name: '帖子' }).click()
+    await page.getByLabel('作者').fill('')
+
     await page.getByLabel('文字').fill('这波行情')
     await page.getByRole('button', { name: '查询' }).click()
     const row = page.getByRole('row').filter({ hasText: TITLE })
