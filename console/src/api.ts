@@ -132,6 +132,8 @@ export interface ContentRow {
   createdAt: number
   hiddenAt: number | null
   hiddenReason: string | null
+  /** For a reply: its hidden post or comment, which hides it in the app while its own state is shown. */
+  hiddenWith: 'post' | 'comment' | null
 }
 
 export interface ContentFilter {

@@ -660,6 +660,37 @@ describe('finding what users wrote', () => {
     expect(found.body.total).toBe(expected.length)
     expect(found.body.list.map((row: { id: number }) => row.id)).toEqual(expected.map((key) => made.get(key)))
   })
+
+  it('marks a reply that its hidden comment or post hides in the app', async () => {
+    const mark = `层级${process.pid}`
+    const make = factories(service)
+    const author = await make.user()
+    const post = await make.post(author)
+    const top = await make.reply(post, author, { content: `评论 ${mark}` })
+    const sub = await make.reply(post, author, { to: top, content: `回复 ${mark}` })
+    const states = async () =>
+      (await request('GET', `/content/reply?text=${encodeURIComponent(mark)}`, { cookie })).body.list.map(
+        (row: { id: number; hiddenAt: number | null; hiddenWith: string | null }) => [
+          row.id,
+          row.hiddenAt !== null,
+          row.hiddenWith,
+        ],
+      )
+    expect(await states()).toEqual([
+      [sub.id, false, null],
+      [top.id, false, null],
+    ])
+    await service.app.moderation.setHidden('reply', top.id, '辱骂')
+    expect(await states()).toEqual([
+      [sub.id, false, 'comment'],
+      [top.id, true, null],
+    ])
+    await service.app.moderation.setHidden('post', post.id, '广告')
+    expect(await states()).toEqual([
+      [sub.id, false, 'post'],
+      [top.id, true, 'post'],
+    ])
+  })
 })
 
 describe("exporting a user's data", () => {

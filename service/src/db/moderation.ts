@@ -30,7 +30,14 @@ export interface ContentRow {
   createdAt: number
   hiddenAt: number | null
   hiddenReason: string | null
+  /**
+   * For a reply: the hidden post or comment it hangs under, which hides it in the app too while
+   * its own state is shown; null when neither is hidden, and always for a post.
+   */
+  hiddenWith: HiddenWith
 }
+
+type HiddenWith = 'post' | 'comment' | null
 
 export interface UserStanding {
   mutedUntil: number
@@ -89,6 +96,9 @@ function containing(column: string, text: string) {
 }
 
 export function createModerationRepository(db: Kysely<Database>, posts: PostRepository): ModerationRepository {
+  // A reply's post `p` and the comment `t` it hangs under: either hidden hides it in the app.
+  const hiddenWith = sql<HiddenWith>`case when p.hidden_at is not null then 'post'
+    when t.hidden_at is not null then 'comment' end`
   // Posts and replies are read as rows of one shape, so one filter, order and page serve both.
   const written = (kind: ContentKind) =>
     kind === 'post'
@@ -105,10 +115,13 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
             's.created_at',
             's.hidden_at',
             's.hidden_reason',
+            sql<HiddenWith>`null`.as('hidden_with'),
           ])
       : db
           .selectFrom('answers as s')
           .innerJoin('users as u', 'u.user_id', 's.respondents_id')
+          .innerJoin('stickers as p', 'p.id', 's.sticker_id')
+          .leftJoin('answers as t', 't.id', 's.parent_id')
           .select([
             's.id',
             's.sticker_id as post_id',
@@ -119,6 +132,7 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
             's.created_at',
             's.hidden_at',
             's.hidden_reason',
+            hiddenWith.as('hidden_with'),
           ])
   const filtered = (kind: ContentKind, filter: ContentFilter) => {
     let query = db.selectFrom(written(kind).as('c'))
@@ -161,6 +175,7 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
           createdAt: Number(row.created_at),
           hiddenAt: nullable(row.hidden_at),
           hiddenReason: row.hidden_reason,
+          hiddenWith: row.hidden_with ?? null,
         })),
         total: Number(total.n),
       }
