@@ -25,13 +25,11 @@ describe('the console runs what the app shows', () => {
     })
     await signInToConsole(page, system.baseUrl, 'li.editor', password, secret, 'an-editors-long-password')
 
-    // an editor's menu holds the content and nothing of the reviewers'
-    await page.getByRole('menuitem', { name: '公告' }).waitFor()
+    // an editor starts at the notices, with a menu of the content and nothing of the reviewers'
+    await page.getByRole('heading', { name: '公告' }).waitFor()
     expect(await page.getByRole('menuitem', { name: '开户申请' }).count()).toBe(0)
 
     // the first notice, edited in place
-    await page.getByRole('menuitem', { name: '公告' }).click()
-    await page.getByRole('heading', { name: '公告' }).waitFor()
     const firstNotice = page.getByRole('row').nth(1)
     await firstNotice.getByRole('button', { name: '编辑' }).click()
     await page.getByLabel('公告内容').fill(notice)

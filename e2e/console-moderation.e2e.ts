@@ -43,8 +43,7 @@ describe('moderating the circle from the console', () => {
     const { context, page, errors } = await openConsole(await browser())
     await signInToConsole(page, system.baseUrl, 'zhao.mod', password, secret, NEW_PASSWORD)
 
-    // a moderator's menu holds the moderation screens and nothing of the other roles
-    await page.getByRole('menuitem', { name: '内容审核' }).click()
+    // a moderator starts at the circle's content, with a menu of the moderation screens alone
     await page.getByRole('heading', { name: '内容审核' }).waitFor()
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['内容审核', '用户'])
 
