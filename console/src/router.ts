@@ -36,6 +36,7 @@ export const router = createRouter({
           meta: { roles: reviewers },
         },
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue'), meta: { roles: [] } },
+        { path: 'staff', name: 'staff', component: () => import('./pages/Staff.vue'), meta: { roles: [] } },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },
