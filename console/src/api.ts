@@ -61,7 +61,7 @@ export function onSignedOut(handler: () => void): void {
   signedOut = handler
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+export async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
   let response: Response
   try {
     response = await fetch(ROOT + path, {
@@ -90,7 +90,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object): Pro
   return answer as T
 }
 
-const query = (values: Record<string, string | number | undefined>) => {
+export const query = (values: Record<string, string | number | undefined>) => {
   const search = new URLSearchParams()
   for (const [key, value] of Object.entries(values))
     if (value !== undefined && value !== '') search.set(key, String(value))

@@ -12,6 +12,7 @@ declare module 'vue-router' {
 }
 
 const reviewers = ['reviewer'] as const
+const editors = ['editor'] as const
 
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
@@ -34,6 +35,19 @@ export const router = createRouter({
           name: 'application',
           component: () => import('./pages/Application.vue'),
           meta: { roles: reviewers },
+        },
+        { path: 'notices', name: 'notices', component: () => import('./pages/Notices.vue'), meta: { roles: editors } },
+        {
+          path: 'articles',
+          name: 'articles',
+          component: () => import('./pages/Articles.vue'),
+          meta: { roles: editors },
+        },
+        {
+          path: 'switches',
+          name: 'switches',
+          component: () => import('./pages/Switches.vue'),
+          meta: { roles: editors },
         },
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue'), meta: { roles: [] } },
         { path: 'staff', name: 'staff', component: () => import('./pages/Staff.vue'), meta: { roles: [] } },

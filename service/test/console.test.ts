@@ -719,4 +719,29 @@ describe('editing what the app shows', () => {
       ].sort(),
     )
   })
+
+  it('keeps the pictures of an article whose body an editor saves back unchanged', async () => {
+    const { cookie, csrf } = await member('editor')
+    const first = await service.call('/futures-api/app/articleByType', { articleType: 1, pageIndex: 1, pageSize: 1 })
+    const id = first.data.list[0].articleId as number
+    const shown = async () =>
+      (await service.call('/futures-api/app/getArticleById', { articleId: id })).data.articleContent as string
+    const before = await shown()
+    expect(before).toMatch(/<img src="http[^"]+\/uploads\//)
+
+    // the editor gets the body as the app shows it, and saving it as it is changes nothing there
+    const article = await request('GET', `/articles/${id}`, { cookie })
+    expect(article.body.content).toBe(before)
+    const saved = await request('POST', `/articles/${id}`, {
+      cookie,
+      csrf,
+      body: { ...article.body, content: article.body.content },
+    })
+    expect(saved.status).toBe(200)
+    expect(saved.body.content).toBe(before)
+    expect(await shown()).toBe(before)
+    // and the stored body still names the service's root by its mark, not by today's address
+    const [row] = await readRows(service, 'articles', { id })
+    expect(row?.content).toContain('{{BASE}}uploads/')
+  })
 })

@@ -15,6 +15,7 @@ import type { ServiceContext } from '../context.ts'
 import { BusinessError } from '../http/envelope.ts'
 import { openApplicationPhoto } from '../uploads/upload-store.ts'
 import { sanitizeArticleHtml } from '../http/safe-markup.ts'
+import { absoluteMarkup, BASE_MARK } from '../http/addresses.ts'
 import type { ArticleEdit } from '../db/articles.ts'
 import {
   hashPassword,
@@ -674,7 +675,9 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           title,
           brief: body.brief.trim(),
           pic,
-          content: sanitizeArticleHtml(body.content, origin()),
+          // staff edit the body with the service's own addresses written out (as the app reads
+          // it); it is kept with the root as a mark again, so its pictures outlive a new address
+          content: sanitizeArticleHtml(body.content, origin()).split(ctx.publicUrl()).join(BASE_MARK),
           publishAt: body.publishAt ?? Date.now(),
         }
       }
@@ -720,7 +723,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
             title: row.title,
             brief: row.brief,
             pic: row.pic,
-            content: row.content,
+            content: absoluteMarkup(ctx.publicUrl(), row.content),
             createdAt: Number(row.created_at),
             publishAt: Number(row.publish_at),
           }
@@ -731,7 +734,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
         if (!edit) return fail(reply, 400, '请填写标题，图片须为本站地址')
         const id = await articles.addArticle(edit)
         await audit(request, 'add-article', `article:${id}`, edit.title)
-        return { id, content: edit.content }
+        return { id, content: absoluteMarkup(ctx.publicUrl(), edit.content) }
       })
       api.post<{ Params: { id: number }; Body: ArticleBody }>(
         '/articles/:id',
@@ -741,7 +744,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           if (!edit) return fail(reply, 400, '请填写标题，图片须为本站地址')
           if (!(await articles.editArticle(request.params.id, edit))) return fail(reply, 404, '没有这篇文章')
           await audit(request, 'edit-article', `article:${request.params.id}`, edit.title)
-          return { ok: true, content: edit.content }
+          return { ok: true, content: absoluteMarkup(ctx.publicUrl(), edit.content) }
         },
       )
       api.post<{ Params: { id: number } }>(
