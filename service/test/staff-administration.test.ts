@@ -170,7 +170,12 @@ describe('staff administration', () => {
       expect(await staff.remove(first)).toBe('last-admin')
       expect(await staff.setLocked(first, true)).toBe('last-admin')
       expect(await staff.setLocked(second, false)).toBe('done')
-      // two taking each other away at once: one of them stays
+      // two taking each other away at once, again and again: one of them stays each time
+      for (let round = 0; round < 10; round++) {
+        const both = await Promise.all([staff.setRole(first, 'editor'), staff.setRole(second, 'editor')])
+        expect(both.sort()).toEqual(['done', 'last-admin'])
+        await Promise.all([staff.setRole(first, 'admin'), staff.setRole(second, 'admin')])
+      }
       const both = await Promise.all([staff.remove(first), staff.remove(second)])
       expect(both.sort()).toEqual(['done', 'last-admin'])
       expect((await only.app.staff.list()).map((row) => row.role)).toEqual(['admin'])

@@ -109,7 +109,8 @@ export function createStaffRepository(db: Kysely<Database>, sealer: Sealer): Sta
     { endsSessions, keepsAdmin }: { endsSessions: boolean; keepsAdmin: boolean },
   ): Promise<StaffChange> =>
     db.transaction().execute(async (trx) => {
-      let admins = trx.selectFrom('staff').select(['id', 'locked_until']).where('role', '=', 'admin')
+      // in one order, so two such changes at once wait for each other instead of deadlocking
+      let admins = trx.selectFrom('staff').select(['id', 'locked_until']).where('role', '=', 'admin').orderBy('id')
       if (postgres) admins = admins.forUpdate()
       const adminRows = await admins.execute()
       const target = await trx.selectFrom('staff').select(['id', 'role']).where('id', '=', id).executeTakeFirst()
