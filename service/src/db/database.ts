@@ -78,11 +78,11 @@ export async function openDatabase(dataDir: string, settings: DatabaseSettings =
   try {
     await migrate(db)
     if (settings.demoData ?? true) await seedOnce(db, opened.engine, settings.now ?? Date.now())
+    await opened.afterOpen?.(db)
   } catch (error) {
     await db.destroy().catch(() => undefined)
     throw error
   }
-  await opened.afterOpen?.(db)
   return {
     engine: opened.engine,
     db,
