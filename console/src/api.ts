@@ -147,3 +147,81 @@ export const staffApi = {
   reset: (id: number) => call<FirstSecrets>('POST', `/staff/${id}/reset`),
   remove: (id: number) => call<{ ok: true }>('POST', `/staff/${id}/delete`),
 }
+
+// --- Moderation: what users write, and the users ---
+
+export type ContentKind = 'post' | 'reply'
+
+export interface ContentRow {
+  id: number
+  /** The post a reply belongs to; the post's own id for a post. */
+  postId: number
+  authorId: string
+  authorName: string
+  title: string
+  content: string
+  createdAt: number
+  hiddenAt: number | null
+  hiddenReason: string | null
+  /** For a reply: its hidden post or comment, which hides it in the app while its own state is shown. */
+  hiddenWith: 'post' | 'comment' | null
+}
+
+export interface ContentFilter {
+  text?: string
+  author?: string
+  from?: number
+  to?: number
+  hidden?: boolean
+}
+
+export interface UserStanding {
+  userId: string
+  name: string
+  /** Muted until this time; 0 or a past time, not muted. */
+  mutedUntil: number
+  bannedAt: number | null
+}
+
+/** A file the service answers as an attachment, with the name it gives it. */
+async function download(path: string): Promise<{ blob: Blob; name: string }> {
+  let response: Response
+  try {
+    response = await fetch(ROOT + path, { credentials: 'same-origin' })
+  } catch {
+    throw new ConsoleError(0, '网络不可用，请稍后再试')
+  }
+  if (!response.ok) {
+    const answer = (await response.json().catch(() => null)) as { error?: string } | null
+    if (response.status === 401) {
+      csrf = ''
+      signedOut()
+    }
+    throw new ConsoleError(response.status, answer?.error ?? '服务繁忙，请稍后再试')
+  }
+  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'download'
+  return { blob: await response.blob(), name }
+}
+
+export const moderationApi = {
+  content: (kind: ContentKind, filter: ContentFilter, page: number, pageSize: number) =>
+    call<Page<ContentRow>>(
+      'GET',
+      `/content/${kind}${query({
+        ...filter,
+        hidden: filter.hidden === undefined ? undefined : String(filter.hidden),
+        page,
+        pageSize,
+      })}`,
+    ),
+  hide: (kind: ContentKind, id: number, reason: string) =>
+    call<{ ok: true }>('POST', `/content/${kind}/${id}/hide`, { reason }),
+  restore: (kind: ContentKind, id: number, reason: string) =>
+    call<{ ok: true }>('POST', `/content/${kind}/${id}/restore`, { reason }),
+  user: (userId: string) => call<UserStanding>('GET', `/users/${encodeURIComponent(userId)}`),
+  mute: (userId: string, until: number, reason: string) =>
+    call<{ ok: true }>('POST', `/users/${encodeURIComponent(userId)}/mute`, { until, reason }),
+  ban: (userId: string, banned: boolean, reason: string) =>
+    call<{ ok: true }>('POST', `/users/${encodeURIComponent(userId)}/ban`, { banned, reason }),
+  exportUser: (userId: string) => download(`/users/${encodeURIComponent(userId)}/export`),
+}

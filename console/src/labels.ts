@@ -1,4 +1,5 @@
 import type { Kind, State } from './api'
+import type { ContentKind } from './api'
 
 export const KIND_NAMES: Record<Kind, string> = { account: '开户申请', withdraw: '出金申请' }
 export const STATE_NAMES: Record<State, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' }
@@ -50,6 +51,13 @@ export const ACT_NAMES: Record<string, string> = {
   'view-photo': '查看照片',
   approve: '通过申请',
   reject: '驳回申请',
+  hide: '隐藏内容',
+  restore: '恢复内容',
+  mute: '禁言用户',
+  unmute: '解除禁言',
+  ban: '封禁用户',
+  unban: '解除封禁',
+  export: '导出用户数据',
 }
 
 const pad = (value: number) => String(value).padStart(2, '0')
@@ -59,3 +67,13 @@ export function timeText(at: number): string {
   const date = new Date(at)
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }
+
+export const CONTENT_KIND_NAMES: Record<ContentKind, string> = { post: '帖子', reply: '评论与回复' }
+
+/** How long a mute lasts, as the moderator picks it. */
+export const MUTE_DURATIONS: Array<[string, number]> = [
+  ['1 小时', 3_600_000],
+  ['1 天', 86_400_000],
+  ['7 天', 7 * 86_400_000],
+  ['30 天', 30 * 86_400_000],
+]

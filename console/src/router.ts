@@ -13,6 +13,7 @@ declare module 'vue-router' {
 
 const reviewers = ['reviewer'] as const
 const editors = ['editor'] as const
+const moderators = ['moderator'] as const
 
 export const router = createRouter({
   history: createWebHistory(import.meta.env.BASE_URL),
@@ -49,6 +50,13 @@ export const router = createRouter({
           component: () => import('./pages/Switches.vue'),
           meta: { roles: editors },
         },
+        {
+          path: 'moderation',
+          name: 'moderation',
+          component: () => import('./pages/Moderation.vue'),
+          meta: { roles: moderators },
+        },
+        { path: 'users', name: 'users', component: () => import('./pages/Users.vue'), meta: { roles: moderators } },
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue'), meta: { roles: [] } },
         { path: 'staff', name: 'staff', component: () => import('./pages/Staff.vue'), meta: { roles: [] } },
       ],

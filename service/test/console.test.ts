@@ -615,6 +615,84 @@ describe('moderating what users write', () => {
   })
 })
 
+describe('finding what users wrote', () => {
+  const MARK = `筛选${process.pid}`
+  const DAY = 86_400_000
+  const t0 = Date.now() - 10 * DAY
+  const made = new Map<string, number>()
+  let name = ''
+  let authorId = ''
+  let cookie = ''
+
+  beforeAll(async () => {
+    cookie = (await member('moderator')).cookie
+    const make = factories(service)
+    name = `筛选作者${process.pid}`
+    const author = await make.user({ name })
+    authorId = author.user_id
+    const other = await make.user()
+    const old = await make.post(author, { content: `旧帖 ${MARK}`, created_at: t0 })
+    const recent = await make.post(author, {
+      content: `新帖 ${MARK}`,
+      created_at: t0 + 5 * DAY,
+      hidden_at: t0 + 6 * DAY,
+      hidden_reason: '广告',
+    })
+    const others = await make.post(other, { content: `别人的 ${MARK}`, created_at: t0 + 4 * DAY })
+    const reply = await make.reply(others, author, { content: `评论 ${MARK}`, created_at: t0 + 2 * DAY })
+    for (const [key, row] of Object.entries({ old, recent, others, reply })) made.set(key, row.id)
+  })
+
+  it.each<[string, 'post' | 'reply', () => Record<string, string | number | boolean>, string[]]>([
+    ['by text, newest first', 'post', () => ({}), ['recent', 'others', 'old']],
+    ["by the author's id", 'post', () => ({ author: authorId }), ['recent', 'old']],
+    ["by the author's name", 'post', () => ({ author: name }), ['recent', 'old']],
+    ['by an author who is nobody', 'post', () => ({ author: 'nobody' }), []],
+    ['in a time window, its end left out', 'post', () => ({ from: t0 + DAY, to: t0 + 5 * DAY }), ['others']],
+    ['hidden ones', 'post', () => ({ hidden: true }), ['recent']],
+    ['shown ones', 'post', () => ({ hidden: false }), ['others', 'old']],
+    ["a reply by the author's name", 'reply', () => ({ author: name }), ['reply']],
+  ])('%s', async (_, kind, filter, expected) => {
+    const search = new URLSearchParams({ text: MARK })
+    for (const [key, value] of Object.entries(filter())) search.set(key, String(value))
+    const found = await request('GET', `/content/${kind}?${search.toString()}`, { cookie })
+    expect(found.status).toBe(200)
+    expect(found.body.total).toBe(expected.length)
+    expect(found.body.list.map((row: { id: number }) => row.id)).toEqual(expected.map((key) => made.get(key)))
+  })
+
+  it('marks a reply that its hidden comment or post hides in the app', async () => {
+    const mark = `层级${process.pid}`
+    const make = factories(service)
+    const author = await make.user()
+    const post = await make.post(author)
+    const top = await make.reply(post, author, { content: `评论 ${mark}` })
+    const sub = await make.reply(post, author, { to: top, content: `回复 ${mark}` })
+    const states = async () =>
+      (await request('GET', `/content/reply?text=${encodeURIComponent(mark)}`, { cookie })).body.list.map(
+        (row: { id: number; hiddenAt: number | null; hiddenWith: string | null }) => [
+          row.id,
+          row.hiddenAt !== null,
+          row.hiddenWith,
+        ],
+      )
+    expect(await states()).toEqual([
+      [sub.id, false, null],
+      [top.id, false, null],
+    ])
+    await service.app.moderation.setHidden('reply', top.id, '辱骂')
+    expect(await states()).toEqual([
+      [sub.id, false, 'comment'],
+      [top.id, true, null],
+    ])
+    await service.app.moderation.setHidden('post', post.id, '广告')
+    expect(await states()).toEqual([
+      [sub.id, false, 'post'],
+      [top.id, true, 'post'],
+    ])
+  })
+})
+
 describe("exporting a user's data", () => {
   it('answers what is held about the user as a JSON file, and audits it', async () => {
     const moderator = await member('moderator')

@@ -9,7 +9,7 @@ export type ContentKind = 'post' | 'reply'
 export interface ContentFilter {
   /** Words the title or text holds. */
   text?: string
-  /** The author's user id. */
+  /** The author: their user id, or their name as the circle shows it. */
   author?: string
   /** Written at or after this time, in milliseconds. */
   from?: number
@@ -30,7 +30,14 @@ export interface ContentRow {
   createdAt: number
   hiddenAt: number | null
   hiddenReason: string | null
+  /**
+   * For a reply: the hidden post or comment it hangs under, which hides it in the app too while
+   * its own state is shown; null when neither is hidden, and always for a post.
+   */
+  hiddenWith: HiddenWith
 }
+
+type HiddenWith = 'post' | 'comment' | null
 
 export interface UserStanding {
   mutedUntil: number
@@ -89,6 +96,9 @@ function containing(column: string, text: string) {
 }
 
 export function createModerationRepository(db: Kysely<Database>, posts: PostRepository): ModerationRepository {
+  // A reply's post `p` and the comment `t` it hangs under: either hidden hides it in the app.
+  const hiddenWith = sql<HiddenWith>`case when p.hidden_at is not null then 'post'
+    when t.hidden_at is not null then 'comment' end`
   // Posts and replies are read as rows of one shape, so one filter, order and page serve both.
   const written = (kind: ContentKind) =>
     kind === 'post'
@@ -105,10 +115,13 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
             's.created_at',
             's.hidden_at',
             's.hidden_reason',
+            sql<HiddenWith>`null`.as('hidden_with'),
           ])
       : db
           .selectFrom('answers as s')
           .innerJoin('users as u', 'u.user_id', 's.respondents_id')
+          .innerJoin('stickers as p', 'p.id', 's.sticker_id')
+          .leftJoin('answers as t', 't.id', 's.parent_id')
           .select([
             's.id',
             's.sticker_id as post_id',
@@ -119,13 +132,24 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
             's.created_at',
             's.hidden_at',
             's.hidden_reason',
+            hiddenWith.as('hidden_with'),
           ])
   const filtered = (kind: ContentKind, filter: ContentFilter) => {
     let query = db.selectFrom(written(kind).as('c'))
     const text = filter.text
     // a reply has no title: its empty one holds no words
     if (text) query = query.where((eb) => eb.or([containing('c.title', text), containing('c.content', text)]))
-    if (filter.author) query = query.where('c.author_id', '=', filter.author)
+    const author = filter.author
+    // the users of that id or name first, so the authors' own indexes find their writing
+    if (author)
+      query = query.where(
+        'c.author_id',
+        'in',
+        db
+          .selectFrom('users')
+          .select('user_id')
+          .where((eb) => eb.or([eb('user_id', '=', author), eb('name', '=', author)])),
+      )
     if (filter.from !== undefined) query = query.where('c.created_at', '>=', filter.from)
     if (filter.to !== undefined) query = query.where('c.created_at', '<', filter.to)
     if (filter.hidden !== undefined) query = query.where('c.hidden_at', filter.hidden ? 'is not' : 'is', null)
@@ -151,6 +175,7 @@ export function createModerationRepository(db: Kysely<Database>, posts: PostRepo
           createdAt: Number(row.created_at),
           hiddenAt: nullable(row.hidden_at),
           hiddenReason: row.hidden_reason,
+          hiddenWith: row.hidden_with ?? null,
         })),
         total: Number(total.n),
       }
