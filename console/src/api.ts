@@ -117,6 +117,37 @@ export const api = {
     call<Page<AuditRow>>('GET', `/audit${query({ ...filters, page, pageSize })}`),
 }
 
+/** A staff member as the admins' list shows them; `lockedUntil` is 0 when they may sign in. */
+export interface StaffRow {
+  id: number
+  name: string
+  role: StaffRole
+  lockedUntil: number
+  signedInAt: number | null
+  passwordChanged: boolean
+  createdAt: number
+}
+
+/** A first password and second-factor address, which the service answers this once. */
+export interface FirstSecrets {
+  password: string
+  otpauth: string
+}
+
+/** `lockedUntil` of a member an admin locked, until an admin unlocks them. */
+export const LOCKED_BY_ADMIN = Number.MAX_SAFE_INTEGER
+
+/** The admins' calls on staff accounts. */
+export const staffApi = {
+  list: () => call<{ list: StaffRow[] }>('GET', '/staff'),
+  add: (name: string, role: StaffRole) =>
+    call<FirstSecrets & { id: number; name: string; role: StaffRole }>('POST', '/staff', { name, role }),
+  setRole: (id: number, role: StaffRole) => call<{ ok: true }>('POST', `/staff/${id}/role`, { role }),
+  setLocked: (id: number, locked: boolean) => call<{ ok: true }>('POST', `/staff/${id}/lock`, { locked }),
+  reset: (id: number) => call<FirstSecrets>('POST', `/staff/${id}/reset`),
+  remove: (id: number) => call<{ ok: true }>('POST', `/staff/${id}/delete`),
+}
+
 // --- Moderation: what users write, and the users ---
 
 export type ContentKind = 'post' | 'reply'

@@ -58,6 +58,7 @@ export const router = createRouter({
         },
         { path: 'users', name: 'users', component: () => import('./pages/Users.vue'), meta: { roles: moderators } },
         { path: 'audit', name: 'audit', component: () => import('./pages/Audit.vue'), meta: { roles: [] } },
+        { path: 'staff', name: 'staff', component: () => import('./pages/Staff.vue'), meta: { roles: [] } },
       ],
     },
     { path: '/:rest(.*)*', redirect: '/' },

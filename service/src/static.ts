@@ -97,13 +97,15 @@ export async function registerStatic(
 }
 
 /**
- * The operator's console's own policy: its scripts from this origin only and nothing inline, no
- * framing. Style attributes stay allowed: the component library positions its popups, tables and
- * dialogs through them. Pictures include data: and blob: addresses, which its image viewer and
- * icons use.
+ * The operator's console's own policy: its scripts and stylesheets from this origin only, no
+ * inline script or style element, no framing. The component library sets its styles through the
+ * elements' style properties, which the policy does not govern; style attributes in markup stay
+ * allowed for the article bodies that the editor and the phone-width preview show, which carry
+ * them as the app shows them. Pictures include data: and blob: addresses, which its image viewer
+ * and icons use.
  */
 export const CONSOLE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'"
+  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'"
 
 /**
  * The built console under `/console/`: its hashed assets for a year, and its page, never kept, at

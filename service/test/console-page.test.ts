@@ -9,7 +9,7 @@ const page =
   '<!doctype html><head><script type="module" src="/console/assets/index-Ab12.js"></script></head><body></body>'
 const app = '<!doctype html><head></head><body>app</body>'
 const POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'"
+  "default-src 'self'; script-src 'self'; style-src 'self'; style-src-attr 'unsafe-inline'; img-src 'self' data: blob:; frame-ancestors 'none'"
 
 let root: string
 let service: TestService
@@ -43,6 +43,21 @@ describe('the console page', () => {
       expect(answer.headers['cache-control']).toBe('no-store')
     },
   )
+
+  it('runs no inline script or style element, and no other site frames it', async () => {
+    const directives = new Map(
+      String((await get('/console/')).headers['content-security-policy'])
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name = '', ...sources]) => [name, sources]),
+    )
+    expect(directives.get('script-src')).toEqual(["'self'"])
+    expect(directives.get('style-src')).toEqual(["'self'"])
+    // style attributes only: the article bodies it previews carry them
+    expect(directives.get('style-src-attr')).toEqual(["'unsafe-inline'"])
+    expect(directives.has('style-src-elem')).toBe(false)
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"])
+  })
 
   it('sends its hashed assets for a year, and misses of its calls and assets are no page', async () => {
     const asset = await get('/console/assets/index-Ab12.js')

@@ -26,6 +26,7 @@ export type { Engine } from './engine.ts'
 export const DATABASE_FILE = 'karvelo.db'
 export const DEFAULT_POOL = 10
 const CONNECT_TIMEOUT_MS = 5000
+const ANALYSE_EVERY_MS = 60 * 60_000
 
 export interface DatabaseSettings {
   /** Unset: the SQLite file under the data folder. `postgres://…`, `postgresql://…` or `pglite://<folder>`. */
@@ -77,11 +78,11 @@ export async function openDatabase(dataDir: string, settings: DatabaseSettings =
   try {
     await migrate(db)
     if (settings.demoData ?? true) await seedOnce(db, opened.engine, settings.now ?? Date.now())
+    await opened.afterOpen?.(db)
   } catch (error) {
     await db.destroy().catch(() => undefined)
     throw error
   }
-  opened.afterOpen?.()
   return {
     engine: opened.engine,
     db,
@@ -97,7 +98,8 @@ interface Connection {
   dialect: Dialect
   readChangeMark: () => Promise<string>
   sqlite?: SqliteDatabase.Database
-  afterOpen?: () => void
+  /** Runs once the schema is in place, before the service takes calls. */
+  afterOpen?: (db: Kysely<Database>) => void | Promise<void>
 }
 
 async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promise<Connection> {
@@ -143,10 +145,22 @@ async function connect(dataDir: string, { url, pool }: DatabaseSettings): Promis
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
     fs.chmodSync(folder, 0o700)
     const client = await PGlite.create(folder, { parsers: { [INT8]: Number, [NUMERIC]: Number } })
+    // PGlite runs no autovacuum, so its planner would never learn how many rows a table holds and
+    // would page a large table by sorting all of it; the service gathers the statistics a
+    // server's autovacuum would, once the schema is in place and every hour after. Through the
+    // query builder, which gives the one connection to one statement or transaction at a time.
+    const analyse = async (db: Kysely<Database>) => {
+      await sql`analyze`.execute(db)
+      const hourly = setInterval(() => {
+        if (client.closed) clearInterval(hourly)
+        else sql`analyze`.execute(db).catch(() => undefined)
+      }, ANALYSE_EVERY_MS).unref()
+    }
     return {
       engine: 'postgres',
       dialect: new PGliteDialect(client),
       readChangeMark: async () => snapshotText((await client.query<[string]>(SNAPSHOT, [], { rowMode: 'array' })).rows),
+      afterOpen: analyse,
     }
   }
   throw new DatabaseUrlError('DATABASE_URL must start with postgres://, postgresql:// or pglite://')

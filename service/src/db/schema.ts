@@ -247,6 +247,8 @@ export interface StaffTable {
   /** The last time step whose code was taken, so one code signs in once. */
   last_step: Generated<number>
   created_at: number
+  /** The last right sign-in; null before the first. */
+  signed_in_at: number | null
 }
 
 export interface StaffSessionsTable {

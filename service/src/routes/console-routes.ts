@@ -1,6 +1,14 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { LOCK_MS, type StaffMember, type StaffRole } from '../db/staff.ts'
+import {
+  LOCK_MS,
+  LOCKED_BY_ADMIN,
+  STAFF_NAME,
+  STAFF_ROLES,
+  type StaffChange,
+  type StaffMember,
+  type StaffRole,
+} from '../db/staff.ts'
 import type { ReviewKind, ReviewState } from '../db/reviews.ts'
 import type { ContentKind } from '../db/moderation.ts'
 import type { ServiceContext } from '../context.ts'
@@ -9,7 +17,14 @@ import { openApplicationPhoto } from '../uploads/upload-store.ts'
 import { sanitizeArticleHtml } from '../http/safe-markup.ts'
 import { absoluteMarkup, BASE_MARK } from '../http/addresses.ts'
 import type { ArticleEdit } from '../db/articles.ts'
-import { hashPassword, passwordMatches, totpStep } from '../staff/secrets.ts'
+import {
+  hashPassword,
+  newTotpSecret,
+  oneTimePassword,
+  otpauthAddress,
+  passwordMatches,
+  totpStep,
+} from '../staff/secrets.ts'
 
 /**
  * The operator console's calls, under `/console/api/`: JSON in and out, a staff session in an
@@ -55,6 +70,13 @@ export const CONSOLE_ROUTES: ReadonlyArray<{
   { method: 'POST', url: '/articles/:id/delete', roles: ['editor'] },
   { method: 'GET', url: '/switches', roles: ['editor'] },
   { method: 'POST', url: '/switches', roles: ['editor'] },
+  // staff administration: admins alone
+  { method: 'GET', url: '/staff', roles: [] },
+  { method: 'POST', url: '/staff', roles: [] },
+  { method: 'POST', url: '/staff/:id/role', roles: [] },
+  { method: 'POST', url: '/staff/:id/lock', roles: [] },
+  { method: 'POST', url: '/staff/:id/reset', roles: [] },
+  { method: 'POST', url: '/staff/:id/delete', roles: [] },
 ]
 
 declare module 'fastify' {
@@ -190,6 +212,7 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           const account = await staff.byName(name)
           if (account && account.lockedUntil > now) {
             await audit(request, 'sign-in-locked', name, '', account)
+            if (account.lockedUntil >= LOCKED_BY_ADMIN) return fail(reply, 423, '账号已被管理员锁定')
             return fail(reply, 423, `账号已锁定，请${Math.ceil(LOCK_MS / 60_000)}分钟后再试`)
           }
           const passwordRight = await passwordMatches(password, account?.passwordHash ?? (await unknownHash))
@@ -757,6 +780,126 @@ export async function registerConsoleRoutes(app: FastifyInstance, ctx: ServiceCo
           const { userContent, account } = request.body
           await articles.setSwitches(userContent, account)
           await audit(request, 'edit-switches', '', `userContent=${userContent} account=${account}`)
+          return { ok: true }
+        },
+      )
+
+      // --- Staff administration: the admins add members and change, lock, reset and remove
+      // them. A first password and second-factor secret are answered once, to the admin who
+      // made them, and kept only as a digest and sealed. An admin never acts on their own
+      // account here, so the one acting stays an admin; the repository also keeps one admin
+      // who can sign in when two act on each other at once. ---
+      const staffParams = {
+        type: 'object',
+        required: ['id'],
+        properties: { id: { type: 'integer', minimum: 1 } },
+      } as const
+      const roleProperty = { type: 'string', enum: [...STAFF_ROLES] } as const
+      const firstSecrets = async (name: string) => {
+        const password = oneTimePassword()
+        const secret = newTotpSecret()
+        return { password, secret, hash: await hashPassword(password), otpauth: otpauthAddress(name, secret) }
+      }
+      /** The member an admin may act on, or the status and text of the refusal. */
+      const otherMember = async (
+        request: FastifyRequest<{ Params: { id: number } }>,
+      ): Promise<StaffMember | { status: number; error: string }> => {
+        const { id } = request.params
+        if (id === (request.staff as StaffMember).id) return { status: 409, error: '不能对自己的账号进行此操作' }
+        return (await staff.byId(id)) ?? { status: 404, error: '没有这个员工' }
+      }
+      const refused = (reply: FastifyReply, result: Exclude<StaffChange, 'done'>) =>
+        result === 'missing' ? fail(reply, 404, '没有这个员工') : fail(reply, 409, '至少要保留一位可登录的管理员')
+
+      api.get('/staff', async () => ({
+        list: (await staff.list()).map((row) => ({
+          id: row.id,
+          name: row.name,
+          role: row.role,
+          lockedUntil: row.lockedUntil,
+          signedInAt: row.signedInAt,
+          passwordChanged: !row.mustChange,
+          createdAt: row.createdAt,
+        })),
+      }))
+      api.post<{ Body: { name: string; role: StaffRole } }>(
+        '/staff',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['name', 'role'],
+              properties: { name: { type: 'string', pattern: STAFF_NAME }, role: roleProperty },
+            },
+          },
+        },
+        async (request, reply) => {
+          const { name, role } = request.body
+          const made = await firstSecrets(name)
+          const id = await staff.add(name, role, made.hash, made.secret)
+          if (id === null) return fail(reply, 409, '已有同名员工')
+          await audit(request, 'staff-add', `staff:${id}`, `${name} ${role}`)
+          return { id, name, role, password: made.password, otpauth: made.otpauth }
+        },
+      )
+      api.post<{ Params: { id: number }; Body: { role: StaffRole } }>(
+        '/staff/:id/role',
+        {
+          schema: {
+            params: staffParams,
+            body: { type: 'object', required: ['role'], properties: { role: roleProperty } },
+          },
+        },
+        async (request, reply) => {
+          const member = await otherMember(request)
+          if ('error' in member) return fail(reply, member.status, member.error)
+          const { role } = request.body
+          const result = await staff.setRole(member.id, role)
+          if (result !== 'done') return refused(reply, result)
+          await audit(request, 'staff-role', `staff:${member.id}`, `${member.name} ${member.role}→${role}`)
+          return { ok: true }
+        },
+      )
+      api.post<{ Params: { id: number }; Body: { locked: boolean } }>(
+        '/staff/:id/lock',
+        {
+          schema: {
+            params: staffParams,
+            body: { type: 'object', required: ['locked'], properties: { locked: { type: 'boolean' } } },
+          },
+        },
+        async (request, reply) => {
+          const member = await otherMember(request)
+          if ('error' in member) return fail(reply, member.status, member.error)
+          const { locked } = request.body
+          const result = await staff.setLocked(member.id, locked)
+          if (result !== 'done') return refused(reply, result)
+          await audit(request, locked ? 'staff-lock' : 'staff-unlock', `staff:${member.id}`, member.name)
+          return { ok: true }
+        },
+      )
+      api.post<{ Params: { id: number } }>(
+        '/staff/:id/reset',
+        { schema: { params: staffParams } },
+        async (request, reply) => {
+          const member = await otherMember(request)
+          if ('error' in member) return fail(reply, member.status, member.error)
+          const made = await firstSecrets(member.name)
+          const result = await staff.reset(member.id, made.hash, made.secret)
+          if (result !== 'done') return refused(reply, result)
+          await audit(request, 'staff-reset', `staff:${member.id}`, member.name)
+          return { password: made.password, otpauth: made.otpauth }
+        },
+      )
+      api.post<{ Params: { id: number } }>(
+        '/staff/:id/delete',
+        { schema: { params: staffParams } },
+        async (request, reply) => {
+          const member = await otherMember(request)
+          if ('error' in member) return fail(reply, member.status, member.error)
+          const result = await staff.remove(member.id)
+          if (result !== 'done') return refused(reply, result)
+          await audit(request, 'staff-remove', `staff:${member.id}`, `${member.name} ${member.role}`)
           return { ok: true }
         },
       )

@@ -3,7 +3,7 @@ import { SERVICE_ROOT } from '../app.ts'
 import { ApplicationKeyError, createSealer, loadApplicationKey } from '../application-key.ts'
 import { createMetaRepository } from '../db/meta.ts'
 import { openDatabase } from '../db/database.ts'
-import { createStaffRepository, STAFF_ROLES, type StaffRole } from '../db/staff.ts'
+import { createStaffRepository, STAFF_NAME, STAFF_ROLES, type StaffRole } from '../db/staff.ts'
 import { readSettings, SettingError } from '../settings.ts'
 import { hashPassword, newTotpSecret, oneTimePassword, otpauthAddress } from './secrets.ts'
 
@@ -22,7 +22,7 @@ function fail(line: string): never {
 const [command, name, flag, role, ...rest] = process.argv.slice(2)
 if (command !== 'add' || !name || flag !== '--role' || rest.length > 0) fail(USAGE)
 if (!STAFF_ROLES.includes(role as StaffRole)) fail(`Karvelo: the role is one of ${STAFF_ROLES.join(', ')}.`)
-if (!/^[\p{L}\p{N}._-]{1,64}$/u.test(name))
+if (!new RegExp(STAFF_NAME, 'u').test(name))
   fail('Karvelo: a staff name is 1 to 64 letters, digits, dots, dashes or underscores.')
 
 let settings

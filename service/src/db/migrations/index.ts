@@ -7,6 +7,8 @@ import * as oneNumberOneUser from './0030-one-number-one-user.ts'
 import * as closedAccounts from './0070-closed-accounts.ts'
 import * as staff from './0080-staff.ts'
 import * as moderation from './0090-moderation.ts'
+import * as appendOnlyAudit from './0100-append-only-audit.ts'
+import * as staffSignIns from './0110-staff-sign-ins.ts'
 
 /** Every change of the schema, in order; the names are recorded in the database once run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '0070-closed-accounts': closedAccounts,
   '0080-staff': staff,
   '0090-moderation': moderation,
+  '0100-append-only-audit': appendOnlyAudit,
+  '0110-staff-sign-ins': staffSignIns,
 }
