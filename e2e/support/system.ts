@@ -206,7 +206,13 @@ export function tabBar(page: Page) {
   return page.locator('nav.tab-bar [role="tab"]')
 }
 
-/** The toast on screen. */
-export function toast(page: Page) {
-  return page.locator('.van-toast:visible')
+/**
+ * The toast on screen saying exactly `text`, a status message of its own. Without a text, any
+ * toast on screen: found by the widget library's class, since a page's own statuses (the end of
+ * a list, an upload's progress) share the role and "no toast" must not count them.
+ */
+export function toast(page: Page, text?: string) {
+  if (text === undefined) return page.locator('.van-toast:visible')
+  const exactly = new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
+  return page.getByRole('status').filter({ hasText: exactly })
 }
