@@ -201,9 +201,14 @@ export async function openPath(page: Page, pagePath: string): Promise<void> {
   )
 }
 
-/** The app's own tab bar (pages may have tab rows of their own). */
+/** The app's own tab bar, as shown (pages may have tab rows of their own). */
+export function mainNavigation(page: Page) {
+  return page.getByRole('tablist', { name: '主导航' })
+}
+
+/** The tabs of the app's own tab bar, also while the bar is hidden. */
 export function tabBar(page: Page) {
-  return page.locator('nav.tab-bar [role="tab"]')
+  return page.getByRole('tablist', { name: '主导航', includeHidden: true }).getByRole('tab', { includeHidden: true })
 }
 
 /**
