@@ -228,7 +228,9 @@ describe('what the first minutes meet', () => {
     PNG_SIGNATURE.copy(big)
     await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big })
     await toast(page, '文件过大，请上传10MB以内的图片').waitFor({ timeout: 15_000 })
+    // neither a picked picture nor one waiting to be sent again
     expect(await compose.getByAltText(/^图片\d+$/).count()).toBe(0)
+    expect(await compose.getByRole('button', { name: '上传失败' }).count()).toBe(0)
     await phone.close()
   })
 })
