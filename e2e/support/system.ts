@@ -186,7 +186,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
 }
 
-/** The page the user sees: the one page host that is not hidden. */
+/**
+ * The page the user sees: the one page host that is not hidden. By the frame's own class, as a
+ * page host has no role (its bar is a banner, its content the main landmark) and the hidden ones
+ * are left out of the reading altogether.
+ */
 export function activePage(page: Page) {
   return page.locator('section.page-host:not(.page-host--hidden)')
 }
