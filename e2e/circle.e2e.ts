@@ -253,9 +253,12 @@ describe('circle, signed in', () => {
 
     const subLine = repliesIn(firstComment).first()
     const subWriter = (await subLine.getAttribute('aria-label'))!.replace(/的回复$/, '')
-    expect((await subLine.innerText()).startsWith(subWriter)).toBe(true)
-    // a reply's text is a bare tap target beside the names, with no role or text known ahead
-    await subLine.locator('.reply-line__text').click()
+    const line = await subLine.innerText()
+    expect(line.startsWith(subWriter)).toBe(true)
+    // the line reads "writer：text" or "writer 回复 recipient text": a tap on its text answers the writer
+    const rest = line.slice(subWriter.length)
+    const subText = rest.startsWith('：') ? rest.slice(1) : rest.replace(/^ 回复 \S+ /, '')
+    await subLine.getByText(subText, { exact: true }).click()
     await expect.poll(() => input.getAttribute('placeholder')).toBe('回复：' + subWriter)
     await input.fill('回复回复：再等等')
     await details.getByRole('button', { name: '发送' }).click()
