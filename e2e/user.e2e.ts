@@ -95,9 +95,8 @@ describe('user centre', () => {
     await shot(page, 'user-my-message')
     await page.goBack()
     const badge = hub.getByLabel(/^\d+ 条未读$/)
-    await expect
-      .poll(async () => ((await badge.count()) === 0 ? 0 : Number(await badge.innerText())))
-      .toBeLessThan(unreadBefore)
+    // read at once, not waited for: the badge goes when nothing is left unread
+    await expect.poll(async () => Number((await badge.allInnerTexts())[0] ?? 0)).toBeLessThan(unreadBefore)
 
     // the back arrow lands on the tab; sign out, then sign in again as another user
     await hub.getByRole('button', { name: '返回' }).click()
