@@ -242,8 +242,8 @@ describe('home page', () => {
     // the swiper grows with the list, so the last card is never cut off
     const last = cards.last()
     await last.scrollIntoViewIfNeeded()
-    // measured by its box: the swiper has no role of its own, only its panels have
-    const swipe = await home.locator('.home__swipe').boundingBox()
+    // the panel fills the swiper's height
+    const swipe = await home.getByRole('tabpanel', { name: '关注' }).boundingBox()
     const lastBox = await last.boundingBox()
     expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(swipe!.y + swipe!.height + 1)
     expect(phone.pageErrors).toEqual([])
