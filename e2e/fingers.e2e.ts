@@ -27,6 +27,8 @@ interface Found {
  * than a fingertip, and every text drawn under 12 px.
  */
 function probe(sizes: { finger: number; text: number }): Found {
+  // run inside the page over every control drawn, where no locator reaches: the shown page's
+  // frame and the tab bar by their own classes
   const host = document.querySelector('section.page-host:not(.page-host--hidden)')!
   const roots = [host, document.querySelector('nav.tab-bar')].filter((root): root is Element => root !== null)
   const controls =
