@@ -2,10 +2,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, openPath, openPhone, shot, useSystem, type System } from './support/system'
+import { activePage, openPath, openPhone, shot, toast, useSystem, type System } from './support/system'
 import { createSealer, loadApplicationKey } from '../service/src/application-key'
 import { createApplicationRepository } from '../service/src/db/applications'
 import type { Database as Schema } from '../service/src/db/schema'
@@ -58,9 +58,10 @@ function tabBar(page: Page) {
   return page.getByRole('tablist', { name: '主导航' }).getByRole('tab')
 }
 
-async function toast(page: Page, text: string) {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' })
-}
+const toastSays = (page: Page, text: string) => toast(page, text).waitFor()
+
+/** The photos picked into the application, each named by its slot's hint: the form's only pictures. */
+const photos = (form: Locator) => form.getByRole('img')
 
 /** A real touch swipe from right to left across the panels. */
 async function swipeLeft(page: Page) {
@@ -90,7 +91,7 @@ describe('account services with ACCOUNT on', () => {
     const phone = await openAccountTab(system)
     const { page } = phone
     const host = activePage(page)
-    await expect.poll(() => host.locator('.van-nav-bar__title').innerText()).toBe('账户')
+    await expect.poll(() => host.getByRole('banner').getByRole('heading').innerText()).toBe('账户')
     expect(await tabBar(page).nth(2).innerText()).toBe('账户')
     // the panels are drawn once the display switches have been read
     await expect.poll(() => panels(page).allInnerTexts()).toEqual(['账户申请', '入金流程', '出金申请', '合作协议'])
@@ -99,7 +100,7 @@ describe('account services with ACCOUNT on', () => {
 
     const form = host.getByRole('region', { name: '账户申请' })
     await form.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '请输入姓名')
+    await toastSays(page, '请输入姓名')
 
     await form.getByPlaceholder('请输入姓名', { exact: true }).fill('王小明')
     await form.getByPlaceholder('请输入姓名全拼').fill('wangxiaoming')
@@ -113,9 +114,9 @@ describe('account services with ACCOUNT on', () => {
     for (const [k, file] of files.entries()) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pickers.nth(k).click()])
       await chooser.setFiles(path.join(fixtures, file))
-      await expect.poll(() => form.locator('img.apply__photo').count()).toBe(k + 1)
+      await expect.poll(() => photos(form).count()).toBe(k + 1)
     }
-    const photo = form.locator('img.apply__photo').first()
+    const photo = photos(form).first()
     // the photo shows through its short-lived address, under the page's content policy
     await expect
       .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
@@ -129,12 +130,12 @@ describe('account services with ACCOUNT on', () => {
     await page.getByRole('dialog', { name: '图片预览' }).waitFor({ state: 'hidden' })
 
     await form.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '请同意勾选协议')
+    await toastSays(page, '请同意勾选协议')
     await form.getByRole('checkbox').click()
     await form.getByPlaceholder('请输入推荐人编号').fill('R2026')
     await shot(page, 'account-application-filled')
     await form.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '提交成功')
+    await toastSays(page, '提交成功')
 
     const [row] = applications(system, 'account_applications')
     expect(row).not.toHaveProperty('credentialCode')
@@ -150,7 +151,7 @@ describe('account services with ACCOUNT on', () => {
       applyNo: 'R2026',
     })
     expect(row?.idCardFront).toMatch(/^account-photos\/[a-f0-9]{32}$/)
-    expect(await form.locator('img.apply__photo').count()).toBe(0)
+    expect(await photos(form).count()).toBe(0)
     expect(await form.getByPlaceholder('请输入姓名', { exact: true }).inputValue()).toBe('')
     expect(await form.getByPlaceholder('请输入推荐人编号').inputValue()).toBe('R2026')
     expect(phone.pageErrors).toEqual([])
@@ -171,7 +172,7 @@ describe('account services with ACCOUNT on', () => {
     expect(await idField.getAttribute('inputmode')).toBe('text')
     await idField.pressSequentially('123')
     await form.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '证件号码格式不正确')
+    await toastSays(page, '证件号码格式不正确')
     await idField.fill('')
     await idField.pressSequentially(' 11010519491231002x')
     await idField.blur()
@@ -183,11 +184,11 @@ describe('account services with ACCOUNT on', () => {
     for (const [k, file] of ['id-front.png', 'id-back.png', 'bank-card.png'].entries()) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), pickers.nth(k).click()])
       await chooser.setFiles(path.join(fixtures, file))
-      await expect.poll(() => form.locator('img.apply__photo').count()).toBe(k + 1)
+      await expect.poll(() => photos(form).count()).toBe(k + 1)
     }
     await form.getByRole('checkbox').click()
     await form.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '提交成功')
+    await toastSays(page, '提交成功')
     expect((await openedApplications(system)).at(-1)).toMatchObject({
       credentialType: '1',
       credentialCode: '11010519491231002X',
@@ -214,6 +215,8 @@ describe('account services with ACCOUNT on', () => {
     expect(((await replay.json()) as { errorInfo: string }).errorInfo).toBe('请先登录')
 
     // user B signs in on the same phone: nothing of A's, neither on the open form nor after a restart
+    // by the library's class, hidden ones too: its toast keeps its element and text after it has
+    // gone, so a restore toast that came and went before the check is still counted
     const restored = page.locator('.van-toast', { hasText: '已恢复草稿' })
     await signIn(page, '10001')
     await tabBar(page).nth(2).click()
@@ -247,7 +250,7 @@ describe('account services with ACCOUNT on', () => {
       context.waitForEvent('page'),
       agreement.getByRole('button', { name: '文档下载' }).click(),
     ])
-    await toast(page, '下载成功！')
+    await toastSays(page, '下载成功！')
     expect(viewer.url()).toMatch(/^blob:/)
     const head = await page.evaluate(async (url) => (await (await fetch(url)).text()).slice(0, 5), viewer.url())
     expect(head).toBe('%PDF-')
@@ -294,14 +297,14 @@ describe('account services with ACCOUNT on', () => {
     await withdraw.getByPlaceholder('请输入金额').fill('123456789012')
     expect(await withdraw.getByPlaceholder('请输入金额').inputValue()).toBe('123456789012')
     await withdraw.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '金额不能超过10位')
+    await toastSays(page, '金额不能超过10位')
     await withdraw.getByPlaceholder('请输入金额').fill('05')
     await withdraw.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '金额请输入整数')
+    await toastSays(page, '金额请输入整数')
     await withdraw.getByPlaceholder('请输入金额').fill('20000')
     await shot(page, 'account-withdraw')
     await withdraw.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '提交成功')
+    await toastSays(page, '提交成功')
     expect(applications(system, 'withdraw_applications')).toEqual([
       { applyName: '李四', applyAccount: '00880012345678901234', applyMoney: '20000' },
     ])
@@ -325,16 +328,16 @@ describe('the form as a page of its own', () => {
     const { page } = phone
     const host = activePage(page)
     await expect.poll(() => host.getAttribute('data-page')).toBe('pages/account/index/accountApplication')
-    expect(await host.locator('.van-nav-bar__title').innerText()).toBe('')
+    expect(await host.getByRole('banner').innerText()).toBe('')
     await host.getByRole('link', { name: '《合作协议》' }).click()
     await host.getByRole('button', { name: '提交申请' }).click()
-    await toast(page, '请输入姓名')
+    await toastSays(page, '请输入姓名')
     expect(await activePage(page).getAttribute('data-page')).toBe('pages/account/index/accountApplication')
     await shot(page, 'account-application-page')
 
     await openPath(page, 'pages/account/accountApplication')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/account/accountApplication')
-    expect(await activePage(page).locator('.van-nav-bar__title').innerText()).toBe('账户')
+    expect(await activePage(page).getByRole('banner').getByRole('heading').innerText()).toBe('账户')
     expect((await activePage(page).getByRole('main').innerText()).trim()).toBe('')
     expect(phone.pageErrors).toEqual([])
     await phone.close()
@@ -348,9 +351,9 @@ describe('account tab with ACCOUNT off', () => {
     const phone = await openAccountTab(system)
     const { page } = phone
     const host = activePage(page)
-    await expect.poll(() => host.locator('.van-nav-bar__title').innerText()).toBe('入门')
+    await expect.poll(() => host.getByRole('banner').getByRole('heading').innerText()).toBe('入门')
     expect(await tabBar(page).nth(2).innerText()).toBe('入门')
-    const picture = host.locator('img.account-intro__picture')
+    const picture = host.getByRole('img', { name: '入门' })
     expect(await picture.getAttribute('src')).toMatch(/htmlCode\/introduction\.png$/)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await panels(page).count()).toBe(0)

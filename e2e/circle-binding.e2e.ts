@@ -12,12 +12,12 @@ describe('mobile binding', () => {
     await openPath(page, 'pages/circle/bindingmobile')
     const binding = activePage(page)
     await expect.poll(() => binding.getAttribute('data-page')).toBe('pages/circle/bindingmobile')
-    await expect.poll(() => binding.locator('.van-nav-bar__title').innerText()).toBe('绑定手机')
+    await expect.poll(() => binding.getByRole('banner').getByRole('heading').innerText()).toBe('绑定手机')
 
     const number = binding.getByPlaceholder('请输入手机号')
     await number.fill('12912345678')
     await binding.getByRole('button', { name: '获取验证码' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('请输入正确的手机号码')
+    await toast(page, '请输入正确的手机号码').waitFor()
 
     const mobile = '13912345678'
     await number.fill(mobile)

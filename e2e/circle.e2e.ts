@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pullDown } from './support/gestures'
 import { signIn } from './support/sign-in'
@@ -56,14 +56,19 @@ const system = useSystem({
 })
 
 async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page).innerText()).toBe(text)
-  await toast(page).waitFor({ state: 'hidden', timeout: 4000 })
+  await toast(page, text).waitFor()
+  await toast(page, text).waitFor({ state: 'hidden', timeout: 4000 })
 }
+
+/** The comments shown in `scope`, each a group named after its writer. */
+const commentsIn = (scope: Locator) => scope.getByRole('group', { name: /的评论$/ })
+/** The replies to a comment shown in `scope`, each a group named after its writer. */
+const repliesIn = (scope: Locator) => scope.getByRole('group', { name: /的回复$/ })
 
 /** Scrolls the comments and opens more replies until `text` is on the page. */
 async function findComment(page: Page, text: string): Promise<void> {
   const details = activePage(page)
-  const comments = details.locator('.details__comment, .reply-line')
+  const comments = details.getByRole('group', { name: /的(评论|回复)$/ })
   for (let round = 0; round < 12; round++) {
     if ((await details.getByText(text).count()) > 0) return
     const shown = await comments.count()
@@ -82,6 +87,11 @@ async function findComment(page: Page, text: string): Promise<void> {
   throw new Error('not found: ' + text)
 }
 
+/** The author of a post card: its first button, the author's picture, is named after them. */
+async function authorOf(card: Locator): Promise<string> {
+  return (await card.getByRole('button').first().getAttribute('aria-label')) ?? ''
+}
+
 async function openSignedIn(): Promise<Page> {
   const { page } = await openConsentedPhone(system.baseUrl)
   await signIn(page, '10006')
@@ -96,9 +106,9 @@ describe('circle, signed out', () => {
     const { page } = phone
     const feed = activePage(page)
     await expect.poll(() => feed.getByRole('article').count()).toBe(5)
-    await expect.poll(() => feed.locator('.circle__reply').count()).toBeGreaterThan(0)
-    const first = feed.locator('.circle__item', { hasText: '今晚螺纹钢夜盘怎么看？' })
-    await expect.poll(() => first.locator('.circle__reply').count()).toBe(2)
+    await expect.poll(() => commentsIn(feed).count()).toBeGreaterThan(0)
+    const first = feed.getByRole('listitem').filter({ hasText: '今晚螺纹钢夜盘怎么看？' })
+    await expect.poll(() => commentsIn(first).count()).toBe(2)
     await expect.poll(() => first.getByRole('link', { name: /^查看全部/ }).innerText()).toMatch(/^查看全部\d+条评论 >$/)
     await expect.poll(() => first.getByText('查看所有回复 >').count()).toBeGreaterThan(0)
     await shot(page, 'circle-feed-signed-out')
@@ -107,7 +117,14 @@ describe('circle, signed out', () => {
     const cases: Array<[() => Promise<void>, string]> = [
       [() => card.getByRole('button', { name: '关注', exact: true }).click(), '请登录后再关注'],
       [() => card.getByRole('button', { name: /赞/ }).click(), '登录后才能点赞'],
-      [() => card.locator('.post-card__name').click(), '登录后才能查看'],
+      [
+        async () =>
+          card
+            .getByRole('button', { name: await authorOf(card), exact: true })
+            .last()
+            .click(),
+        '登录后才能查看',
+      ],
       [() => feed.getByRole('button', { name: '去发帖>' }).click(), '登录后才能发帖'],
     ]
     for (const [tap, text] of cases) {
@@ -151,18 +168,21 @@ describe('circle, signed in', () => {
     const feed = activePage(page)
     const card = feed.getByRole('article').filter({ hasText: HOSTILE_TITLE })
     await card.getByText('正文照常显示').waitFor()
-    await card.locator('.post-card__frame img').first().waitFor({ state: 'attached' })
+    await card.getByRole('link').getByRole('img').first().waitFor({ state: 'attached' })
     await card.getByText('点我').click()
     // the tap opens the details instead of running the link
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
-    const feedCard = page.locator('section.page-host[data-page="pages/circle/circle"] .post-card', {
-      hasText: HOSTILE_TITLE,
-    })
+    // the feed, hidden under the details now
+    const feedCard = page
+      .locator('[data-page="pages/circle/circle"]')
+      .getByRole('article', { includeHidden: true })
+      .filter({ hasText: HOSTILE_TITLE })
+    expect(await feedCard.count()).toBe(1)
     expect(await feedCard.locator('script, [onerror]').count()).toBe(0)
     await details.getByText('正文照常显示').waitFor()
-    expect(await details.locator('.details__html img').count()).toBe(2)
+    expect(await details.getByRole('article').getByRole('img').count()).toBe(2)
     expect(await details.locator('script, [onerror], a[href^="javascript"]').count()).toBe(0)
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
     await shot(page, 'circle-details-rich')
@@ -177,7 +197,7 @@ describe('circle, signed in', () => {
 
     const likes = card.getByRole('button', { name: /赞/ })
     const before = Number(await likes.innerText())
-    const wasLiked = (await likes.locator('img').getAttribute('src'))?.endsWith('app/home/praise.png')
+    const wasLiked = (await likes.getByRole('img').getAttribute('src'))?.endsWith('app/home/praise.png')
     const steps: Array<[string, number, string]> = wasLiked
       ? [
           ['已取消', before - 1, 'noPraise.png'],
@@ -191,10 +211,11 @@ describe('circle, signed in', () => {
       await likes.click()
       await expectToast(page, message)
       await expect.poll(() => likes.innerText()).toBe(String(shown))
-      expect(await likes.locator('img').getAttribute('src')).toContain('app/home/' + picture)
+      expect(await likes.getByRole('img').getAttribute('src')).toContain('app/home/' + picture)
     }
 
-    const author = await card.locator('.post-card__name').innerText()
+    const author = await authorOf(card)
+    expect(await card.getByRole('button', { name: author, exact: true }).last().innerText()).toBe(author)
     const byAuthor = feed.getByRole('article').filter({ has: page.getByRole('button', { name: author, exact: true }) })
     const count = await byAuthor.count()
     if ((await card.getByRole('button', { name: '已关注', exact: true }).count()) > 0) {
@@ -211,7 +232,7 @@ describe('circle, signed in', () => {
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     await details.getByRole('button', { name: '已关注', exact: true }).waitFor()
-    await details.locator('.details__comment').first().waitFor()
+    await commentsIn(details).first().waitFor()
     await shot(page, 'circle-details')
 
     const input = details.getByRole('textbox')
@@ -220,23 +241,30 @@ describe('circle, signed in', () => {
     await expectToast(page, '已评论')
     expect(await input.inputValue()).toBe('')
 
-    const firstComment = details.locator('.details__comment').first()
-    const commenter = await firstComment.locator('.details__comment-name').innerText()
-    await firstComment.locator('.details__comment-text').click()
+    const firstComment = commentsIn(details).first()
+    // the writer's name is the comment's one button with a text (their picture's button has none)
+    const commenter = await firstComment.getByRole('button').filter({ hasText: /\S/ }).innerText()
+    // the comment's text: its last paragraph (its head comes first, its replies are groups)
+    await firstComment.getByRole('paragraph').last().click()
     await expect.poll(() => input.getAttribute('placeholder')).toBe('回复：' + commenter)
     await input.fill('回复评论：同意')
     await details.getByRole('button', { name: '发送' }).click()
     await expectToast(page, '已评论')
 
-    const subLine = firstComment.locator('.reply-line').first()
-    const subWriter = await subLine.locator('.reply-line__name').first().innerText()
-    await subLine.locator('.reply-line__text').click()
+    const subLine = repliesIn(firstComment).first()
+    const subWriter = (await subLine.getAttribute('aria-label'))!.replace(/的回复$/, '')
+    const line = await subLine.innerText()
+    expect(line.startsWith(subWriter)).toBe(true)
+    // the line reads "writer：text" or "writer 回复 recipient text": a tap on its text answers the writer
+    const rest = line.slice(subWriter.length)
+    const subText = rest.startsWith('：') ? rest.slice(1) : rest.replace(/^ 回复 \S+ /, '')
+    await subLine.getByText(subText, { exact: true }).click()
     await expect.poll(() => input.getAttribute('placeholder')).toBe('回复：' + subWriter)
     await input.fill('回复回复：再等等')
     await details.getByRole('button', { name: '发送' }).click()
     await expectToast(page, '已评论')
 
-    await details.getByRole('article').click()
+    await details.getByRole('article').filter({ hasText: '今晚螺纹钢夜盘怎么看？' }).click()
     await expect.poll(() => input.getAttribute('placeholder')).toBe('评论一下...(100字内)')
 
     await pullDown(page)
@@ -250,7 +278,7 @@ describe('circle, signed in', () => {
     await page.goBack()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
 
-    const likedInCircle = await likes.locator('img').getAttribute('src')
+    const likedInCircle = await likes.getByRole('img').getAttribute('src')
     await card.getByRole('button', { name: author, exact: true }).last().click()
     const authorPage = activePage(page)
     await expect.poll(() => authorPage.getAttribute('data-page')).toBe('pages/circle/postAuthor')
@@ -302,11 +330,13 @@ describe('circle, signed in', () => {
     await expect.poll(() => compose.getByText('2/9', { exact: true }).isVisible()).toBe(true)
     await shot(page, 'circle-compose')
     await compose.getByRole('button', { name: '发表' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('发帖成功')
+    await toast(page, '发帖成功').waitFor()
     await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 4000 }).toBe('pages/circle/circle')
     await pullDown(page)
     const first = activePage(page).getByRole('article').first()
     await expect.poll(() => first.getByRole('heading').innerText()).toBe('两张图的新帖')
+    // the two-picture layout is told by the widget's class alone: in the card the pictures are
+    // part of the link to the post, with no name of their own
     expect(await first.locator('.post-card__pics--two img').count()).toBe(2)
     await shot(page, 'circle-feed-published')
     await page.context().close()

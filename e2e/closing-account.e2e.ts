@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { pullDown } from './support/gestures'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, shot, useSystem } from './support/system'
+import { activePage, openConsentedPhone, shot, toast, useSystem } from './support/system'
 
 const system = useSystem()
 const TITLE = '今晚螺纹钢夜盘怎么看？'
@@ -31,7 +31,7 @@ describe('closing an account', () => {
 
     await held.getByRole('button', { name: '注销账号' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确定注销' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('账号已注销')
+    await toast(page, '账号已注销').waitFor()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
     await expect.poll(() => centre.getByText('请登录', { exact: true }).count()).toBe(1)
     expect(await centre.getByText('个人信息与账号').count()).toBe(0)

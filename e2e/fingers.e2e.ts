@@ -27,6 +27,8 @@ interface Found {
  * than a fingertip, and every text drawn under 12 px.
  */
 function probe(sizes: { finger: number; text: number }): Found {
+  // run inside the page over every control drawn, where no locator reaches: the shown page's
+  // frame and the tab bar by their own classes
   const host = document.querySelector('section.page-host:not(.page-host--hidden)')!
   const roots = [host, document.querySelector('nav.tab-bar')].filter((root): root is Element => root !== null)
   const controls =
@@ -97,6 +99,7 @@ describe('for fingers and eyes on a 360×640 phone', () => {
     const phone = await openConsentedPhone(system.baseUrl)
     await phone.page.getByRole('tab', { name: '账户' }).click()
     const page = activePage(phone.page)
+    // the labels themselves, which have no role: a label finds the field it names, not the text tapped
     const labels = page.locator('.van-field__label > label')
     await labels.first().waitFor()
     const missed: string[] = []
@@ -113,9 +116,10 @@ describe('for fingers and eyes on a 360×640 phone', () => {
     const box = page.getByRole('checkbox', { name: '同意协议' })
     const ticked = () => box.getAttribute('aria-checked')
     const before = await ticked()
-    await page.locator('.apply__agree').getByText('，若同意请勾选').click()
+    const form = page.getByRole('region', { name: '账户申请' })
+    await form.getByText('，若同意请勾选', { exact: true }).click()
     await expect.poll(ticked).not.toBe(before)
-    await page.locator('.apply__agree').getByText('查看').click()
+    await form.getByText('查看', { exact: true }).click()
     await expect.poll(ticked).toBe(before)
     await phone.close()
   })

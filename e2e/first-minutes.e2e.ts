@@ -4,6 +4,7 @@ import { signIn } from './support/sign-in'
 import {
   activePage,
   browser,
+  mainNavigation,
   openConsentedPhone,
   openPath,
   openPhone,
@@ -50,7 +51,7 @@ describe('consent declined in the browser', () => {
     await expect.poll(() => consentDialog(page).isVisible()).toBe(true)
     await consentDialog(page).getByRole('button', { name: '暂不使用' }).click()
     await expect.poll(() => consentDialog(page).isVisible()).toBe(false)
-    await expect.poll(() => page.locator('nav.tab-bar').isVisible()).toBe(true)
+    await expect.poll(() => mainNavigation(page).isVisible()).toBe(true)
     await shot(page, 'consent-declined')
 
     await tabBar(page).nth(1).click()
@@ -62,7 +63,7 @@ describe('consent declined in the browser', () => {
 
     await page.goto(system.baseUrl)
     await expect.poll(() => consentDialog(page).isVisible()).toBe(true)
-    expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
+    expect(await mainNavigation(page).isVisible()).toBe(false)
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })
@@ -75,13 +76,14 @@ describe('wide and landscape windows', () => {
   ])('%s shows the app in a centred column of phone width, sized from the column', async (_case, size) => {
     const window = await openWindow(size)
     const { page } = window
+    // the column is a box measured by its place and size, with no role: by its class
     const column = page.locator('.app-shell')
     await activePage(page).getByRole('img', { name: '交易入门', exact: true }).waitFor()
     const box = (await column.boundingBox())!
     expect(box.width).toBe(430)
     expect(box.x).toBe((size.width - 430) / 2)
     // the bar and the header, fixed on the screen, stand inside the column
-    const bar = (await page.locator('nav.tab-bar').boundingBox())!
+    const bar = (await mainNavigation(page).boundingBox())!
     expect([bar.x, bar.width, bar.y + bar.height]).toEqual([box.x, 430, size.height])
     // lengths in layout units come from the column's width
     const unit = await page.evaluate(() => {
@@ -99,6 +101,7 @@ describe('wide and landscape windows', () => {
     await shot(page, `wide-${size.width}x${size.height}-home`)
 
     await tabBar(page).nth(2).click()
+    // the form's rows are boxes measured by their place, by the widget library's class
     const form = activePage(page).locator('form.apply .van-field')
     await form.first().waitFor()
     const bottoms = await form.evaluateAll((fields) => fields.slice(0, 4).map((f) => f.getBoundingClientRect().bottom))
@@ -121,7 +124,11 @@ describe('what the first minutes meet', () => {
     await openPath(page, address)
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(address.split('?')[0])
     await expect.poll(() => activePage(page).getByText('内容不存在').isVisible()).toBe(true)
-    expect(await activePage(page).locator('img.strategy__chart-pic').count()).toBe(0)
+    expect(
+      await activePage(page)
+        .getByRole('img', { name: /^(最近1年收益曲线|最近1年净值曲线|品种分析)$/ })
+        .count(),
+    ).toBe(0)
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })
@@ -153,7 +160,7 @@ describe('what the first minutes meet', () => {
     // the browser has no share sheet here: the post's own link goes to the clipboard
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
     await card.getByRole('button', { name: '分享' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('链接已复制')
+    await toast(page, '链接已复制').waitFor()
     const link = await page.evaluate(() => navigator.clipboard.readText())
     expect(link).toMatch(/\/share\/index\.html\?stickersId=\d+$/)
     const shared = await (await fetch(link)).text()
@@ -163,7 +170,7 @@ describe('what the first minutes meet', () => {
     const details = activePage(page)
     await expect.poll(() => details.getAttribute('data-page')).toBe('pages/circle/postDetails')
     await details.getByText(LONG_TITLE).waitFor()
-    const text = (await details.locator('.details__text').boundingBox())!.height
+    const text = (await details.getByRole('article').getByRole('paragraph').boundingBox())!.height
     expect(text).toBeGreaterThan(height * 3)
     // nobody has commented yet
     await expect.poll(() => details.getByText('暂无评论，快来抢沙发').isVisible()).toBe(true)
@@ -220,8 +227,10 @@ describe('what the first minutes meet', () => {
     const big = Buffer.alloc(12 * 1024 * 1024, 0x5a)
     PNG_SIGNATURE.copy(big)
     await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: big })
-    await expect.poll(() => toast(page).innerText(), { timeout: 15_000 }).toBe('文件过大，请上传10MB以内的图片')
-    expect(await compose.locator('.compose__pic').count()).toBe(0)
+    await toast(page, '文件过大，请上传10MB以内的图片').waitFor({ timeout: 15_000 })
+    // neither a picked picture nor one waiting to be sent again
+    expect(await compose.getByAltText(/^图片\d+$/).count()).toBe(0)
+    expect(await compose.getByRole('button', { name: '上传失败' }).count()).toBe(0)
     await phone.close()
   })
 })

@@ -33,7 +33,7 @@ describe('app frame', () => {
     }
     await openPath(page, 'pages/user/aboutUs/aboutUs')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/aboutUs/aboutUs')
-    await expect.poll(() => activePage(page).locator('.van-nav-bar__title').innerText()).toBe('关于我们')
+    await expect.poll(() => activePage(page).getByRole('banner').getByRole('heading').innerText()).toBe('关于我们')
     await page.goBack()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/index/index')
     expect(page.url()).toContain('#/pages/user/index/index')

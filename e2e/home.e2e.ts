@@ -1,8 +1,9 @@
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
 import {
   activePage,
+  mainNavigation,
   openConsentedPhone,
   openPath,
   openPhone,
@@ -10,6 +11,7 @@ import {
   shot,
   startSystem,
   tabBar,
+  toast,
   useSystem,
 } from './support/system'
 
@@ -17,9 +19,19 @@ const system = useSystem()
 
 const headerTabs = (page: Page) => activePage(page).getByRole('tablist', { name: '首页栏目' }).getByRole('tab')
 
-/** A finger pulling the shown page down from the top and letting go. */
-async function pullDown(page: Page, from = '.van-pull-refresh__track') {
-  const track = activePage(page).locator(from).first()
+/** The strategy cards of a home tab: its links with a heading. */
+const strategyCards = (home: Locator, tab: string) =>
+  home
+    .getByRole('tabpanel', { name: tab })
+    .getByRole('link')
+    .filter({ has: home.page().getByRole('heading', { level: 3 }) })
+
+/** The article cards of the legacy list, its only links. */
+const articleLinks = (page: Page) => activePage(page).getByRole('main').getByRole('link')
+
+/** A finger on `from` (the home tab row unless told) pulling the page down and letting go. */
+async function pullDown(page: Page, from?: Locator) {
+  const track = from ?? headerTabs(page).first()
   await track.evaluate(async (el) => {
     const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: 187, clientY: y })
     const fire = (type: string, y: number) =>
@@ -46,7 +58,7 @@ describe('home page', () => {
     const { page } = phone
     const consent = page.getByRole('dialog').filter({ hasText: '隐私政策' })
     await expect.poll(() => consent.isVisible()).toBe(true)
-    expect(await page.locator('nav.tab-bar').isVisible()).toBe(false)
+    expect(await mainNavigation(page).isVisible()).toBe(false)
     expect(await headerTabs(page).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
     expect(await activePage(page).getByText('期货开户').count()).toBe(0)
     expect(await tabBar(page).nth(2).textContent()).toBe('入门')
@@ -63,7 +75,7 @@ describe('home page', () => {
 
     await consent.getByRole('button', { name: '同意' }).click()
     await expect.poll(() => consent.isVisible()).toBe(false)
-    await expect.poll(() => page.locator('nav.tab-bar').isVisible()).toBe(true)
+    await expect.poll(() => mainNavigation(page).isVisible()).toBe(true)
     await expect.poll(() => page.locator('head script[src*="dev/chat/widget.js"]').count()).toBe(1)
 
     await page.reload()
@@ -72,10 +84,10 @@ describe('home page', () => {
     const home = activePage(page)
     await expect.poll(() => home.getByText('期货开户').isVisible()).toBe(true)
     // the page asks for consent as it is ready, over a hidden tab bar: the bar stays
-    await expect.poll(() => page.locator('nav.tab-bar').isVisible()).toBe(true)
+    await expect.poll(() => mainNavigation(page).isVisible()).toBe(true)
     await settled(page)
     expect(await page.getByRole('dialog').filter({ hasText: '隐私政策' }).isVisible()).toBe(false)
-    await expect.poll(() => home.locator('.strategy-card').first().isVisible()).toBe(true)
+    await expect.poll(() => strategyCards(home, '推荐').first().isVisible()).toBe(true)
     expect(
       await home
         .getByRole('tabpanel', { name: '推荐' })
@@ -95,12 +107,12 @@ describe('home page', () => {
     })
     const recommended = home.getByRole('tabpanel', { name: '推荐' })
     await recommended.evaluate((el) => el.scrollTo(0, 300))
-    await pullDown(page, '.home__item--own .strategy-card')
+    await pullDown(page, strategyCards(home, '推荐').first())
     await settled(page)
     expect(notices).toHaveLength(0)
     expect(await recommended.evaluate((el) => el.scrollTop)).toBeGreaterThan(0)
     await recommended.evaluate((el) => el.scrollTo(0, 0))
-    await pullDown(page, '.home__item--own .strategy-card')
+    await pullDown(page, strategyCards(home, '推荐').first())
     await expect.poll(() => notices.length).toBe(1)
 
     await home.getByRole('button', { name: '客服咨询' }).click()
@@ -140,7 +152,7 @@ describe('home page', () => {
       .poll(() => activePage(page).getByRole('status').filter({ hasText: '网络不可用，显示的是上次的内容' }).count())
       .toBe(1)
     await page.waitForTimeout(1000)
-    expect(await page.locator('.van-toast').filter({ hasText: '请求失败！' }).isVisible()).toBe(false)
+    expect(await toast(page, '请求失败！').isVisible()).toBe(false)
     await phone.context.setOffline(false)
     await phone.close()
   })
@@ -150,13 +162,15 @@ describe('home page', () => {
     const { page } = phone
     await expect.poll(() => headerTabs(page).count()).toBe(4)
     await headerTabs(page).nth(3).click()
-    const card = activePage(page).locator('.news-card').first()
+    const card = activePage(page).getByRole('tabpanel', { name: '要闻' }).getByRole('link').first()
     await expect.poll(() => card.isVisible()).toBe(true)
     const title = await card.getByRole('heading', { level: 3 }).innerText()
     await card.click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/newsDetails')
-    await expect.poll(() => activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe(title)
-    await expect.poll(() => activePage(page).locator('.news__body').innerText()).not.toBe('')
+    const article = activePage(page).getByRole('article')
+    await expect.poll(() => article.getByRole('heading', { level: 1 }).innerText()).toBe(title)
+    // the body has come: its closing line, which every article of the demo ends with
+    await article.getByText('以上内容仅供参考，不构成投资建议。', { exact: true }).waitFor()
     // the icon font is a file of its own: it loads once the back arrow shows it
     const iconFont = () => page.evaluate(() => [...document.fonts].find((f) => f.family.includes('vant-icon'))?.status)
     await expect.poll(iconFont).toBe('loaded')
@@ -167,8 +181,9 @@ describe('home page', () => {
     await activePage(page).getByRole('tabpanel', { name: '策略' }).getByRole('link').nth(5).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
     expect(page.url()).toContain('strategyId=6')
-    expect(await activePage(page).getByRole('heading', { level: 1 }).innerText()).toBe('能化跨期')
-    expect(await activePage(page).locator('.strategy__chart-pic').first().getAttribute('src')).toBe(
+    const strategy = activePage(page).getByRole('region', { name: '策略详情' })
+    expect(await strategy.getByRole('heading', { level: 1 }).innerText()).toBe('能化跨期')
+    expect(await strategy.getByRole('img', { name: '最近1年收益曲线' }).getAttribute('src')).toBe(
       system.baseUrl + 'app/strategy/earnings6.png',
     )
     await shot(page, 'home-strategy-details')
@@ -176,9 +191,10 @@ describe('home page', () => {
 
     await activePage(page).getByRole('button', { name: '7x24小时' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/marketExpress')
-    expect(await activePage(page).locator('iframe').getAttribute('src')).toContain('fontSize=14px&theme=white')
+    const express = activePage(page).getByTitle('市场快讯')
+    expect(await express.getAttribute('src')).toContain('fontSize=14px&theme=white')
     // the one frame the page's content policy admits shows its news
-    await expect.poll(() => activePage(page).frameLocator('iframe').locator('body').innerText()).not.toBe('')
+    await expect.poll(() => express.contentFrame().locator('body').innerText()).not.toBe('')
     await shot(page, 'home-market-express')
     await page.goBack()
 
@@ -226,7 +242,8 @@ describe('home page', () => {
     // the swiper grows with the list, so the last card is never cut off
     const last = cards.last()
     await last.scrollIntoViewIfNeeded()
-    const swipe = await home.locator('.home__swipe').boundingBox()
+    // the panel fills the swiper's height
+    const swipe = await home.getByRole('tabpanel', { name: '关注' }).boundingBox()
     const lastBox = await last.boundingBox()
     expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(swipe!.y + swipe!.height + 1)
     expect(phone.pageErrors).toEqual([])
@@ -248,6 +265,7 @@ describe('home page', () => {
       const { page } = phone
       const notice = activePage(page).getByRole('group', { name: '公告' })
       await expect.poll(() => notice.innerText(), { timeout: 8000 }).toContain('行情提示')
+      // the moving line inside the bar, told by its motion alone: by the widget library's class
       const offset = () => notice.locator('.van-notice-bar__content').evaluate((el) => getComputedStyle(el).transform)
       // the bar starts a second after it has measured the new text
       await expect.poll(offset, { timeout: 4000 }).not.toBe('none')
@@ -265,23 +283,23 @@ describe('home page', () => {
     const phone = await openPhone(system.baseUrl, '#/pages/homePage/homePage')
     const { page } = phone
     await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(0)
+    await expect.poll(() => articleLinks(page).count()).toBeGreaterThan(0)
     await shot(page, 'home-legacy-list')
     // the tab row stays at the top while the articles scroll under it
     const scroller = activePage(page).getByRole('main')
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await expect.poll(() => activePage(page).locator('.news-card').count()).toBeGreaterThan(5)
+    await expect.poll(() => articleLinks(page).count()).toBeGreaterThan(5)
     await scroller.evaluate((el) => el.scrollTo(0, 700))
     await expect.poll(async () => Math.round((await activePage(page).getByRole('tablist').boundingBox())!.y)).toBe(0)
     await openPath(page, 'pages/homePage/home')
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/home')
     await shot(page, 'home-news-demo')
     const demo = activePage(page)
-    await pullDown(page, '.demo__list .van-pull-refresh__track')
-    await expect.poll(() => demo.locator('.demo__refresh').first().innerText()).toBe('正在刷新...')
+    await pullDown(page, demo.getByRole('article').first())
+    await expect.poll(() => demo.getByRole('status').first().innerText()).toBe('正在刷新...')
     await shot(page, 'home-news-demo-refreshing')
-    await expect.poll(() => demo.locator('.demo__refresh').first().innerText(), { timeout: 3000 }).toBe('已刷新')
-    await expect.poll(() => demo.locator('.demo__refresh').count(), { timeout: 2000 }).toBe(0)
+    await expect.poll(() => demo.getByRole('status').first().innerText(), { timeout: 3000 }).toBe('已刷新')
+    await expect.poll(() => demo.getByRole('status').count(), { timeout: 2000 }).toBe(0)
     expect(phone.pageErrors).toEqual([])
     await phone.close()
   })

@@ -38,8 +38,8 @@ const system = useSystem({
 })
 
 async function expectToast(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toast(page).innerText()).toBe(text)
-  await toast(page).waitFor({ state: 'hidden', timeout: 4000 })
+  await toast(page, text).waitFor()
+  await toast(page, text).waitFor({ state: 'hidden', timeout: 4000 })
 }
 
 async function showTab(page: Page, name: string, path: string) {
@@ -95,12 +95,12 @@ describe('screens that show what is true', () => {
     await showTab(page, '圈子', 'pages/circle/circle')
     await expect.poll(() => firstCard(page).getByRole('heading', { level: 3 }).innerText()).toBe(NEWEST)
     await expect.poll(() => likeOf(page).innerText()).toBe('3')
-    expect(await likeOf(page).locator('img').getAttribute('src')).toContain('noPraise.png')
+    expect(await likeOf(page).getByRole('img').getAttribute('src')).toContain('noPraise.png')
     expect(await firstCard(page).getByRole('button', { name: '关注', exact: true }).count()).toBe(1)
 
     await signIn(page, '10006')
     await showTab(page, '圈子', 'pages/circle/circle')
-    await expect.poll(() => likeOf(page).locator('img').getAttribute('src')).toContain('app/home/praise.png')
+    await expect.poll(() => likeOf(page).getByRole('img').getAttribute('src')).toContain('app/home/praise.png')
     await firstCard(page).getByRole('button', { name: '已关注', exact: true }).waitFor()
     expect(await likeOf(page).innerText()).toBe('3')
     await shot(page, 'lists-circle-after-sign-in')
@@ -116,13 +116,13 @@ describe('screens that show what is true', () => {
     // with the like taken back in the circle, and liked again here as there
     const homeLike = home.getByRole('article').filter({ hasText: NEWEST }).getByRole('button', { name: /赞/ })
     await expect.poll(() => homeLike.innerText()).toBe('2')
-    expect(await homeLike.locator('img').getAttribute('src')).toContain('noPraise.png')
+    expect(await homeLike.getByRole('img').getAttribute('src')).toContain('noPraise.png')
     await homeLike.click()
     await expectToast(page, '已点赞')
     expect(await homeLike.innerText()).toBe('3')
-    expect(await homeLike.locator('img').getAttribute('src')).toContain('app/home/praise.png')
+    expect(await homeLike.getByRole('img').getAttribute('src')).toContain('app/home/praise.png')
     await showTab(page, '圈子', 'pages/circle/circle')
-    await expect.poll(() => likeOf(page).locator('img').getAttribute('src')).toContain('app/home/praise.png')
+    await expect.poll(() => likeOf(page).getByRole('img').getAttribute('src')).toContain('app/home/praise.png')
     expect(await likeOf(page).innerText()).toBe('3')
     await context.close()
   })
@@ -138,12 +138,20 @@ describe('screens that show what is true', () => {
     await details.getByRole('textbox').fill('换月前先移仓')
     await details.getByRole('button', { name: '发送' }).click()
     await expectToast(page, '已评论')
-    await expect.poll(() => details.locator('.details__comment').first().innerText()).toContain('换月前先移仓')
+    const comments = details.getByRole('group', { name: /的评论$/ })
+    await expect.poll(() => comments.first().innerText()).toContain('换月前先移仓')
     await shot(page, 'lists-details-commented')
     await page.goBack()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/circle/circle')
-    const item = activePage(page).locator('.circle__item', { hasText: NEWEST })
-    await expect.poll(() => item.locator('.circle__reply').first().innerText()).toContain('换月前先移仓')
+    const item = activePage(page).getByRole('listitem').filter({ hasText: NEWEST })
+    await expect
+      .poll(() =>
+        item
+          .getByRole('group', { name: /的评论$/ })
+          .first()
+          .innerText(),
+      )
+      .toContain('换月前先移仓')
     await context.close()
   })
 
@@ -158,7 +166,7 @@ describe('screens that show what is true', () => {
     await compose.getByPlaceholder('请输入标题…').fill('刚写好的一帖')
     await compose.getByPlaceholder('请输入正文…').fill('正文一行')
     await compose.getByRole('button', { name: '发表' }).click()
-    await expect.poll(() => toast(page).innerText()).toBe('发帖成功')
+    await toast(page, '发帖成功').waitFor()
     await expect.poll(() => activePage(page).getAttribute('data-page'), { timeout: 4000 }).toBe('pages/circle/circle')
     await expect.poll(() => firstCard(page).getByRole('heading', { level: 3 }).innerText()).toBe('刚写好的一帖')
     await shot(page, 'lists-feed-published')

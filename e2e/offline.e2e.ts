@@ -111,7 +111,8 @@ describe('no network', () => {
 
       const share = await page.goto(system.baseUrl + 'share/index.html?stickersId=32')
       expect(share?.fromServiceWorker()).toBe(false)
-      expect(await page.locator('.top').innerText()).toBe('Karvelo 期货圈子')
+      expect(await page.getByText('Karvelo 期货圈子', { exact: true }).count()).toBe(1)
+      // the app's own page frames, by their class: none may be there at all, shown or hidden
       expect(await page.locator('section.page-host').count()).toBe(0)
 
       const devPage = await page.goto(system.baseUrl + 'dev/codes')
@@ -238,7 +239,7 @@ describe('no network', () => {
     await activePage(page).getByRole('button', { name: '去发帖>' }).click()
     const again = activePage(page)
     await expect.poll(() => again.getAttribute('data-page')).toBe('pages/circle/post')
-    await expect.poll(() => toast(page).innerText()).toBe('已恢复草稿')
+    await toast(page, '已恢复草稿').waitFor()
     expect(await again.getByPlaceholder('请输入标题…').inputValue()).toBe('没写完的早评')
     expect(await again.getByPlaceholder('请输入正文…').inputValue()).toBe('豆粕今天')
     await shot(page, 'compose-draft-restored')

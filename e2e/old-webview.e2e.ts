@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { phoneDevice } from './support/chromium'
-import { activePage, browser, openPath, screenshotDir, settled, useSystem } from './support/system'
+import { activePage, browser, mainNavigation, openPath, screenshotDir, settled, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -123,7 +123,7 @@ describe('in the oldest supported web view', () => {
       await page.goto(system.baseUrl)
       await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
       await page.reload()
-      await page.locator('nav.tab-bar').waitFor({ timeout: 10_000 })
+      await mainNavigation(page).waitFor({ timeout: 10_000 })
     }
     // the page's head found that flex boxes take no gap, so the stylesheet spaces their items
     expect(await old.page.evaluate(() => document.documentElement.classList.contains('no-flex-gap'))).toBe(true)
@@ -169,8 +169,9 @@ describe('in the oldest supported web view', () => {
     })
     const page = await context.newPage()
     await page.goto(system.baseUrl)
-    await expect.poll(() => page.locator('#too-old').textContent()).toContain('系统浏览器版本过低')
-    await expect(page.locator('#too-old').isVisible()).resolves.toBe(true)
+    const tooOld = page.getByText('系统浏览器版本过低')
+    await tooOld.waitFor()
+    await expect(tooOld.isVisible()).resolves.toBe(true)
     await context.close()
   })
 })

@@ -17,6 +17,7 @@ describe('on a phone with a notch and a soft keyboard', () => {
       } as never,
     )
     const tops: Record<string, number> = {}
+    // the tops of boxes measured by their place: by their classes where no role says which box
     const topOf = async (selector: string) => {
       await settled(phone.page)
       const box = await activePage(phone.page).locator(selector).first().boundingBox()
@@ -33,7 +34,7 @@ describe('on a phone with a notch and a soft keyboard', () => {
     expect(Object.entries(tops).filter(([, top]) => top < STATUS_BAR)).toEqual([])
     // the tab bar keeps its own room above the home indicator
     await phone.page.goBack()
-    const bar = await phone.page.locator('nav.tab-bar [role="tab"]').first().boundingBox()
+    const bar = await tabBar(phone.page).first().boundingBox()
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(812 - 34)
     await phone.close()
   })

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { activePage, openConsentedPhone, openPath, shot, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPath, shot, toast, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -16,23 +16,28 @@ describe('user centre pages', () => {
     await showing(page, 'pages/user/issueGather/issueGather')
     await shot(page, 'user-issue-gather')
     const list = activePage(page)
-    expect(await list.locator('h2').allInnerTexts()).toEqual(['期货交易相关知识', '期货交易门槛'])
+    expect(await list.getByRole('heading', { level: 2 }).allInnerTexts()).toEqual(['期货交易相关知识', '期货交易门槛'])
 
     await list.getByText('期货交易的特点').click()
     await showing(page, 'pages/user/issueGather/issueDetails/issueDetails')
     const answer = activePage(page)
-    await expect.poll(() => answer.locator('h1').innerText()).toBe('期货交易的特点')
-    expect(await answer.locator('h2').count()).toBe(7)
+    await expect
+      .poll(() => answer.getByRole('article').getByRole('heading', { level: 1 }).innerText())
+      .toBe('期货交易的特点')
+    expect(await answer.getByRole('heading', { level: 2 }).count()).toBe(7)
+    // bold lead-ins have no role of their own: by their element
     expect(await answer.locator('strong').count()).toBe(0)
     await shot(page, 'user-issue-details-1')
     await page.goBack()
 
     await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=8')
     const risk = activePage(page)
-    await expect.poll(() => risk.locator('h1').innerText()).toBe('期货交易常见风险')
-    expect(await risk.locator('h2').count()).toBe(0)
+    await expect
+      .poll(() => risk.getByRole('article').getByRole('heading', { level: 1 }).innerText())
+      .toBe('期货交易常见风险')
+    expect(await risk.getByRole('heading', { level: 2 }).count()).toBe(0)
     expect(await risk.locator('strong').allInnerTexts()).toHaveLength(5)
-    expect(await risk.locator('p').count()).toBe(9)
+    expect(await risk.getByRole('paragraph').count()).toBe(9)
     await shot(page, 'user-issue-details-8')
 
     await openPath(page, 'pages/user/issueGather/issueDetails/issueDetails?issueId=999')
@@ -55,16 +60,16 @@ describe('user centre pages', () => {
       await openPath(page, path)
       await showing(page, path)
       const shown = activePage(page)
-      if (title) await expect.poll(() => shown.locator('.van-nav-bar__title').innerText()).toBe(title)
+      if (title) await expect.poll(() => shown.getByRole('banner').getByRole('heading').innerText()).toBe(title)
       if (text) await expect.poll(() => shown.getByText(text, { exact: true }).count()).toBe(1)
       await shot(page, 'user-doc-' + path.split('/').pop())
     }
     await openPath(page, 'pages/user/userAgreement/userAgreement')
-    expect(await activePage(page).locator('h2').count()).toBe(12)
+    expect(await activePage(page).getByRole('heading', { level: 2 }).count()).toBe(12)
     await openPath(page, 'pages/user/privacyPolicy/privacyPolicy')
     const policy = activePage(page)
-    await expect.poll(() => policy.locator('h2').count()).toBe(9)
-    expect((await policy.locator('.doc__closing strong').allInnerTexts()).length).toBe(3)
+    await expect.poll(() => policy.getByRole('heading', { level: 2 }).count()).toBe(9)
+    expect((await policy.getByRole('group', { name: '联系方式' }).locator('strong').allInnerTexts()).length).toBe(3)
     expect(await activePage(page).locator('img[src="static/img/banner2.png"]').count()).toBe(0)
     await openPath(page, 'pages/user/aboutUs/aboutUs')
     await expect.poll(() => activePage(page).locator('img[src="static/img/banner2.png"]').count()).toBe(1)
@@ -104,24 +109,26 @@ describe('user centre pages', () => {
     await expect.poll(() => reg.getByRole('button', { name: '清除' }).count()).toBe(1)
     await reg.getByPlaceholder('请输入邮箱').fill('t@x')
     await reg.getByRole('button', { name: '注册' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('注册成功')
+    await toast(page, '注册成功').waitFor()
     await showing(page, 'pages/login/login')
 
     await login.getByPlaceholder('请输入账号').fill('trader')
     await login.getByPlaceholder('请输入密码').fill('secret2')
     await login.getByRole('button', { name: '登录', exact: true }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('用户账号或密码不正确')
+    await toast(page, '用户账号或密码不正确').waitFor()
     await login.getByPlaceholder('请输入密码').fill('secret1')
     await login.getByRole('button', { name: '登录', exact: true }).click()
     await showing(page, 'pages/main/main')
-    await expect.poll(() => activePage(page).locator('h1').innerText()).toBe('您好 trader，您已成功登录。')
+    await expect
+      .poll(() => activePage(page).getByRole('main').getByRole('heading', { level: 1 }).innerText())
+      .toBe('您好 trader，您已成功登录。')
     await shot(page, 'local-main-signed-in')
 
     await openPath(page, 'pages/pwd/pwd')
     await showing(page, 'pages/pwd/pwd')
     await activePage(page).getByPlaceholder('请输入邮箱').fill('t@x')
     await activePage(page).getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已发送重置邮件至注册邮箱，请注意查收。')
+    await toast(page, '已发送重置邮件至注册邮箱，请注意查收。').waitFor()
     await shot(page, 'local-pwd')
     expect(phone.pageErrors).toEqual([])
     await phone.close()

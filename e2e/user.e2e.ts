@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { signIn } from './support/sign-in'
-import { activePage, openConsentedPhone, shot, useSystem } from './support/system'
+import { activePage, openConsentedPhone, shot, toast, useSystem } from './support/system'
 
 const system = useSystem()
 
 /** Waits until no toast is left on screen, so a screenshot shows the page itself. */
-const noToast = (page: Page) => page.locator('.van-toast').waitFor({ state: 'hidden' })
+const noToast = (page: Page) => toast(page).waitFor({ state: 'hidden' })
 
 /** Opens a list of the community hub by its button; resolves once its first rows are shown. */
 async function openHubList(page: Page, button: string, pagePath: string) {
@@ -31,14 +31,14 @@ describe('user centre', () => {
     await shot(page, 'user-centre-signed-out')
 
     await centre.getByText('我的社区').click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('请先登录！')
+    await toast(page, '请先登录！').waitFor()
 
     // the sign-in sheet, then cancel: still signed out
     await centre.getByRole('button', { name: '微信登录' }).click()
-    await page.locator('[data-dev-user="10006"]').waitFor()
+    await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '稳健的林先生' }).waitFor()
     await shot(page, 'user-signin-sheet')
     await page.getByRole('dialog', { name: '微信授权' }).getByRole('button', { name: '取消' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('微信授权失败')
+    await toast(page, '微信授权失败').waitFor()
 
     const name = await signIn(page)
     expect(await centre.getByRole('button', { name: '头像' }).getByRole('img').getAttribute('src')).toMatch(/^http/)
@@ -57,7 +57,7 @@ describe('user centre', () => {
     await centre.getByText('我的社区').click()
     const hub = activePage(page)
     await expect.poll(() => hub.getAttribute('data-page')).toBe('pages/user/community/community')
-    await expect.poll(() => hub.locator('.hub__name').innerText()).toBe(name)
+    await expect.poll(() => hub.getByRole('heading', { level: 1 }).innerText()).toBe(name)
     await expect.poll(() => hub.getByLabel(/^\d+ 条未读$/).innerText()).toMatch(/^[1-9]\d*$/)
     const unreadBefore = Number(await hub.getByLabel(/^\d+ 条未读$/).innerText())
     await expect.poll(() => hub.getByRole('article').count()).toBeGreaterThan(0)
@@ -67,9 +67,9 @@ describe('user centre', () => {
     const follows = await openHubList(page, '我的关注', 'pages/user/community/myAttention/myAttention')
     const firstFollow = follows.getByRole('listitem').first()
     await firstFollow.getByRole('button', { name: '已关注' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已取消关注')
+    await toast(page, '已取消关注').waitFor()
     await firstFollow.getByRole('button', { name: '关注' }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('关注成功')
+    await toast(page, '关注成功').waitFor()
     await expect.poll(() => firstFollow.getByRole('button', { name: '已关注' }).count()).toBe(1)
     await noToast(page)
     await shot(page, 'user-my-attention')
@@ -84,7 +84,7 @@ describe('user centre', () => {
       .poll(() => firstLike.getByRole('button', { name: '点赞', exact: true }).innerText())
       .toBe(String(before - 1))
     await firstLike.getByRole('button', { name: '点赞', exact: true }).click()
-    await expect.poll(() => page.locator('.van-toast').innerText()).toBe('已点赞')
+    await toast(page, '已点赞').waitFor()
     await expect.poll(() => firstLike.getByRole('button', { name: '取消点赞' }).innerText()).toBe(String(before))
     await noToast(page)
     await shot(page, 'user-my-praise')
@@ -95,9 +95,8 @@ describe('user centre', () => {
     await shot(page, 'user-my-message')
     await page.goBack()
     const badge = hub.getByLabel(/^\d+ 条未读$/)
-    await expect
-      .poll(async () => ((await badge.count()) === 0 ? 0 : Number(await badge.innerText())))
-      .toBeLessThan(unreadBefore)
+    // read at once, not waited for: the badge goes when nothing is left unread
+    await expect.poll(async () => Number((await badge.allInnerTexts())[0] ?? 0)).toBeLessThan(unreadBefore)
 
     // the back arrow lands on the tab; sign out, then sign in again as another user
     await hub.getByRole('button', { name: '返回' }).click()

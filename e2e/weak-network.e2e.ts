@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import crypto from 'node:crypto'
-import type { Page, Route } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { keptHolds } from './support/offline'
 import { signIn } from './support/sign-in'
@@ -21,8 +21,13 @@ function bigJpeg(): Promise<Buffer> {
     .toBuffer()
 }
 
+/** The pictures picked into the post, named by their place. */
+const picked = (compose: Locator) => compose.getByAltText(/^图片\d+$/)
+
 /** Records every percentage that the compose page's add box shows. */
 async function watchProgress(page: Page): Promise<void> {
+  // watched from inside the page, where a locator cannot reach: by the progress's own class, as
+  // the page's other statuses (a toast) share its role
   await page.evaluate(() => {
     const seen: string[] = []
     ;(window as unknown as { __progress: string[] }).__progress = seen
@@ -67,7 +72,7 @@ describe('uploads on a weak line', () => {
       .toBuffer()
     await pick(page, { name: 'chart.png', mimeType: 'image/png', buffer: png })
     const compose = activePage(page)
-    await expect.poll(() => compose.locator('.compose__pic').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => picked(compose).count(), { timeout: 15000 }).toBe(1)
     expect(tries).toBe(3)
     const seen = await progressSeen(page)
     expect(seen.length).toBeGreaterThan(0)
@@ -91,7 +96,7 @@ describe('uploads on a weak line', () => {
     await shot(page, 'weak-upload-failed')
     down = false
     await failed.click()
-    await expect.poll(() => compose.locator('.compose__pic').count(), { timeout: 10000 }).toBe(1)
+    await expect.poll(() => picked(compose).count(), { timeout: 10000 }).toBe(1)
     expect(await failed.count()).toBe(0)
     await page.context().close()
   })
@@ -108,10 +113,11 @@ describe('uploads on a weak line', () => {
     expect(jpeg.length).toBeGreaterThan(LIMIT)
     await pick(page, { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: jpeg })
     const compose = activePage(page)
-    await expect.poll(() => compose.locator('.compose__pic').count(), { timeout: 30000 }).toBe(1)
+    await expect.poll(() => picked(compose).count(), { timeout: 30000 }).toBe(1)
     expect(sizes).toHaveLength(1)
     expect(sizes[0]).toBeLessThan(LIMIT)
-    const address = await compose.locator('.compose__pic').getAttribute('src')
+    expect(await compose.getByRole('button', { name: '上传失败' }).count()).toBe(0)
+    const address = await picked(compose).getAttribute('src')
     expect(address).toMatch(/\/uploads\/[0-9a-f]{32}-[0-9]+x[0-9]+\.jpg$/)
     const stored = await page.request.get(address!)
     expect(stored.status()).toBe(200)

@@ -10,10 +10,11 @@ export async function signIn(page: Page, userId = '10006'): Promise<string> {
   const tab = page.getByRole('tab', { name: '我的' })
   if (await tab.isVisible()) await tab.click()
   else await openPath(page, 'pages/user/index/index')
-  const centre = page.locator('section.page-host[data-page="pages/user/index/index"]:not(.page-host--hidden)')
+  const centre = activePage(page).and(page.locator('[data-page="pages/user/index/index"]'))
   await centre.waitFor()
   await centre.getByRole('button', { name: '微信登录' }).click()
-  const row = page.locator(`[data-dev-user="${userId}"]`)
+  // the account's row by its id, which only the row's data carries: the sheet names it by the name
+  const row = page.getByRole('dialog', { name: '微信授权' }).locator(`[data-dev-user="${userId}"]`)
   await row.waitFor()
   const name = (await row.innerText()).trim()
   await row.click()

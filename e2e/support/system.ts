@@ -186,7 +186,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) })
 }
 
-/** The page the user sees: the one page host that is not hidden. */
+/**
+ * The page the user sees: the one page host that is not hidden. By the frame's own class, as a
+ * page host has no role (its bar is a banner, its content the main landmark) and the hidden ones
+ * are left out of the reading altogether.
+ */
 export function activePage(page: Page) {
   return page.locator('section.page-host:not(.page-host--hidden)')
 }
@@ -201,12 +205,23 @@ export async function openPath(page: Page, pagePath: string): Promise<void> {
   )
 }
 
-/** The app's own tab bar (pages may have tab rows of their own). */
-export function tabBar(page: Page) {
-  return page.locator('nav.tab-bar [role="tab"]')
+/** The app's own tab bar, as shown (pages may have tab rows of their own). */
+export function mainNavigation(page: Page) {
+  return page.getByRole('tablist', { name: '主导航' })
 }
 
-/** The toast on screen. */
-export function toast(page: Page) {
-  return page.locator('.van-toast:visible')
+/** The tabs of the app's own tab bar, also while the bar is hidden. */
+export function tabBar(page: Page) {
+  return page.getByRole('tablist', { name: '主导航', includeHidden: true }).getByRole('tab', { includeHidden: true })
+}
+
+/**
+ * The toast on screen saying exactly `text`, a status message of its own. Without a text, any
+ * toast on screen: found by the widget library's class, since a page's own statuses (the end of
+ * a list, an upload's progress) share the role and "no toast" must not count them.
+ */
+export function toast(page: Page, text?: string) {
+  if (text === undefined) return page.locator('.van-toast:visible')
+  const exactly = new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
+  return page.getByRole('status').filter({ hasText: exactly })
 }
