@@ -64,7 +64,7 @@ describe('the operator console', () => {
     // a code of ten minutes ago is no code now
     await page.getByLabel('六位验证码').fill(totpCode(secret, step() - 20))
     await page.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => page.locator('.el-alert').innerText()).toContain('账号、密码或验证码不正确')
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '账号、密码或验证码不正确' }).count()).toBe(1)
     await page.getByLabel('六位验证码').fill(totpCode(secret, step()))
     await page.getByRole('button', { name: '登录' }).click()
 
@@ -87,7 +87,7 @@ describe('the operator console', () => {
 
     // the three photos through the staff-only addresses
     await page.getByRole('button', { name: '查看照片' }).click()
-    const photos = page.locator('.application__photo img')
+    const photos = page.getByRole('img', { name: /^(身份证正面|身份证反面|银行卡)$/ })
     await expect.poll(() => photos.count()).toBe(3)
     await expect
       .poll(() => photos.evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)))
@@ -95,7 +95,7 @@ describe('the operator console', () => {
 
     // rejecting needs a reason; with one, the application leaves the pending queue
     await page.getByRole('button', { name: '驳回' }).click()
-    await expect.poll(() => page.locator('.el-alert').innerText()).toContain('请填写驳回原因')
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: '请填写驳回原因' }).count()).toBe(1)
     await page.getByLabel('审核原因').fill('身份证照片不清晰')
     await page.getByRole('button', { name: '驳回' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
@@ -109,7 +109,7 @@ describe('the operator console', () => {
     await page.getByRole('menuitem', { name: '审计日志' }).click()
     await page.getByRole('heading', { name: '审计日志' }).waitFor()
     await expect.poll(() => page.getByRole('row').filter({ hasText: '查看完整号码' }).count()).toBe(1)
-    await page.locator('.audit__act').click()
+    await page.getByRole('combobox', { name: '操作' }).click({ force: true })
     await page.getByRole('option', { name: '驳回申请' }).click()
     await page.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => page.getByRole('row').filter({ hasText: 'wang.admin' }).count()).toBe(1)
