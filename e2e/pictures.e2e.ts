@@ -82,6 +82,8 @@ describe('pictures from a phone camera', () => {
     const commentsTop = () => details.locator('.details__comments').evaluate((el) => el.getBoundingClientRect().top)
     const before = await commentsTop()
     const big = details.locator('.details__pics img')
+    // the first photo has the line to itself; the others are asked for once it is on the screen
+    await expect.poll(() => big.count()).toBe(3)
     await expect
       .poll(() =>
         big.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0)),
