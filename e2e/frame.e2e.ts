@@ -110,7 +110,8 @@ describe('app frame', () => {
       )
     const ofHome = /getAppCfgSwitch|getAppNotice|articleByType|banner\.png$/
     expect(await asked(ofHome)).toEqual([])
-    expect(await page.locator('[data-page="pages/homePage/index"]').count()).toBe(0)
+    // nor the tab bar, whose pictures would share the line too
+    expect(await page.locator('[data-page="pages/homePage/index"], nav.tab-bar').count()).toBe(0)
 
     await activePage(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/index')
