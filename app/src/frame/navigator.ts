@@ -81,7 +81,8 @@ export class Navigator {
   /** Opens the app at an address; unknown or missing addresses open the entry page. */
   start(url: string): void {
     const { path, query } = parseUrl(url)
-    this.open(findPage(path) ?? entryPage, query)
+    const entry = findPage(path)
+    this.open(entry ?? entryPage, entry ? query : {})
   }
 
   /**
