@@ -92,6 +92,38 @@ describe('app frame', () => {
     await circle.close()
   })
 
+  it('opens a page by its address alone: the home tab beneath it loads once the user goes back to it', async () => {
+    const phone = await openConsentedPhone(system.baseUrl)
+    const { page } = phone
+    await page.goto(system.baseUrl + '#/pages/user/aboutUs/aboutUs')
+    await page.reload()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/user/aboutUs/aboutUs')
+    await page.waitForLoadState('networkidle')
+    const asked = (pattern: RegExp) =>
+      page.evaluate(
+        (source) =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname)
+            .filter((path) => new RegExp(source).test(path)),
+        pattern.source,
+      )
+    const ofHome = /getAppCfgSwitch|getAppNotice|articleByType|banner\.png$/
+    expect(await asked(ofHome)).toEqual([])
+    // nor the tab bar, whose pictures would share the line too
+    expect(await page.locator('[data-page="pages/homePage/index"], nav.tab-bar').count()).toBe(0)
+
+    await activePage(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/index')
+    expect(page.url()).toContain('#/pages/homePage/index')
+    await expect.poll(() => page.getByRole('img', { name: '交易入门', exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => tabBar(page).allInnerTexts()).toEqual(['首页', '圈子', '账户', '我的'])
+    await page.waitForLoadState('networkidle')
+    expect((await asked(/getAppNotice$/)).length).toBe(1)
+    expect(phone.pageErrors).toEqual([])
+    await phone.close()
+  })
+
   it('lays out ahead every size and weight of type that the home first screen shows', async () => {
     const phone = await openConsentedPhone(system.baseUrl)
     const { page } = phone

@@ -171,9 +171,6 @@ describe('home page', () => {
     await expect.poll(() => article.getByRole('heading', { level: 1 }).innerText()).toBe(title)
     // the body has come: its closing line, which every article of the demo ends with
     await article.getByText('以上内容仅供参考，不构成投资建议。', { exact: true }).waitFor()
-    // the icon font is a file of its own: it loads once the back arrow shows it
-    const iconFont = () => page.evaluate(() => [...document.fonts].find((f) => f.family.includes('vant-icon'))?.status)
-    await expect.poll(iconFont).toBe('loaded')
     await shot(page, 'home-article')
     await page.goBack()
 
@@ -203,6 +200,13 @@ describe('home page', () => {
     await activePage(page).getByRole('button', { name: '交易入门', exact: true }).first().click()
     await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/IntroductionToDeal')
     await shot(page, 'home-introduction')
+    // the icon font is a file of its own, not asked for by these pages (the back arrow is drawn):
+    // it loads once an icon shows it, the user centre's list arrows
+    const iconFont = () => page.evaluate(() => [...document.fonts].find((f) => f.family.includes('vant-icon'))?.status)
+    expect(await iconFont()).toBe('unloaded')
+    await page.goBack()
+    await page.getByRole('tab', { name: '我的' }).click()
+    await expect.poll(iconFont).toBe('loaded')
     expect(phone.foreignRequests).toEqual([])
     expect(phone.pageErrors).toEqual([])
     await phone.close()

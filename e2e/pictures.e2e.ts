@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { postCameraPhotos } from './support/photos'
-import { activePage, openConsentedPhone, openPath, shot, useSystem } from './support/system'
+import { activePage, openConsentedPhone, openPath, openPhone, shot, useSystem } from './support/system'
 
 const system = useSystem()
 const DPR = 2
@@ -82,6 +82,8 @@ describe('pictures from a phone camera', () => {
     const commentsTop = () => details.locator('.details__comments').evaluate((el) => el.getBoundingClientRect().top)
     const before = await commentsTop()
     const big = details.locator('.details__pics img')
+    // the first photo has the line to itself; the others are asked for once it is on the screen
+    await expect.poll(() => big.count()).toBe(3)
     await expect
       .poll(() =>
         big.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0)),
@@ -102,5 +104,27 @@ describe('pictures from a phone camera', () => {
     await shot(page, 'pictures-preview')
     expect(pageErrors).toEqual([])
     await close()
+
+    // opened by its address, the post asks for its first photo alone, and for the others once it is in
+    const direct = await openPhone(
+      system.baseUrl,
+      `#/pages/circle/postDetails?stickersId=${stickersId}&attention=false`,
+    )
+    const shown = activePage(direct.page).locator('.details__pics img')
+    await expect.poll(() => shown.count()).toBe(3)
+    await expect
+      .poll(() =>
+        shown.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0)),
+      )
+      .toBe(true)
+    const [first, ...others] = await shown.evaluateAll((imgs: HTMLImageElement[]) =>
+      imgs.map((img) => {
+        const timing = performance.getEntriesByName(img.currentSrc)[0] as PerformanceResourceTiming
+        return { start: timing.startTime, end: timing.responseEnd }
+      }),
+    )
+    for (const other of others) expect(other.start).toBeGreaterThanOrEqual(first!.end)
+    expect(direct.pageErrors).toEqual([])
+    await direct.close()
   })
 })

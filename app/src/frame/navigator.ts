@@ -82,14 +82,23 @@ export class Navigator {
   start(url: string): void {
     const { path, query } = parseUrl(url)
     const entry = findPage(path)
-    if (entry?.tab !== undefined) {
-      this.activateTab(entry)
+    this.open(entry ?? entryPage, entry ? query : {})
+  }
+
+  /**
+   * Opens a tab page, or a stacked page over the entry tab. The entry tab beneath a stacked page
+   * is the current tab but is loaded only once the user goes back to it: loaded at once, its
+   * calls and pictures would share the line with the page the start opened.
+   */
+  private open(entry: PageEntry, query: Query): void {
+    if (entry.tab !== undefined) {
+      this.activateTab(entry, query)
       this.history.replace(historyUrl(this.top()!), 0)
       return
     }
-    this.activateTab(entryPage)
-    this.history.replace(historyUrl(this.top()!), 0)
-    if (entry) this.push(entry, query)
+    this.state.currentTab = entryPage.path
+    this.history.replace(historyUrl({ entry: entryPage, query: {} }), 0)
+    this.push(entry, query)
   }
 
   navigateTo(url: string): void {
@@ -140,14 +149,7 @@ export class Navigator {
     this.afterClosingStack(() => {
       for (const tab of this.state.tabs.splice(0)) tab.hooks.onUnload?.()
       this.state.currentTab = null
-      if (entry.tab !== undefined) {
-        this.activateTab(entry, query)
-        this.history.replace(historyUrl(this.top()!), 0)
-      } else {
-        this.activateTab(entryPage)
-        this.history.replace(historyUrl(this.top()!), 0)
-        this.push(entry, query)
-      }
+      this.open(entry, query)
     })
   }
 
@@ -169,7 +171,7 @@ export class Navigator {
     if (depth < this.state.stack.length) {
       const closed = this.state.stack.splice(depth)
       for (const page of closed.reverse()) page.hooks.onUnload?.()
-      if (!this.pendingAfterPop) this.top()?.hooks.onShow?.()
+      if (!this.pendingAfterPop) this.uncover()
     } else if (depth > this.state.stack.length) {
       // a forward move to a page that was closed: it can't come back, so the address is corrected
       this.history.replace(historyUrl(this.top()!), this.state.stack.length)
@@ -229,6 +231,13 @@ export class Navigator {
     return 1
   }
 
+  /** Shows the page the stack's closing has brought up, loading the tab there if it never was. */
+  private uncover(): void {
+    const tab = this.state.currentTab === null ? undefined : findPage(this.state.currentTab)
+    if (this.state.stack.length === 0 && tab && !this.currentTabInstance()) this.state.tabs.push(this.instance(tab, {}))
+    else this.top()?.hooks.onShow?.()
+  }
+
   private afterClosingStack(then: () => void): void {
     const above = this.state.stack.length + this.shutLayer()
     if (above === 0) {
@@ -240,8 +249,9 @@ export class Navigator {
   }
 
   private activateTab(entry: PageEntry, query: Query = {}): void {
-    if (this.state.currentTab === entry.path) return
-    this.currentTabInstance()?.hooks.onHide?.()
+    const current = this.currentTabInstance()
+    if (this.state.currentTab === entry.path && current) return
+    current?.hooks.onHide?.()
     this.state.currentTab = entry.path
     const loaded = this.currentTabInstance()
     if (loaded) loaded.hooks.onShow?.()

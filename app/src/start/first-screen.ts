@@ -54,9 +54,12 @@ export const FIRST_SCREEN_TYPE: readonly (readonly [size: string, weight: number
 // Latin, figures and Chinese: the Chinese is drawn in a fallback font, looked up on its own
 const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
 
-/** Nothing of the home page is got ready when the start opens another tab: the home page stays closed (the first tab is the entry page). */
+/**
+ * Nothing of the home page is got ready when the start opens another page: the home page stays
+ * closed (the first tab is the entry page), beneath a stacked page until the user goes back.
+ */
 function opensHome(hash: string): boolean {
-  return !tabItems.slice(1).some((tab) => tab.path === pathOf(hash))
+  return showsAhead(hash)
 }
 
 /**

@@ -136,10 +136,27 @@ describe('navigator', () => {
     expect(nav.top()?.entry.path).toBe('pages/account/index/index')
   })
 
-  it('a stacked page as the start address opens over the entry tab', () => {
-    const { nav, stack } = setup('#/pages/user/aboutUs/aboutUs')
+  it('a stacked page as the start address opens over the entry tab, which loads only once it is gone back to', () => {
+    const { nav, history, stack } = setup('#/pages/circle/postDetails?stickersId=12')
+    const tabs = () => nav.state.tabs.map((tab) => tab.entry.path)
     expect(nav.state.currentTab).toBe('pages/homePage/index')
-    expect(stack()).toEqual(['pages/user/aboutUs/aboutUs'])
+    expect([stack(), tabs()]).toEqual([['pages/circle/postDetails'], []])
+    nav.navigateTo('/pages/circle/postAuthor?authorId=3')
+    history.back()
+    expect([stack(), tabs()]).toEqual([['pages/circle/postDetails'], []])
+    expect(history.behind()).toBe(1)
+    history.back()
+    expect([stack(), tabs(), nav.top()?.entry.path]).toEqual([[], ['pages/homePage/index'], 'pages/homePage/index'])
+    expect(history.current()).toBe('#/pages/homePage/index')
+  })
+
+  it.each([
+    ['the entry tab', 'pages/homePage/index', ['pages/homePage/index']],
+    ['another tab', 'pages/circle/circle', ['pages/circle/circle']],
+  ])('from a start at a stacked page, a switch to %s loads that tab alone', (_, target, loaded) => {
+    const { nav, stack } = setup('#/pages/user/aboutUs/aboutUs')
+    nav.switchTab(target)
+    expect([stack(), nav.top()?.entry.path, nav.state.tabs.map((tab) => tab.entry.path)]).toEqual([[], target, loaded])
   })
 
   it('relaunch closes everything and opens one page', () => {
@@ -149,6 +166,8 @@ describe('navigator', () => {
     nav.reLaunch('/pages/user/index/index')
     expect(stack()).toEqual([])
     expect(nav.state.tabs.map((t) => t.entry.path)).toEqual(['pages/user/index/index'])
+    nav.reLaunch('/pages/user/aboutUs/aboutUs')
+    expect([stack(), nav.state.tabs]).toEqual([['pages/user/aboutUs/aboutUs'], []])
   })
 
   describe('a layer over a page (the picture viewer)', () => {

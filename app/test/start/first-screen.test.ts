@@ -74,8 +74,8 @@ describe('the first screen ahead of the app', () => {
   it.each([
     ['', true],
     ['#/pages/homePage/index', true],
-    ['#/pages/homePage/newsDetails?articleId=3', true],
-    ['#/pages/nowhere', true],
+    ['#/pages/homePage/newsDetails?articleId=3', false],
+    ['#/pages/nowhere', false],
     ['#/pages/circle/circle', false],
     ['#pages/account/index/index', false],
     ['#/pages/user/index/index?x=1', false],
