@@ -4,14 +4,19 @@ import {
   askForApp,
   askForBanner,
   layOutFirstScreenType,
+  pathOf,
   runApp,
   showFirstScreenAhead,
   type AppScript,
 } from './first-screen'
+import { sendFirstCall } from './early-call'
 
 // The banner is asked for at once: it shares the line only with the app's script, and is in
 // before the script, so the first screen drawn ahead shows it while the script is still arriving.
 askForBanner(location.hash)
+
+// The opened page's first call leaves now, beside the app's script, not once the script has run.
+sendFirstCall(pathOf(location.hash))
 
 // The type is laid out once the page has been read, with the app's stylesheet in it.
 document.addEventListener('readystatechange', function parsed() {

@@ -108,7 +108,8 @@ function layOutType(doc: Document): void {
   block.remove()
 }
 
-function pathOf(hash: string): string {
+/** The page path a start opens, from the address's hash. */
+export function pathOf(hash: string): string {
   return parseUrl(hash).path.replace(/^\/+/, '')
 }
 
