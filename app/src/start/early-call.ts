@@ -51,8 +51,12 @@ export function firstCallOf(path: string, base: string = readServiceBaseUrl(impo
  * Sends the first call of the page at `path`, from the page's head, and keeps its answer for the
  * app. Its answer, once in, is what the first screen drawn ahead fills its cards from.
  */
-export function sendFirstCall(path: string, win: Window = window): Promise<Answer> | null {
-  const request = firstCallOf(path)
+export function sendFirstCall(
+  path: string,
+  win: Window = window,
+  base: string = readServiceBaseUrl(import.meta.env),
+): Promise<Answer> | null {
+  const request = firstCallOf(path, base)
   if (!request || typeof win.fetch !== 'function') return null
   const answer = win
     .fetch(request.url, { method: request.method, headers: request.headers, body: request.body })
@@ -91,19 +95,18 @@ export function isEarlyCall(options: RequestOptions, early: EarlyRequest): boole
  */
 export function withEarlyCall(platform: Platform, win: Window | undefined = globalThis.window): Platform {
   const holder = win as unknown as Holder | undefined
-  return {
-    ...platform,
-    request(options) {
-      const early = holder?.[EARLY_CALL]
-      if (!holder || !early || !isEarlyCall(options, early.request)) return platform.request(options)
-      holder[EARLY_CALL] = undefined
-      return new Promise<HttpResult>((resolve) => {
-        const timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), options.timeout)
-        void early.answer.then((answer) => {
-          clearTimeout(timer)
-          resolve(answer ? { ok: true, status: answer.status, body: answer.body } : { ok: false, reason: 'network' })
-        })
+  const request = (options: RequestOptions): Promise<HttpResult> => {
+    const early = holder?.[EARLY_CALL]
+    if (!holder || !early || !isEarlyCall(options, early.request)) return platform.request(options)
+    holder[EARLY_CALL] = undefined
+    return new Promise<HttpResult>((resolve) => {
+      const timer = setTimeout(() => resolve({ ok: false, reason: 'timeout' }), options.timeout)
+      void early.answer.then((answer) => {
+        clearTimeout(timer)
+        resolve(answer ? { ok: true, status: answer.status, body: answer.body } : { ok: false, reason: 'network' })
       })
-    },
+    })
   }
+  // every other operation is the platform's own, whatever kind of object it is
+  return new Proxy(platform, { get: (target, name) => (name === 'request' ? request : Reflect.get(target, name)) })
 }
