@@ -353,7 +353,7 @@ export const BANNER_WAIT_MS = 1000
 
 /**
  * Runs the app's script, which has been asked for from the page's head. At once on a start
- * without the first screen drawn ahead or with its consent popup; otherwise, once the screen's banner has been painted (see
+ * without the home page drawn ahead; otherwise, once the screen's banner has been painted (see
  * `afterBannerPainted`): the app's first drawing would otherwise take the main thread from the
  * banner's paint, and replace the banner before it is ever seen. On a slow line the script comes
  * in after the banner, and waits for nothing.
@@ -406,13 +406,12 @@ export function afterBannerPainted(banner: HTMLImageElement, then: () => void, d
 const LARGEST_PAINT = 'largest-contentful-paint'
 
 /**
- * The banner of the first screen drawn ahead, when that screen is shown without the consent
- * popup: over it the popup is what the start is waiting to see, and it is there with the page.
+ * The banner of the first screen drawn ahead, with the consent popup over it or not: on a first
+ * start the app's first run would take the main thread from its paint just the same.
  */
 function aheadBanner(doc: Document): HTMLImageElement | null {
   const banner = readServiceBaseUrl(import.meta.env) + HOME_BANNER
   const screen = doc.getElementById(AHEAD_SCREEN)
-  if (screen?.querySelector(`[${AHEAD_PART}="consent"]`)) return null
   const pictures = screen?.querySelectorAll('img') ?? []
   return [...pictures].find((picture) => picture.getAttribute('src') === banner) ?? null
 }
