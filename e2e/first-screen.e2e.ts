@@ -187,7 +187,8 @@ describe('first screen drawn ahead', () => {
     await shot(page, 'first-screen-ahead-circle')
 
     release()
-    await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(0)
+    // gone as the app's own cards show, well before the longest it would wait for them
+    await expect.poll(() => ahead.count(), { timeout: 3_000 }).toBe(0)
     const own = await texts('#app')
     expect(own.slice(0, drawnAhead.length)).toEqual(drawnAhead)
     expect(await firstCard('#app')).toEqual(placed)

@@ -8,7 +8,9 @@ import { settings } from '../../src/base/settings'
 import { AHEAD_CARDS, CARD_TEXT } from '../../src/start/circle-ahead'
 import {
   AHEAD_SCREEN,
+  BANNER_WAIT_MS,
   aheadMarkup,
+  runAppAfterCards,
   showCardsAhead,
   showFirstScreenAhead,
   showPicturesAhead,
@@ -36,6 +38,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
   document.body.innerHTML = ''
 })
 
@@ -181,5 +184,60 @@ describe("the circle's cards drawn ahead of the app", () => {
     start()
     closeLaunchScreen()
     expect(document.getElementById(AHEAD_SCREEN)).toBeNull()
+  })
+})
+
+describe('the app started behind the cards drawn ahead', () => {
+  const script = { entry: './assets/index-1.js', imports: [] }
+  const ran = () => document.body.querySelectorAll('script[type="module"]').length
+
+  /** A browser that reports the paints of marked elements when told. */
+  function reportingPaints() {
+    let report: (identifiers: string[]) => void = () => undefined
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['element', 'largest-contentful-paint']
+        constructor(callback: (list: { getEntries: () => unknown[] }) => void) {
+          report = (identifiers) => callback({ getEntries: () => identifiers.map((identifier) => ({ identifier })) })
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    return (identifiers: string[]) => report(identifiers)
+  }
+
+  it('runs once the browser reports their text on the screen, and asks for their pictures then', async () => {
+    vi.useFakeTimers()
+    const report = reportingPaints()
+    const screen = start()!
+    const cards = Promise.resolve(showCardsAhead(answer([post({ postersPic: 'http://pic.test/a.png' })])))
+    runAppAfterCards(script, cards)
+    await vi.advanceTimersByTimeAsync(100)
+    report(['something-else'])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(ran()).toBe(0)
+    expect(screen.querySelector('.post-card__avatar')!.hasAttribute('src')).toBe(false)
+    report([CARD_TEXT])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ran()).toBe(1)
+    expect(screen.querySelector('.post-card__avatar')!.getAttribute('src')).toBe('http://pic.test/a.png')
+    await vi.advanceTimersByTimeAsync(2 * BANNER_WAIT_MS)
+    expect(ran()).toBe(1)
+  })
+
+  it.each([
+    ['at once when no card is drawn', 0, 0],
+    ['once it has waited long enough for their paint', 1, BANNER_WAIT_MS],
+  ])('runs %s', async (_, count, wait) => {
+    vi.useFakeTimers()
+    reportingPaints()
+    start()
+    runAppAfterCards(script, Promise.resolve(count))
+    await vi.advanceTimersByTimeAsync(Math.max(0, wait - 1))
+    expect(ran()).toBe(wait === 0 ? 1 : 0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ran()).toBe(1)
   })
 })
