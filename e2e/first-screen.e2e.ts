@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { activePage, openPhone, shot, tabBar, useSystem } from './support/system'
+import { activePage, appStarted, openPhone, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -60,6 +60,7 @@ describe('first screen drawn ahead', () => {
       // an earlier start gave the consent and stored the switches
       const phone = await openPhone(system.baseUrl)
       const { page } = phone
+      await appStarted(page)
       await page.evaluate((value) => {
         localStorage.setItem('PRIVACYPOLICY', 'true')
         localStorage.setItem('ACCOUNT', value)
@@ -88,9 +89,14 @@ describe('first screen drawn ahead', () => {
       expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
       expect(await ahead.locator('.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', third, '我的'])
       expect(await ahead.getAttribute('aria-hidden')).toBe('true')
-      // the pictures and the fonts in, so the picture taken is the one the app must keep
+      // the pictures and the fonts in, so the picture taken is the one the app must keep: the
+      // banner's painted, the others asked for after it (a picture not asked for is complete too)
       await expect
-        .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
+        .poll(() =>
+          ahead
+            .locator('img')
+            .evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.currentSrc !== '')),
+        )
         .toBe(true)
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
       const before = await fixedParts(page, '#first-screen')
@@ -201,6 +207,7 @@ describe('first screen drawn ahead', () => {
   it('shows a first start the home page under its consent popup before the app has run, and the app takes the popup over in place', async () => {
     const first = await openPhone(system.baseUrl)
     const { page } = first
+    await appStarted(page)
     await page.evaluate(() => localStorage.clear())
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
