@@ -149,9 +149,9 @@ function screenAhead(hash: string): 'home' | 'circle' | null {
  * `screenAhead`): the home page as the stored account switch lays it out (its tabs, its shortcuts,
  * the third tab's name), and on a first start, before the consent was given, the consent popup
  * over it with the tab bar hidden, as the home page opens it; or the circle, whose cards the first
- * answer fills (`showCardsAhead`). The screen is a picture of the app
- * until the app replaces it, so it is out of reach of taps and screen readers. Otherwise the
- * template is dropped, its pictures never asked for.
+ * answer fills (`showCardsAhead`). The screen is a picture of the app until the app replaces it,
+ * so it is out of reach of taps and screen readers. Otherwise the template is dropped, its
+ * pictures never asked for.
  */
 export function showFirstScreenAhead(hash: string, doc: Document = document, storage: Storage = localStorage): boolean {
   const template = doc.getElementById(AHEAD_TEMPLATE)
