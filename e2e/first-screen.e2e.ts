@@ -1,6 +1,6 @@
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { activePage, openPhone, shot, tabBar, useSystem } from './support/system'
+import { activePage, appStarted, openPhone, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
 
@@ -60,6 +60,7 @@ describe('first screen drawn ahead', () => {
       // an earlier start gave the consent and stored the switches
       const phone = await openPhone(system.baseUrl)
       const { page } = phone
+      await appStarted(page)
       await page.evaluate((value) => {
         localStorage.setItem('PRIVACYPOLICY', 'true')
         localStorage.setItem('ACCOUNT', value)
@@ -88,9 +89,14 @@ describe('first screen drawn ahead', () => {
       expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
       expect(await ahead.locator('.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', third, '我的'])
       expect(await ahead.getAttribute('aria-hidden')).toBe('true')
-      // the pictures and the fonts in, so the picture taken is the one the app must keep
+      // the pictures and the fonts in, so the picture taken is the one the app must keep: the
+      // banner's painted, the others asked for after it (a picture not asked for is complete too)
       await expect
-        .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
+        .poll(() =>
+          ahead
+            .locator('img')
+            .evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.currentSrc !== '')),
+        )
         .toBe(true)
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
       const before = await fixedParts(page, '#first-screen')
@@ -132,23 +138,76 @@ describe('first screen drawn ahead', () => {
     },
   )
 
-  it('stays away from a start at another page', async () => {
-    const circle = await openPhone(system.baseUrl, '#/pages/circle/circle')
-    await circle.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
-    const release = await hold(circle.page, /\/assets\/index-[^/]+\.js$/)
-    await circle.page.reload({ waitUntil: 'commit' })
-    await circle.page.locator('#launch').waitFor()
+  it('stays away from a start at a page it does not draw', async () => {
+    const user = await openPhone(system.baseUrl, '#/pages/user/index/index')
+    await user.page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    const release = await hold(user.page, /\/assets\/index-[^/]+\.js$/)
+    await user.page.reload({ waitUntil: 'commit' })
+    await user.page.locator('#launch').waitFor()
     // the whole page read, its inline scripts run: only the held app script is still to come
-    await circle.page.waitForFunction(() => document.readyState !== 'loading')
-    expect(await circle.page.locator('#first-screen, template#ahead').count()).toBe(0)
+    await user.page.waitForFunction(() => document.readyState !== 'loading')
+    expect(await user.page.locator('#first-screen, template#ahead').count()).toBe(0)
     release()
-    await expect.poll(() => activePage(circle.page).getAttribute('data-page')).toBe('pages/circle/circle')
+    await expect.poll(() => activePage(user.page).getAttribute('data-page')).toBe('pages/user/index/index')
+    await user.close()
+  })
+
+  it("shows a circle start its first posts before the app has run, asks for them once, and the app's cards take their place", async () => {
+    const circle = await openPhone(system.baseUrl, '#/pages/circle/circle')
+    const { page } = circle
+    await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
+    const lists: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/futures-api/app/stickers/list')) lists.push(request.postData() ?? '')
+    })
+    const release = await hold(page, /\/assets\/index-[^/]+\.js$/)
+    await page.reload({ waitUntil: 'commit' })
+
+    const ahead = page.locator('#first-screen')
+    await expect.poll(() => ahead.locator('.post-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await page.locator('#app').innerHTML()).toBe('')
+    expect(await page.locator('#launch').count()).toBe(0)
+    expect(await ahead.getAttribute('aria-hidden')).toBe('true')
+    expect(await ahead.locator('.circle__hint').innerText()).toBe('您可在此畅谈期货市场，也可向圈中人请教')
+    expect(await ahead.locator('.tab-bar__item--on').innerText()).toBe('圈子')
+    await expect
+      .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
+      .toBe(true)
+    await page.evaluate(() => document.fonts.ready.then(() => undefined))
+    const texts = (root: string) => page.locator(`${root} .post-card__title`).allInnerTexts()
+    const drawnAhead = await texts('#first-screen')
+    // the first card stands where the app's own will, its parts as the app draws them
+    const firstCard = (root: string) =>
+      page
+        .locator(`${root} .post-card`)
+        .first()
+        .evaluate((card) =>
+          [...card.querySelectorAll('*')]
+            .filter((el) => el.getBoundingClientRect().height > 0)
+            .map((el) => {
+              const box = el.getBoundingClientRect()
+              return `${el.className} ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`
+            }),
+        )
+    const placed = await firstCard('#first-screen')
+    await shot(page, 'first-screen-ahead-circle')
+
+    release()
+    // gone as the app's own cards show, well before the longest it would wait for them
+    await expect.poll(() => ahead.count(), { timeout: 3_000 }).toBe(0)
+    const own = await texts('#app')
+    expect(own.slice(0, drawnAhead.length)).toEqual(drawnAhead)
+    expect(await firstCard('#app')).toEqual(placed)
+    expect(lists).toEqual(['userId=001&pageSize=5&pageIndex=1'])
+    await activePage(page).getByRole('article').first().waitFor()
+    expect(circle.pageErrors).toEqual([])
     await circle.close()
   })
 
   it('shows a first start the home page under its consent popup before the app has run, and the app takes the popup over in place', async () => {
     const first = await openPhone(system.baseUrl)
     const { page } = first
+    await appStarted(page)
     await page.evaluate(() => localStorage.clear())
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')

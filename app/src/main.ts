@@ -9,6 +9,7 @@ import AppShell from './frame/AppShell.vue'
 import { createBrowserHistory } from './frame/browser-history'
 import { keepFieldsInView } from './frame/keyboard'
 import { closeLaunchScreen } from './start/launch'
+import { withEarlyCall } from './start/early-call'
 import { Navigator } from './frame/navigator'
 import { watchNetwork } from './frame/network'
 import { registerServiceWorker } from './frame/service-worker'
@@ -20,7 +21,8 @@ import { useAppStore } from './store/app-store'
 
 const browserHistory = createBrowserHistory()
 const navigator = new Navigator(browserHistory)
-const platform = createWebPlatform(navigator, settings)
+// the opened page's first call may have been sent from the page's head already
+const platform = withEarlyCall(createWebPlatform(navigator, settings))
 
 const app = createApp(AppShell, { navigator })
 const pinia = createPinia()

@@ -145,8 +145,21 @@ export async function openPhone(baseUrl: string, path = ''): Promise<Phone> {
  * again, so the tab bar shows and the consent popup stays away.
  */
 export async function giveConsent(page: Page): Promise<void> {
+  await appStarted(page)
   await page.evaluate(() => localStorage.setItem('PRIVACYPOLICY', 'true'))
   await page.reload()
+}
+
+/**
+ * Waits until the start that `openPhone` made has run the app, and its home page has stored the
+ * switches where the service answers them: storage written before that may still be written over
+ * (the app runs once the first screen drawn ahead is painted, which may be after the page's load).
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.locator('#app [data-page]').first().waitFor()
+  await page
+    .waitForFunction(() => localStorage.getItem('ACCOUNT') !== null, undefined, { timeout: 5000 })
+    .catch(() => undefined)
 }
 
 /** A phone as `openPhone` opens it, past the privacy consent. */

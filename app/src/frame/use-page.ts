@@ -16,8 +16,9 @@ export interface FrameServices {
   pageRendered(instance: PageInstance): void
 }
 
-// the home page's consent popup takes the place of the one drawn ahead of the app
-export { closeConsentDrawnAhead, consentDrawnAhead } from '../start/launch'
+// the home page's consent popup takes the place of the one drawn ahead of the app, and the
+// circle's cards that of the cards drawn ahead
+export { closeCardsDrawnAhead, closeConsentDrawnAhead, consentDrawnAhead } from '../start/launch'
 
 export const FRAME: InjectionKey<FrameServices> = Symbol('frame')
 export const PAGE: InjectionKey<PageInstance> = Symbol('page')

@@ -209,7 +209,13 @@ function firstScreenAhead({ define, vue: vueOptions }: StartOptions): Plugin {
           const { renderFirstScreens } = (await import(
             pathToFileURL(path.join(out, 'first-screen-render.js')).href
           )) as {
-            renderFirstScreens: () => Promise<{ off: string; on: string; consent: string }>
+            renderFirstScreens: () => Promise<{
+              off: string
+              on: string
+              consent: string
+              circle: string
+              card: string
+            }>
           }
           const screens = await renderFirstScreens()
           const markup = aheadMarkup({ ...screens, consent: `<style>${consentStyle}</style>${screens.consent}` })

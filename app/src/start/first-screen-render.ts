@@ -15,6 +15,9 @@ import { Navigator } from '../frame/navigator'
 import { AHEAD_BASE } from './first-screen'
 import { readSettings } from '../base/settings'
 import { FRAME } from '../frame/use-page'
+import PostCard from '../community/PostCard.vue'
+import { FEED_BADGES } from '../community/post'
+import { CIRCLE_PATH, SAMPLE_PICTURE_PATH } from './circle-ahead'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The
 // screen is drawn as consented: a first start shows the consent popup over it.
@@ -67,8 +70,8 @@ function quiet(navigator: Navigator, account: boolean): Platform {
   } as unknown as Platform
 }
 
-/** The markup of the app started at its entry page, with no answer in and the account switch as given. */
-async function renderShell(account: boolean): Promise<string> {
+/** The markup of the app started at `start` (its entry page by default), with no answer in and the account switch as given. */
+async function renderShell(account: boolean, start = ''): Promise<string> {
   const navigator = new Navigator({ push: () => undefined, replace: () => undefined, go: () => undefined })
   const app = createSSRApp(AppShell, { navigator })
   app.use(createPinia())
@@ -80,12 +83,48 @@ async function renderShell(account: boolean): Promise<string> {
     settings,
     pageRendered: () => undefined,
   })
-  navigator.start('')
+  navigator.start(start)
   return renderToString(app)
 }
 
-/** The first screens drawn ahead: the home page with the account switch off and on, and the consent popup open. */
-export async function renderFirstScreens(): Promise<{ off: string; on: string; consent: string }> {
+/**
+ * A card of the circle as the app draws it for a signed-out user, with a badge and a picture:
+ * the page-head lines fill a copy of it for each post of the first answer.
+ */
+async function renderCard(): Promise<string> {
+  const post = {
+    stickersId: 1,
+    stickersTitle: ' ',
+    stickersType: 1,
+    stickersContent: { picture: [AHEAD_BASE + SAMPLE_PICTURE_PATH], content: ' ' },
+    stickersDate: ' ',
+    readNum: 0,
+    likedNum: 0,
+    postersId: 1,
+    postersName: ' ',
+    postersPic: '',
+    authorRole: 2,
+  }
+  const card = createSSRApp({
+    render: () => h(PostCard, { post, serverUrl: AHEAD_BASE, badges: FEED_BADGES, follow: 'follow', first: true }),
+  })
+  return renderToString(card)
+}
+
+/** The first screens drawn ahead: the home page with the account switch off and on, the consent popup open, and the circle with a card to fill. */
+export async function renderFirstScreens(): Promise<{
+  off: string
+  on: string
+  consent: string
+  circle: string
+  card: string
+}> {
   const consent = createSSRApp({ render: () => h(ConsentPopup, { show: true, center: true }) })
-  return { off: await renderShell(false), on: await renderShell(true), consent: await renderToString(consent) }
+  return {
+    off: await renderShell(false),
+    on: await renderShell(true),
+    consent: await renderToString(consent),
+    circle: await renderShell(false, '#/' + CIRCLE_PATH),
+    card: await renderCard(),
+  }
 }

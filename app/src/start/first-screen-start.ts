@@ -1,17 +1,25 @@
 // Runs from the page's head, written into it by the build (see build.ts), before any of
 // the app's files have arrived.
 import {
+  applyPageStyles,
   askForApp,
   askForBanner,
   layOutFirstScreenType,
+  pathOf,
   runApp,
+  runAppAfterCards,
+  showCardsAhead,
   showFirstScreenAhead,
   type AppScript,
 } from './first-screen'
+import { sendFirstCall } from './early-call'
 
 // The banner is asked for at once: it shares the line only with the app's script, and is in
 // before the script, so the first screen drawn ahead shows it while the script is still arriving.
 askForBanner(location.hash)
+
+// The opened page's first call leaves now, beside the app's script, not once the script has run.
+const firstAnswer = sendFirstCall(pathOf(location.hash))
 
 // The type is laid out once the page has been read, with the app's stylesheet in it.
 document.addEventListener('readystatechange', function parsed() {
@@ -30,9 +38,15 @@ export function askForScript(script: AppScript): void {
 
 /**
  * Called from the end of the page, once the first screen drawn ahead and the stylesheet are in:
- * shows that screen where the start shows it, and runs the app.
+ * shows that screen where the start shows it (with the circle's cards once the first answer is
+ * in), and runs the app.
  */
 export function startApp(): void {
-  showFirstScreenAhead(location.hash)
-  runApp(app)
+  // the first answer fills the screen's cards as soon as it is in, ahead of the app that takes it too
+  if (showFirstScreenAhead(location.hash) && firstAnswer) {
+    const cards = Promise.all([firstAnswer, applyPageStyles(app, location.hash)]).then(([answer, styled]) =>
+      styled && answer && answer.status === 200 ? showCardsAhead(answer.body) : 0,
+    )
+    runAppAfterCards(app, cards)
+  } else runApp(app)
 }

@@ -2,12 +2,13 @@ import { parseUrl } from '../frame/address'
 import { tabItems } from '../base/tab-items'
 import { readServiceBaseUrl } from '../base/settings'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'
+import { CARD_TEXT, CIRCLE_PATH, fillCircleAhead, type PictureAttribute } from './circle-ahead'
 
 /** The page's template that holds the first screen drawn ahead at build time. */
 export const AHEAD_TEMPLATE = 'ahead'
 /** Where the first screen drawn ahead is shown until the app's own first page has drawn. */
 export const AHEAD_SCREEN = 'first-screen'
-/** The template's parts: the home page with the account switch off, with it on, and the consent popup. */
+/** The template's parts: the home page with the account switch off, with it on, the consent popup, the circle and the card its posts fill. */
 export const AHEAD_PART = 'data-ahead'
 /** Where the consent popup drawn ahead stays, once the app's first page has drawn, until the app's own is up. */
 export const AHEAD_CONSENT = 'first-consent'
@@ -20,10 +21,19 @@ const CONSENT_FRAME =
 const CONSENT_LAYERS = `[${AHEAD_PART}="consent"] .van-overlay{z-index:1}[${AHEAD_PART}="consent"] .van-popup{z-index:2}`
 
 /** The template's content, from the markup the build has drawn. */
-export function aheadMarkup(screens: { off: string; on: string; consent: string }): string {
+export function aheadMarkup(screens: {
+  off: string
+  on: string
+  consent: string
+  circle?: string
+  card?: string
+}): string {
   return (
     `<div ${AHEAD_PART}="off">${screens.off}</div><div ${AHEAD_PART}="on">${screens.on}</div>` +
-    `<div ${AHEAD_PART}="consent" style="${CONSENT_FRAME}"><style>${CONSENT_LAYERS}</style>${screens.consent}</div>`
+    `<div ${AHEAD_PART}="consent" style="${CONSENT_FRAME}"><style>${CONSENT_LAYERS}</style>${screens.consent}</div>` +
+    (screens.circle && screens.card
+      ? `<div ${AHEAD_PART}="circle">${screens.circle}</div><div ${AHEAD_PART}="card">${screens.card}</div>`
+      : '')
   )
 }
 /** The service's address in the first screen drawn ahead, where the build names none: the page's own, known only at the start. */
@@ -111,7 +121,8 @@ function layOutType(doc: Document): void {
   block.remove()
 }
 
-function pathOf(hash: string): string {
+/** The page path a start opens, from the address's hash. */
+export function pathOf(hash: string): string {
   return parseUrl(hash).path.replace(/^\/+/, '')
 }
 
@@ -126,36 +137,147 @@ function stored(storage: Storage, key: string): unknown {
 }
 
 /**
- * Whether the start shows the first screen drawn ahead: when it opens the home page itself. Any
- * other start would show a screen it does not open.
+ * Which first screen drawn ahead the start shows: the home page's where it opens the home page
+ * itself, the circle's where it opens the circle. Any other start would show a screen it does not
+ * open.
  */
-function showsAhead(hash: string): boolean {
+function screenAhead(hash: string): 'home' | 'circle' | null {
   const path = pathOf(hash)
-  return path === '' || path === tabItems[0]?.path
+  if (path === '' || path === tabItems[0]?.path) return 'home'
+  return path === CIRCLE_PATH ? 'circle' : null
 }
 
 /**
  * Shows the first screen drawn ahead in place of the launch screen, when the start shows it (see
- * `showsAhead`): the home page as the stored account switch lays it out (its tabs, its shortcuts,
+ * `screenAhead`): the home page as the stored account switch lays it out (its tabs, its shortcuts,
  * the third tab's name), and on a first start, before the consent was given, the consent popup
- * over it with the tab bar hidden, as the home page opens it. The screen is a picture of the app
- * until the app replaces it, so it is out of reach of taps and screen readers. Otherwise the
- * template is dropped, its pictures never asked for.
+ * over it with the tab bar hidden, as the home page opens it; or the circle, whose cards the first
+ * answer fills (`showCardsAhead`). The screen is a picture of the app until the app replaces it,
+ * so it is out of reach of taps and screen readers. Otherwise the template is dropped, its
+ * pictures never asked for.
  */
 export function showFirstScreenAhead(hash: string, doc: Document = document, storage: Storage = localStorage): boolean {
   const template = doc.getElementById(AHEAD_TEMPLATE)
   if (!(template instanceof HTMLTemplateElement)) return false
-  if (!showsAhead(hash)) {
+  const shows = screenAhead(hash)
+  const content = shows && (template.content.cloneNode(true) as DocumentFragment)
+  if (!content || (shows === 'circle' && !content.querySelector(`[${AHEAD_PART}="circle"]`))) {
     template.remove()
     return false
   }
   const base = readServiceBaseUrl(import.meta.env)
   const address = (src: string) => (src.startsWith(AHEAD_BASE) ? base + src.slice(AHEAD_BASE.length) : src)
+  // the card to fill stays out of the page, its pictures never asked for, until a post fills it
+  const card = content.querySelector(`[${AHEAD_PART}="card"]`)
+  card?.remove()
+  if (shows === 'circle') {
+    for (const part of ['off', 'on', 'consent']) content.querySelector(`[${AHEAD_PART}="${part}"]`)?.remove()
+    // the cards' text is what the start waits to see: the pictures are asked for once it is painted
+    circleLater = []
+    for (const picture of content.querySelectorAll('img')) {
+      circleLater.push([picture, 'src', address(picture.getAttribute('src') ?? '')])
+      picture.removeAttribute('src')
+    }
+    if (card)
+      for (const picture of card.querySelectorAll('img'))
+        picture.setAttribute('src', address(picture.getAttribute('src') ?? ''))
+    circleCard = card?.firstElementChild ?? null
+  } else {
+    content.querySelector(`[${AHEAD_PART}="circle"]`)?.remove()
+    showHomeAhead(content, base, address, doc, storage)
+  }
+  const screen = doc.createElement('div')
+  screen.id = AHEAD_SCREEN
+  screen.inert = true
+  screen.setAttribute('aria-hidden', 'true')
+  screen.append(content)
+  template.replaceWith(screen)
+  doc.getElementById('launch')?.remove()
+  return true
+}
+
+/** The card the circle drawn ahead fills, once the start has shown that screen. */
+let circleCard: Element | null = null
+/** The circle drawn ahead's pictures, asked for once its cards are painted (`showPicturesAhead`). */
+let circleLater: PictureAttribute[] = []
+
+/**
+ * Fills the circle drawn ahead with the posts of the first answer's text, when the start shows
+ * it and it is still on the screen; the number of cards drawn. Their pictures wait like the rest.
+ */
+export function showCardsAhead(text: string, doc: Document = document): number {
+  const screen = doc.getElementById(AHEAD_SCREEN)
+  const circle = screen?.querySelector(`[${AHEAD_PART}="circle"]`)
+  if (!screen || !circle || !circleCard) return 0
+  return fillCircleAhead(circle, circleCard, text, readServiceBaseUrl(import.meta.env), screen, circleLater)
+}
+
+/** Asks for the pictures of the circle drawn ahead. */
+export function showPicturesAhead(): void {
+  for (const [element, name, value] of circleLater) if (value !== '') element.setAttribute(name, value)
+  circleLater = []
+}
+
+/**
+ * Runs the app once the cards drawn ahead (`cards`, their number once the first answer has filled
+ * them) are painted, and shows their pictures then: the app's first run would otherwise take the
+ * main thread from their first paint. At once where no card is drawn or the page is out of sight;
+ * not later than `BANNER_WAIT_MS` in any case.
+ */
+export function runAppAfterCards(script: AppScript, cards: Promise<number>, doc: Document = document): void {
+  let ran = false
+  const run = () => {
+    if (ran) return
+    ran = true
+    showPicturesAhead()
+    runApp(script, doc)
+  }
+  if (doc.visibilityState === 'hidden') return run()
+  setTimeout(run, BANNER_WAIT_MS)
+  // a task queued once the text is on the screen runs after that frame
+  const painted = () => setTimeout(run, 0)
+  const timing =
+    typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes(ELEMENT_PAINT)
+  let observer: PerformanceObserver | undefined
+  if (timing) {
+    observer = new PerformanceObserver((list) => {
+      if (
+        !list
+          .getEntries()
+          .some((entry) => (entry as PerformanceEntry & { identifier?: string }).identifier === CARD_TEXT)
+      )
+        return
+      observer?.disconnect()
+      painted()
+    })
+    observer.observe({ type: ELEMENT_PAINT, buffered: true })
+  }
+  void cards.then((count) => {
+    if (count > 0 && timing) return
+    observer?.disconnect()
+    if (count === 0) run()
+    // otherwise: a frame from now they are painted
+    else requestAnimationFrame(() => requestAnimationFrame(painted))
+  })
+}
+
+const ELEMENT_PAINT = 'element'
+
+/**
+ * The home page drawn ahead as the stored account switch lays it out, and on a first start the
+ * consent popup over it; the banner is asked for first, the other pictures once it is painted.
+ */
+function showHomeAhead(
+  content: DocumentFragment,
+  base: string,
+  address: (src: string) => string,
+  doc: Document,
+  storage: Storage,
+): void {
   // The banner has the line to itself beside the app's script: the other pictures, small ones, are
   // asked for once it is on the screen.
   const banner = base + HOME_BANNER
   const later: [HTMLImageElement, string][] = []
-  const content = template.content.cloneNode(true) as DocumentFragment
   // on as the home page reads it: any true value
   const account = Boolean(stored(storage, ACCOUNT))
   content.querySelector(`[${AHEAD_PART}="${account ? 'off' : 'on'}"]`)?.remove()
@@ -171,14 +293,6 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
       later.push([picture, src])
     }
   }
-  const screen = doc.createElement('div')
-  screen.id = AHEAD_SCREEN
-  screen.inert = true
-  screen.setAttribute('aria-hidden', 'true')
-  screen.append(content)
-  template.replaceWith(screen)
-  doc.getElementById('launch')?.remove()
-  return true
 }
 
 /** The app's script and the modules it imports at once, as the build names them. */
@@ -212,12 +326,37 @@ export function askForApp(script: AppScript, doc: Document = document, hash: str
   }
 }
 
+/**
+ * Applies the opened page's own stylesheets, which come with its script otherwise: the cards
+ * drawn ahead are drawn with them. Resolves once they are in, with whether all of them are; the
+ * app's script finds them applied and asks for none again.
+ */
+export function applyPageStyles(script: AppScript, hash: string, doc: Document = document): Promise<boolean> {
+  const files = script.files ?? []
+  const sheets = (script.pages?.[pathOf(hash)] ?? [])
+    .map((at) => files[at])
+    .filter((file): file is string => file !== undefined && file.endsWith('.css'))
+  return Promise.all(
+    sheets.map(
+      (file) =>
+        new Promise<boolean>((resolve) => {
+          const link = doc.createElement('link')
+          link.rel = 'stylesheet'
+          link.href = file
+          link.addEventListener('load', () => resolve(true))
+          link.addEventListener('error', () => resolve(false))
+          doc.head.append(link)
+        }),
+    ),
+  ).then((loaded) => loaded.every(Boolean))
+}
+
 /** The longest the page waits for the banner of the first screen drawn ahead to be painted. */
 export const BANNER_WAIT_MS = 1000
 
 /**
  * Runs the app's script, which has been asked for from the page's head. At once on a start
- * without the first screen drawn ahead or with its consent popup; otherwise, once the screen's banner has been painted (see
+ * without the home page drawn ahead; otherwise, once the screen's banner has been painted (see
  * `afterBannerPainted`): the app's first drawing would otherwise take the main thread from the
  * banner's paint, and replace the banner before it is ever seen. On a slow line the script comes
  * in after the banner, and waits for nothing.
@@ -270,13 +409,12 @@ export function afterBannerPainted(banner: HTMLImageElement, then: () => void, d
 const LARGEST_PAINT = 'largest-contentful-paint'
 
 /**
- * The banner of the first screen drawn ahead, when that screen is shown without the consent
- * popup: over it the popup is what the start is waiting to see, and it is there with the page.
+ * The banner of the first screen drawn ahead, with the consent popup over it or not: on a first
+ * start the app's first run would take the main thread from its paint just the same.
  */
 function aheadBanner(doc: Document): HTMLImageElement | null {
   const banner = readServiceBaseUrl(import.meta.env) + HOME_BANNER
   const screen = doc.getElementById(AHEAD_SCREEN)
-  if (screen?.querySelector(`[${AHEAD_PART}="consent"]`)) return null
   const pictures = screen?.querySelectorAll('img') ?? []
   return [...pictures].find((picture) => picture.getAttribute('src') === banner) ?? null
 }

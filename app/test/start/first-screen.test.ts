@@ -292,13 +292,6 @@ describe("the app's script", () => {
   it.each([
     ['without the first screen drawn ahead', () => void (document.body.innerHTML = '<div id="app"></div>')],
     [
-      'with the consent popup drawn ahead, which comes with the page',
-      () => {
-        aheadPage()
-        document.getElementById('first-screen')!.insertAdjacentHTML('beforeend', '<div data-ahead="consent"></div>')
-      },
-    ],
-    [
       'in a page out of sight, which paints nothing until it is brought up',
       () => {
         aheadPage()
@@ -348,6 +341,18 @@ describe("the app's script", () => {
     expect(scripts()).toEqual(ran)
     page.decoding.resolve()
     await vi.advanceTimersByTimeAsync(2 * BANNER_WAIT_MS)
+    expect(scripts()).toEqual(ran)
+  })
+
+  it('waits for the banner under the consent popup drawn ahead on a first start too', async () => {
+    const page = aheadPage()
+    document.getElementById('first-screen')!.insertAdjacentHTML('beforeend', '<div data-ahead="consent"></div>')
+    runApp(script, document)
+    page.decoding.resolve()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(scripts()).toEqual([])
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(1)
     expect(scripts()).toEqual(ran)
   })
 
