@@ -8,6 +8,9 @@
  * no known size: it is drawn as it is, in its layout's fixed cell or a reserved box.
  */
 
+/** Marks a list's first pictures for the browser's paint report (their paint lets the others be asked for). */
+export const FIRST_PICTURE_TIMING = 'first-picture'
+
 /** The widths of the smaller copies the service keeps of an upload. */
 export const VARIANT_WIDTHS: readonly number[] = [240, 480, 960]
 

@@ -4,7 +4,7 @@
 // service sent goes in as text and as checked picture addresses only, never as markup; a post of
 // rich text, which only the app's cleaner may put on the screen, ends the cards drawn ahead.
 import { bodyOf, FEED_BADGES, isLiked, preparePost, roleBadge, type Post } from '../community/post'
-import { layoutOf, pictureSources } from '../community/pictures'
+import { FIRST_PICTURE_TIMING, layoutOf, pictureSources } from '../community/pictures'
 
 /** The circle's page path. */
 export const CIRCLE_PATH = 'pages/circle/circle'
@@ -113,6 +113,7 @@ function fillCard(card: Element, post: Post, base: string, first: boolean, later
       setOrDrop(img, 'height', sources.size ? String(sources.size.height) : undefined)
       setOrDrop(img, 'loading', first ? undefined : 'lazy')
       setOrDrop(img, 'fetchpriority', first ? 'high' : undefined)
+      setOrDrop(img, 'elementtiming', first ? FIRST_PICTURE_TIMING : undefined)
       pics.append(picture)
     }
     sample.remove()

@@ -69,7 +69,7 @@ const TYPE_SAMPLE = 'Karvelo 7x24 +38.52% 推荐策略'
  * closed (the first tab is the entry page), beneath a stacked page until the user goes back.
  */
 function opensHome(hash: string): boolean {
-  return showsAhead(hash)
+  return screenAhead(hash) === 'home'
 }
 
 /**
