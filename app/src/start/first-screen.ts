@@ -189,6 +189,9 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
   const screen = doc.createElement('div')
   screen.id = AHEAD_SCREEN
   screen.inert = true
+  // what inert does to taps, for the web views that do not know it: a tap on the picture goes
+  // to the app beneath once it is up, instead of only closing the picture
+  screen.style.pointerEvents = 'none'
   screen.setAttribute('aria-hidden', 'true')
   screen.append(content)
   template.replaceWith(screen)

@@ -26,6 +26,7 @@ export function closeLaunchScreen(doc: Document = document): void {
   if (screen && consent) {
     consent.id = AHEAD_CONSENT
     consent.inert = true
+    consent.style.pointerEvents = 'none'
     consent.setAttribute('aria-hidden', 'true')
     screen.after(consent)
     setTimeout(() => consent.remove(), CONSENT_WAIT_MS)

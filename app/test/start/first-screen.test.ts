@@ -178,6 +178,7 @@ describe('the first screen drawn ahead', () => {
     }
     expect(document.getElementById('launch')).toBeNull()
     expect(screen!.inert).toBe(true)
+    expect(screen!.style.pointerEvents).toBe('none')
     expect(screen!.getAttribute('aria-hidden')).toBe('true')
     // the service's pictures from the service the app talks to, the app's own as they are; the
     // banner first, the others once it is on the screen (decoded, then drawn in the next frame)
@@ -231,6 +232,7 @@ describe('the first screen drawn ahead', () => {
       const consent = document.getElementById('first-consent')!
       expect(consent.querySelector('.consent')!.textContent).toBe('隐私政策')
       expect(consent.inert).toBe(true)
+      expect(consent.style.pointerEvents).toBe('none')
       expect(consentDrawnAhead(document)).toBe(true)
       close()
       expect(consentDrawnAhead(document)).toBe(false)
