@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core'
+import type { Locator, Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { activePage, appStarted, openPhone, shot, tabBar, useSystem } from './support/system'
 
@@ -15,12 +15,30 @@ async function hold(page: Page, pattern: RegExp): Promise<() => void> {
   }
 }
 
+// The screen drawn ahead is hidden from the reading (the app's own takes its place), so what is
+// found in it by role is found with the hidden parts.
+const hidden = { includeHidden: true }
+
+/** The home tabs in `root`. */
+const homeTabs = (root: Locator) => root.getByRole('tablist', { name: '首页栏目', ...hidden }).getByRole('tab', hidden)
+
+/** The home shortcuts in `root`. */
+const shortcutsIn = (root: Locator) =>
+  root.getByRole('navigation', { name: '快捷入口', ...hidden }).getByRole('button', hidden)
+
+/** The first page of posts' cards in `root`. */
+const cardsIn = (root: Locator) => root.getByRole('article', hidden)
+
 /** The parts of the first screen that no answer fills in, as drawn on the screen. */
-async function fixedParts(page: Page, root: string): Promise<Buffer[]> {
+async function fixedParts(page: Page, root: Locator): Promise<Buffer[]> {
   const parts: Buffer[] = []
-  for (const selector of ['.home__banner', '.home__strategies', '.home__express']) {
-    const box = await page.locator(`${root} ${selector}`).first().boundingBox()
-    if (!box) throw new Error('not on the screen: ' + selector)
+  for (const part of [
+    root.getByRole('img', { name: '交易入门', ...hidden }),
+    root.getByRole('region', { name: '优选策略', ...hidden }),
+    root.getByRole('button', { name: '7x24小时', ...hidden }),
+  ]) {
+    const box = await part.first().boundingBox()
+    if (!box) throw new Error('not on the screen: ' + part.toString())
     parts.push(
       await page.screenshot({
         clip: { x: box.x, y: box.y, width: box.width, height: Math.min(box.height, 812 - 51 - box.y) },
@@ -31,16 +49,24 @@ async function fixedParts(page: Page, root: string): Promise<Buffer[]> {
 }
 
 /** The tabs, shortcuts and tab bar items of the first screen: their texts and boxes on the screen. */
-async function labelled(page: Page, root: string): Promise<string[]> {
-  const items = page.locator(
-    `${root} .home__title, ${root} .home__shortcut, ${root} .tab-bar [role="tab"], ${root} .home__express`,
-  )
-  return items.evaluateAll((elements) =>
-    elements.map((el) => {
-      const box = el.getBoundingClientRect()
-      return `${(el as HTMLElement).innerText.trim()} ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`
-    }),
-  )
+async function labelled(root: Locator): Promise<string[]> {
+  const items = [
+    homeTabs(root),
+    root.getByRole('button', { name: '7x24小时', ...hidden }),
+    shortcutsIn(root),
+    tabBar(root),
+  ]
+  const texts: string[] = []
+  for (const item of items)
+    texts.push(
+      ...(await item.evaluateAll((elements) =>
+        elements.map((el) => {
+          const box = el.getBoundingClientRect()
+          return `${(el as HTMLElement).innerText.trim()} ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`
+        }),
+      )),
+    )
+  return texts
 }
 
 const slowLine = {
@@ -73,7 +99,7 @@ describe('first screen drawn ahead', () => {
       await page.reload({ waitUntil: 'commit' })
 
       const ahead = page.locator('#first-screen')
-      const banner = ahead.locator('.home__banner')
+      const banner = ahead.getByRole('img', { name: '交易入门', ...hidden })
       await expect
         .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
           timeout: 10_000,
@@ -82,12 +108,28 @@ describe('first screen drawn ahead', () => {
       // the app has not run: nothing mounted, no launch screen left over it
       expect(await page.locator('#app').innerHTML()).toBe('')
       expect(await page.locator('#launch').count()).toBe(0)
-      expect(await ahead.locator('.home__title--on').innerText()).toBe('推荐')
-      expect(await ahead.locator('.home__title').allInnerTexts()).toEqual(titles)
-      expect(await ahead.locator('.home__shortcut').allInnerTexts()).toEqual(shortcuts)
-      expect(await ahead.locator('.home__notice-label').innerText()).toBe('公告')
-      expect(await ahead.locator('.strategy-card__name').count()).toBeGreaterThan(0)
-      expect(await ahead.locator('.tab-bar [role="tab"]').allInnerTexts()).toEqual(['首页', '圈子', third, '我的'])
+      expect(
+        await homeTabs(ahead)
+          .and(ahead.getByRole('tab', { selected: true, ...hidden }))
+          .innerText(),
+      ).toBe('推荐')
+      expect(await homeTabs(ahead).allInnerTexts()).toEqual(titles)
+      expect(await shortcutsIn(ahead).allInnerTexts()).toEqual(shortcuts)
+      expect(
+        await ahead
+          .getByRole('group', { name: '公告', ...hidden })
+          .getByText('公告', { exact: true })
+          .count(),
+      ).toBe(1)
+      // the recommended strategies: the links of the tab's panel, each headed by its name
+      expect(
+        await ahead
+          .getByRole('tabpanel', { name: '推荐', ...hidden })
+          .getByRole('link', hidden)
+          .getByRole('heading', { level: 3, ...hidden })
+          .count(),
+      ).toBeGreaterThan(0)
+      expect(await tabBar(ahead).allInnerTexts()).toEqual(['首页', '圈子', third, '我的'])
       expect(await ahead.getAttribute('aria-hidden')).toBe('true')
       // the pictures and the fonts in, so the picture taken is the one the app must keep: the
       // banner's painted, the others asked for after it (a picture not asked for is complete too)
@@ -99,16 +141,17 @@ describe('first screen drawn ahead', () => {
         )
         .toBe(true)
       await page.evaluate(() => document.fonts.ready.then(() => undefined))
-      const before = await fixedParts(page, '#first-screen')
-      const placed = await labelled(page, '#first-screen')
+      const before = await fixedParts(page, ahead)
+      const placed = await labelled(ahead)
       await shot(page, 'first-screen-ahead-' + account)
 
       releaseScript()
       await expect.poll(() => ahead.count(), { timeout: 10_000 }).toBe(0)
-      const after = await fixedParts(page, '#app')
+      const app = page.locator('#app')
+      const after = await fixedParts(page, app)
       expect(after.map((part, i) => part.equals(before[i]!))).toEqual([true, true, true])
       // the tabs, the shortcuts and the tab bar's names stay where they were, as they were
-      expect(await labelled(page, '#app')).toEqual(placed)
+      expect(await labelled(app)).toEqual(placed)
       await shot(page, 'first-screen-taken-over-' + account)
 
       releaseAnswers()
@@ -119,8 +162,13 @@ describe('first screen drawn ahead', () => {
         uploadThroughput: -1,
       })
       const home = activePage(page)
-      await expect.poll(() => home.locator('.home__notice-text').innerText()).not.toBe('')
-      await home.locator('.strategy-card').first().click()
+      await expect.poll(() => home.getByRole('group', { name: '公告' }).getByRole('marquee').innerText()).not.toBe('')
+      await home
+        .getByRole('tabpanel', { name: '推荐' })
+        .getByRole('link')
+        .filter({ has: page.getByRole('heading', { level: 3 }) })
+        .first()
+        .click()
       await expect.poll(() => activePage(page).getAttribute('data-page')).toBe('pages/homePage/strategyDetails')
       await page.goBack()
       await tabBar(page).nth(1).click()
@@ -164,22 +212,31 @@ describe('first screen drawn ahead', () => {
     await page.reload({ waitUntil: 'commit' })
 
     const ahead = page.locator('#first-screen')
-    await expect.poll(() => ahead.locator('.post-card').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => cardsIn(ahead).count(), { timeout: 10_000 }).toBeGreaterThan(0)
     expect(await page.locator('#app').innerHTML()).toBe('')
     expect(await page.locator('#launch').count()).toBe(0)
     expect(await ahead.getAttribute('aria-hidden')).toBe('true')
-    expect(await ahead.locator('.circle__hint').innerText()).toBe('您可在此畅谈期货市场，也可向圈中人请教')
-    expect(await ahead.locator('.tab-bar__item--on').innerText()).toBe('圈子')
+    expect(await ahead.getByText('您可在此畅谈期货市场，也可向圈中人请教', { exact: true }).count()).toBe(1)
+    expect(
+      await tabBar(ahead)
+        .and(ahead.getByRole('tab', { selected: true, ...hidden }))
+        .innerText(),
+    ).toBe('圈子')
     await expect
       .poll(() => ahead.locator('img').evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete)))
       .toBe(true)
     await page.evaluate(() => document.fonts.ready.then(() => undefined))
-    const texts = (root: string) => page.locator(`${root} .post-card__title`).allInnerTexts()
-    const drawnAhead = await texts('#first-screen')
+    // each card's title: its first heading (a post of rich text may have headings of its own)
+    const texts = async (root: Locator) => {
+      const titles: string[] = []
+      for (const card of await cardsIn(root).all())
+        titles.push(await card.getByRole('heading', hidden).first().innerText())
+      return titles
+    }
+    const drawnAhead = await texts(ahead)
     // the first card stands where the app's own will, its parts as the app draws them
-    const firstCard = (root: string) =>
-      page
-        .locator(`${root} .post-card`)
+    const firstCard = (root: Locator) =>
+      cardsIn(root)
         .first()
         .evaluate((card) =>
           [...card.querySelectorAll('*')]
@@ -189,15 +246,16 @@ describe('first screen drawn ahead', () => {
               return `${el.className} ${box.x.toFixed(1)},${box.y.toFixed(1)} ${box.width.toFixed(1)}×${box.height.toFixed(1)}`
             }),
         )
-    const placed = await firstCard('#first-screen')
+    const placed = await firstCard(ahead)
     await shot(page, 'first-screen-ahead-circle')
 
     release()
     // gone as the app's own cards show, well before the longest it would wait for them
     await expect.poll(() => ahead.count(), { timeout: 3_000 }).toBe(0)
-    const own = await texts('#app')
+    const app = page.locator('#app')
+    const own = await texts(app)
     expect(own.slice(0, drawnAhead.length)).toEqual(drawnAhead)
-    expect(await firstCard('#app')).toEqual(placed)
+    expect(await firstCard(app)).toEqual(placed)
     expect(lists).toEqual(['userId=001&pageSize=5&pageIndex=1'])
     await activePage(page).getByRole('article').first().waitFor()
     expect(circle.pageErrors).toEqual([])
@@ -215,14 +273,17 @@ describe('first screen drawn ahead', () => {
     const releaseScript = await hold(page, /\/assets\/index-[^/]+\.js$/)
     await page.reload({ waitUntil: 'commit' })
 
-    const popup = page.locator('#first-screen .consent')
+    const ahead = page.locator('#first-screen')
+    const popup = ahead.getByRole('dialog', { name: '隐私政策', ...hidden })
     await popup.waitFor()
     expect(await page.locator('#app').innerHTML()).toBe('')
     expect(await page.locator('#launch').count()).toBe(0)
-    expect(await page.locator('#first-screen .tab-bar').isVisible()).toBe(false)
+    const bar = ahead.getByRole('tablist', { name: '主导航', ...hidden })
+    expect(await bar.count()).toBe(1)
+    expect(await bar.isVisible()).toBe(false)
     // nothing stored: the account switch reads as off
-    expect(await page.locator('#first-screen .home__title').allInnerTexts()).toEqual(['关注', '推荐', '策略'])
-    expect(await popup.locator('.consent__title').innerText()).toBe('隐私政策')
+    expect(await homeTabs(ahead).allInnerTexts()).toEqual(['关注', '推荐', '策略'])
+    expect(await popup.getByRole('heading', hidden).innerText()).toBe('隐私政策')
     await page.evaluate(() => document.fonts.ready.then(() => undefined))
     const box = (await popup.boundingBox())!
     // inside its round corners, where the page under the popup shows through
@@ -236,7 +297,8 @@ describe('first screen drawn ahead', () => {
       new MutationObserver((_, observer) => {
         if (document.getElementById('first-consent')) return
         if (!document.getElementById('first-screen')) {
-          const own = [...document.querySelectorAll('#app .consent, #app .van-overlay')]
+          // the shade behind the popup has no role or text to be found by
+          const own = [...document.querySelectorAll('#app [role="dialog"], #app .van-overlay')]
           w.__takeover = own.flatMap((el) => el.getAnimations().map((a) => a.effect?.getComputedTiming().duration))
           observer.disconnect()
         }

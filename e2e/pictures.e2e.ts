@@ -34,6 +34,12 @@ async function drawn(pictures: Locator): Promise<{ needed: number; shown: number
   )
 }
 
+/**
+ * The post's pictures, each the picture of its button "图片N". One not yet asked for stands as a
+ * named box of its size, which is no image element: it is never complete.
+ */
+const picturesOf = (details: Locator) => details.getByRole('button', { name: /^图片\d+$/ }).getByRole('img')
+
 const copyOf = (address: string) => new RegExp('^' + address.replace(/\.(jpg|png)$/, '').replace(/[.?]/g, '\\$&'))
 
 describe('pictures from a phone camera', () => {
@@ -47,7 +53,9 @@ describe('pictures from a phone camera', () => {
     await page.getByRole('tab', { name: '圈子' }).click()
     const feed = activePage(page)
     const card = feed.getByRole('article').filter({ hasText: '今天收盘后拍的三张照片' })
-    const photos = card.locator('.post-card__pic img')
+    // the card's pictures, the only images of its link to the post: there they have no name of
+    // their own (the link reads as the post), so they are found by their tag
+    const photos = card.getByRole('link').locator('img')
     await expect.poll(() => photos.count()).toBe(3)
     // each photo holds its box before its bytes are in
     expect(
@@ -78,10 +86,12 @@ describe('pictures from a phone camera', () => {
     // the post: its pictures' boxes are set before they arrive, so the comments never move
     await openPath(page, `pages/circle/postDetails?stickersId=${stickersId}&attention=false`)
     const details = activePage(page)
-    await details.locator('.details__comments').waitFor()
-    const commentsTop = () => details.locator('.details__comments').evaluate((el) => el.getBoundingClientRect().top)
+    // the comments' heading moves with the comments
+    const commentsHeading = details.getByRole('heading', { name: '全部评论' })
+    await commentsHeading.waitFor()
+    const commentsTop = () => commentsHeading.evaluate((el) => el.getBoundingClientRect().top)
     const before = await commentsTop()
-    const big = details.locator('.details__pics img')
+    const big = picturesOf(details)
     // the first photo has the line to itself; the others are asked for once it is on the screen
     await expect.poll(() => big.count()).toBe(3)
     await expect
@@ -97,8 +107,8 @@ describe('pictures from a phone camera', () => {
     }
 
     // the previewer shows the photo itself, at its full size
-    await details.locator('.details__open').nth(1).click()
-    const preview = page.locator('.van-image-preview img').nth(1)
+    await details.getByRole('button', { name: '图片2', exact: true }).click()
+    const preview = page.getByRole('dialog', { name: '图片预览' }).getByRole('img', { name: '图片 2/3', exact: true })
     await expect.poll(() => preview.getAttribute('src')).toBe(addresses[1])
     await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(full[1])
     await shot(page, 'pictures-preview')
@@ -110,7 +120,7 @@ describe('pictures from a phone camera', () => {
       system.baseUrl,
       `#/pages/circle/postDetails?stickersId=${stickersId}&attention=false`,
     )
-    const shown = activePage(direct.page).locator('.details__pics img')
+    const shown = picturesOf(activePage(direct.page))
     await expect.poll(() => shown.count()).toBe(3)
     await expect
       .poll(() =>

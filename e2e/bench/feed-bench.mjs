@@ -93,6 +93,8 @@ try {
     // times at which the reply boxes changed, taken at the next frame (when they are drawn)
     const marks = []
     window.__replyMarks = marks
+    // the box of a post's first comments: its comments are groups, but the link to all of them,
+    // drawn with them, sits beside them, so only the box's class says the whole of it
     const inReplies = (node) =>
       node instanceof Element && (node.closest('.circle__replies') || node.querySelector?.('.circle__replies'))
     new MutationObserver((records) => {
@@ -121,8 +123,9 @@ try {
   const firstTimes = []
   for (let run = 0; run < RUNS; run++) {
     await page.goto(base + (run === 0 ? '' : `?run=${run}`) + '#/pages/circle/circle')
+    // the app's own cards: those drawn ahead of it are hidden from the reading
     await page
-      .locator('.post-card')
+      .getByRole('article')
       .nth(PAGE_SIZE - 1)
       .waitFor()
     await quiet()
@@ -166,8 +169,7 @@ try {
         for (;;) {
           await new Promise((resolve) => requestAnimationFrame(resolve))
           // the list draws only the rows near the view: the first post of the new page, drawn below it
-          if (scroller.querySelector(`[data-index="${expected - pageSize}"] .post-card`))
-            return performance.now() - start
+          if (scroller.querySelector(`[data-index="${expected - pageSize}"] article`)) return performance.now() - start
           if (performance.now() - start > 10000) return NaN
         }
       },
@@ -178,7 +180,7 @@ try {
   }
   const heapEnd = await heap()
   const posts = (PAGES + 1) * PAGE_SIZE
-  const drawn = await page.locator('section.page-host:not(.page-host--hidden) .post-card').count()
+  const drawn = await page.locator('section.page-host:not(.page-host--hidden)').getByRole('article').count()
   const startTime = mean(times.slice(0, WINDOW))
   const endTime = mean(times.slice(-WINDOW))
   row(`JS heap after page 1`, mb(heapStart), '-', '-')

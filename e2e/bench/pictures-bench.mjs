@@ -87,11 +87,16 @@ async function measureCircle(browser, base) {
     if (picture) picture.bytes = encodedDataLength
   })
   await page.goto(base + '#/pages/circle/circle', { waitUntil: 'load' })
-  await page.locator('.post-card').first().waitFor({ timeout: 60000 })
+  // the app's own cards: those drawn ahead of it are hidden from the reading
+  await page.getByRole('article').first().waitFor({ timeout: 60000 })
   await page.waitForLoadState('networkidle').catch(() => undefined)
   await page.waitForTimeout(SETTLE_MS)
+  // a card's photos: the pictures of its link to the post (the link's other images are a rich
+  // post's own), where they have no name of their own
   const drawn = await page
-    .locator('.post-card__pic img')
+    .getByRole('article')
+    .getByRole('link')
+    .locator('picture img')
     .evaluateAll((imgs) =>
       imgs
         .filter((img) => img.getBoundingClientRect().top < window.innerHeight)

@@ -132,7 +132,10 @@ async function lane(): Promise<Lane> {
   return state
 }
 
-/** Toast texts as they appear, recorded in the page from its start. */
+/**
+ * Toast texts as they appear, recorded in the page from its start. By the widget library's class:
+ * a toast is given its status role only once drawn, and a page's own statuses share that role.
+ */
 function recordToasts(): void {
   const shown: string[] = []
   ;(window as unknown as { __toasts: string[] }).__toasts = shown

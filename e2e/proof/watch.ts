@@ -95,6 +95,7 @@ export function scanLiveMarkup(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
     const scriptUrl = /^\s*(javascript|vbscript|data:text|data:application)/i
+    // every frame a page or a popup is drawn in, hidden ones too, which no role finds as a whole
     const hosts = document.querySelectorAll('section.page-host, .van-popup, .van-toast, .van-dialog')
     hosts.forEach((host) => {
       host.querySelectorAll('*').forEach((el) => {

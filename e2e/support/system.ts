@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type SqliteDatabase from 'better-sqlite3'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { build } from '../../service/src/app'
 import { openDatabase } from '../../service/src/db/database'
@@ -223,9 +223,9 @@ export function mainNavigation(page: Page) {
   return page.getByRole('tablist', { name: '主导航' })
 }
 
-/** The tabs of the app's own tab bar, also while the bar is hidden. */
-export function tabBar(page: Page) {
-  return page.getByRole('tablist', { name: '主导航', includeHidden: true }).getByRole('tab', { includeHidden: true })
+/** The tabs of the app's own tab bar in `scope` (the page unless told), also while the bar is hidden. */
+export function tabBar(scope: Page | Locator) {
+  return scope.getByRole('tablist', { name: '主导航', includeHidden: true }).getByRole('tab', { includeHidden: true })
 }
 
 /**
