@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { LocationQuery } from 'vue-router'
 import type { Page } from '../api'
+import { failureText } from './acts'
 
 /** Rows per page of every paged list of the console. */
 export const PAGE_SIZE = 20
@@ -35,7 +36,7 @@ export function usePagedList<Row>(read: () => Promise<Page<Row>>, { keepRowsOnFa
         rows.value = []
         total.value = 0
       }
-      error.value = failure instanceof Error ? failure.message : String(failure)
+      error.value = failureText(failure)
     } finally {
       if (mine === latest) loading.value = false
     }
