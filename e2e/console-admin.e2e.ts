@@ -56,13 +56,17 @@ describe('staff administration in the console', () => {
     await page.getByRole('heading', { name: '审计日志' }).waitFor()
     await page.getByLabel('人员').fill('zhao.admin')
     await page.getByRole('button', { name: '查询' }).click()
+    // the page first lists every member's acts: the filtered answer is in once no other member's
+    // row is left (the header row aside)
     const rows = page.getByRole('row').filter({ hasText: 'zhao.admin' })
-    await expect.poll(() => rows.filter({ hasText: '添加员工' }).count()).toBe(1)
-    await expect.poll(() => rows.filter({ hasText: '锁定员工' }).count()).toBe(1)
-    await expect.poll(() => rows.filter({ hasText: '修改密码' }).count()).toBe(1)
-    // nothing of another member's in the filtered list (the header row aside)
+    const others = page.getByRole('row').filter({ hasNotText: 'zhao.admin' })
+    await expect
+      .poll(async () => [await others.count(), await rows.filter({ hasText: '添加员工' }).count()])
+      .toEqual([1, 1])
+    expect(await rows.filter({ hasText: '锁定员工' }).count()).toBe(1)
+    expect(await rows.filter({ hasText: '修改密码' }).count()).toBe(1)
+    // the reviewer appears only as the target of the admin's two acts
     expect(await page.getByRole('row').filter({ hasText: 'li.reviewer' }).count()).toBe(2)
-    expect(await page.getByRole('row').filter({ hasNotText: 'zhao.admin' }).count()).toBe(1)
     await shot(page, 'console-staff-audit')
     expect(errors).toEqual([])
     await context.close()
