@@ -13,13 +13,14 @@ import {
   type AppScript,
 } from './first-screen'
 import { sendFirstCall } from './early-call'
+import { parseUrl } from '../frame/address'
 
 // The banner is asked for at once: it shares the line only with the app's script, and is in
 // before the script, so the first screen drawn ahead shows it while the script is still arriving.
 askForBanner(location.hash)
 
 // The opened page's first call leaves now, beside the app's script, not once the script has run.
-const firstAnswer = sendFirstCall(pathOf(location.hash))
+const firstAnswer = sendFirstCall(pathOf(location.hash), window, undefined, parseUrl(location.hash).query)
 
 // The type is laid out once the page has been read, with the app's stylesheet in it.
 document.addEventListener('readystatechange', function parsed() {
