@@ -215,6 +215,8 @@ function firstScreenAhead({ define, vue: vueOptions }: StartOptions): Plugin {
               consent: string
               circle: string
               card: string
+              post: string
+              postBody: string
             }>
           }
           const screens = await renderFirstScreens()
