@@ -4,6 +4,7 @@ import { readServiceBaseUrl } from '../base/settings'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'
 import { CARD_TEXT, CIRCLE_PATH, fillCircleAhead, type PictureAttribute } from './circle-ahead'
 import { fillPostAhead, POST_PATH } from './post-ahead'
+import { FIRST_PICTURE_TIMING } from '../community/pictures'
 import { isRecordId } from '../base/values'
 
 /** The page's template that holds the first screen drawn ahead at build time. */
@@ -295,6 +296,25 @@ export function runAppAfterCards(script: AppScript, cards: Promise<number>, doc:
 const ELEMENT_PAINT = 'element'
 
 /**
+ * On a start at a post: once the post is drawn ahead (`cards`, 1 once the first answer has filled
+ * it), its first picture, the page's largest paint, has the line to itself; the app's script and
+ * the page's own scripts are asked for once it is painted (see `afterBannerPainted`), and the app
+ * run once the post's text is too. At once where no post is drawn or it has no picture.
+ */
+export function runAppAfterPost(script: AppScript, cards: Promise<number>, doc: Document = document): void {
+  void cards.then((count) => {
+    const screen = count > 0 ? doc.getElementById(AHEAD_SCREEN) : null
+    const first = screen?.querySelector<HTMLImageElement>(`img[elementtiming="${FIRST_PICTURE_TIMING}"]`)
+    const run = () => {
+      askForApp(script, doc)
+      runAppAfterCards(script, Promise.resolve(count), doc)
+    }
+    if (first) afterBannerPainted(first, run, doc)
+    else run()
+  })
+}
+
+/**
  * The home page drawn ahead as the stored account switch lays it out, and on a first start the
  * consent popup over it; the banner is asked for first, the other pictures once it is painted.
  */
@@ -431,6 +451,9 @@ export function afterBannerPainted(banner: HTMLImageElement, then: () => void, d
         painted()
     })
     observer.observe({ type: LARGEST_PAINT, buffered: true })
+    // a picture marked for it is reported as painted even where it is not the largest
+    if (banner.hasAttribute('elementtiming') && PerformanceObserver.supportedEntryTypes.includes(ELEMENT_PAINT))
+      observer.observe({ type: ELEMENT_PAINT, buffered: true })
   } else {
     // otherwise: decoded, it is painted in the next frame
     banner.decode().then(() => requestAnimationFrame(painted), call)
