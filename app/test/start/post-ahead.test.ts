@@ -11,6 +11,7 @@ import { AHEAD_CARDS, CARD_TEXT } from '../../src/start/circle-ahead'
 import {
   AHEAD_SCREEN,
   aheadMarkup,
+  runAppAfterPost,
   showCardsAhead,
   showFirstScreenAhead,
   showPicturesAhead,
@@ -29,7 +30,9 @@ beforeAll(async () => {
 
 afterEach(() => {
   vi.useRealTimers()
+  vi.unstubAllGlobals()
   document.body.innerHTML = ''
+  document.head.innerHTML = ''
 })
 
 /** A start at post 9 with `attention` in its address: the page as the build writes it, and the first screen drawn ahead shown. */
@@ -186,5 +189,61 @@ describe('a post drawn ahead of the app', () => {
     expect(document.getElementById(AHEAD_SCREEN)).not.toBeNull()
     closeCardsDrawnAhead()
     expect(document.getElementById(AHEAD_SCREEN)).toBeNull()
+  })
+})
+
+describe('the app started behind a post drawn ahead', () => {
+  const script = { entry: './assets/index-1.js', imports: ['./assets/a-1.js'] }
+  const asked = () =>
+    [...document.head.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'))
+  const ran = () => document.body.querySelectorAll('script[type="module"]').length
+
+  /** A browser that reports paints to every observer when told. */
+  function reportingPaints() {
+    const callbacks: ((list: { getEntries: () => unknown[] }) => void)[] = []
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        static supportedEntryTypes = ['element', 'largest-contentful-paint']
+        constructor(callback: (list: { getEntries: () => unknown[] }) => void) {
+          callbacks.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    return (entries: unknown[]) => {
+      for (const callback of callbacks) callback({ getEntries: () => entries })
+    }
+  }
+
+  it("leaves the line to the post's first picture: the app's script is asked for once it is painted, and run once the text is", async () => {
+    vi.useFakeTimers()
+    const report = reportingPaints()
+    const screen = start()!
+    const raw = post({ stickersContent: JSON.stringify({ picture: [upload(1), upload(2)], content: 'x' }) })
+    runAppAfterPost(script, Promise.resolve(showCardsAhead(answer(raw))))
+    await vi.advanceTimersByTimeAsync(100)
+    expect([asked(), ran()]).toEqual([[], 0])
+    const first = screen.querySelector('.details__pics img')!
+    report([{ element: first }])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(asked()).toEqual([script.entry, ...script.imports])
+    expect(ran()).toBe(0)
+    report([{ identifier: CARD_TEXT }])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ran()).toBe(1)
+  })
+
+  it.each([
+    ['no post is drawn', JSON.stringify({ errorInfo: 'SUCCESS', data: [] })],
+    ['the post has no picture', answer(post())],
+  ])('asks for the app at once where %s', async (_, text) => {
+    vi.useFakeTimers()
+    reportingPaints()
+    start()
+    runAppAfterPost(script, Promise.resolve(showCardsAhead(text)))
+    await vi.advanceTimersByTimeAsync(1)
+    expect(asked()).toEqual([script.entry, ...script.imports])
   })
 })
