@@ -110,7 +110,8 @@ describe('pictures from a phone camera', () => {
       system.baseUrl,
       `#/pages/circle/postDetails?stickersId=${stickersId}&attention=false`,
     )
-    const shown = activePage(direct.page).locator('.details__pics img')
+    // the app's own page: a start at a post shows a copy of it drawn ahead over it for a moment
+    const shown = direct.page.locator('#app').locator(activePage(direct.page)).locator('.details__pics img')
     await expect.poll(() => shown.count()).toBe(3)
     await expect
       .poll(() =>
