@@ -18,7 +18,7 @@ import { FRAME } from '../frame/use-page'
 import PostCard from '../community/PostCard.vue'
 import { FEED_BADGES } from '../community/post'
 import { CIRCLE_PATH, SAMPLE_PICTURE_PATH } from './circle-ahead'
-import PostDetailsPost from '../pages/circle/postDetailsPost.vue'
+import PostDetailsPost from '../pages/circle/PostDetailsPost.vue'
 import { POST_PATH } from './post-ahead'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The

@@ -1,5 +1,5 @@
 // A post drawn ahead of the app: a start at a post shows the details page's bar and comment bar
-// drawn at build time, and fills a copy of the post drawn at build time (postDetailsPost.vue with a
+// drawn at build time, and fills a copy of the post drawn at build time (PostDetailsPost.vue with a
 // sample post) with the post of the page's first answer (sent from the page's head, see
 // early-call.ts) as soon as it is in. As for the circle's cards (circle-ahead.ts), what the service
 // sent goes in as text and as checked picture addresses only; a post of rich text, which only the

@@ -5,7 +5,7 @@ import { renderToString } from 'vue/server-renderer'
 import PostPicture from '../../src/community/PostPicture.vue'
 import { layoutOf } from '../../src/community/pictures'
 import { bodyOf, preparePost } from '../../src/community/post'
-import PostDetailsPost from '../../src/pages/circle/postDetailsPost.vue'
+import PostDetailsPost from '../../src/pages/circle/PostDetailsPost.vue'
 import { settings } from '../../src/base/settings'
 import { AHEAD_CARDS, CARD_TEXT } from '../../src/start/circle-ahead'
 import {
