@@ -88,6 +88,9 @@ async function screen(page: Page, path: string): Promise<Buffer> {
   await expect.poll(() => activePage(page).getAttribute('data-page')).toBe(path.replace(/\?.*/, ''))
   // the home page keeps a live connection, so the network never goes quiet for long
   await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined)
+  // a post's later pictures are asked for once its first is painted, which each browser reports
+  // in its own time: the screens are compared once they are asked for
+  await page.waitForFunction(() => !document.querySelector('#app span.post-picture'), undefined, { timeout: 5000 })
   await page.evaluate(() =>
     Promise.race([
       Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined))),

@@ -120,7 +120,8 @@ describe('pictures from a phone camera', () => {
       system.baseUrl,
       `#/pages/circle/postDetails?stickersId=${stickersId}&attention=false`,
     )
-    const shown = picturesOf(activePage(direct.page))
+    // the app's own page: a start at a post shows a copy of it drawn ahead over it for a moment
+    const shown = picturesOf(direct.page.locator('#app').locator(activePage(direct.page)))
     await expect.poll(() => shown.count()).toBe(3)
     await expect
       .poll(() =>

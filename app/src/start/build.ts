@@ -54,7 +54,8 @@ function fastStart(): Plugin {
           if (!Object.values(bundle).some((item) => item.type === 'chunk' && item.code.includes(name)))
             delete bundle[fileName!]
         }
-        return html.replace('</body>', `  ${styles.join('\n    ')}\n  </body>`)
+        // a function, not a string, as the replacement: a `$` in the text is then only a `$`
+        return html.replace('</body>', () => `  ${styles.join('\n    ')}\n  </body>`)
       },
     },
   }
@@ -114,7 +115,11 @@ function firstScreenInline(browsers: string[]): Plugin {
           return ''
         })
         const script = JSON.stringify({ entry, imports, ...(bundle ? pageFiles(bundle) : {}) })
-        return html.replace('</head>', `  <script>${code}\nfirstScreen.askForScript(${script})</script>\n  </head>`)
+        // the minified code holds `$&` and the like, which a replacement string would expand
+        return html.replace(
+          '</head>',
+          () => `  <script>${code}\nfirstScreen.askForScript(${script})</script>\n  </head>`,
+        )
       },
     },
   }
@@ -215,6 +220,8 @@ function firstScreenAhead({ define, vue: vueOptions }: StartOptions): Plugin {
               consent: string
               circle: string
               card: string
+              post: string
+              postBody: string
             }>
           }
           const screens = await renderFirstScreens()
@@ -222,7 +229,8 @@ function firstScreenAhead({ define, vue: vueOptions }: StartOptions): Plugin {
           if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')
           return html.replace(
             '</body>',
-            `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.startApp()</script>\n  </body>`,
+            () =>
+              `  <template id="${AHEAD_TEMPLATE}">${markup}</template>\n    <script>firstScreen.startApp()</script>\n  </body>`,
           )
         } finally {
           fs.rmSync(out, { recursive: true, force: true })

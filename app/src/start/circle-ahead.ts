@@ -4,7 +4,13 @@
 // service sent goes in as text and as checked picture addresses only, never as markup; a post of
 // rich text, which only the app's cleaner may put on the screen, ends the cards drawn ahead.
 import { bodyOf, FEED_BADGES, isLiked, preparePost, roleBadge, type Post } from '../community/post'
-import { FIRST_PICTURE_TIMING, layoutOf, pictureSources } from '../community/pictures'
+import {
+  FIRST_PICTURE_TIMING,
+  layoutOf,
+  pictureSources,
+  type PictureArea,
+  type PictureLayout,
+} from '../community/pictures'
 
 /** The circle's page path. */
 export const CIRCLE_PATH = 'pages/circle/circle'
@@ -47,11 +53,11 @@ export function postsOfAnswer(text: string): Post[] {
 }
 
 /** The scope attributes of an element's styles, to give an element built here the same. */
-function scopeOf(el: Element | null): string[] {
+export function scopeOf(el: Element | null): string[] {
   return el ? [...el.attributes].map((attr) => attr.name).filter((name) => name.startsWith('data-v-')) : []
 }
 
-function scoped<K extends keyof HTMLElementTagNameMap>(
+export function scoped<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
   className: string,
@@ -63,10 +69,42 @@ function scoped<K extends keyof HTMLElementTagNameMap>(
   return el
 }
 
-function setOrDrop(el: Element | null, name: string, value: string | undefined): void {
+export function setOrDrop(el: Element | null, name: string, value: string | undefined): void {
   if (!el) return
   if (value === undefined || value === '') el.removeAttribute(name)
   else el.setAttribute(name, value)
+}
+
+/**
+ * Fills a copy of a post picture drawn at build time (`PostPicture.vue`'s markup) with the picture
+ * at `src` as the app draws it in `area` and `layout`: `first` is the one its largest paint waits
+ * for, and `eager` says whether it is asked for at once or only near the view.
+ */
+export function fillPicture(
+  picture: Element,
+  src: string,
+  base: string,
+  area: PictureArea,
+  layout: PictureLayout,
+  first: boolean,
+  eager: boolean,
+): void {
+  const sources = pictureSources(src, base, area, layout)
+  picture.className = `post-picture post-picture--${layout}${sources.size ? '' : ' post-picture--unknown'}`
+  const webp = picture.querySelector('source')
+  if (sources.webp) {
+    webp?.setAttribute('srcset', sources.webp)
+    webp?.setAttribute('sizes', sources.sizes)
+  } else webp?.remove()
+  const img = picture.querySelector('img')
+  setOrDrop(img, 'src', sources.src)
+  setOrDrop(img, 'srcset', sources.srcset)
+  setOrDrop(img, 'sizes', sources.sizes)
+  setOrDrop(img, 'width', sources.size ? String(sources.size.width) : undefined)
+  setOrDrop(img, 'height', sources.size ? String(sources.size.height) : undefined)
+  setOrDrop(img, 'loading', eager ? undefined : 'lazy')
+  setOrDrop(img, 'fetchpriority', first ? 'high' : undefined)
+  setOrDrop(img, 'elementtiming', first ? FIRST_PICTURE_TIMING : undefined)
 }
 
 /**
@@ -98,22 +136,8 @@ function fillCard(card: Element, post: Post, base: string, first: boolean, later
     pics.className = `post-card__pics post-card__pics--${layout}`
     for (const src of addresses) {
       const picture = sample.cloneNode(true) as Element
-      const sources = pictureSources(src, base, 'card', layout)
-      picture.className = `post-picture post-picture--${layout}${sources.size ? '' : ' post-picture--unknown'} post-card__pic`
-      const webp = picture.querySelector('source')
-      if (sources.webp) {
-        webp?.setAttribute('srcset', sources.webp)
-        webp?.setAttribute('sizes', sources.sizes)
-      } else webp?.remove()
-      const img = picture.querySelector('img')
-      setOrDrop(img, 'src', sources.src)
-      setOrDrop(img, 'srcset', sources.srcset)
-      setOrDrop(img, 'sizes', sources.sizes)
-      setOrDrop(img, 'width', sources.size ? String(sources.size.width) : undefined)
-      setOrDrop(img, 'height', sources.size ? String(sources.size.height) : undefined)
-      setOrDrop(img, 'loading', first ? undefined : 'lazy')
-      setOrDrop(img, 'fetchpriority', first ? 'high' : undefined)
-      setOrDrop(img, 'elementtiming', first ? FIRST_PICTURE_TIMING : undefined)
+      fillPicture(picture, src, base, 'card', layout, first, first)
+      picture.classList.add('post-card__pic')
       pics.append(picture)
     }
     sample.remove()
@@ -149,7 +173,7 @@ function fillCard(card: Element, post: Post, base: string, first: boolean, later
 }
 
 /** A value as the app's views show it: nothing for none. */
-function shown(value: unknown): string {
+export function shown(value: unknown): string {
   return value === null || value === undefined ? '' : String(value)
 }
 

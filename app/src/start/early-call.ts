@@ -5,6 +5,7 @@
 // as it is.
 import type { HttpResult, Platform, RequestOptions } from '../platform/platform'
 import { readServiceBaseUrl } from '../base/settings'
+import { isRecordId } from '../base/values'
 
 /** A call as it goes on the line. */
 export interface EarlyRequest {
@@ -28,23 +29,40 @@ type Holder = Record<typeof EARLY_CALL, EarlyCall | undefined>
 
 /**
  * Per page path, the first call its page model sends as it loads on a start, when nobody is
- * signed in yet (a sign-in never outlives a run): the circle's first page of posts for the
- * signed-out user. The circle's unit tests hold it to the call the page really makes.
+ * signed in yet (a sign-in never outlives a run), with its fields from the opened address's query;
+ * none where the page sends none for that query. The circle's first page of posts for the
+ * signed-out user; a post's own record, asked for by the post's id, which the page asks for only
+ * when the address names a record. The pages' unit tests hold each to the call the page really
+ * makes.
  */
-const FIRST_CALLS: Readonly<Record<string, { path: string; fields: Readonly<Record<string, string>> }>> = {
+const FIRST_CALLS: Readonly<
+  Record<string, { path: string; fields: (query: Readonly<Record<string, string>>) => Record<string, string> | null }>
+> = {
   'pages/circle/circle': {
     path: 'futures-api/app/stickers/list',
-    fields: { userId: '001', pageSize: '5', pageIndex: '1' },
+    fields: () => ({ userId: '001', pageSize: '5', pageIndex: '1' }),
+  },
+  'pages/circle/postDetails': {
+    path: 'futures-api/app/stickers/one',
+    fields: ({ stickersId }) => (isRecordId(stickersId) ? { stickersId, userId: '001' } : null),
   },
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
-/** The first call of the page at `path` as it goes on the line; null for a page without one here. */
-export function firstCallOf(path: string, base: string = readServiceBaseUrl(import.meta.env)): EarlyRequest | null {
+/**
+ * The first call of the page at `path` opened with `query`, as it goes on the line; null for a
+ * page without one here.
+ */
+export function firstCallOf(
+  path: string,
+  base: string = readServiceBaseUrl(import.meta.env),
+  query: Readonly<Record<string, string>> = {},
+): EarlyRequest | null {
   const call = FIRST_CALLS[path]
-  if (!call) return null
-  return { url: base + call.path, method: 'POST', body: new URLSearchParams(call.fields).toString(), headers: FORM }
+  const fields = call?.fields(query)
+  if (!call || !fields) return null
+  return { url: base + call.path, method: 'POST', body: new URLSearchParams(fields).toString(), headers: FORM }
 }
 
 /**
@@ -55,8 +73,9 @@ export function sendFirstCall(
   path: string,
   win: Window = window,
   base: string = readServiceBaseUrl(import.meta.env),
+  query: Readonly<Record<string, string>> = {},
 ): Promise<Answer> | null {
-  const request = firstCallOf(path, base)
+  const request = firstCallOf(path, base, query)
   if (!request || typeof win.fetch !== 'function') return null
   const answer = win
     .fetch(request.url, { method: request.method, headers: request.headers, body: request.body })

@@ -18,6 +18,8 @@ import { FRAME } from '../frame/use-page'
 import PostCard from '../community/PostCard.vue'
 import { FEED_BADGES } from '../community/post'
 import { CIRCLE_PATH, SAMPLE_PICTURE_PATH } from './circle-ahead'
+import PostDetailsPost from '../pages/circle/PostDetailsPost.vue'
+import { POST_PATH } from './post-ahead'
 
 // Answers nothing: every part that data fills in stays as it is before the first answer. The
 // screen is drawn as consented: a first start shows the consent popup over it.
@@ -111,13 +113,39 @@ async function renderCard(): Promise<string> {
   return renderToString(card)
 }
 
-/** The first screens drawn ahead: the home page with the account switch off and on, the consent popup open, and the circle with a card to fill. */
+/**
+ * The post as its details page draws it for a signed-out user, with "关注", a badge and a picture:
+ * the page-head lines fill a copy of it with the post of the first answer.
+ */
+async function renderPost(): Promise<string> {
+  const post = {
+    stickersId: 1,
+    stickersTitle: ' ',
+    stickersType: 1,
+    stickersContent: { picture: [AHEAD_BASE + SAMPLE_PICTURE_PATH], content: ' ' },
+    stickersDate: ' ',
+    likedNum: 0,
+    postersId: 1,
+    postersName: ' ',
+    postersPic: '',
+    role: 2,
+  }
+  const view = createSSRApp({ render: () => h(PostDetailsPost, { post, serverUrl: AHEAD_BASE, follow: 'follow' }) })
+  return renderToString(view)
+}
+
+/**
+ * The first screens drawn ahead: the home page with the account switch off and on, the consent
+ * popup open, the circle with a card to fill, and the post page with a post to fill.
+ */
 export async function renderFirstScreens(): Promise<{
   off: string
   on: string
   consent: string
   circle: string
   card: string
+  post: string
+  postBody: string
 }> {
   const consent = createSSRApp({ render: () => h(ConsentPopup, { show: true, center: true }) })
   return {
@@ -126,5 +154,7 @@ export async function renderFirstScreens(): Promise<{
     consent: await renderToString(consent),
     circle: await renderShell(false, '#/' + CIRCLE_PATH),
     card: await renderCard(),
+    post: await renderShell(false, `#/${POST_PATH}?stickersId=1&attention=false`),
+    postBody: await renderPost(),
   }
 }

@@ -3,12 +3,18 @@ import { tabItems } from '../base/tab-items'
 import { readServiceBaseUrl } from '../base/settings'
 import { ACCOUNT, PRIVACYPOLICY } from '../service/storage-keys'
 import { CARD_TEXT, CIRCLE_PATH, fillCircleAhead, type PictureAttribute } from './circle-ahead'
+import { fillPostAhead, POST_PATH } from './post-ahead'
+import { FIRST_PICTURE_TIMING } from '../community/pictures'
+import { isRecordId } from '../base/values'
 
 /** The page's template that holds the first screen drawn ahead at build time. */
 export const AHEAD_TEMPLATE = 'ahead'
 /** Where the first screen drawn ahead is shown until the app's own first page has drawn. */
 export const AHEAD_SCREEN = 'first-screen'
-/** The template's parts: the home page with the account switch off, with it on, the consent popup, the circle and the card its posts fill. */
+/**
+ * The template's parts: the home page with the account switch off, with it on, the consent popup,
+ * the circle and the card its posts fill, the post page and the post its answer fills.
+ */
 export const AHEAD_PART = 'data-ahead'
 /** Where the consent popup drawn ahead stays, once the app's first page has drawn, until the app's own is up. */
 export const AHEAD_CONSENT = 'first-consent'
@@ -27,12 +33,17 @@ export function aheadMarkup(screens: {
   consent: string
   circle?: string
   card?: string
+  post?: string
+  postBody?: string
 }): string {
   return (
     `<div ${AHEAD_PART}="off">${screens.off}</div><div ${AHEAD_PART}="on">${screens.on}</div>` +
     `<div ${AHEAD_PART}="consent" style="${CONSENT_FRAME}"><style>${CONSENT_LAYERS}</style>${screens.consent}</div>` +
     (screens.circle && screens.card
       ? `<div ${AHEAD_PART}="circle">${screens.circle}</div><div ${AHEAD_PART}="card">${screens.card}</div>`
+      : '') +
+    (screens.post && screens.postBody
+      ? `<div ${AHEAD_PART}="post">${screens.post}</div><div ${AHEAD_PART}="postbody">${screens.postBody}</div>`
       : '')
   )
 }
@@ -138,14 +149,18 @@ function stored(storage: Storage, key: string): unknown {
 
 /**
  * Which first screen drawn ahead the start shows: the home page's where it opens the home page
- * itself, the circle's where it opens the circle. Any other start would show a screen it does not
- * open.
+ * itself, the circle's where it opens the circle, the post page's where it opens a post by its
+ * record's id (the page asks for no other). Any other start would show a screen it does not open.
  */
-function screenAhead(hash: string): 'home' | 'circle' | null {
+function screenAhead(hash: string): 'home' | 'circle' | 'post' | null {
   const path = pathOf(hash)
   if (path === '' || path === tabItems[0]?.path) return 'home'
+  if (path === POST_PATH) return isRecordId(parseUrl(hash).query.stickersId) ? 'post' : null
   return path === CIRCLE_PATH ? 'circle' : null
 }
+
+/** Each page drawn ahead that the first answer fills, with the part that holds what it fills it with. */
+const SAMPLES = { circle: 'card', post: 'postbody' } as const
 
 /**
  * Shows the first screen drawn ahead in place of the launch screen, when the start shows it (see
@@ -161,29 +176,35 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
   if (!(template instanceof HTMLTemplateElement)) return false
   const shows = screenAhead(hash)
   const content = shows && (template.content.cloneNode(true) as DocumentFragment)
-  if (!content || (shows === 'circle' && !content.querySelector(`[${AHEAD_PART}="circle"]`))) {
+  if (!content || (shows !== 'home' && !content.querySelector(`[${AHEAD_PART}="${shows}"]`))) {
     template.remove()
     return false
   }
   const base = readServiceBaseUrl(import.meta.env)
   const address = (src: string) => (src.startsWith(AHEAD_BASE) ? base + src.slice(AHEAD_BASE.length) : src)
-  // the card to fill stays out of the page, its pictures never asked for, until a post fills it
-  const card = content.querySelector(`[${AHEAD_PART}="card"]`)
-  card?.remove()
-  if (shows === 'circle') {
-    for (const part of ['off', 'on', 'consent']) content.querySelector(`[${AHEAD_PART}="${part}"]`)?.remove()
-    // the cards' text is what the start waits to see: the pictures are asked for once it is painted
-    circleLater = []
+  // the card or post to fill stays out of the page, its pictures never asked for, until a post fills it
+  const samples = new Map(
+    Object.values(SAMPLES).map((part) => [part, content.querySelector(`[${AHEAD_PART}="${part}"]`)]),
+  )
+  for (const sample of samples.values()) sample?.remove()
+  if (shows !== 'home') {
+    const sample = samples.get(SAMPLES[shows])
+    for (const part of ['off', 'on', 'consent', ...Object.keys(SAMPLES).filter((page) => page !== shows)])
+      content.querySelector(`[${AHEAD_PART}="${part}"]`)?.remove()
+    // the text is what the start waits to see: the pictures are asked for once it is painted
+    pageLater = []
     for (const picture of content.querySelectorAll('img')) {
-      circleLater.push([picture, 'src', address(picture.getAttribute('src') ?? '')])
+      pageLater.push([picture, 'src', address(picture.getAttribute('src') ?? '')])
       picture.removeAttribute('src')
     }
-    if (card)
-      for (const picture of card.querySelectorAll('img'))
+    if (sample)
+      for (const picture of sample.querySelectorAll('img'))
         picture.setAttribute('src', address(picture.getAttribute('src') ?? ''))
-    circleCard = card?.firstElementChild ?? null
+    pageSample = (shows === 'circle' ? sample?.firstElementChild : sample) ?? null
+    pageAhead = shows
+    attention = parseUrl(hash).query.attention
   } else {
-    content.querySelector(`[${AHEAD_PART}="circle"]`)?.remove()
+    for (const page of Object.keys(SAMPLES)) content.querySelector(`[${AHEAD_PART}="${page}"]`)?.remove()
     showHomeAhead(content, base, address, doc, storage)
   }
   const screen = doc.createElement('div')
@@ -199,26 +220,34 @@ export function showFirstScreenAhead(hash: string, doc: Document = document, sto
   return true
 }
 
-/** The card the circle drawn ahead fills, once the start has shown that screen. */
-let circleCard: Element | null = null
-/** The circle drawn ahead's pictures, asked for once its cards are painted (`showPicturesAhead`). */
-let circleLater: PictureAttribute[] = []
+/** The page drawn ahead that the first answer fills, once the start has shown it. */
+let pageAhead: keyof typeof SAMPLES = 'circle'
+/** What that page's answer fills: the circle's card, or the post with its page's parts. */
+let pageSample: Element | null = null
+/** The follow state the address of a post gives. */
+let attention: string | undefined
+/** The pictures of the page drawn ahead, asked for once its text is painted (`showPicturesAhead`). */
+let pageLater: PictureAttribute[] = []
 
 /**
- * Fills the circle drawn ahead with the posts of the first answer's text, when the start shows
- * it and it is still on the screen; the number of cards drawn. Their pictures wait like the rest.
+ * Fills the circle drawn ahead with the posts of the first answer's text, or the post page with
+ * its post, when the start shows it and it is still on the screen; the number of cards or posts
+ * drawn. Their pictures wait like the rest, but for a post's first.
  */
 export function showCardsAhead(text: string, doc: Document = document): number {
   const screen = doc.getElementById(AHEAD_SCREEN)
-  const circle = screen?.querySelector(`[${AHEAD_PART}="circle"]`)
-  if (!screen || !circle || !circleCard) return 0
-  return fillCircleAhead(circle, circleCard, text, readServiceBaseUrl(import.meta.env), screen, circleLater)
+  const page = screen?.querySelector(`[${AHEAD_PART}="${pageAhead}"]`)
+  if (!screen || !page || !pageSample) return 0
+  const base = readServiceBaseUrl(import.meta.env)
+  return pageAhead === 'post'
+    ? fillPostAhead(page, pageSample, text, base, attention, screen, pageLater)
+    : fillCircleAhead(page, pageSample, text, base, screen, pageLater)
 }
 
-/** Asks for the pictures of the circle drawn ahead. */
+/** Asks for the pictures of the page drawn ahead. */
 export function showPicturesAhead(): void {
-  for (const [element, name, value] of circleLater) if (value !== '') element.setAttribute(name, value)
-  circleLater = []
+  for (const [element, name, value] of pageLater) if (value !== '') element.setAttribute(name, value)
+  pageLater = []
 }
 
 /**
@@ -265,6 +294,25 @@ export function runAppAfterCards(script: AppScript, cards: Promise<number>, doc:
 }
 
 const ELEMENT_PAINT = 'element'
+
+/**
+ * On a start at a post: once the post is drawn ahead (`cards`, 1 once the first answer has filled
+ * it), its first picture, the page's largest paint, has the line to itself; the app's script and
+ * the page's own scripts are asked for once it is painted (see `afterBannerPainted`), and the app
+ * run once the post's text is too. At once where no post is drawn or it has no picture.
+ */
+export function runAppAfterPost(script: AppScript, cards: Promise<number>, doc: Document = document): void {
+  void cards.then((count) => {
+    const screen = count > 0 ? doc.getElementById(AHEAD_SCREEN) : null
+    const first = screen?.querySelector<HTMLImageElement>(`img[elementtiming="${FIRST_PICTURE_TIMING}"]`)
+    const run = () => {
+      askForApp(script, doc)
+      runAppAfterCards(script, Promise.resolve(count), doc)
+    }
+    if (first) afterBannerPainted(first, run, doc)
+    else run()
+  })
+}
 
 /**
  * The home page drawn ahead as the stored account switch lays it out, and on a first start the
@@ -403,6 +451,9 @@ export function afterBannerPainted(banner: HTMLImageElement, then: () => void, d
         painted()
     })
     observer.observe({ type: LARGEST_PAINT, buffered: true })
+    // a picture marked for it is reported as painted even where it is not the largest
+    if (banner.hasAttribute('elementtiming') && PerformanceObserver.supportedEntryTypes.includes(ELEMENT_PAINT))
+      observer.observe({ type: ELEMENT_PAINT, buffered: true })
   } else {
     // otherwise: decoded, it is painted in the next frame
     banner.decode().then(() => requestAnimationFrame(painted), call)

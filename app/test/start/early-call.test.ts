@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createCirclePage, POST_LIST } from '../../src/pages/circle/circle'
+import { createPostDetailsPage, SINGLE_POST } from '../../src/pages/circle/postDetails'
 import { NETWORK_TIMEOUT } from '../../src/service/request'
 import { firstCallOf, sendFirstCall, withEarlyCall } from '../../src/start/early-call'
 import {
@@ -16,6 +17,7 @@ import {
 import { post } from '../community/fixtures'
 
 const CIRCLE = 'pages/circle/circle'
+const POST = 'pages/circle/postDetails'
 const TOP = 'futures-api/app/getTopAnswered'
 const LIST = { list: [post(), post(), post()], count: 3 }
 
@@ -58,6 +60,39 @@ describe("the opened page's first call, sent from the page's head", () => {
       headers: first.headers,
     }).toEqual(firstCallOf(CIRCLE, BASE))
     expect(firstCallOf('pages/homePage/index', BASE)).toBeNull()
+  })
+
+  it('is the very request a post opened by its address sends first, and none for an address naming no record', async () => {
+    const query = { stickersId: '9', attention: 'false' }
+    const ctx = createTestContext()
+    ctx.platform.on(SINGLE_POST, ok([post({ stickersId: 9 })])).on(TOP, ok({ list: [], count: 0 }))
+    createPostDetailsPage(ctx).onLoad(query)
+    await flush()
+    const first = ctx.platform.sent[0]!
+    expect(first.path).toBe(SINGLE_POST)
+    expect({
+      url: first.url,
+      method: first.method,
+      body: new URLSearchParams(first.data).toString(),
+      headers: first.headers,
+    }).toEqual(firstCallOf(POST, BASE, query))
+    for (const stickersId of ['', '0', 'abc', '9 OR 1=1']) expect(firstCallOf(POST, BASE, { stickersId })).toBeNull()
+    expect(firstCallOf(POST, BASE)).toBeNull()
+  })
+
+  it("answers the post's load: one call on the line, the comments asked for after it as the page asks", async () => {
+    const { win, fetch } = windowAnswering(answering({ errorInfo: 'SUCCESS', data: [post({ stickersId: 9 })] }))
+    sendFirstCall(POST, win, BASE, { stickersId: '9' })
+    expect(fetch).toHaveBeenCalledTimes(1)
+    const ctx = createTestContext()
+    ctx.platform.on(TOP, ok({ list: [], count: 0 }))
+    const page = createPostDetailsPage({ ...ctx, platform: withEarlyCall(ctx.platform, win) })
+    page.onLoad({ stickersId: '9', attention: 'false' })
+    await flush()
+    expect(page.data.postDetails.stickersId).toBe(9)
+    expect(ctx.platform.requestsTo(SINGLE_POST)).toHaveLength(0)
+    expect(ctx.platform.sent.map((r) => r.path)).toEqual([TOP])
+    expect(fetch).toHaveBeenCalledTimes(1)
   })
 
   it("answers the circle's first load: one call on the line, and a pull-down asks the service again", async () => {
