@@ -165,11 +165,12 @@ function pageFiles(bundle: Rolldown.OutputBundle): { files: string[]; pages: Rec
   return { files, pages }
 }
 
-// The home page's first screen is drawn at build time by the app's own components through the
-// server renderer, before any data, and written at the end of the page, after the stylesheet: the
-// page-head lines show it at once when the start opens the home page (for the stored account
-// switch, with the consent popup over it on a first start), and the app replaces it as its own
-// first page has drawn. Any other start never shows it.
+// The first screens are drawn at build time by the app's own components through the server
+// renderer, before any data, and written at the end of the page, after the stylesheet: the
+// page-head lines show the home page's at once when the start opens it (for the stored account
+// switch, with the consent popup over it on a first start), and the circle's or a post's, filled
+// from the page's early answer, when the start opens one of those; the app replaces it as its own
+// first page has drawn. Any other start never shows one.
 function firstScreenAhead({ define, vue: vueOptions }: StartOptions): Plugin {
   let root = ''
   let mode = ''
