@@ -9,6 +9,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { AHEAD_TEMPLATE, aheadMarkup } from './first-screen'
+import type { FirstScreens } from './first-screen-render'
 
 /** What the start's own builds share with the app's: its browsers, its defines and the framework's options. */
 export interface StartOptions {
@@ -214,17 +215,7 @@ function firstScreenAhead({ define, vue: vueOptions }: StartOptions): Plugin {
           })
           const { renderFirstScreens } = (await import(
             pathToFileURL(path.join(out, 'first-screen-render.js')).href
-          )) as {
-            renderFirstScreens: () => Promise<{
-              off: string
-              on: string
-              consent: string
-              circle: string
-              card: string
-              post: string
-              postBody: string
-            }>
-          }
+          )) as { renderFirstScreens: () => Promise<FirstScreens> }
           const screens = await renderFirstScreens()
           const markup = aheadMarkup({ ...screens, consent: `<style>${consentStyle}</style>${screens.consent}` })
           if (/<\/template|<script/i.test(markup)) throw new Error('first screen cannot be written into the page')

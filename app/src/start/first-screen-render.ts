@@ -134,11 +134,7 @@ async function renderPost(): Promise<string> {
   return renderToString(view)
 }
 
-/**
- * The first screens drawn ahead: the home page with the account switch off and on, the consent
- * popup open, the circle with a card to fill, and the post page with a post to fill.
- */
-export async function renderFirstScreens(): Promise<{
+export interface FirstScreens {
   off: string
   on: string
   consent: string
@@ -146,7 +142,13 @@ export async function renderFirstScreens(): Promise<{
   card: string
   post: string
   postBody: string
-}> {
+}
+
+/**
+ * The first screens drawn ahead: the home page with the account switch off and on, the consent
+ * popup open, the circle with a card to fill, and the post page with a post to fill.
+ */
+export async function renderFirstScreens(): Promise<FirstScreens> {
   const consent = createSSRApp({ render: () => h(ConsentPopup, { show: true, center: true }) })
   return {
     off: await renderShell(false),
