@@ -10,7 +10,8 @@ describe('app frame', () => {
     const phone = await openPhone(system.baseUrl)
     const { page } = phone
     await expect.poll(() => page.locator('#launch').count()).toBe(0)
-    expect(page.url()).toContain('#/pages/homePage/index')
+    // the screen drawn ahead takes the launch screen's place before the app has run and set the address
+    await expect.poll(() => page.url()).toContain('#/pages/homePage/index')
     // the tab bar's own tabs, also while the consent popup keeps the bar hidden
     await expect.poll(() => tabBar(page).allInnerTexts()).toEqual(['首页', '圈子', '入门', '我的'])
     await phone.close()

@@ -91,6 +91,13 @@ async function screen(page: Page, path: string): Promise<Buffer> {
   // a post's later pictures are asked for once its first is painted, which each browser reports
   // in its own time: the screens are compared once they are asked for
   await page.waitForFunction(() => !document.querySelector('#app span.post-picture'), undefined, { timeout: 5000 })
+  // items waiting unseen for the replies above them show within 1.5 s of coming in, at a time of
+  // each browser's own (the classes are the only mark of that wait)
+  await page.waitForFunction(
+    () => !document.querySelector('#app .circle__item--held, #app .details__held'),
+    undefined,
+    { timeout: 5000 },
+  )
   await page.evaluate(() =>
     Promise.race([
       Promise.all(Array.from(document.images, (image) => image.decode().catch(() => undefined))),
