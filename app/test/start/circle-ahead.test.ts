@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import PostCard from '../../src/community/PostCard.vue'
@@ -9,15 +9,13 @@ import { AHEAD_CARDS, CARD_TEXT } from '../../src/start/circle-ahead'
 import {
   AHEAD_SCREEN,
   BANNER_WAIT_MS,
-  aheadMarkup,
   runAppAfterCards,
   showCardsAhead,
-  showFirstScreenAhead,
   showPicturesAhead,
 } from '../../src/start/first-screen'
-import { renderFirstScreens } from '../../src/start/first-screen-render'
 import { CARDS_WAIT_MS, closeCardsDrawnAhead, closeLaunchScreen } from '../../src/start/launch'
 import { post } from '../community/fixtures'
+import { upload, useBuiltPage } from './built-page'
 
 // the emulated document draws no pictures, so it has no decoding of its own to watch
 if (!('decode' in HTMLImageElement.prototype)) {
@@ -29,25 +27,10 @@ if (!('decode' in HTMLImageElement.prototype)) {
 }
 
 const base = settings.serviceBaseUrl
-const upload = (n: number) => `${base}uploads/${String(n).repeat(32)}-800x600.jpg`
-let markup = ''
-
-beforeAll(async () => {
-  markup = aheadMarkup(await renderFirstScreens())
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-})
+const built = useBuiltPage()
 
 /** A start at `hash`: the page as the build writes it, and the first screen drawn ahead shown. */
-function start(hash = '#/pages/circle/circle'): HTMLElement | null {
-  document.body.innerHTML = `<div id="launch"></div><div id="app"></div><template id="ahead">${markup}</template>`
-  showFirstScreenAhead(hash, document, localStorage)
-  return document.getElementById(AHEAD_SCREEN)
-}
+const start = (hash = '#/pages/circle/circle') => built.start(hash)
 
 const answer = (list: unknown[]) =>
   JSON.stringify({ errorInfo: 'SUCCESS', errorCode: 0, data: { list, count: list.length } })

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import PostPicture from '../../src/community/PostPicture.vue'
@@ -10,37 +10,22 @@ import { settings } from '../../src/base/settings'
 import { AHEAD_CARDS, CARD_TEXT } from '../../src/start/circle-ahead'
 import {
   AHEAD_SCREEN,
-  aheadMarkup,
   runAppAfterPost,
   showCardsAhead,
   showFirstScreenAhead,
   showPicturesAhead,
 } from '../../src/start/first-screen'
-import { renderFirstScreens } from '../../src/start/first-screen-render'
 import { closeCardsDrawnAhead, closeLaunchScreen } from '../../src/start/launch'
 import { post } from '../community/fixtures'
+import { upload, useBuiltPage } from './built-page'
 
 const base = settings.serviceBaseUrl
-const upload = (n: number) => `${base}uploads/${String(n).repeat(32)}-800x600.jpg`
-let markup = ''
-
-beforeAll(async () => {
-  markup = aheadMarkup(await renderFirstScreens())
-})
-
-afterEach(() => {
-  vi.useRealTimers()
-  vi.unstubAllGlobals()
-  document.body.innerHTML = ''
-  document.head.innerHTML = ''
-})
+const built = useBuiltPage()
 
 /** A start at post 9 with `attention` in its address: the page as the build writes it, and the first screen drawn ahead shown. */
 function start(attention: string | null = 'false'): HTMLElement | null {
-  document.body.innerHTML = `<div id="launch"></div><div id="app"></div><template id="ahead">${markup}</template>`
   const query = attention === null ? '' : `&attention=${attention}`
-  showFirstScreenAhead(`#/pages/circle/postDetails?stickersId=9${query}`, document, localStorage)
-  return document.getElementById(AHEAD_SCREEN)
+  return built.start(`#/pages/circle/postDetails?stickersId=9${query}`)
 }
 
 const answer = (record: unknown) => JSON.stringify({ errorInfo: 'SUCCESS', errorCode: 0, data: [record] })
@@ -179,7 +164,7 @@ describe('a post drawn ahead of the app', () => {
   })
 
   it('is shown only for an address naming a post, and stays over the app until its own post shows', () => {
-    document.body.innerHTML = `<div id="app"></div><template id="ahead">${markup}</template>`
+    document.body.innerHTML = built.page()
     expect(showFirstScreenAhead('#/pages/circle/postDetails?stickersId=abc', document, localStorage)).toBe(false)
     const screen = start()!
     expect(screen.querySelector('.details__bar')).not.toBeNull()
