@@ -1,19 +1,8 @@
-import type { Locator, Page, Route } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { activePage, appStarted, openPhone, shot, tabBar, useSystem } from './support/system'
+import { activePage, hold, appStarted, openPhone, shot, tabBar, useSystem } from './support/system'
 
 const system = useSystem()
-
-/** Requests matching `pattern` wait until released, as on a line that has not brought them yet. */
-async function hold(page: Page, pattern: RegExp): Promise<() => void> {
-  const held: Route[] = []
-  let open = false
-  await page.route(pattern, (route) => (open ? route.continue() : held.push(route)))
-  return () => {
-    open = true
-    for (const route of held.splice(0)) void route.continue()
-  }
-}
 
 // The screen drawn ahead is hidden from the reading (the app's own takes its place), so what is
 // found in it by role is found with the hidden parts.

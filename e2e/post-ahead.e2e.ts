@@ -1,20 +1,9 @@
-import type { Page, Route } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { postCameraPhotos } from './support/photos'
-import { activePage, openPhone, shot, useSystem } from './support/system'
+import { activePage, hold, openPhone, shot, useSystem } from './support/system'
 
 const system = useSystem()
-
-/** Requests matching `pattern` wait until released, as on a line that has not brought them yet. */
-async function hold(page: Page, pattern: RegExp): Promise<() => void> {
-  const held: Route[] = []
-  let open = false
-  await page.route(pattern, (route) => (open ? route.continue() : held.push(route)))
-  return () => {
-    open = true
-    for (const route of held.splice(0)) void route.continue()
-  }
-}
 
 /** The post's parts on the screen, under `root`: each laid-out element's class, text and box. */
 function placed(page: Page, root: string): Promise<string[]> {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type SqliteDatabase from 'better-sqlite3'
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { build } from '../../service/src/app'
 import { openDatabase } from '../../service/src/db/database'
@@ -237,4 +237,15 @@ export function toast(page: Page, text?: string) {
   if (text === undefined) return page.locator('.van-toast:visible')
   const exactly = new RegExp('^' + text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$')
   return page.getByRole('status').filter({ hasText: exactly })
+}
+
+/** Requests matching `pattern` wait until released, as on a line that has not brought them yet. */
+export async function hold(page: Page, pattern: RegExp): Promise<() => void> {
+  const held: Route[] = []
+  let open = false
+  await page.route(pattern, (route) => (open ? route.continue() : held.push(route)))
+  return () => {
+    open = true
+    for (const route of held.splice(0)) void route.continue()
+  }
 }
